@@ -1,0 +1,48 @@
+// Bundles every process's code into dist/. Run directly (`npm run build`) or imported by the test setup.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root, target: 'es2022' };
+
+/** Node-side programs: dependencies stay in node_modules (native addons, shipped executables). */
+const nodeEntries = [
+  { in: 'src/main/main.ts', out: 'main/main' },
+  { in: 'devshell/cli.ts', out: 'devshell/cli' },
+];
+
+/** Preloads run sandboxed: one self-contained file each, only `electron` left to the runtime. */
+const preloadEntries = [];
+
+/** Pages run in Chromium without Node. */
+const pageEntries = [];
+
+/** Static files copied as they are: [source, target inside dist]. */
+const staticFiles = [];
+
+export async function buildAll() {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const jobs = [
+    build({ ...common, entryPoints: nodeEntries, outdir: out, platform: 'node', format: 'cjs', packages: 'external' }),
+  ];
+  if (preloadEntries.length > 0) {
+    jobs.push(
+      build({ ...common, entryPoints: preloadEntries, outdir: out, platform: 'browser', format: 'cjs', external: ['electron'] }),
+    );
+  }
+  if (pageEntries.length > 0) {
+    jobs.push(build({ ...common, entryPoints: pageEntries, outdir: out, platform: 'browser', format: 'iife' }));
+  }
+  await Promise.all(jobs);
+  for (const [from, to] of staticFiles) cpSync(join(root, from), join(out, to), { recursive: true });
+  return out;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await buildAll();
+}

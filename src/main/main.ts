@@ -1,0 +1,4 @@
+import * as electron from 'electron';
+import { startApplication } from './app';
+
+startApplication(electron);
