@@ -28,7 +28,15 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: 'electron', message: 'Only src/main/main.ts imports values from electron; use import type.', allowTypeImports: true }] },
+        {
+          paths: [
+            {
+              name: 'electron',
+              message: 'Only src/main/main.ts imports values from electron; use import type.',
+              allowTypeImports: true,
+            },
+          ],
+        },
       ],
     },
   },

@@ -7,16 +7,19 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 
-const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root, target: 'es2022' };
+const common = {
+  bundle: true,
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  absWorkingDir: root,
+  target: 'es2022',
+};
 
 /** Node-side programs: dependencies stay in node_modules (native addons, shipped executables). */
-const nodeEntries = [
-  { in: 'src/main/main.ts', out: 'main/main' },
-  { in: 'devshell/cli.ts', out: 'devshell/cli' },
-];
+const nodeEntries = [{ in: 'src/main/main.ts', out: 'main/main' }];
 
 /** Preloads run sandboxed: one self-contained file each, only `electron` left to the runtime. */
-const preloadEntries = [];
+const preloadEntries = [{ in: 'src/pageBridge/preload.ts', out: 'preload/pageBridge' }];
 
 /** Pages run in Chromium without Node. */
 const pageEntries = [];
@@ -28,15 +31,31 @@ export async function buildAll() {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   const jobs = [
-    build({ ...common, entryPoints: nodeEntries, outdir: out, platform: 'node', format: 'cjs', packages: 'external' }),
+    build({
+      ...common,
+      entryPoints: nodeEntries,
+      outdir: out,
+      platform: 'node',
+      format: 'cjs',
+      packages: 'external',
+    }),
   ];
   if (preloadEntries.length > 0) {
     jobs.push(
-      build({ ...common, entryPoints: preloadEntries, outdir: out, platform: 'browser', format: 'cjs', external: ['electron'] }),
+      build({
+        ...common,
+        entryPoints: preloadEntries,
+        outdir: out,
+        platform: 'browser',
+        format: 'cjs',
+        external: ['electron'],
+      }),
     );
   }
   if (pageEntries.length > 0) {
-    jobs.push(build({ ...common, entryPoints: pageEntries, outdir: out, platform: 'browser', format: 'iife' }));
+    jobs.push(
+      build({ ...common, entryPoints: pageEntries, outdir: out, platform: 'browser', format: 'iife' }),
+    );
   }
   await Promise.all(jobs);
   for (const [from, to] of staticFiles) cpSync(join(root, from), join(out, to), { recursive: true });

@@ -65,7 +65,9 @@ export interface WebContentsLike {
   openDevTools(options?: Electron.OpenDevToolsOptions): void;
   getUserAgent(): string;
   setUserAgent(userAgent: string): void;
-  setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void;
+  setWindowOpenHandler(
+    handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse,
+  ): void;
   on(event: string, listener: (...args: any[]) => void): this;
   once(event: string, listener: (...args: any[]) => void): this;
   removeListener(event: string, listener: (...args: any[]) => void): this;
@@ -90,7 +92,15 @@ export interface WindowLike {
   restore(): void;
   setAlwaysOnTop(
     flag: boolean,
-    level?: 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver',
+    level?:
+      | 'normal'
+      | 'floating'
+      | 'torn-off-menu'
+      | 'modal-panel'
+      | 'main-menu'
+      | 'status'
+      | 'pop-up-menu'
+      | 'screen-saver',
     relativeLevel?: number,
   ): void;
   isAlwaysOnTop(): boolean;
@@ -191,10 +201,16 @@ export interface NotificationConstructor {
 }
 
 export interface DialogLike {
-  showMessageBox(window: DialogParent, options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue>;
+  showMessageBox(
+    window: DialogParent,
+    options: Electron.MessageBoxOptions,
+  ): Promise<Electron.MessageBoxReturnValue>;
   showMessageBox(options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue>;
   showErrorBox(title: string, content: string): void;
-  showOpenDialog(window: DialogParent, options: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue>;
+  showOpenDialog(
+    window: DialogParent,
+    options: Electron.OpenDialogOptions,
+  ): Promise<Electron.OpenDialogReturnValue>;
   showOpenDialog(options: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue>;
 }
 
@@ -215,7 +231,9 @@ export interface NativeImageStatic {
 }
 
 export interface DesktopCapturerLike {
-  getSources(options: Electron.SourcesOptions): Promise<Array<Pick<Electron.DesktopCapturerSource, 'id' | 'name'>>>;
+  getSources(
+    options: Electron.SourcesOptions,
+  ): Promise<Array<Pick<Electron.DesktopCapturerSource, 'id' | 'name'>>>;
 }
 
 /** Everything the main process takes from the desktop platform. */

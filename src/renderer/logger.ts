@@ -5,7 +5,10 @@ export interface PageLogger {
   error(message: string, extra?: unknown): void;
 }
 
-export function createLogger(scope = 'Renderer', out: Pick<Console, 'log' | 'warn' | 'error'> = console): PageLogger {
+export function createLogger(
+  scope = 'Renderer',
+  out: Pick<Console, 'log' | 'warn' | 'error'> = console,
+): PageLogger {
   const entry =
     (level: 'INFO' | 'WARN' | 'ERROR', sink: (...parts: unknown[]) => void) =>
     (...args: [string, unknown?]) => {

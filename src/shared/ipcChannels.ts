@@ -47,8 +47,7 @@ export interface SaveBufferRequest {
 }
 
 export type SaveBufferResult =
-  | { success: true; path: string; fileName: string; localSaved: boolean }
-  | { success: false; error: string };
+  { success: true; path: string; fileName: string; localSaved: boolean } | { success: false; error: string };
 
 /** The record that travels with an upload; its fields are defined by the upload metadata module. */
 export type UploadMetadataRecord = Record<string, unknown>;
@@ -73,7 +72,8 @@ export interface UploadFileRequest {
 
 export type SimpleResult = { success: true } | { success: false; error: string };
 
-export type UploadFileResult = ({ success: true } & Record<string, unknown>) | { success: false; error: string };
+export type UploadFileResult =
+  ({ success: true } & Record<string, unknown>) | { success: false; error: string };
 
 export interface RecorderWindowSizeRequest {
   width?: number;
@@ -110,7 +110,10 @@ export interface ThemeNotice {
 export interface IpcRequests {
   getRecordingsDir: { args: []; result: string };
   getSettings: { args: []; result: RecorderSettings | Record<string, never> };
-  updateSettings: { args: [update: RecorderSettingsUpdate]; result: RecorderSettings | Record<string, never> };
+  updateSettings: {
+    args: [update: RecorderSettingsUpdate];
+    result: RecorderSettings | Record<string, never>;
+  };
   selectRecordingsDir: { args: []; result: string | null };
   startSystemAudioCapture: { args: [options?: SystemAudioStartOptions]; result: SystemAudioResult };
   pauseSystemAudioCapture: { args: []; result: SystemAudioResult };

@@ -40,7 +40,13 @@ export function formatExtra(extra: unknown): string {
   }
 }
 
-export function formatLogLine(time: number, level: Level, message: string, hasExtra: boolean, extra?: unknown): string {
+export function formatLogLine(
+  time: number,
+  level: Level,
+  message: string,
+  hasExtra: boolean,
+  extra?: unknown,
+): string {
   const head = `[${new Date(time).toISOString()}] ${level}: ${message}`;
   return hasExtra ? `${head} ${formatExtra(extra)}` : head;
 }

@@ -1,0 +1,67 @@
+/**
+ * The object the recorder and status pages reach the main process through (`window.desktopApi`).
+ * The preload in src/pageBridge builds it over the channel list; pages depend only on this type.
+ */
+import type {
+  AppIdentity,
+  Platform,
+  RecorderSettings,
+  RecorderSettingsUpdate,
+  RecorderWindowSizeRequest,
+  RecordingStatus,
+  SaveBufferRequest,
+  SaveBufferResult,
+  SaveMetadataRequest,
+  SimpleResult,
+  SystemAudioResult,
+  SystemAudioStartOptions,
+  SystemAudioStopOptions,
+  UpdateCheckResult,
+  UploadFileRequest,
+  UploadFileResult,
+} from './ipcChannels';
+
+export interface DesktopApi {
+  getRecordingsDir(): Promise<string>;
+  getSettings(): Promise<RecorderSettings | Record<string, never>>;
+  updateSettings(update: RecorderSettingsUpdate): Promise<RecorderSettings | Record<string, never>>;
+  selectRecordingsDir(): Promise<string | null>;
+  startSystemAudioCapture(options?: SystemAudioStartOptions): Promise<SystemAudioResult>;
+  pauseSystemAudioCapture(): Promise<SystemAudioResult>;
+  resumeSystemAudioCapture(): Promise<SystemAudioResult>;
+  stopSystemAudioCapture(options?: SystemAudioStopOptions): Promise<SystemAudioResult>;
+  saveBuffer(request: SaveBufferRequest): Promise<SaveBufferResult>;
+  saveRecordingMetadata(request: SaveMetadataRequest): Promise<SimpleResult>;
+  getAuthToken(): Promise<string | null>;
+  uploadFile(request: UploadFileRequest): Promise<UploadFileResult>;
+  showRecorderWindow(): Promise<true>;
+  hideRecorderWindow(): Promise<true>;
+  setRecorderWindowSize(size: RecorderWindowSizeRequest): Promise<true>;
+  openMicSettings(): Promise<boolean>;
+  getAppIdentity(): Promise<AppIdentity>;
+  showMainWindow(): Promise<boolean>;
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  confirmCancelRecording(): Promise<boolean>;
+
+  recordingStarted(): void;
+  recordingStopped(filename?: string | null): void;
+  recordingError(error: string): void;
+  recordingCancelled(): void;
+  recordingPaused(): void;
+  recordingResumed(): void;
+  requestPauseRecording(): void;
+  requestResumeRecording(): void;
+  requestStopRecording(): void;
+  requestCancelRecording(): void;
+  requestPrepareRecording(): void;
+
+  onPrepareRecording(callback: () => void): void;
+  onStopRecording(callback: () => void): void;
+  onPauseRecording(callback: () => void): void;
+  onResumeRecording(callback: () => void): void;
+  onCancelRecording(callback: () => void): void;
+  onOpenSettings(callback: () => void): void;
+  onRecordingStatus(callback: (status: RecordingStatus) => void): void;
+
+  getPlatform(): Platform;
+}
