@@ -1,0 +1,163 @@
+/**
+ * The stand-in desktop in memory: an implementation of the platform the application runs on,
+ * whose windows, tray, dialogs and notifications can be inspected and driven by tests.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DesktopPlatform, OsPlatform } from '../../src/main/platform';
+import { MemoryApp, preventableEvent } from './app';
+import { MemoryDialogs } from './dialogs';
+import { MemoryIpcMain } from './ipc';
+import type { PageHostFactory } from './pageHost';
+import {
+  createNotificationClass,
+  MemoryClipboard,
+  memoryDesktopCapturer,
+  memoryNativeImage,
+  type MemoryNotification,
+  MemoryPowerMonitor,
+  MemorySafeStorage,
+  MemoryShell,
+} from './services';
+import { MemorySession } from './session';
+import { MemoryTray, memoryMenuStatic } from './tray';
+import { MemoryBrowserWindow, type WindowRegistry } from './windows';
+
+export { MemoryApp, preventableEvent } from './app';
+export { MemoryBrowserWindow, MemoryWebContents, MemoryFrame } from './windows';
+export { MemoryTray, MemoryMenu } from './tray';
+export { MemoryNotification, MemoryNativeImage } from './services';
+export type { PageHost, PageHostFactory } from './pageHost';
+export type { SimulatedSender } from './ipc';
+
+export interface MemoryDesktopOptions {
+  userDataDir: string;
+  os?: OsPlatform;
+  isPackaged?: boolean;
+  version?: string;
+  /** The application's folder (package.json, assets); the repository root by default. */
+  appPath?: string;
+  homeDir?: string;
+  tempDir?: string;
+  singleInstanceGranted?: boolean;
+  notificationsSupported?: boolean;
+  /** Renders pages for real (the Chromium side); in memory when absent. */
+  pageHostFactory?: PageHostFactory;
+  onExit?: (code: number) => void;
+}
+
+export type MemoryDesktop = ReturnType<typeof createMemoryDesktop>;
+
+const REPO_ROOT = join(__dirname, '..', '..');
+
+function packageVersion(appPath: string): string {
+  try {
+    return String(JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export function createMemoryDesktop(options: MemoryDesktopOptions) {
+  const os = options.os ?? 'linux';
+  const appPath = options.appPath ?? REPO_ROOT;
+  const session = new MemorySession();
+  let notificationsSupported = options.notificationsSupported ?? true;
+  const notifications: MemoryNotification[] = [];
+  const trays: MemoryTray[] = [];
+  const registry: WindowRegistry = {
+    all: [],
+    session,
+    hostFactory: options.pageHostFactory,
+    onAllClosed: () => {
+      const listeners = app.listenerCount('window-all-closed');
+      if (listeners === 0) app.quit();
+      else app.emit('window-all-closed', preventableEvent());
+    },
+    onFocus: (win) => app.emit('browser-window-focus', preventableEvent(), win),
+  };
+  const app = new MemoryApp(
+    {
+      userDataDir: options.userDataDir,
+      appPath,
+      version: options.version ?? packageVersion(appPath),
+      isPackaged: options.isPackaged,
+      homeDir: options.homeDir,
+      tempDir: options.tempDir,
+      singleInstanceGranted: options.singleInstanceGranted,
+      onExit: options.onExit,
+    },
+    () => {
+      for (const win of [...registry.all]) win.close();
+    },
+  );
+
+  const BrowserWindow = class extends MemoryBrowserWindow {
+    static getAllWindows(): MemoryBrowserWindow[] {
+      return [...registry.all];
+    }
+    constructor(windowOptions?: ConstructorParameters<typeof MemoryBrowserWindow>[1]) {
+      super(registry, windowOptions);
+    }
+  };
+  const Tray = class extends MemoryTray {
+    constructor(image: ConstructorParameters<typeof MemoryTray>[0]) {
+      super(image);
+      trays.push(this);
+    }
+  };
+
+  const ipcMain = new MemoryIpcMain();
+  const dialog = new MemoryDialogs();
+  const shell = new MemoryShell();
+  const clipboard = new MemoryClipboard();
+  const safeStorage = new MemorySafeStorage(options.userDataDir, os);
+  const powerMonitor = new MemoryPowerMonitor();
+
+  const platform: DesktopPlatform = {
+    app,
+    BrowserWindow,
+    ipcMain,
+    dialog,
+    Tray,
+    Menu: memoryMenuStatic,
+    Notification: createNotificationClass(notifications, () => notificationsSupported),
+    shell,
+    clipboard,
+    safeStorage,
+    session: { defaultSession: session },
+    powerMonitor,
+    nativeImage: memoryNativeImage,
+    desktopCapturer: memoryDesktopCapturer,
+  };
+
+  return {
+    os,
+    platform,
+    app,
+    ipc: ipcMain,
+    dialogs: dialog,
+    shell,
+    clipboard,
+    safeStorage,
+    session,
+    powerMonitor,
+    notifications,
+    /** Every window that is open, in the order of creation. */
+    windows: (): MemoryBrowserWindow[] => [...registry.all],
+    /** The last tray icon created, or null. */
+    tray: (): MemoryTray | null => trays[trays.length - 1] ?? null,
+    trays,
+    setNotificationsSupported(supported: boolean) {
+      notificationsSupported = supported;
+    },
+    /** The platform reports ready. */
+    ready: () => app.markReady(),
+    /** An application notice, as the platform sends it (activate, second-instance, open-url, …). */
+    emitApp(event: string, ...args: unknown[]) {
+      const e = preventableEvent();
+      app.emit(event, e, ...args);
+      return e;
+    },
+  };
+}
