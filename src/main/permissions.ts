@@ -1,0 +1,115 @@
+/**
+ * The permission answers for every page: media only for the app's own pages and trusted
+ * origins, the clipboard only inside a trusted main-window page, everything else denied.
+ */
+import type { OriginTrust } from './trustedOrigins';
+import { normalizePermissionOrigin } from './trustedOrigins';
+import type { SessionLike, WebContentsLike, WindowLike } from './platform';
+
+export { normalizePermissionOrigin } from './trustedOrigins';
+
+export const MEDIA_PERMISSIONS = [
+  'media',
+  'audioCapture',
+  'desktopCapture',
+  'microphone',
+  'camera',
+  'display-capture',
+];
+export const CLIPBOARD_PERMISSIONS = ['clipboard-read', 'clipboard-sanitized-write'];
+
+export interface PermissionDetails {
+  requestingOrigin?: string;
+  requestingUrl?: string;
+  embeddingOrigin?: string;
+}
+
+export interface PermissionPolicyOptions {
+  getMainWindow: () => WindowLike | null | undefined;
+  trust: OriginTrust;
+  isDebug: () => boolean;
+  consoleWarn?: (...values: unknown[]) => void;
+}
+
+function pageUrl(page: WebContentsLike | null | undefined): string | undefined {
+  try {
+    return page && !page.isDestroyed() ? page.getURL() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function firstPresent(...values: Array<string | undefined>): string | undefined {
+  return values.find((v) => typeof v === 'string' && v !== '');
+}
+
+export function createPermissionPolicy(options: PermissionPolicyOptions) {
+  const { trust } = options;
+  const consoleWarn = options.consoleWarn ?? ((...v: unknown[]) => console.warn(...v));
+
+  function isTrustedClipboardPermissionRequest(
+    page: WebContentsLike | null,
+    details: PermissionDetails,
+  ): boolean {
+    const main = options.getMainWindow();
+    if (!main || main.isDestroyed() || !page || page !== main.webContents) return false;
+    const current = pageUrl(page);
+    const requesting = normalizePermissionOrigin(
+      firstPresent(details.requestingOrigin, details.requestingUrl, details.embeddingOrigin, current),
+    );
+    const embedding = normalizePermissionOrigin(firstPresent(details.embeddingOrigin, current));
+    if (!requesting || !embedding) return false;
+    return trust.isTrustedOrigin(embedding);
+  }
+
+  function isTrustedMediaRequest(page: WebContentsLike | null, details: PermissionDetails): boolean {
+    const asking = normalizePermissionOrigin(
+      firstPresent(details.requestingOrigin, details.requestingUrl, details.embeddingOrigin, pageUrl(page)),
+    );
+    return trust.isTrustedOrigin(asking);
+  }
+
+  function shouldAllowPermission(
+    page: WebContentsLike | null,
+    permission: string,
+    details: PermissionDetails,
+  ): boolean {
+    if (MEDIA_PERMISSIONS.includes(permission)) return isTrustedMediaRequest(page, details);
+    if (CLIPBOARD_PERMISSIONS.includes(permission)) return isTrustedClipboardPermissionRequest(page, details);
+    return false;
+  }
+
+  function install(session: SessionLike): void {
+    session.setPermissionCheckHandler((page, permission, requestingOrigin, details) => {
+      const allowed = shouldAllowPermission(page, permission, {
+        requestingOrigin,
+        requestingUrl: details?.requestingUrl,
+        embeddingOrigin: details?.embeddingOrigin,
+      });
+      if (!allowed && options.isDebug()) {
+        consoleWarn(
+          'Permission check denied:',
+          permission,
+          'from',
+          requestingOrigin || pageUrl(page) || 'unknown',
+        );
+      }
+      return allowed;
+    });
+    session.setPermissionRequestHandler((page, permission, callback, details) => {
+      const d = (details ?? {}) as PermissionDetails;
+      const allowed = shouldAllowPermission(page, permission, d);
+      if (!allowed && options.isDebug()) {
+        consoleWarn(
+          'Permission request denied:',
+          permission,
+          'from',
+          firstPresent(d.requestingOrigin, d.requestingUrl, pageUrl(page)) ?? 'unknown',
+        );
+      }
+      callback(allowed);
+    });
+  }
+
+  return { shouldAllowPermission, isTrustedClipboardPermissionRequest, install };
+}

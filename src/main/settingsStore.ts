@@ -1,0 +1,242 @@
+/**
+ * Reads and writes "recorder-settings.json": validation on reading, the legacy token migration,
+ * whole-file atomic writes, and the access token kept protected by the system's secret store.
+ */
+import type * as fsModule from 'node:fs';
+import type * as pathModule from 'node:path';
+import type { SafeStorageLike } from './platform';
+
+export type OverlayMode = 'light' | 'dark';
+
+export interface StoredServerConfig {
+  siteId: string;
+  pageId: unknown;
+  domain: string;
+  [key: string]: unknown;
+}
+
+/** The ten values the file holds, in the file's key order. */
+export interface SettingsValues {
+  debugMode: boolean;
+  lastSelectedAgentId: number | null;
+  localSaveEnabled: boolean;
+  recordingsDir: string | null;
+  directStartEnabled: boolean;
+  serverUrl: string | null;
+  authToken: string | null;
+  overlayModesByServer: Record<string, unknown>;
+  overlayModesVersion: number;
+  brivolenServerConfig: StoredServerConfig | null;
+}
+
+export type SettingsDefaults = Partial<Omit<SettingsValues, 'brivolenServerConfig'>> & {
+  brivolenServerConfig?: unknown;
+};
+
+export interface SettingsStoreOptions {
+  app: { isReady(): boolean; getPath(name: 'userData'): string };
+  fs: Pick<
+    typeof fsModule,
+    'existsSync' | 'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'rmSync'
+  >;
+  path: Pick<typeof pathModule, 'join' | 'dirname'>;
+  settingsFileName: string;
+  env?: Record<string, string | undefined>;
+  safeStorage?: SafeStorageLike;
+  /** Console warnings ("Konnte Einstellungen nicht …"). */
+  consoleWarn?: (...values: unknown[]) => void;
+  /** Log line for a token that could not be stored protected (the log may not exist yet). */
+  logWarn?: (message: string, extra?: unknown) => void;
+}
+
+export interface SettingsStore {
+  load(defaults: SettingsDefaults): SettingsValues;
+  persist(values: SettingsValues): void;
+  getFilePath(): string | null;
+}
+
+/** Prefix of a token protected by the system's secret store, followed by the base64 cipher text. */
+export const PROTECTED_TOKEN_PREFIX = 'protected:v1:';
+
+export const NO_SECRET_STORE_WARNING =
+  'Zugriffstoken nicht gespeichert: Das Betriebssystem bietet keinen geschützten Speicher für Geheimnisse';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Converts to a finite number: numbers, booleans, null (0) and decimal texts (blank is 0). */
+export function toFiniteNumber(value: unknown): number | null {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'boolean') n = value ? 1 : 0;
+  else if (value === null) n = 0;
+  else if (typeof value === 'string') n = value.trim() === '' ? 0 : Number(value.trim());
+  else return null;
+  return Number.isFinite(n) ? n : null;
+}
+
+function nonBlankTrimmed(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+export function isValidBrivolenServerConfig(value: unknown): value is StoredServerConfig {
+  if (!isRecord(value)) return false;
+  if (nonBlankTrimmed(value.siteId) === null) return false;
+  if (value.pageId === undefined || toFiniteNumber(value.pageId) === null) return false;
+  return nonBlankTrimmed(value.domain) !== null;
+}
+
+function stripOneTrailingSlash(value: string): string {
+  const trimmed = value.trim();
+  return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
+}
+
+function migrateLegacyToken(serverTokens: unknown, preferred: string | null): string | null {
+  if (!isRecord(serverTokens) || !preferred) return null;
+  const wanted = stripOneTrailingSlash(preferred);
+  for (const [key, value] of Object.entries(serverTokens)) {
+    if (stripOneTrailingSlash(key) === wanted) {
+      const token = nonBlankTrimmed(value);
+      if (token) return token;
+    }
+  }
+  return null;
+}
+
+export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
+  const { app, fs, path, settingsFileName, safeStorage } = options;
+  const env = options.env ?? process.env;
+  const consoleWarn = options.consoleWarn ?? ((...v: unknown[]) => console.warn(...v));
+  let warnedNoSecretStore = false;
+
+  function getFilePath(): string | null {
+    if (!app.isReady()) return null;
+    return path.join(app.getPath('userData'), settingsFileName);
+  }
+
+  function canProtect(): boolean {
+    if (!safeStorage) return false;
+    try {
+      if (!safeStorage.isEncryptionAvailable()) return false;
+      // Linux's basic_text backend only obfuscates with a fixed key: not a protection.
+      return safeStorage.getSelectedStorageBackend?.() !== 'basic_text';
+    } catch {
+      return false;
+    }
+  }
+
+  function protectToken(token: string | null): string | null {
+    if (token === null) return null;
+    if (!canProtect()) {
+      if (!warnedNoSecretStore) {
+        warnedNoSecretStore = true;
+        options.logWarn?.(NO_SECRET_STORE_WARNING);
+      }
+      return null;
+    }
+    return PROTECTED_TOKEN_PREFIX + safeStorage!.encryptString(token).toString('base64');
+  }
+
+  function unprotectToken(stored: string): string | null {
+    if (!stored.startsWith(PROTECTED_TOKEN_PREFIX)) return stored;
+    if (!safeStorage || !safeStorage.isEncryptionAvailable()) return null;
+    const plain = safeStorage.decryptString(
+      Buffer.from(stored.slice(PROTECTED_TOKEN_PREFIX.length), 'base64'),
+    );
+    return nonBlankTrimmed(plain);
+  }
+
+  function defaultsOf(d: SettingsDefaults): SettingsValues {
+    const version = toFiniteNumber(d.overlayModesVersion);
+    return {
+      debugMode: Boolean(d.debugMode),
+      lastSelectedAgentId: d.lastSelectedAgentId ?? null,
+      localSaveEnabled:
+        d.localSaveEnabled === undefined || d.localSaveEnabled === null ? true : Boolean(d.localSaveEnabled),
+      recordingsDir: d.recordingsDir ?? null,
+      directStartEnabled: Boolean(d.directStartEnabled),
+      serverUrl: d.serverUrl ?? null,
+      authToken: nonBlankTrimmed(d.authToken),
+      overlayModesByServer: isRecord(d.overlayModesByServer) ? { ...d.overlayModesByServer } : {},
+      overlayModesVersion: d.overlayModesVersion !== undefined && version !== null ? version : 0,
+      brivolenServerConfig: null,
+    };
+  }
+
+  function load(defaults: SettingsDefaults): SettingsValues {
+    const values = defaultsOf(defaults);
+    const file = getFilePath();
+    if (!file || !fs.existsSync(file)) {
+      if (env.DEBUG_MODE === '1') values.debugMode = true;
+      return values;
+    }
+    let debugTaken = false;
+    try {
+      const data: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (!isRecord(data)) throw new Error('Die Einstellungsdatei enthält kein JSON-Objekt');
+      if (typeof data.debugMode === 'boolean') {
+        values.debugMode = data.debugMode;
+        debugTaken = true;
+      }
+      if (data.lastSelectedAgentId !== null && data.lastSelectedAgentId !== undefined) {
+        const id = toFiniteNumber(data.lastSelectedAgentId);
+        if (id !== null) values.lastSelectedAgentId = id;
+      }
+      if (typeof data.localSaveEnabled === 'boolean') values.localSaveEnabled = data.localSaveEnabled;
+      const dir = nonBlankTrimmed(data.recordingsDir);
+      if (dir) values.recordingsDir = dir;
+      if (typeof data.directStartEnabled === 'boolean') values.directStartEnabled = data.directStartEnabled;
+      const fileServerUrl = nonBlankTrimmed(data.serverUrl);
+      if (fileServerUrl) values.serverUrl = fileServerUrl;
+      if (isRecord(data.overlayModesByServer)) values.overlayModesByServer = { ...data.overlayModesByServer };
+      if (data.overlayModesVersion !== undefined) {
+        const version = toFiniteNumber(data.overlayModesVersion);
+        if (version !== null) values.overlayModesVersion = version;
+      }
+      if (isValidBrivolenServerConfig(data.brivolenServerConfig)) {
+        values.brivolenServerConfig = { ...data.brivolenServerConfig };
+      }
+      const storedToken = nonBlankTrimmed(data.authToken);
+      values.authToken = storedToken
+        ? unprotectToken(storedToken)
+        : migrateLegacyToken(data.serverTokens, fileServerUrl ?? nonBlankTrimmed(defaults.serverUrl));
+    } catch (error) {
+      consoleWarn('Konnte Einstellungen nicht laden:', (error as Error)?.message ?? String(error));
+    }
+    if (!debugTaken && env.DEBUG_MODE === '1') values.debugMode = true;
+    return values;
+  }
+
+  function persist(values: SettingsValues): void {
+    const file = getFilePath();
+    if (!file) return;
+    const temp = `${file}.${process.pid}.tmp`;
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const record = {
+        debugMode: values.debugMode,
+        lastSelectedAgentId: values.lastSelectedAgentId ?? null,
+        localSaveEnabled: values.localSaveEnabled,
+        recordingsDir: values.recordingsDir,
+        directStartEnabled: values.directStartEnabled,
+        serverUrl: values.serverUrl,
+        authToken: protectToken(values.authToken),
+        overlayModesByServer: values.overlayModesByServer,
+        overlayModesVersion: values.overlayModesVersion,
+        brivolenServerConfig: values.brivolenServerConfig ?? null,
+      };
+      fs.writeFileSync(temp, JSON.stringify(record, null, 2), 'utf8');
+      fs.renameSync(temp, file);
+    } catch (error) {
+      try {
+        fs.rmSync(temp, { force: true });
+      } catch {
+        // nothing left to clean
+      }
+      consoleWarn('Konnte Einstellungen nicht speichern:', (error as Error)?.message ?? String(error));
+    }
+  }
+
+  return { load, persist, getFilePath };
+}
