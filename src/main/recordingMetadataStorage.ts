@@ -1,0 +1,80 @@
+/**
+ * The metadata file beside a saved recording, so that a later manual upload of the same file
+ * carries the true recording time, duration and sources instead of guessed ones.
+ */
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { dirname } from 'node:path';
+import { loadUploadMetadata } from './uploadMetadataLog';
+
+export const METADATA_SUFFIX = '.metadata.json';
+
+export interface RecordingMetadataRecord {
+  metadata?: Record<string, unknown> | null;
+  recordedAt?: string | null;
+  durationSeconds?: number | null;
+  ext?: string | null;
+  sources?: { hasSystem?: boolean; hasMic?: boolean } | null;
+  meetingCreatorInfo?: unknown;
+  [key: string]: unknown;
+}
+
+export interface MetadataStorageOptions {
+  console?: Pick<Console, 'warn'>;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function withTextAgentId<T extends { metadata?: unknown }>(record: T): Promise<T> {
+  const metadata = record.metadata;
+  if (!metadata || typeof metadata !== 'object') return record;
+  const { AGENT_METADATA_KEY, coerceMetadataAgentId } = await loadUploadMetadata();
+  const copy = { ...(metadata as Record<string, unknown>) };
+  coerceMetadataAgentId(copy, AGENT_METADATA_KEY);
+  return { ...record, metadata: copy };
+}
+
+/** Writes the sidecar whole: a reader never sees half a file, and a failed write keeps the old one. */
+export async function writeRecordingMetadataFile(
+  recordingPath: string | null | undefined,
+  record: RecordingMetadataRecord | null | undefined,
+  options: MetadataStorageOptions = {},
+): Promise<string | null> {
+  if (!recordingPath || !record) return null;
+  const out = options.console ?? console;
+  const sidecarPath = `${recordingPath}${METADATA_SUFFIX}`;
+  const tempPath = `${sidecarPath}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const text = JSON.stringify(await withTextAgentId(record), null, 2);
+    await fsp.mkdir(dirname(sidecarPath), { recursive: true });
+    await fsp.writeFile(tempPath, text, 'utf8');
+    await fsp.rename(tempPath, sidecarPath);
+    return sidecarPath;
+  } catch (error) {
+    await fsp.rm(tempPath, { force: true }).catch(() => undefined);
+    out.warn('Recording metadata could not be saved', errorMessage(error));
+    return null;
+  }
+}
+
+export async function readRecordingMetadataFile(
+  recordingPath: string | null | undefined,
+  options: MetadataStorageOptions = {},
+): Promise<RecordingMetadataRecord | null> {
+  if (!recordingPath) return null;
+  const out = options.console ?? console;
+  try {
+    const parsed: unknown = JSON.parse(await fsp.readFile(`${recordingPath}${METADATA_SUFFIX}`, 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new Error('the file holds no metadata record');
+    }
+    return await withTextAgentId(parsed as RecordingMetadataRecord);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
+      out.warn('Recording metadata could not be read', errorMessage(error));
+    }
+    return null;
+  }
+}
