@@ -1,0 +1,108 @@
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { describe, expect, test } from 'vitest';
+import { APP_PROTOCOL } from '../../src/shared/constants';
+
+const ROOT = join(__dirname, '..', '..');
+const requireHere = createRequire(__filename);
+
+async function loadConfig(): Promise<Record<string, any>> {
+  const { getConfig, validateConfiguration } = requireHere('app-builder-lib/out/util/config/config');
+  const { DebugLogger } = requireHere('builder-util');
+  const config = await getConfig(ROOT, null, null);
+  await validateConfiguration(config, new DebugLogger(false));
+  return config;
+}
+
+function pngSize(data: Buffer): { width: number; height: number } {
+  expect(data.readUInt32BE(0)).toBe(0x89504e47);
+  return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+}
+
+describe('release packaging configuration', () => {
+  test('passes the packager validation and keeps what the running app relies on', async () => {
+    const config = await loadConfig();
+    expect(config.protocols[0].schemes).toEqual([APP_PROTOCOL]);
+    // The installer scan quits the app when a process line contains "brivolen setup".
+    expect(String(config.nsis.artifactName).toLowerCase()).toContain('brivolen setup');
+    expect(config.publish).toEqual([{ provider: 'generic', url: '${env.BRIVOLEN_UPDATE_URL}' }]);
+    expect(Object.keys(config.mac.extendInfo)).toEqual(
+      expect.arrayContaining(['NSMicrophoneUsageDescription', 'NSAudioCaptureUsageDescription']),
+    );
+    expect(config.extraResources).toContainEqual({ from: 'assets', to: 'assets' });
+  });
+
+  test('the FFmpeg and capture executables lie outside the archive', async () => {
+    const { minimatch } = requireHere('minimatch');
+    const config = await loadConfig();
+    const patterns: string[] = config.asarUnpack;
+    const ffmpeg = relative(ROOT, requireHere('@ffmpeg-installer/ffmpeg').path);
+    for (const program of [ffmpeg, 'node_modules/audiotee/bin/audiotee']) {
+      expect(
+        patterns.some((p) => minimatch(program, p, { dot: true })),
+        program,
+      ).toBe(true);
+    }
+  });
+});
+
+describe('icons', () => {
+  test('the committed assets are what the generator draws now', () => {
+    const out = mkdtempSync(join(tmpdir(), 'icons-'));
+    try {
+      execFileSync(process.execPath, [join(ROOT, 'scripts', 'generate-icons.mjs'), out]);
+      for (const name of readdirSync(out)) {
+        expect(readFileSync(join(ROOT, 'assets', name)).equals(readFileSync(join(out, name))), name).toBe(
+          true,
+        );
+      }
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  test('the images are decodable at the sizes the platforms need', () => {
+    expect(pngSize(readFileSync(join(ROOT, 'assets', 'app_icon.png')))).toEqual({ width: 512, height: 512 });
+    expect(pngSize(readFileSync(join(ROOT, 'assets', 'tray_icon_windows.png'))).width).toBeGreaterThanOrEqual(
+      16,
+    );
+    expect(pngSize(readFileSync(join(ROOT, 'assets', 'tray_icon_macos.png'))).width).toBeGreaterThanOrEqual(
+      22,
+    );
+
+    const ico = readFileSync(join(ROOT, 'assets', 'brivolen.ico'));
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+    const sizes: number[] = [];
+    for (let i = 0; i < ico.readUInt16LE(4); i += 1) {
+      const entry = 6 + i * 16;
+      const image = ico.subarray(
+        ico.readUInt32LE(entry + 12),
+        ico.readUInt32LE(entry + 12) + ico.readUInt32LE(entry + 8),
+      );
+      const { width } = pngSize(image);
+      expect(ico[entry] === 0 ? 256 : ico[entry]).toBe(width);
+      sizes.push(width);
+    }
+    // The Windows installer wants a 256 pixel image in the icon.
+    expect(sizes).toContain(256);
+
+    // The macOS template image must be black with transparency only, or the menu bar cannot tint it.
+    const mac = readFileSync(join(ROOT, 'assets', 'tray_icon_macos.png'));
+    const { width, height } = pngSize(mac);
+    const idat = mac.subarray(41, 41 + mac.readUInt32BE(33));
+    const rows = inflateSync(idat);
+    let opaque = 0;
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        const at = y * (width * 4 + 1) + 1 + x * 4;
+        expect(rows[at] + rows[at + 1] + rows[at + 2]).toBe(0);
+        if (rows[at + 3] > 0) opaque += 1;
+      }
+    }
+    expect(opaque).toBeGreaterThan(0);
+  });
+});
