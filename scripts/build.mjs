@@ -19,7 +19,10 @@ const common = {
 const nodeEntries = [{ in: 'src/main/main.ts', out: 'main/main' }];
 
 /** Preloads run sandboxed: one self-contained file each, only `electron` left to the runtime. */
-const preloadEntries = [{ in: 'src/pageBridge/preload.ts', out: 'preload/pageBridge' }];
+const preloadEntries = [
+  { in: 'src/pageBridge/preload.ts', out: 'preload/pageBridge' },
+  { in: 'src/main/webAppPageScript/index.ts', out: 'preload/webAppPageScript' },
+];
 
 /** Pages run in Chromium without Node. */
 const pageEntries = [];
