@@ -1,6 +1,6 @@
 // Bundles every process's code into dist/. Run directly (`npm run build`) or imported by the test setup.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -16,7 +16,10 @@ const common = {
 };
 
 /** Node-side programs: dependencies stay in node_modules (native addons, shipped executables). */
-const nodeEntries = [{ in: 'src/main/main.ts', out: 'main/main' }];
+const nodeEntries = [
+  { in: 'src/main/main.ts', out: 'main/main' },
+  { in: 'devshell/cli.ts', out: 'devshell/cli' },
+];
 
 /** Preloads run sandboxed: one self-contained file each, only `electron` left to the runtime. */
 const preloadEntries = [
@@ -31,7 +34,6 @@ const pageEntries = [];
 const staticFiles = [];
 
 export async function buildAll() {
-  rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   const jobs = [
     build({

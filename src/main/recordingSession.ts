@@ -88,11 +88,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     const main = live(options.getMainWindow());
     if (!main) return;
     try {
-      (sendToPage as (t: WindowLike['webContents'], n: K, p: IpcNoticesToPage[K]) => void)(
-        main.webContents,
-        name,
-        payload,
-      );
+      main.webContents.send(NOTICE_TO_PAGE_CHANNELS[name], payload);
     } catch {
       // the page went away
     }
