@@ -119,6 +119,8 @@ export interface WindowLike {
   setBackgroundColor(backgroundColor: string): void;
   setHasShadow(hasShadow: boolean): void;
   setSkipTaskbar(skip: boolean): void;
+  /** Windows and Linux only; macOS has no per-window menu. */
+  removeMenu?(): void;
   on(event: string, listener: (...args: any[]) => void): this;
   once(event: string, listener: (...args: any[]) => void): this;
   removeListener(event: string, listener: (...args: any[]) => void): this;

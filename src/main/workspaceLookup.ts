@@ -1,0 +1,241 @@
+/**
+ * Finds the workspace id of an upload: the site's workspace list from the workspace service,
+ * the entry picked by the selected name, then "Allgemein", then a protected one, then the first.
+ */
+import { DEFAULT_WORKSPACE_NAME_NORMALIZED } from './workspaceSelection';
+
+export const WORKSPACE_SITE_PATH = '/mervane-backend/v2/workspace/site';
+
+export interface WorkspaceMeta {
+  workspaceId: string;
+}
+
+type Entry = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Entry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
+}
+
+function firstPresent(record: unknown, keys: string[]): unknown {
+  if (!isRecord(record)) return undefined;
+  for (const key of keys) if (isPresent(record[key])) return record[key];
+  return undefined;
+}
+
+export function normalizeSiteId(rawSiteId: unknown): string | null {
+  if (rawSiteId === undefined || rawSiteId === null) return null;
+  const text = String(rawSiteId).trim();
+  if (!text) return null;
+  if (/^\d{5}-\d{5}$/.test(text)) return text;
+  const digits = text.replace(/\D/g, '');
+  if (digits.length === 10) return `${digits.slice(0, 5)}-${digits.slice(5)}`;
+  return text;
+}
+
+export function isTruthyFlag(value: unknown): boolean {
+  if (value === true) return true;
+  if (typeof value === 'string') return ['true', '1', 'yes'].includes(value.trim().toLowerCase());
+  if (typeof value === 'number') return value === 1;
+  return false;
+}
+
+export function normalizeWorkspaceMeta(metaData: unknown): Record<string, unknown> {
+  if (Array.isArray(metaData)) {
+    const record: Record<string, unknown> = {};
+    for (const item of metaData) {
+      if (!isRecord(item)) continue;
+      const key = [item.key, item.name, item.id].find((k) => k !== undefined && k !== null && k !== '');
+      if (key === undefined) continue;
+      const value = [item.value, item.data, item.meta, item.raw].find((v) => v !== undefined && v !== null);
+      record[String(key)] = value ?? null;
+    }
+    return record;
+  }
+  return isRecord(metaData) ? metaData : {};
+}
+
+export function extractWorkspaces(raw: unknown): unknown[] {
+  if (raw === undefined || raw === null) return [];
+  if (Array.isArray(raw)) return raw;
+  if (!isRecord(raw)) return [];
+  const nested = isRecord(raw.result) ? raw.result.workspaces : undefined;
+  const found = [raw.workspaces, raw.data, raw.items, raw.results, nested].find(Array.isArray);
+  return found ?? [];
+}
+
+function entryName(entry: unknown): string {
+  const name = firstPresent(entry, ['name', 'workspaceName', 'title']);
+  return name === undefined ? '' : String(name);
+}
+
+function isProtectedEntry(entry: unknown): boolean {
+  if (!isRecord(entry)) return false;
+  const meta = normalizeWorkspaceMeta(entry.metaData !== undefined ? entry.metaData : entry.metadata);
+  return [meta.Protected, meta.protected, entry.protected, entry.isProtected].some(isTruthyFlag);
+}
+
+export function getWorkspaceIdFromEntry(entry: unknown): string | null {
+  if (!isRecord(entry)) return null;
+  const id =
+    firstPresent(entry, ['id', 'workspaceId', 'workspaceID', 'uacId', 'agentUacId']) ??
+    firstPresent(entry.workspace, ['id', 'workspaceId']) ??
+    firstPresent(entry.data, ['id', 'workspaceId']);
+  return id === undefined ? null : String(id);
+}
+
+export function pickWorkspaceEntry(workspaces: unknown, preferredName?: string | null): unknown {
+  if (!Array.isArray(workspaces) || workspaces.length === 0) return null;
+  const wanted = typeof preferredName === 'string' ? preferredName.trim().toLowerCase() : '';
+  const byName = (name: string) => workspaces.find((entry) => entryName(entry).toLowerCase() === name);
+  return (
+    (wanted ? byName(wanted) : undefined) ??
+    byName(DEFAULT_WORKSPACE_NAME_NORMALIZED) ??
+    workspaces.find(isProtectedEntry) ??
+    workspaces[0]
+  );
+}
+
+/** The payload of a JWT, or null; never throws. */
+function decodeTokenPayload(token: string): Entry | null {
+  const segment = token.split('.')[1];
+  if (!segment) return null;
+  try {
+    const parsed = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface WorkspaceTokenSource {
+  getSpaceAccessToken(): Promise<string | null>;
+  /** The site id read from the cached token, as the payload has it. */
+  getCachedSiteId(): unknown;
+  buildSpaceHeaders(token: string): Record<string, string>;
+}
+
+export interface WorkspaceNameSource {
+  getActiveServerUrl(): string | null;
+  isBrivolenDomain(url: unknown): boolean;
+  getSelectedWorkspaceName(): Promise<string | null>;
+  rememberWorkspaceName(name: string): void;
+  resolvePreferredWorkspaceName(name?: string | null): string;
+}
+
+export interface WorkspaceLookupOptions {
+  workspaceBaseUrl: string;
+  tokens: WorkspaceTokenSource;
+  selection: WorkspaceNameSource;
+  isDebug: () => boolean;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+  consoleLog?: (...values: unknown[]) => void;
+  consoleWarn?: (...values: unknown[]) => void;
+}
+
+export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
+  const { tokens, selection, isDebug } = options;
+  const doFetch = options.fetch ?? fetch;
+  const consoleLog = options.consoleLog ?? ((...values: unknown[]) => console.log(...values));
+  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const workspaceMetaCache = new Map<string, WorkspaceMeta>();
+  const debugLog = (...values: unknown[]) => isDebug() && consoleLog(...values);
+  const debugWarn = (...values: unknown[]) => isDebug() && consoleWarn(...values);
+
+  async function requestWorkspaces(siteId: string, token: string): Promise<unknown> {
+    const url = `${options.workspaceBaseUrl.replace(/\/+$/, '')}${WORKSPACE_SITE_PATH}/${encodeURIComponent(siteId)}`;
+    debugLog('[Workspace] request', { siteId, url });
+    const response = await doFetch(url, {
+      method: 'GET',
+      headers: tokens.buildSpaceHeaders(token),
+      signal: AbortSignal.timeout(options.timeoutMs ?? 30_000),
+    });
+    const text = await response.text();
+    const body = text ? JSON.parse(text) : null;
+    debugLog('[Workspace] response', { status: response.status, body });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return body;
+  }
+
+  async function getWorkspaceMetaForSite(
+    siteId: string | null | undefined,
+    preferredName?: string | null,
+  ): Promise<WorkspaceMeta | null> {
+    if (!siteId) return null;
+    const key = `${siteId}::${preferredName ?? DEFAULT_WORKSPACE_NAME_NORMALIZED}`;
+    const cached = workspaceMetaCache.get(key);
+    if (cached) {
+      debugLog('[Workspace] meta cache hit', { key });
+      return cached;
+    }
+    try {
+      const token = await tokens.getSpaceAccessToken();
+      if (!token) {
+        debugWarn('[Workspace] token missing, skip request');
+        return null;
+      }
+      const workspaces = extractWorkspaces(await requestWorkspaces(siteId, token));
+      const workspaceId = getWorkspaceIdFromEntry(pickWorkspaceEntry(workspaces, preferredName));
+      if (!workspaceId) {
+        debugWarn('Workspace lookup: kein WorkspaceId gefunden', {
+          siteId,
+          count: workspaces.length,
+          fields: isRecord(workspaces[0]) ? Object.keys(workspaces[0]) : [],
+        });
+        return null;
+      }
+      const meta = { workspaceId };
+      workspaceMetaCache.set(key, meta);
+      return meta;
+    } catch (error) {
+      debugWarn('Workspace lookup failed', (error as Error)?.message ?? String(error));
+      return null;
+    }
+  }
+
+  function resolveSiteId(token: string): string | null {
+    const cached = normalizeSiteId(tokens.getCachedSiteId());
+    if (cached) return cached;
+    return normalizeSiteId(
+      firstPresent(decodeTokenPayload(token), ['locationId', 'locationID', 'siteId', 'SiteID']),
+    );
+  }
+
+  async function resolveWorkspaceIdForUpload(): Promise<string | null> {
+    try {
+      const token = await tokens.getSpaceAccessToken();
+      if (!token) {
+        debugWarn('[Workspace] resolve skipped: token missing');
+        return null;
+      }
+      let readName: string | null = null;
+      if (selection.isBrivolenDomain(selection.getActiveServerUrl())) {
+        readName = await selection.getSelectedWorkspaceName();
+        if (readName) selection.rememberWorkspaceName(readName);
+      }
+      const preferredName = selection.resolvePreferredWorkspaceName(readName);
+      const siteId = resolveSiteId(token);
+      if (!siteId) {
+        debugWarn('[Workspace] resolve skipped: siteId missing');
+        return null;
+      }
+      debugLog('[Workspace] resolve', { siteId, preferredName });
+      return (await getWorkspaceMetaForSite(siteId, preferredName))?.workspaceId ?? null;
+    } catch (error) {
+      debugWarn('Workspace lookup failed', (error as Error)?.message ?? String(error));
+      return null;
+    }
+  }
+
+  return {
+    getWorkspaceMetaForSite,
+    resolveWorkspaceIdForUpload,
+    clearWorkspaceMetaCache: (): void => workspaceMetaCache.clear(),
+  };
+}
+
+export type WorkspaceLookup = ReturnType<typeof createWorkspaceLookup>;
