@@ -7,6 +7,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { OsPlatform } from './platform';
+import { ensureExecutable, type ExecutableFs, outsidePackedArchive } from './shippedProgram';
 
 export interface SystemAudioFile {
   filePath: string;
@@ -200,7 +201,7 @@ export interface ResolveFfmpegPathOptions {
   platform: OsPlatform;
   /** Loads the FFmpeg package; it throws when its executable is missing for this system. */
   loadPackage?: () => { path: string };
-  fs?: Pick<typeof nodeFs, 'accessSync' | 'statSync' | 'chmodSync' | 'constants'>;
+  fs?: ExecutableFs;
 }
 
 /**
@@ -219,24 +220,7 @@ export function resolveFfmpegPath(options: ResolveFfmpegPathOptions): string | n
     return null;
   }
   if (!resolved) return null;
-  // A program inside the packed archive cannot be run; the packager keeps a copy beside it.
-  const ffmpegPath = resolved.replace(/([\\/])app\.asar([\\/])/, '$1app.asar.unpacked$2');
+  const ffmpegPath = outsidePackedArchive(resolved);
   if (options.platform !== 'win32') ensureExecutable(ffmpegPath, fs);
   return ffmpegPath;
-}
-
-/** Package managers that skip install scripts may leave a shipped program without its run bit. */
-export function ensureExecutable(
-  filePath: string,
-  fs: Pick<typeof nodeFs, 'accessSync' | 'statSync' | 'chmodSync' | 'constants'>,
-): void {
-  try {
-    fs.accessSync(filePath, fs.constants.X_OK);
-  } catch {
-    try {
-      fs.chmodSync(filePath, fs.statSync(filePath).mode | 0o111);
-    } catch {
-      // Starting it will then fail, and every operation degrades as without FFmpeg.
-    }
-  }
 }
