@@ -111,9 +111,13 @@ export function createWindows(options: WindowsOptions) {
   });
 
   function openExternal(url: string): void {
-    const open = options.externalShell?.openExternal ?? options.shell.openExternal;
+    const external = options.externalShell;
     try {
-      Promise.resolve(open(url)).catch(() => undefined);
+      const opening =
+        typeof external?.openExternal === 'function'
+          ? external.openExternal(url)
+          : options.shell.openExternal(url);
+      Promise.resolve(opening).catch(() => undefined);
     } catch {
       // Opening outside is best effort; the page stays where it is.
     }
