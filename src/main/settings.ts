@@ -60,6 +60,7 @@ export function createSettings(options: SettingsOptions): Settings {
     overlayModesByServer: {},
     overlayModesVersion: OVERLAY_MODES_CACHE_VERSION,
     brivolenServerConfig: null,
+    userChosenServerOrigin: null,
   };
 
   function persistSettings(): void {
@@ -108,6 +109,7 @@ export function createSettings(options: SettingsOptions): Settings {
     values.overlayModesVersion = Number.isFinite(loaded.overlayModesVersion) ? loaded.overlayModesVersion : 0;
     values.overlayModesByServer = loaded.overlayModesByServer ?? {};
 
+    values.userChosenServerOrigin = loaded.userChosenServerOrigin;
     if (loaded.brivolenServerConfig) {
       const config: StoredServerConfig = { ...loaded.brivolenServerConfig };
       const domain = server.normalizeServerUrl(config.domain);

@@ -15,7 +15,7 @@ export interface StoredServerConfig {
   [key: string]: unknown;
 }
 
-/** The ten values the file holds, in the file's key order. */
+/** The values the file holds, in the file's key order. */
 export interface SettingsValues {
   debugMode: boolean;
   lastSelectedAgentId: number | null;
@@ -27,9 +27,13 @@ export interface SettingsValues {
   overlayModesByServer: Record<string, unknown>;
   overlayModesVersion: number;
   brivolenServerConfig: StoredServerConfig | null;
+  /** Origin of the server address the user last chose; the main window trusts it. */
+  userChosenServerOrigin: string | null;
 }
 
-export type SettingsDefaults = Partial<Omit<SettingsValues, 'brivolenServerConfig'>> & {
+export type SettingsDefaults = Partial<
+  Omit<SettingsValues, 'brivolenServerConfig' | 'userChosenServerOrigin'>
+> & {
   brivolenServerConfig?: unknown;
 };
 
@@ -85,6 +89,16 @@ export function isValidBrivolenServerConfig(value: unknown): value is StoredServ
   if (nonBlankTrimmed(value.siteId) === null) return false;
   if (value.pageId === undefined || toFiniteNumber(value.pageId) === null) return false;
   return nonBlankTrimmed(value.domain) !== null;
+}
+
+function httpOrigin(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 function stripOneTrailingSlash(value: string): string {
@@ -161,6 +175,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       overlayModesByServer: isRecord(d.overlayModesByServer) ? { ...d.overlayModesByServer } : {},
       overlayModesVersion: d.overlayModesVersion !== undefined && version !== null ? version : 0,
       brivolenServerConfig: null,
+      userChosenServerOrigin: null,
     };
   }
 
@@ -197,6 +212,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       if (isValidBrivolenServerConfig(data.brivolenServerConfig)) {
         values.brivolenServerConfig = { ...data.brivolenServerConfig };
       }
+      values.userChosenServerOrigin = httpOrigin(data.userChosenServerOrigin);
       const storedToken = nonBlankTrimmed(data.authToken);
       values.authToken = storedToken
         ? unprotectToken(storedToken)
@@ -225,6 +241,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
         overlayModesByServer: values.overlayModesByServer,
         overlayModesVersion: values.overlayModesVersion,
         brivolenServerConfig: values.brivolenServerConfig ?? null,
+        userChosenServerOrigin: values.userChosenServerOrigin ?? null,
       };
       fs.writeFileSync(temp, JSON.stringify(record, null, 2), 'utf8');
       fs.renameSync(temp, file);

@@ -49,7 +49,7 @@ function setup(options: { env?: Record<string, string>; ready?: boolean; file?: 
 }
 
 function values(overrides: Partial<SettingsValues> = {}): SettingsValues {
-  return { ...DEFAULTS, brivolenServerConfig: null, ...overrides };
+  return { ...DEFAULTS, brivolenServerConfig: null, userChosenServerOrigin: null, ...overrides };
 }
 
 describe('reading the settings file', () => {
@@ -90,6 +90,13 @@ describe('reading the settings file', () => {
       { overlayModesByServer: { 'https://a': 'dark' } },
     ],
     ['mode record that is a list is ignored', { overlayModesByServer: ['dark'] }, {}, {}],
+    [
+      'chosen server kept as its origin',
+      { userChosenServerOrigin: 'https://Own.example/chat' },
+      {},
+      { userChosenServerOrigin: 'https://own.example' },
+    ],
+    ['chosen server that is no web address is ignored', { userChosenServerOrigin: 'file:///x' }, {}, {}],
   ])('%s', (_name, file, env, expected) => {
     const { store } = setup({ file, env });
     expect(store.load(DEFAULTS)).toEqual(values(expected as Partial<SettingsValues>));
@@ -180,6 +187,7 @@ describe('the stored access token', () => {
       'overlayModesByServer',
       'overlayModesVersion',
       'brivolenServerConfig',
+      'userChosenServerOrigin',
     ]);
   });
 
