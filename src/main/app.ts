@@ -19,10 +19,12 @@ import { createDeepLinks, extractDeepLinkFromArgv } from './deepLinks';
 import { createInstallerDetection, createInstallerScan } from './installer';
 import { createIpcRouter, fromWindowPage, anyOf, fromTrustedMainWindow } from './ipcRouter';
 import { createLifecycle } from './lifecycle';
+import { createPackageMetadata } from './packageMetadata';
 import { createPermissionPolicy } from './permissions';
 import type { DesktopPlatform, OsPlatform, WindowLike } from './platform';
 import { createRecordingSession, type TrayHooks } from './recordingSession';
 import { createRecordingState, type RecordingState } from './recordingState';
+import { createServerAddressRules } from './serverAddress';
 import { readServiceConfig, type ServiceConfig } from './serviceConfig';
 import { createSettings, type Settings } from './settings';
 import { createSettingsStore } from './settingsStore';
@@ -114,14 +116,13 @@ export function startApplication(
     safeStorage: platform.safeStorage,
     logWarn: (message, extra) => logger?.warn(message, extra),
   });
-  const serverRules = {
-    defaultServerUrl: `${serviceConfig.webAppOrigin}/chat`,
-    normalizeServerBaseUrl: (value: unknown) =>
-      typeof value === 'string' && value.trim() ? value.trim() : null,
-    normalizeServerUrl: (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : null),
-    getBrivolenServerUrlFromConfig: () => null,
-    isWebAppRootUrl: (url: string) => url === `${serviceConfig.webAppOrigin}/`,
-  };
+  const serverRules = createServerAddressRules(serviceConfig);
+  const packageMetadata = createPackageMetadata({
+    fs,
+    path,
+    appPath: () => app.getAppPath(),
+    mainDir: path.join(__dirname, '..', '..'),
+  });
   const settings = createSettings({
     store: settingsStore,
     env,
@@ -263,7 +264,7 @@ export function startApplication(
       version: app.getVersion(),
       platform: osPlatform,
       packaged: app.isPackaged,
-      buildEnvironment: 'development',
+      buildEnvironment: packageMetadata.getBuildEnvironment(),
       trayDebugMenuEnabled: !app.isPackaged,
     });
     recordingState = createRecordingState({
