@@ -162,7 +162,7 @@ export function createFfmpegTools(options: FfmpegToolsOptions): FfmpegTools {
 
   async function getAudioDurationSeconds(filePath: string): Promise<number> {
     if (!ffmpegPath) {
-      if (isDebug()) out.log('Audio-Dauer nicht ermittelt: FFmpeg ist nicht verfügbar');
+      if (isDebug()) out.log('Audio duration detection skipped: FFmpeg is not available');
       return 0;
     }
     let stderr = '';

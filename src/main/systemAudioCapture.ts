@@ -213,7 +213,9 @@ export function createSystemAudioCapture(options: SystemAudioCaptureOptions): Sy
         out.warn(`${kind.name}-Fehler:`, reasonOf(error, String(error)));
         settle(fail(reasonOf(error, 'capture-error')));
       });
-      program.start().catch((error: unknown) => settle(fail(reasonOf(error, 'capture-start-failed'))));
+      Promise.resolve()
+        .then(() => program.start())
+        .catch((error: unknown) => settle(fail(reasonOf(error, 'capture-start-failed'))));
     });
   }
 
