@@ -16,6 +16,7 @@ import {
 } from '../shared/constants';
 import { createLogger, type Logger } from '../shared/logger';
 import { createDeepLinks, extractDeepLinkFromArgv } from './deepLinks';
+import { applyEngineSwitches, installDisplayMediaHandler } from './displayMedia';
 import { createInstallerDetection, createInstallerScan } from './installer';
 import { createIpcRouter, fromWindowPage, anyOf, fromTrustedMainWindow } from './ipcRouter';
 import { createLifecycle } from './lifecycle';
@@ -86,12 +87,7 @@ export function startApplication(
   let pendingDeepLinkUrl: string | null = null;
 
   // Loading step 1: web-engine switches that only take effect before ready.
-  if (osPlatform === 'linux')
-    app.commandLine.appendSwitch('enable-features', 'PulseaudioLoopbackForScreenShare');
-  if (osPlatform === 'win32') {
-    app.commandLine.appendSwitch('force-color-profile', 'srgb');
-    app.commandLine.appendSwitch('disable-features', 'HdrVideo,DXGIVideoDecoder');
-  }
+  applyEngineSwitches({ commandLine: app.commandLine, platform: osPlatform });
 
   // Loading steps 2 and 3: the name and identity the operating system shows.
   try {
@@ -256,6 +252,12 @@ export function startApplication(
     }
     installerScan.start();
     lifecycle.registerExternalShutdownHandlers();
+    installDisplayMediaHandler({
+      platform: osPlatform,
+      session: platform.session.defaultSession,
+      desktopCapturer: platform.desktopCapturer,
+      logger: { error: (message, extra) => logger?.error(message, extra) },
+    });
     permissions.install(platform.session.defaultSession);
     settings.loadSettings();
     if (!logger)
