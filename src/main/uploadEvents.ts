@@ -1,0 +1,77 @@
+/**
+ * What the main process does on the upload queue's events, for the recorder page's uploads and
+ * the tray uploads alike: console lines, the tray tooltip, Windows balloons, and forgetting a
+ * token the storage service refused.
+ */
+
+export interface UploadQueueEventsLike {
+  on(event: 'started' | 'finished' | 'failed', listener: (payload: any) => void): unknown;
+}
+
+export interface UploadEventsOptions {
+  queue: UploadQueueEventsLike;
+  /** Tooltip and balloon of the live tray; both do nothing without one, balloons off Windows. */
+  tray: {
+    setToolTip(text: string): void;
+    showBalloon(balloon: { title: string; content: string }): void;
+  };
+  /** Forgets the last token and clears the token cache after a 401. */
+  onTokenRejected: () => void;
+  console?: Pick<Console, 'log' | 'error'>;
+}
+
+interface FailurePayload {
+  fileName?: unknown;
+  stage?: unknown;
+  error?: unknown;
+}
+
+/** The HTTP status and answer body of a failure, read leniently from the client's error shapes. */
+export function httpDetailsOf(error: unknown): { status?: number; body?: unknown } {
+  if (!error || typeof error !== 'object') return {};
+  const e = error as Record<string, any>;
+  const response = e.response && typeof e.response === 'object' ? e.response : undefined;
+  const status = [e.status, e.statusCode, response?.status].find((v) => typeof v === 'number');
+  const body = [e.body, e.responseBody, response?.data, response?.body].find(
+    (v) => v !== undefined && v !== null,
+  );
+  return { status, body };
+}
+
+export function registerUploadQueueEvents(options: UploadEventsOptions): void {
+  const out = options.console ?? console;
+  const { tray } = options;
+
+  options.queue.on('started', (payload: { fileName?: unknown }) => {
+    const fileName = String(payload?.fileName ?? '');
+    out.log(`Upload gestartet: ${fileName}`);
+    tray.setToolTip(`Voice Recorder – Upload von ${fileName}`);
+  });
+
+  options.queue.on('finished', (payload: { fileName?: unknown }) => {
+    const fileName = String(payload?.fileName ?? '');
+    out.log(`Upload abgeschlossen: ${fileName}`);
+    tray.setToolTip('Voice Recorder');
+    tray.showBalloon({
+      title: 'Upload erfolgreich',
+      content: `${fileName} wurde verschlüsselt hochgeladen.`,
+    });
+  });
+
+  options.queue.on('failed', (payload: FailurePayload) => {
+    const fileName = String(payload?.fileName ?? '');
+    const stageInfo = payload?.stage ? `[${String(payload.stage)}] ` : '';
+    const error = payload?.error;
+    const message = error && typeof error === 'object' && 'message' in error ? String(error.message) : '';
+    out.error(`Upload fehlgeschlagen ${stageInfo}(${fileName}):`, message);
+    const { status, body } = httpDetailsOf(error);
+    if (body !== undefined)
+      out.error('Serverantwort:', typeof body === 'string' ? body : JSON.stringify(body));
+    tray.setToolTip('Voice Recorder');
+    tray.showBalloon({
+      title: 'Upload fehlgeschlagen',
+      content: `${fileName}: ${message || 'Unbekannter Fehler'}`,
+    });
+    if (status === 401) options.onTokenRejected();
+  });
+}
