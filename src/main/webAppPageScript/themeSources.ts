@@ -20,18 +20,28 @@ export const HEADER_BAR_VAR = '--varnok-color-header-bar';
 const RIGHT_OFFSETS = [18, 56, 94, 132];
 const SAMPLE_HEIGHTS = [8, 16, 24, 30];
 
-const PROVIDER_SELECTOR = [
-  `[style*="${HEADER_BAR_VAR}"]`,
-  ...[
-    'ColorScheme',
-    'colorScheme',
-    'ColorSchemeProvider',
-    'color-scheme-provider',
-    'colorscheme-provider',
-  ].map((text) => `[class*="${text}"]`),
-  '[data-color-scheme]',
-  '[data-colorscheme]',
-].join(',');
+const PROVIDER_CLASS_MARKS = [
+  'ColorScheme',
+  'colorScheme',
+  'ColorSchemeProvider',
+  'color-scheme-provider',
+  'colorscheme-provider',
+];
+/**
+ * Every attribute selector costs a pass over the whole page, so one broad class test ("olor" is
+ * in every mark) finds the candidates and the exact marks are checked on those few.
+ */
+const PROVIDER_CANDIDATES = `[style*="${HEADER_BAR_VAR}"],[class*="olor"],[data-color-scheme],[data-colorscheme]`;
+
+function isProvider(element: Element): boolean {
+  const classText = element.getAttribute('class') ?? '';
+  return (
+    (element.getAttribute('style') ?? '').includes(HEADER_BAR_VAR) ||
+    PROVIDER_CLASS_MARKS.some((mark) => classText.includes(mark)) ||
+    element.hasAttribute('data-color-scheme') ||
+    element.hasAttribute('data-colorscheme')
+  );
+}
 
 const DARK_WORD = /(?<![A-Za-z0-9_])dark(?![A-Za-z0-9_])/i;
 const DARK_FRAGMENTS = /theme-dark|darkmode|night/i;
@@ -77,8 +87,15 @@ export function createThemeSources(doc: Document, win: Window, probes: ColorProb
 
   /** Walks from the topmost element at each control-area point up to the root, first colour wins. */
   function firstColorAtControlArea(read: (element: Element) => string): Color | null {
+    // Neighbouring points share most of their ancestors; an element already read gave nothing.
+    const seen = new Set<Element>();
     for (const { x, y } of getControlAreaSamplePoints()) {
-      for (let element = doc.elementFromPoint(x, y); element; element = element.parentElement) {
+      for (
+        let element = doc.elementFromPoint(x, y);
+        element && !seen.has(element);
+        element = element.parentElement
+      ) {
+        seen.add(element);
         const color = colorIn(read(element), element);
         if (color) return color;
       }
@@ -87,7 +104,7 @@ export function createThemeSources(doc: Document, win: Window, probes: ColorProb
   }
 
   function getHeaderBarColorFromProviders(): Color | null {
-    const providers = doc.querySelectorAll(PROVIDER_SELECTOR);
+    const providers = [...doc.querySelectorAll(PROVIDER_CANDIDATES)].filter(isProvider);
     for (let i = providers.length - 1; i >= 0; i -= 1) {
       const provider = providers[i];
       const color = colorIn(headerVarOf(provider), provider);
