@@ -28,10 +28,19 @@ const preloadEntries = [
 ];
 
 /** Pages run in Chromium without Node. */
-const pageEntries = [];
+const pageEntries = [
+  { in: 'src/renderer/index.ts', out: 'pages/renderer' },
+  { in: 'src/status/index.ts', out: 'pages/status' },
+];
 
 /** Static files copied as they are: [source, target inside dist]. */
-const staticFiles = [];
+const staticFiles = [
+  ['src/index.html', 'pages/index.html'],
+  ['src/views/status.html', 'pages/status.html'],
+  ['src/styles', 'pages/styles'],
+  ['assets/brivolen.ico', 'pages/assets/brivolen.ico'],
+  ['assets/app_icon.png', 'pages/assets/app_icon.png'],
+];
 
 export async function buildAll() {
   mkdirSync(out, { recursive: true });

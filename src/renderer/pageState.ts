@@ -1,0 +1,196 @@
+/** The one record the recorder page's modules share; made when the page loads. */
+import type { AppIdentity } from '../shared/ipcChannels';
+
+export const MIC_AUTO_OPTION = 'auto';
+export const MIC_NONE_OPTION = 'none';
+export const PREFERRED_MIC_STORAGE_KEY = 'preferredMicId';
+
+export const DEFAULT_APP_IDENTITY: AppIdentity = Object.freeze({
+  name: 'Brivolen Recorder',
+  executable: 'Brivolen Recorder.exe',
+});
+
+/** The page's small persistent key-value store (localStorage in the recorder window). */
+export type PreferenceStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+export interface RecordingSourcesFlags {
+  hasSystem: boolean;
+  hasMic: boolean;
+}
+
+/** System audio that the main process captures into a file for this recording. */
+export interface NativeCaptureMarker {
+  native: true;
+  sampleRate: number;
+  channels: number;
+}
+
+export interface RecorderPageState {
+  preferences: PreferenceStore | null;
+
+  mediaRecorder: MediaRecorder | null;
+  recordedChunks: Blob[];
+  recordingsDir: string;
+  recordingStartTime: number | null;
+  pauseStartedAt: number | null;
+  accumulatedPauseMs: number;
+  cancelRequested: boolean;
+  lastRecordingSources: RecordingSourcesFlags;
+  nativeSystemAudioCapture: NativeCaptureMarker | null;
+  mixedStream: MediaStream | null;
+  mixAudioGraph: AudioContext | null;
+  silentAudioGraph: AudioContext | null;
+  meetingCreatorInfo: string | null;
+  /** A start or a save is under way; a prepare command must not touch it. */
+  startInProgress: boolean;
+  saveInProgress: boolean;
+
+  readonly MIC_AUTO_OPTION: string;
+  readonly MIC_NONE_OPTION: string;
+  microphoneDevices: MediaDeviceInfo[];
+  selectableMicrophones: MediaDeviceInfo[];
+  selectedMicrophoneId: string;
+  lastMicWarmupError: string | null;
+  warmUpMicAccessPromise: Promise<true | null> | null;
+
+  micPermissionGranted: boolean;
+  micPermissionWaiters: Array<(granted: boolean) => void>;
+  micPermissionPanelElement: HTMLElement | null;
+  micPermissionHintElement: HTMLElement | null;
+  micRequestAccessButton: HTMLButtonElement | null;
+  micSettingsButton: HTMLButtonElement | null;
+  micPermissionCancelButton: HTMLButtonElement | null;
+  readonly DEFAULT_APP_IDENTITY: AppIdentity;
+  appIdentity: AppIdentity;
+
+  recorderWindowVisible: boolean;
+  localSaveEnabled: boolean;
+  directStartEnabled: boolean;
+  serverUrl: string;
+
+  micDialogElement: HTMLElement | null;
+  micSelectElement: HTMLSelectElement | null;
+  micConfirmButton: HTMLButtonElement | null;
+  micCancelButton: HTMLButtonElement | null;
+  micProgressElement: HTMLElement | null;
+  micProgressTextElement: HTMLElement | null;
+  micSaveSettingsCheckbox: HTMLInputElement | null;
+  micLevelFillElement: HTMLElement | null;
+  micDialogControlsInitialized: boolean;
+
+  micLevelStream: MediaStream | null;
+  micLevelAudioGraph: AudioContext | null;
+  micLevelAnalyser: AnalyserNode | null;
+  micLevelSource: MediaStreamAudioSourceNode | null;
+  micLevelAnimationId: number | null;
+  /** Identifies the meter start whose microphone is still opening; a stop clears it. */
+  micLevelOpening: object | null;
+
+  settingsDialogElement: HTMLElement | null;
+  settingsRecordingsPathInput: HTMLInputElement | null;
+  settingsServerUrlInput: HTMLInputElement | null;
+  settingsLocalSaveCheckbox: HTMLInputElement | null;
+  settingsDirectStartCheckbox: HTMLInputElement | null;
+  settingsMicSelectElement: HTMLSelectElement | null;
+  settingsSaveButton: HTMLButtonElement | null;
+  settingsCancelButton: HTMLButtonElement | null;
+}
+
+function readStoredChoice(preferences: PreferenceStore | null): string | null {
+  try {
+    return preferences?.getItem(PREFERRED_MIC_STORAGE_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function createRecorderPageState(preferences: PreferenceStore | null): RecorderPageState {
+  return {
+    preferences,
+    mediaRecorder: null,
+    recordedChunks: [],
+    recordingsDir: '',
+    recordingStartTime: null,
+    pauseStartedAt: null,
+    accumulatedPauseMs: 0,
+    cancelRequested: false,
+    lastRecordingSources: { hasSystem: false, hasMic: false },
+    nativeSystemAudioCapture: null,
+    mixedStream: null,
+    mixAudioGraph: null,
+    silentAudioGraph: null,
+    meetingCreatorInfo: null,
+    startInProgress: false,
+    saveInProgress: false,
+
+    MIC_AUTO_OPTION,
+    MIC_NONE_OPTION,
+    microphoneDevices: [],
+    selectableMicrophones: [],
+    selectedMicrophoneId: readStoredChoice(preferences) || MIC_AUTO_OPTION,
+    lastMicWarmupError: null,
+    warmUpMicAccessPromise: null,
+
+    micPermissionGranted: false,
+    micPermissionWaiters: [],
+    micPermissionPanelElement: null,
+    micPermissionHintElement: null,
+    micRequestAccessButton: null,
+    micSettingsButton: null,
+    micPermissionCancelButton: null,
+    DEFAULT_APP_IDENTITY,
+    appIdentity: { ...DEFAULT_APP_IDENTITY },
+
+    recorderWindowVisible: false,
+    localSaveEnabled: true,
+    directStartEnabled: false,
+    serverUrl: '',
+
+    micDialogElement: null,
+    micSelectElement: null,
+    micConfirmButton: null,
+    micCancelButton: null,
+    micProgressElement: null,
+    micProgressTextElement: null,
+    micSaveSettingsCheckbox: null,
+    micLevelFillElement: null,
+    micDialogControlsInitialized: false,
+
+    micLevelStream: null,
+    micLevelAudioGraph: null,
+    micLevelAnalyser: null,
+    micLevelSource: null,
+    micLevelAnimationId: null,
+    micLevelOpening: null,
+
+    settingsDialogElement: null,
+    settingsRecordingsPathInput: null,
+    settingsServerUrlInput: null,
+    settingsLocalSaveCheckbox: null,
+    settingsDirectStartCheckbox: null,
+    settingsMicSelectElement: null,
+    settingsSaveButton: null,
+    settingsCancelButton: null,
+  };
+}
+
+/** Changes the microphone choice and remembers it across restarts. */
+export function setMicrophoneChoice(state: RecorderPageState, choice: string): void {
+  state.selectedMicrophoneId = choice || MIC_AUTO_OPTION;
+  try {
+    state.preferences?.setItem(PREFERRED_MIC_STORAGE_KEY, state.selectedMicrophoneId);
+  } catch (error) {
+    console.warn('Mikrofonauswahl konnte nicht gespeichert werden:', error);
+  }
+}
+
+/** A recording is being started, runs, is paused or is being saved. */
+export function isRecordingSessionActive(state: RecorderPageState): boolean {
+  const recorderState = state.mediaRecorder?.state;
+  return (
+    state.startInProgress ||
+    state.saveInProgress ||
+    recorderState === 'recording' ||
+    recorderState === 'paused'
+  );
+}

@@ -1,0 +1,311 @@
+/** Makes one recording: sources, mixing, the media recorder, pause and resume, stop and cancel. */
+import type { DesktopApi } from '../shared/desktopApi';
+import type { AudioGraphStream } from './audioSources';
+import type { PageLogger } from './logger';
+import {
+  MIC_NONE_OPTION,
+  setMicrophoneChoice,
+  type NativeCaptureMarker,
+  type RecorderPageState,
+} from './pageState';
+import { saveRecording } from './recordingSave';
+import { TEXTS } from './texts';
+import { errorMessageOf, stopStream } from './utils';
+
+export const MIN_FREE_SPACE_GB = 1;
+export const RECORDING_TIME_SLICE_MS = 1000;
+export const RECORDING_AUDIO_BITS_PER_SECOND = 128000;
+export const RECORDING_FORMATS = [
+  'audio/mp4;codecs=mp4a.40.2',
+  'audio/mp4',
+  'audio/aac',
+  'audio/x-aac',
+  'audio/webm;codecs=opus',
+] as const;
+const FALLBACK_FORMAT = 'audio/webm;codecs=opus';
+
+export interface RecordingCollaborators {
+  getSystemAudioStream: () => Promise<MediaStream | NativeCaptureMarker | null>;
+  getMicrophoneStream: () => Promise<MediaStream | null>;
+  mixAudioStreams: (systemStream: MediaStream, micStream: MediaStream) => AudioGraphStream;
+  createSilentAudioStream: () => AudioGraphStream;
+  api: DesktopApi;
+  hideRecorderWindowIfNeeded: () => Promise<void>;
+  logger: PageLogger;
+}
+
+export interface DiskSpace {
+  hasSpace: boolean;
+  availableGB: number;
+}
+
+export async function checkDiskSpace(minimumGB = MIN_FREE_SPACE_GB): Promise<DiskSpace> {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.estimate !== 'function') return { hasSpace: true, availableGB: -1 };
+  try {
+    const { quota = 0, usage = 0 } = await storage.estimate();
+    const available = ((quota || 0) - (usage || 0)) / 1024 ** 3;
+    return { hasSpace: available >= minimumGB, availableGB: Math.round(available * 10) / 10 };
+  } catch (error) {
+    console.warn('Could not check disk space:', error);
+    return { hasSpace: true, availableGB: -1 };
+  }
+}
+
+function isNativeMarker(value: unknown): value is NativeCaptureMarker {
+  return Boolean(value) && typeof value === 'object' && (value as NativeCaptureMarker).native === true;
+}
+
+function chooseRecordingFormat(): string {
+  return RECORDING_FORMATS.find((format) => MediaRecorder.isTypeSupported(format)) ?? FALLBACK_FORMAT;
+}
+
+/** Folds a pause in progress into the accumulated pause time. */
+function closePause(state: RecorderPageState, now: number): void {
+  if (state.pauseStartedAt === null) return;
+  state.accumulatedPauseMs += now - state.pauseStartedAt;
+  state.pauseStartedAt = null;
+}
+
+export function getEffectiveRecordingDurationSeconds(
+  state: RecorderPageState,
+  referenceTime = Date.now(),
+): number | null {
+  if (state.recordingStartTime === null) return null;
+  let elapsed = referenceTime - state.recordingStartTime - state.accumulatedPauseMs;
+  if (state.pauseStartedAt !== null) elapsed -= referenceTime - state.pauseStartedAt;
+  return Math.max(1, Math.round(elapsed / 1000));
+}
+
+function closeGraph(graph: AudioContext | null, failureText: string): void {
+  if (!graph) return;
+  try {
+    graph.close().catch((error) => console.warn(failureText, error));
+  } catch (error) {
+    console.warn(failureText, error);
+  }
+}
+
+/** Releases the recording's graphs and stream and resets its timeline; never fails. */
+export function cleanupRecordingResources(state: RecorderPageState): void {
+  state.recordedChunks = [];
+  closeGraph(state.mixAudioGraph, 'Failed to close audio context:');
+  state.mixAudioGraph = null;
+  closeGraph(state.silentAudioGraph, 'Failed to close silent audio context:');
+  state.silentAudioGraph = null;
+  try {
+    state.mixedStream?.getTracks().forEach((track) => track.stop());
+  } catch (error) {
+    console.warn('Failed to stop mixed stream tracks:', error);
+  }
+  state.mixedStream = null;
+  state.recordingStartTime = null;
+  state.pauseStartedAt = null;
+  state.accumulatedPauseMs = 0;
+  state.lastRecordingSources = { hasSystem: false, hasMic: false };
+  state.nativeSystemAudioCapture = null;
+}
+
+function discardNativeCapture(state: RecorderPageState, api: DesktopApi): void {
+  if (!state.nativeSystemAudioCapture) return;
+  api.stopSystemAudioCapture({ discard: true }).catch(() => undefined);
+}
+
+interface RecordingStreams {
+  systemStream: MediaStream | null;
+  micStream: MediaStream | null;
+}
+
+function releaseRecording(state: RecorderPageState, streams: RecordingStreams): void {
+  cleanupRecordingResources(state);
+  stopStream(streams.systemStream);
+  stopStream(streams.micStream);
+}
+
+function attachRecorderHandlers(
+  state: RecorderPageState,
+  recorder: MediaRecorder,
+  streams: RecordingStreams,
+  api: DesktopApi,
+  logger: PageLogger,
+): void {
+  recorder.ondataavailable = (event) => {
+    if (event.data && event.data.size > 0) state.recordedChunks.push(event.data);
+  };
+  recorder.onpause = () => {
+    if (state.pauseStartedAt === null) state.pauseStartedAt = Date.now();
+    if (state.nativeSystemAudioCapture) api.pauseSystemAudioCapture().catch(() => undefined);
+    api.recordingPaused();
+  };
+  recorder.onresume = () => {
+    closePause(state, Date.now());
+    if (state.nativeSystemAudioCapture) api.resumeSystemAudioCapture().catch(() => undefined);
+    api.recordingResumed();
+  };
+  recorder.onstop = () => {
+    void handleRecorderStopped(state, streams, api, logger);
+  };
+}
+
+async function handleRecorderStopped(
+  state: RecorderPageState,
+  streams: RecordingStreams,
+  api: DesktopApi,
+  logger: PageLogger,
+): Promise<void> {
+  const now = Date.now();
+  closePause(state, now);
+  if (state.cancelRequested) {
+    state.recordedChunks = [];
+    state.cancelRequested = false;
+    discardNativeCapture(state, api);
+    releaseRecording(state, streams);
+    api.recordingCancelled();
+    return;
+  }
+  state.saveInProgress = true;
+  try {
+    let storedFileName: string | null = null;
+    try {
+      storedFileName = await saveRecording(
+        state,
+        getEffectiveRecordingDurationSeconds(state, now) ?? 1,
+        api,
+        logger,
+      );
+    } catch (error) {
+      logger.error('Fehler beim Speichern', error);
+    }
+    // The main process ends the session on this notice, so it goes out whatever the save did.
+    api.recordingStopped(storedFileName);
+  } finally {
+    releaseRecording(state, streams);
+    state.saveInProgress = false;
+  }
+}
+
+/** Starts a recording; reports its own failure to the main process and never throws. */
+export async function startRecording(state: RecorderPageState, c: RecordingCollaborators): Promise<void> {
+  const { api, logger } = c;
+  const streams: RecordingStreams = { systemStream: null, micStream: null };
+  state.startInProgress = true;
+  try {
+    const space = await checkDiskSpace(MIN_FREE_SPACE_GB);
+    if (!space.hasSpace) {
+      throw new Error(
+        space.availableGB >= 0 ? TEXTS.notEnoughSpaceWithAmount(space.availableGB) : TEXTS.notEnoughSpace,
+      );
+    }
+    state.recordedChunks = [];
+    state.cancelRequested = false;
+
+    let system: MediaStream | NativeCaptureMarker | null = null;
+    try {
+      system = await c.getSystemAudioStream();
+    } catch {
+      system = null;
+    }
+    if (system instanceof MediaStream) streams.systemStream = system;
+    else if (isNativeMarker(system)) state.nativeSystemAudioCapture = system;
+
+    let micFailure: unknown = null;
+    try {
+      streams.micStream = await c.getMicrophoneStream();
+    } catch (error) {
+      micFailure = error;
+    }
+
+    const hasSystem = Boolean(streams.systemStream || state.nativeSystemAudioCapture);
+    if (state.selectedMicrophoneId !== MIC_NONE_OPTION && !streams.micStream) {
+      const reason = errorMessageOf(micFailure);
+      if (!hasSystem) throw new Error(reason || TEXTS.micOpenFailed);
+      setMicrophoneChoice(state, MIC_NONE_OPTION);
+      logger.warn('Kein Mikrofon verfügbar, starte Aufnahme nur mit System-Audio.', reason || 'unknown');
+    }
+    if (!hasSystem && !streams.micStream) throw new Error(TEXTS.noAudioSource);
+
+    if (streams.systemStream && streams.micStream) {
+      const mix = c.mixAudioStreams(streams.systemStream, streams.micStream);
+      state.mixedStream = mix.stream;
+      state.mixAudioGraph = mix.graph;
+    } else if (streams.systemStream || streams.micStream) {
+      state.mixedStream = streams.systemStream ?? streams.micStream;
+    } else {
+      // The recorder needs a stream; the real sound is joined from the capture file after the stop.
+      const silent = c.createSilentAudioStream();
+      state.mixedStream = silent.stream;
+      state.silentAudioGraph = silent.graph;
+    }
+
+    const mimeType = chooseRecordingFormat();
+    state.recordingStartTime = Date.now();
+    state.pauseStartedAt = null;
+    state.accumulatedPauseMs = 0;
+    state.lastRecordingSources = { hasSystem, hasMic: Boolean(streams.micStream) };
+
+    const recorder = new MediaRecorder(state.mixedStream!, {
+      mimeType,
+      audioBitsPerSecond: RECORDING_AUDIO_BITS_PER_SECOND,
+    });
+    state.mediaRecorder = recorder;
+    attachRecorderHandlers(state, recorder, streams, api, logger);
+    recorder.start(RECORDING_TIME_SLICE_MS);
+
+    state.recorderWindowVisible = false;
+    api.recordingStarted();
+  } catch (error) {
+    discardNativeCapture(state, api);
+    releaseRecording(state, streams);
+    logger.error('Failed to start recording', error);
+    try {
+      await c.hideRecorderWindowIfNeeded();
+    } catch (hideError) {
+      logger.warn('Recorder window konnte nicht ausgeblendet werden', hideError);
+    }
+    api.recordingError(errorMessageOf(error) || String(error));
+  } finally {
+    state.startInProgress = false;
+  }
+}
+
+export function pauseActiveRecording(state: RecorderPageState, logger: PageLogger): void {
+  const recorder = state.mediaRecorder;
+  if (recorder?.state !== 'recording') return;
+  try {
+    recorder.pause();
+  } catch (error) {
+    logger.warn('Pause konnte nicht ausgeführt werden', error);
+  }
+}
+
+export function resumeActiveRecording(state: RecorderPageState, logger: PageLogger): void {
+  const recorder = state.mediaRecorder;
+  if (recorder?.state !== 'paused') return;
+  try {
+    recorder.resume();
+  } catch (error) {
+    logger.warn('Fortsetzen fehlgeschlagen', error);
+  }
+}
+
+/** The normal stop; saving happens in the recorder's stop handler. */
+export function stopActiveRecording(state: RecorderPageState, logger: PageLogger): void {
+  const recorder = state.mediaRecorder;
+  if (!recorder || recorder.state === 'inactive') return;
+  try {
+    recorder.stop();
+  } catch (error) {
+    logger.error('Failed to stop recording', error);
+  }
+}
+
+export function cancelActiveRecording(state: RecorderPageState, logger: PageLogger): void {
+  const recorder = state.mediaRecorder;
+  if (!recorder || recorder.state === 'inactive') return;
+  state.cancelRequested = true;
+  try {
+    recorder.stop();
+  } catch (error) {
+    logger.error('Failed to cancel recording', error);
+  }
+}

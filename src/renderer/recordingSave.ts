@@ -1,0 +1,139 @@
+/** Hands a finished recording to the main process: bytes, metadata file and upload, in that order. */
+import { buildRecordingMetadata } from '../shared/uploadMetadata';
+import type { DesktopApi } from '../shared/desktopApi';
+import type { SaveBufferResult, SystemAudioResult } from '../shared/ipcChannels';
+import type { PageLogger } from './logger';
+import type { RecorderPageState } from './pageState';
+import { TEXTS } from './texts';
+import { errorMessageOf, formatFileTimestamp, showDesktopNotification } from './utils';
+
+export function rawRecordingFileName(savedAt: Date): string {
+  return `meeting_${formatFileTimestamp(savedAt)}.webm`;
+}
+
+export function extensionOfStoredName(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const ext = dot === -1 ? '' : fileName.slice(dot + 1).toLowerCase();
+  return ext || 'webm';
+}
+
+export function contentTypeForExtension(ext: string): string {
+  return ext === 'aac' || ext === 'm4a' ? 'audio/aac' : 'audio/webm';
+}
+
+function joinRecordingPath(folder: string, fileName: string, platform: string | null): string {
+  const separator = platform === 'win32' ? '\\' : '/';
+  return folder.endsWith(separator) ? `${folder}${fileName}` : `${folder}${separator}${fileName}`;
+}
+
+async function stopNativeCaptureForSave(
+  state: RecorderPageState,
+  api: DesktopApi,
+  logger: PageLogger,
+): Promise<SystemAudioResult | null> {
+  if (!state.nativeSystemAudioCapture) return null;
+  try {
+    const answer = await api.stopSystemAudioCapture();
+    if (!answer?.success) {
+      const reason = (answer as { reason?: string } | undefined)?.reason;
+      logger.warn('System-Audio (macOS): native Aufnahme lieferte keine Daten', reason);
+    }
+    return answer ?? null;
+  } catch (error) {
+    logger.warn('System-Audio (macOS): Stoppen der nativen Aufnahme fehlgeschlagen', errorMessageOf(error));
+    return null;
+  }
+}
+
+function reportSaveFailure(error: unknown): void {
+  showDesktopNotification(TEXTS.saveFailedTitle, TEXTS.saveFailed(errorMessageOf(error) || String(error)));
+}
+
+/** Writes, describes and uploads the recorded chunks; yields the stored file name, or none. */
+export async function saveRecording(
+  state: RecorderPageState,
+  durationSeconds: number,
+  api: DesktopApi,
+  logger: PageLogger,
+): Promise<string | null> {
+  if (state.recordedChunks.length === 0) {
+    if (state.nativeSystemAudioCapture) api.stopSystemAudioCapture({ discard: true }).catch(() => undefined);
+    return null;
+  }
+  const savedAt = new Date();
+  const rawName = rawRecordingFileName(savedAt);
+  let saved: SaveBufferResult;
+  try {
+    const blob = new Blob(state.recordedChunks, { type: state.mediaRecorder?.mimeType || '' });
+    const systemAudioFile = await stopNativeCaptureForSave(state, api, logger);
+    const buffer = new Uint8Array(await blob.arrayBuffer());
+    saved = await api.saveBuffer({ buffer, filename: rawName, convertToAac: true, systemAudioFile });
+  } catch (error) {
+    logger.error('Fehler beim Speichern', error);
+    reportSaveFailure(error);
+    return null;
+  }
+  if (!saved?.success) {
+    const error = (saved as { error?: string } | undefined)?.error;
+    logger.error('Fehler beim Speichern', error);
+    reportSaveFailure(error || 'unknown');
+    return null;
+  }
+
+  const storedFileName = saved.fileName || rawName;
+  try {
+    const recordingsDir = await api.getRecordingsDir();
+    const platform = typeof api.getPlatform === 'function' ? api.getPlatform() : null;
+    const filePath =
+      saved.path || (recordingsDir ? joinRecordingPath(recordingsDir, storedFileName, platform) : null);
+    const ext = extensionOfStoredName(storedFileName);
+    const contentType = contentTypeForExtension(ext);
+    const recordedAt = savedAt.toISOString();
+    const sources = { ...state.lastRecordingSources };
+    const meetingCreatorInfo = state.meetingCreatorInfo;
+    const metadata = buildRecordingMetadata({
+      durationSeconds,
+      ext,
+      recordedAt,
+      sources,
+      meetingCreatorInfo,
+    });
+
+    try {
+      const answer = await api.saveRecordingMetadata({
+        filePath: filePath as string,
+        metadata,
+        recordedAt,
+        durationSeconds,
+        ext,
+        sources,
+        meetingCreatorInfo,
+      });
+      if (!answer?.success) {
+        logger.warn(
+          'Recording metadata persistence failed',
+          (answer as { error?: string } | undefined)?.error,
+        );
+      }
+    } catch (error) {
+      logger.warn('Recording metadata persistence failed', errorMessageOf(error));
+    }
+
+    const upload = await api.uploadFile({
+      filePath: filePath as string,
+      fileName: storedFileName,
+      metadata,
+      contentType,
+    });
+    if (upload?.success) {
+      showDesktopNotification(TEXTS.uploadSucceededTitle, TEXTS.uploadSucceeded(storedFileName));
+    } else {
+      const error = (upload as { error?: string } | undefined)?.error ?? 'unknown';
+      logger.error('Upload zu Brivolen fehlgeschlagen', error);
+      showDesktopNotification(TEXTS.uploadFailedTitle, TEXTS.uploadFailed(storedFileName, String(error)));
+    }
+  } catch (error) {
+    logger.error('Fehler während des Upload-Prozesses', error);
+  }
+  return storedFileName;
+}

@@ -1,0 +1,121 @@
+/** The recorder's settings dialog: recordings folder, server address, two switches, default microphone. */
+import { fillMicrophoneOptions } from './audioDevices';
+import { hideMicSelectionDialog } from './micDialog';
+import { MIC_AUTO_OPTION, setMicrophoneChoice, type RecorderPageState } from './pageState';
+import {
+  RECORDER_WINDOW_HEIGHT_SETTINGS,
+  ensureRecorderWindowVisible,
+  hideRecorderWindowIfNeeded,
+  requestMicDialogSize,
+  type RecorderPage,
+} from './recorderPage';
+
+/** Takes a settings answer into the page's copies; empty texts keep the copy they would replace. */
+export function applySettingsToState(state: RecorderPageState, settings: unknown): void {
+  const record = (settings && typeof settings === 'object' ? settings : {}) as Record<string, unknown>;
+  state.localSaveEnabled = record.localSaveEnabled !== false;
+  state.directStartEnabled = Boolean(record.directStartEnabled);
+  if (typeof record.recordingsDir === 'string' && record.recordingsDir)
+    state.recordingsDir = record.recordingsDir;
+  if (typeof record.serverUrl === 'string' && record.serverUrl) state.serverUrl = record.serverUrl;
+}
+
+export async function readSettingsOrNone(page: RecorderPage): Promise<unknown> {
+  try {
+    return await page.api.getSettings();
+  } catch (error) {
+    page.logger.warn('Einstellungen konnten nicht gelesen werden', error);
+    return null;
+  }
+}
+
+export function populateMicSelect(state: RecorderPageState, select: HTMLSelectElement | null): void {
+  if (!select) return;
+  fillMicrophoneOptions(select, state.selectableMicrophones);
+  // No repair here: a remembered microphone that is not connected leaves no entry selected.
+  select.value = state.selectedMicrophoneId || MIC_AUTO_OPTION;
+}
+
+export function showSettingsDialog(page: RecorderPage): void {
+  if (page.state.settingsDialogElement) page.state.settingsDialogElement.hidden = false;
+}
+
+export function hideSettingsDialog(page: RecorderPage): void {
+  if (page.state.settingsDialogElement) page.state.settingsDialogElement.hidden = true;
+  requestMicDialogSize(page).catch(() => undefined);
+}
+
+export function isSettingsDialogShowing(page: RecorderPage): boolean {
+  const dialog = page.state.settingsDialogElement;
+  return Boolean(dialog && !dialog.hidden);
+}
+
+export async function openSettingsDialog(page: RecorderPage): Promise<void> {
+  const { state, api } = page;
+  applySettingsToState(state, await readSettingsOrNone(page));
+  hideMicSelectionDialog(page);
+  if (state.settingsRecordingsPathInput) state.settingsRecordingsPathInput.value = state.recordingsDir;
+  if (state.settingsServerUrlInput) state.settingsServerUrlInput.value = state.serverUrl || '';
+  if (state.settingsLocalSaveCheckbox) state.settingsLocalSaveCheckbox.checked = state.localSaveEnabled;
+  if (state.settingsDirectStartCheckbox) state.settingsDirectStartCheckbox.checked = state.directStartEnabled;
+  populateMicSelect(state, state.settingsMicSelectElement);
+  await api.setRecorderWindowSize({ height: RECORDER_WINDOW_HEIGHT_SETTINGS });
+  await ensureRecorderWindowVisible(page);
+  showSettingsDialog(page);
+}
+
+async function closeSettingsDialog(page: RecorderPage): Promise<void> {
+  hideSettingsDialog(page);
+  await hideRecorderWindowIfNeeded(page);
+}
+
+async function chooseRecordingsFolder(page: RecorderPage): Promise<void> {
+  const folder = await page.api.selectRecordingsDir();
+  const field = page.state.settingsRecordingsPathInput;
+  if (folder && field) field.value = folder;
+}
+
+export async function saveSettingsDialog(page: RecorderPage): Promise<void> {
+  const { state, api } = page;
+  const folderText = state.settingsRecordingsPathInput?.value ?? '';
+  const addressText = state.settingsServerUrlInput?.value ?? '';
+  state.localSaveEnabled = Boolean(state.settingsLocalSaveCheckbox?.checked);
+  state.directStartEnabled = Boolean(state.settingsDirectStartCheckbox?.checked);
+  if (folderText) state.recordingsDir = folderText;
+  if (addressText) state.serverUrl = addressText;
+  await api.updateSettings({
+    recordingsDir: state.recordingsDir,
+    serverUrl: state.serverUrl,
+    localSaveEnabled: state.localSaveEnabled,
+    directStartEnabled: state.directStartEnabled,
+  });
+  setMicrophoneChoice(state, state.settingsMicSelectElement?.value || MIC_AUTO_OPTION);
+  if (state.micSelectElement) state.micSelectElement.value = state.selectedMicrophoneId;
+  await closeSettingsDialog(page);
+}
+
+export function setupSettingsDialogControls(page: RecorderPage): void {
+  const { state, logger } = page;
+  const field = state.settingsRecordingsPathInput;
+  const pickFolder = () =>
+    void chooseRecordingsFolder(page).catch((error) => logger.warn('Ordnerauswahl fehlgeschlagen', error));
+  field?.addEventListener('click', pickFolder);
+  field?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    pickFolder();
+  });
+  const close = () =>
+    void closeSettingsDialog(page).catch((error) =>
+      logger.warn('Einstellungen schließen fehlgeschlagen', error),
+    );
+  state.settingsCancelButton?.addEventListener('click', close);
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && isSettingsDialogShowing(page)) close();
+  });
+  state.settingsSaveButton?.addEventListener('click', () => {
+    saveSettingsDialog(page).catch((error) =>
+      logger.error('Einstellungen konnten nicht gespeichert werden', error),
+    );
+  });
+}

@@ -1,0 +1,42 @@
+/** The recorder page's German texts that its scripts show or send; the static ones live in index.html. */
+export const TEXTS = {
+  micAuto: 'Automatisch (Standard)',
+  micNone: 'Kein Mikrofon',
+  micNumbered: (n: number) => `Mikrofon ${n}`,
+
+  micPreparing: 'Mikrofon wird vorbereitet...',
+  startingWithoutMic: 'Starte Aufnahme ohne Mikrofon...',
+  startFailed: 'Start fehlgeschlagen. Bitte Auswahl prüfen.',
+  micAccessDenied: 'Zugriff auf Mikrofon verweigert.',
+  micPrepareFailed: 'Mikrofon konnte nicht vorbereitet werden.',
+
+  notEnoughSpaceWithAmount: (gb: number) => `Nicht genügend Speicherplatz. Verfügbar: ${gb} GB`,
+  notEnoughSpace: 'Nicht genügend Speicherplatz verfügbar.',
+  micOpenFailed: 'Mikrofon konnte nicht geöffnet werden.',
+  noAudioSource: 'Keine Audioquelle (System oder Mikrofon) verfügbar.',
+  noMicFound: 'Kein Mikrofon gefunden.',
+  audioApiMissing: 'Audio-API nicht verfügbar',
+
+  uploadSucceededTitle: 'Upload erfolgreich',
+  uploadSucceeded: (name: string) => `Die Aufnahme ${name} wurde zu Brivolen hochgeladen.`,
+  uploadFailedTitle: 'Upload fehlgeschlagen',
+  uploadFailed: (name: string, error: string) => `Fehler beim Hochladen von ${name}: ${error}`,
+  saveFailedTitle: 'Speichern fehlgeschlagen',
+  saveFailed: (error: string) => `Die Aufnahme konnte nicht gespeichert werden: ${error}`,
+
+  micErrorUnknown: 'Unbekannter Fehler',
+  micErrorDenied: 'Zugriff verweigert. Bitte Datenschutzeinstellungen prüfen.',
+  micErrorNotFound: 'Kein Mikrofon erkannt.',
+  micErrorBlocked: 'Mikrofon wird von einer anderen App blockiert.',
+  micErrorUnavailable: 'Ausgewähltes Mikrofon nicht verfügbar.',
+
+  permissionNoMic: 'Kein Mikrofon erkannt. Prüfe bitte die Verbindung oder aktiviere das Gerät.',
+  permissionAsk: 'Bitte erteile dem Recorder Zugriff auf dein Mikrofon.',
+
+  readableNetwork: 'Netzwerkfehler: Bitte Internetverbindung prüfen.',
+  readableUpload: 'Upload fehlgeschlagen: Bitte erneut anmelden.',
+  readableMic: 'Mikrofon nicht verfügbar: Bitte Berechtigungen und Anschluss prüfen.',
+  readablePermission: 'Berechtigung verweigert: Bitte Mikrofon-Zugriff in den Systemeinstellungen erlauben.',
+  readableSpace: 'Nicht genügend Speicherplatz verfügbar.',
+  readableCodec: 'Audio-Kodierung fehlgeschlagen: Bitte App neu starten.',
+} as const;

@@ -1,0 +1,110 @@
+/** The status pill: shows the effective recording time and sends pause, stop, cancel and open requests. */
+import type { DesktopApi } from '../shared/desktopApi';
+import { formatDuration } from './formatDuration';
+
+declare global {
+  interface Window {
+    desktopApi: DesktopApi;
+  }
+}
+
+const TEXTS = {
+  idleTimer: '--:--',
+  pause: 'Pausieren',
+  resume: 'Fortsetzen',
+} as const;
+
+interface PillStatus {
+  isRecording: boolean;
+  isPaused: boolean;
+  elapsedSeconds: number;
+}
+
+interface PillControls {
+  timer: HTMLElement;
+  cancel: HTMLButtonElement;
+  stop: HTMLButtonElement;
+  pause: HTMLButtonElement;
+  pauseIcon: HTMLElement;
+  resumeIcon: HTMLElement;
+  openMain: HTMLButtonElement;
+}
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`Status page lacks #${id}`);
+  return found as T;
+}
+
+function createStatusPill(api: DesktopApi, controls: PillControls) {
+  const status: PillStatus = { isRecording: false, isPaused: false, elapsedSeconds: 0 };
+
+  function updateUi(payload: Partial<PillStatus> | null | undefined): void {
+    const next = payload ?? {};
+    status.isRecording = Boolean(next.isRecording);
+    status.isPaused = Boolean(next.isPaused);
+    if (typeof next.elapsedSeconds === 'number' && Number.isFinite(next.elapsedSeconds)) {
+      status.elapsedSeconds = next.elapsedSeconds;
+    }
+    controls.timer.textContent = status.isRecording ? formatDuration(status.elapsedSeconds) : TEXTS.idleTimer;
+    const pauseText = status.isPaused ? TEXTS.resume : TEXTS.pause;
+    controls.pause.title = pauseText;
+    controls.pause.setAttribute('aria-label', pauseText);
+    controls.pauseIcon.hidden = status.isPaused;
+    controls.resumeIcon.hidden = !status.isPaused;
+    for (const button of [controls.pause, controls.stop, controls.cancel])
+      button.disabled = !status.isRecording;
+  }
+
+  async function confirmAndCancel(): Promise<void> {
+    try {
+      window.focus();
+    } catch {
+      // the confirmation box comes up without the focus as well
+    }
+    // A failed confirmation counts as "keep recording".
+    const confirmed = await api.confirmCancelRecording().then(
+      (answer) => answer === true,
+      () => false,
+    );
+    if (confirmed) api.requestCancelRecording();
+  }
+
+  controls.pause.addEventListener('click', () => {
+    if (!status.isRecording) return;
+    if (status.isPaused) api.requestResumeRecording();
+    else api.requestPauseRecording();
+  });
+  controls.stop.addEventListener('click', () => {
+    if (status.isRecording) api.requestStopRecording();
+  });
+  controls.cancel.addEventListener('click', () => {
+    if (status.isRecording) void confirmAndCancel();
+  });
+  controls.openMain.addEventListener('click', () => {
+    api.showMainWindow().catch(() => undefined);
+  });
+
+  return { updateUi };
+}
+
+function start(): void {
+  const api = window.desktopApi;
+  const pill = createStatusPill(api, {
+    timer: element('timer-display'),
+    cancel: element('cancel-btn'),
+    stop: element('stop-btn'),
+    pause: element('pause-btn'),
+    pauseIcon: element('pause-icon'),
+    resumeIcon: element('resume-icon'),
+    openMain: element('open-main-btn'),
+  });
+  api.onRecordingStatus((payload) => pill.updateUi(payload));
+  if (typeof api.getPlatform === 'function' && api.getPlatform() === 'darwin') {
+    document.documentElement.classList.add('platform-darwin');
+  }
+  pill.updateUi({});
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

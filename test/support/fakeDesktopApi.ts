@@ -1,0 +1,259 @@
+/**
+ * A `desktopApi` for pages under test: every request, notice and page notification is recorded in
+ * order on the Node side and answered as the main process would, unless a test scripts an answer.
+ */
+import type { Page } from 'playwright-core';
+import type { Platform, RecorderSettings } from '../../src/shared/ipcChannels';
+
+const REQUESTS = [
+  'getRecordingsDir',
+  'getSettings',
+  'updateSettings',
+  'selectRecordingsDir',
+  'startSystemAudioCapture',
+  'pauseSystemAudioCapture',
+  'resumeSystemAudioCapture',
+  'stopSystemAudioCapture',
+  'saveBuffer',
+  'saveRecordingMetadata',
+  'getAuthToken',
+  'uploadFile',
+  'showRecorderWindow',
+  'hideRecorderWindow',
+  'setRecorderWindowSize',
+  'openMicSettings',
+  'getAppIdentity',
+  'showMainWindow',
+  'checkForUpdates',
+  'confirmCancelRecording',
+] as const;
+
+const NOTICES = [
+  'recordingStarted',
+  'recordingStopped',
+  'recordingError',
+  'recordingCancelled',
+  'recordingPaused',
+  'recordingResumed',
+  'requestPauseRecording',
+  'requestResumeRecording',
+  'requestStopRecording',
+  'requestCancelRecording',
+  'requestPrepareRecording',
+] as const;
+
+const LISTENERS = {
+  onPrepareRecording: 'prepareRecording',
+  onStopRecording: 'stopRecording',
+  onPauseRecording: 'pauseRecording',
+  onResumeRecording: 'resumeRecording',
+  onCancelRecording: 'cancelRecording',
+  onOpenSettings: 'openSettings',
+  onRecordingStatus: 'recordingStatus',
+} as const;
+
+export type RequestName = (typeof REQUESTS)[number];
+export type NoticeName = (typeof NOTICES)[number];
+export type PageNotice = (typeof LISTENERS)[keyof typeof LISTENERS];
+
+export interface RecordedCall {
+  name: RequestName | NoticeName | 'Notification';
+  args: unknown[];
+  /** Wall-clock time at which the call reached the fake. */
+  at: number;
+}
+
+export type Handler = (...args: any[]) => unknown;
+
+export interface FakeDesktopOptions {
+  platform?: Platform;
+  settings?: Partial<RecorderSettings>;
+  handlers?: Partial<Record<RequestName, Handler>>;
+}
+
+export const PRODUCTION_SERVER_URL = 'https://app.brivolen.example/brivolen/';
+
+export interface FakeDesktop {
+  readonly calls: RecordedCall[];
+  readonly settings: RecorderSettings;
+  /** The recorded bytes of each save request, in order. */
+  readonly savedBuffers: Buffer[];
+  setHandler(name: RequestName, handler: Handler): void;
+  /** Sends a notice of the main process to the page, as the page's listeners receive it. */
+  emit(notice: PageNotice, payload?: unknown): Promise<void>;
+  names(): string[];
+  callsOf(name: RecordedCall['name']): RecordedCall[];
+  waitForCall(name: RecordedCall['name'], timeoutMs?: number, count?: number): Promise<RecordedCall>;
+}
+
+function decode(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decode);
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    if (typeof record.__bytes === 'string') return Buffer.from(record.__bytes, 'base64');
+    return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, decode(v)]));
+  }
+  return value;
+}
+
+/** Runs in the page before its own scripts. */
+function pageScript(config: {
+  platform: string;
+  requests: readonly string[];
+  notices: readonly string[];
+  listeners: Record<string, string>;
+}): void {
+  const call = (name: string, args: unknown[]): Promise<unknown> =>
+    (window as any).__fakeDesktopCall(name, args);
+  const encode = (value: unknown): unknown => {
+    if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+      const bytes =
+        value instanceof ArrayBuffer
+          ? new Uint8Array(value)
+          : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return { __bytes: btoa(binary) };
+    }
+    if (Array.isArray(value)) return value.map(encode);
+    if (value && typeof value === 'object') {
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encode(v)]));
+    }
+    return value;
+  };
+  const listeners: Record<string, Array<(payload: unknown) => void>> = {};
+  const api: Record<string, unknown> = { getPlatform: () => config.platform };
+  for (const name of config.requests)
+    api[name] = (...args: unknown[]) => call(name, encode(args) as unknown[]);
+  for (const name of config.notices) {
+    api[name] = (...args: unknown[]) => {
+      void call(name, encode(args) as unknown[]);
+    };
+  }
+  for (const [method, notice] of Object.entries(config.listeners)) {
+    api[method] = (callback: (payload: unknown) => void) => {
+      (listeners[notice] ??= []).push(callback);
+    };
+  }
+  (window as any).desktopApi = Object.freeze(api);
+  (window as any).__fakeDesktopEmit = (notice: string, payload: unknown) =>
+    (listeners[notice] ?? []).forEach((callback) => callback(payload));
+
+  class RecordedNotification {
+    static permission = 'granted';
+    static requestPermission = async () => 'granted';
+    constructor(title: string, options?: NotificationOptions) {
+      void call('Notification', [title, { body: options?.body, icon: options?.icon }]);
+    }
+    close() {}
+  }
+  (window as any).Notification = RecordedNotification;
+}
+
+export async function installFakeDesktopApi(
+  page: Page,
+  options: FakeDesktopOptions = {},
+): Promise<FakeDesktop> {
+  const settings: RecorderSettings = {
+    recordingsDir: '/home/tester/Documents/VoiceRecordings',
+    localSaveEnabled: true,
+    directStartEnabled: false,
+    lastSelectedAgentId: null,
+    serverUrl: PRODUCTION_SERVER_URL,
+    debugMode: false,
+    ...options.settings,
+  };
+  const calls: RecordedCall[] = [];
+  const savedBuffers: Buffer[] = [];
+  const waiters: Array<() => void> = [];
+
+  const defaults: Record<RequestName, Handler> = {
+    getRecordingsDir: () => settings.recordingsDir,
+    getSettings: () => ({ ...settings }),
+    updateSettings: (update: Record<string, unknown> = {}) => {
+      if (typeof update.recordingsDir === 'string' && update.recordingsDir.trim()) {
+        settings.recordingsDir = update.recordingsDir.trim();
+      }
+      if (typeof update.localSaveEnabled === 'boolean') settings.localSaveEnabled = update.localSaveEnabled;
+      if (typeof update.directStartEnabled === 'boolean')
+        settings.directStartEnabled = update.directStartEnabled;
+      if (typeof update.serverUrl === 'string')
+        settings.serverUrl = update.serverUrl || PRODUCTION_SERVER_URL;
+      return { ...settings };
+    },
+    selectRecordingsDir: () => null,
+    startSystemAudioCapture: () => ({ success: false, reason: 'not-supported' }),
+    pauseSystemAudioCapture: () => ({ success: false, reason: 'not-supported' }),
+    resumeSystemAudioCapture: () => ({ success: false, reason: 'not-supported' }),
+    stopSystemAudioCapture: () => ({ success: false, reason: 'not-supported' }),
+    saveBuffer: (request: { filename: string }) => {
+      const fileName = request.filename.replace(/\.webm$/, '.m4a');
+      return { success: true, path: `${settings.recordingsDir}/${fileName}`, fileName, localSaved: true };
+    },
+    saveRecordingMetadata: () => ({ success: true }),
+    getAuthToken: () => null,
+    uploadFile: () => ({ success: true }),
+    showRecorderWindow: () => true,
+    hideRecorderWindow: () => true,
+    setRecorderWindowSize: () => true,
+    openMicSettings: () => true,
+    getAppIdentity: () => ({ name: 'Brivolen Recorder', executable: 'brivolen-recorder' }),
+    showMainWindow: () => true,
+    checkForUpdates: () => ({ packaged: false }),
+    confirmCancelRecording: () => false,
+  };
+  const handlers: Record<string, Handler> = { ...defaults, ...options.handlers };
+
+  await page.exposeFunction('__fakeDesktopCall', async (name: RecordedCall['name'], rawArgs: unknown[]) => {
+    const args = decode(rawArgs) as unknown[];
+    calls.push({ name, args, at: Date.now() });
+    if (name === 'saveBuffer') savedBuffers.push((args[0] as { buffer: Buffer }).buffer);
+    waiters.splice(0).forEach((wake) => wake());
+    const handler = handlers[name];
+    return handler ? handler(...args) : undefined;
+  });
+  await page.addInitScript(pageScript, {
+    platform: options.platform ?? 'linux',
+    requests: REQUESTS,
+    notices: NOTICES,
+    listeners: LISTENERS,
+  });
+
+  const callsOf = (name: RecordedCall['name']) => calls.filter((c) => c.name === name);
+  return {
+    calls,
+    settings,
+    savedBuffers,
+    setHandler: (name, handler) => {
+      handlers[name] = handler;
+    },
+    emit: (notice, payload) =>
+      page.evaluate(([n, p]) => (window as any).__fakeDesktopEmit(n, p), [notice, payload] as const),
+    names: () => calls.map((c) => c.name),
+    callsOf,
+    waitForCall: (name, timeoutMs = 10_000, count = 1) =>
+      new Promise<RecordedCall>((resolve, reject) => {
+        const deadline = setTimeout(
+          () =>
+            reject(
+              new Error(
+                `no ${name} call #${count} within ${timeoutMs} ms; calls: ${calls.map((c) => c.name)}`,
+              ),
+            ),
+          timeoutMs,
+        );
+        const check = () => {
+          const found = callsOf(name);
+          if (found.length >= count) {
+            clearTimeout(deadline);
+            resolve(found[count - 1]);
+          } else {
+            waiters.push(check);
+          }
+        };
+        check();
+      }),
+  };
+}

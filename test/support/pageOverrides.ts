@@ -1,0 +1,84 @@
+/** Page-side conditions that Chromium's fake devices cannot produce, installed before the page's scripts. */
+import type { Page } from 'playwright-core';
+
+/** What the page's storage estimate reports, in bytes; `null` removes the estimate. */
+export async function setStorageEstimate(
+  page: Page,
+  estimate: { quota: number; usage: number } | null,
+): Promise<void> {
+  await page.addInitScript((value) => {
+    if (value === null) {
+      Object.defineProperty(navigator, 'storage', { value: undefined, configurable: true });
+      return;
+    }
+    Object.defineProperty(navigator.storage, 'estimate', { value: async () => value, configurable: true });
+  }, estimate);
+}
+
+export interface MicrophoneFault {
+  /** The capture failure's standard name, e.g. NotReadableError. */
+  kind: string;
+  message?: string;
+  /** Fail only requests that name a device exactly (a chosen microphone), not the default one. */
+  onlyChosenDevice?: boolean;
+}
+
+/** Makes microphone capture fail as a held, unplugged or refused device would. */
+export async function failMicrophone(page: Page, fault: MicrophoneFault): Promise<void> {
+  await page.addInitScript((f) => {
+    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+      const audio = constraints?.audio;
+      const namesDevice =
+        typeof audio === 'object' && audio !== null && 'deviceId' in audio && audio.deviceId;
+      if (!f.onlyChosenDevice || namesDevice)
+        throw new DOMException(f.message ?? 'Could not start audio source', f.kind);
+      return original(constraints);
+    };
+  }, fault);
+}
+
+/** Replaces the media-device list with the given audio inputs. */
+export async function setAudioInputs(
+  page: Page,
+  inputs: Array<{ deviceId: string; label: string; groupId?: string }>,
+): Promise<void> {
+  await page.addInitScript((list) => {
+    navigator.mediaDevices.enumerateDevices = async () =>
+      list.map(
+        (d) => ({ ...d, groupId: d.groupId ?? '', kind: 'audioinput', toJSON: () => d }) as MediaDeviceInfo,
+      );
+  }, inputs);
+}
+
+export interface ObservedRecorder {
+  mimeType: string;
+  audioBitsPerSecond: number | undefined;
+  /** Page times (ms) at which a non-empty chunk arrived. */
+  chunkTimes: number[];
+}
+
+/** Lets a test read what the page's media recorders were made with and when their chunks came. */
+export async function observeMediaRecorders(page: Page): Promise<() => Promise<ObservedRecorder[]>> {
+  await page.addInitScript(() => {
+    const seen: ObservedRecorder[] = [];
+    (window as any).__observedRecorders = seen;
+    const Original = window.MediaRecorder;
+    class ObservedMediaRecorder extends Original {
+      constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+        super(stream, options);
+        const entry: ObservedRecorder = {
+          mimeType: this.mimeType,
+          audioBitsPerSecond: options?.audioBitsPerSecond,
+          chunkTimes: [],
+        };
+        seen.push(entry);
+        this.addEventListener('dataavailable', (event) => {
+          if (event.data.size > 0) entry.chunkTimes.push(performance.now());
+        });
+      }
+    }
+    window.MediaRecorder = ObservedMediaRecorder;
+  });
+  return () => page.evaluate(() => (window as any).__observedRecorders as ObservedRecorder[]);
+}
