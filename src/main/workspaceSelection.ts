@@ -107,9 +107,19 @@ export function createWorkspaceSelection(options: WorkspaceSelectionOptions) {
     void installWorkspaceSelectionBridge();
   };
 
+  // A main window made again after a second start brings new page contents to watch.
+  function watchLoadsOf(win: WindowLike): void {
+    if (watchedContents === win.webContents) return;
+    watchedContents?.removeListener('did-finish-load', onPageLoaded);
+    if (watchedContents) workspaceBridgeInstalledForUrl = null;
+    watchedContents = win.webContents;
+    watchedContents.on('did-finish-load', onPageLoaded);
+  }
+
   async function pollOnce(): Promise<void> {
     const win = liveWindow();
     if (!win || win.webContents.isLoading()) return;
+    watchLoadsOf(win);
     void installWorkspaceSelectionBridge();
     const onWebApp = onWebAppHost();
     if (onWebApp && workspaceBridgeInstalledForUrl === pageUrl(win)) return;
@@ -121,8 +131,7 @@ export function createWorkspaceSelection(options: WorkspaceSelectionOptions) {
     if (monitorTimer !== null) return;
     const win = liveWindow();
     if (win) {
-      watchedContents = win.webContents;
-      watchedContents.on('did-finish-load', onPageLoaded);
+      watchLoadsOf(win);
       void installWorkspaceSelectionBridge();
     }
     monitorTimer = every(() => void pollOnce(), WORKSPACE_MONITOR_INTERVAL_MS);

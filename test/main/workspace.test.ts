@@ -289,6 +289,26 @@ describe('the selected workspace', () => {
     }
   });
 
+  test('a main window made again after a second start is watched from the next poll on', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = startShell({ os: 'linux' });
+      s.selection.startWorkspaceMonitor();
+      s.main.destroy();
+      const again = s.setup.createWindow().mainWindow as typeof s.main;
+      await vi.advanceTimersByTimeAsync(120_000);
+      await again.webContents.loadURL('https://app.brivolen.example/chat/t/3');
+      await vi.advanceTimersByTimeAsync(0);
+      const installs = again.webContents.executedScripts.filter((c) =>
+        c.includes('__brivolenWorkspaceBridgeInstalled'),
+      );
+      expect(installs).toHaveLength(2);
+      s.selection.stopWorkspaceMonitor();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('off the web-app host no script runs and the poll applies Allgemein', async () => {
     vi.useFakeTimers();
     try {
