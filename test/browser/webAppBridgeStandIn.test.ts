@@ -7,6 +7,10 @@ import {
   REQUEST_CHANNELS,
 } from '../../src/shared/ipcChannels';
 import { startWebApp, type WebApp } from '../../devservices/webApp';
+import {
+  INSTALL_WORKSPACE_BRIDGE_SCRIPT,
+  READ_WORKSPACE_SELECTION_SCRIPT,
+} from '../../src/main/workspaceScripts';
 import { addPreload, emitToPage, sentOf } from './webAppBridgeHarness';
 
 const N = NOTICE_TO_MAIN_CHANNELS;
@@ -21,10 +25,10 @@ afterAll(async () => {
   await webApp?.close();
 });
 
-async function openStandIn(query = '', withPreload = true): Promise<Page> {
+async function openStandIn(query = '', withPreload = true, app = webApp): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
   if (withPreload) await addPreload(page);
-  await page.goto(`${webApp.chatUrl}${query}`);
+  await page.goto(`${app.chatUrl}${query}`);
   return page;
 }
 
@@ -114,6 +118,26 @@ describe('the stand-in web app through the bridge', () => {
     ).toBe('Projekt Alpha');
     expect(await noticesOn(page, N.workspaceChanged)).toEqual([['Projekt Alpha']]);
     await page.close();
+  });
+
+  test("the shell's workspace watcher reads the page's selection and reports each menu click twice", async () => {
+    const quiet = await startWebApp({ reportsWorkspace: false, selectedWorkspace: 'Allgemein' });
+    const page = await openStandIn('', true, quiet);
+    try {
+      expect(await page.evaluate(READ_WORKSPACE_SELECTION_SCRIPT)).toBe('Allgemein');
+      await page.evaluate(INSTALL_WORKSPACE_BRIDGE_SCRIPT);
+      await expect.poll(async () => noticesOn(page, N.workspaceChanged)).toEqual([['Allgemein']]);
+      await page.click('.brivolen-workspace-selection__icon-wrapper');
+      await expect.poll(async () => (await noticesOn(page, N.workspaceChanged)).length).toBe(3);
+      await page.click('[role="menuitem"]:has-text("Vertraulich")');
+      await expect
+        .poll(async () => (await noticesOn(page, N.workspaceChanged)).slice(1))
+        .toEqual([['Allgemein'], ['Allgemein'], ['Vertraulich'], ['Vertraulich']]);
+      expect(await page.evaluate(READ_WORKSPACE_SELECTION_SCRIPT)).toBe('Vertraulich');
+    } finally {
+      await page.close();
+      await quiet.close();
+    }
   });
 
   test.each([
