@@ -84,6 +84,8 @@ export interface FakeDesktop {
   names(): string[];
   callsOf(name: RecordedCall['name']): RecordedCall[];
   waitForCall(name: RecordedCall['name'], timeoutMs?: number, count?: number): Promise<RecordedCall>;
+  /** The first call, from now on, of any of the names. */
+  waitForAny(names: Array<RecordedCall['name']>, timeoutMs?: number): Promise<RecordedCall>;
 }
 
 function decode(value: unknown): unknown {
@@ -233,6 +235,25 @@ export async function installFakeDesktopApi(
       page.evaluate(([n, p]) => (window as any).__fakeDesktopEmit(n, p), [notice, payload] as const),
     names: () => calls.map((c) => c.name),
     callsOf,
+    waitForAny: (names, timeoutMs = 10_000) =>
+      new Promise<RecordedCall>((resolve, reject) => {
+        const from = calls.length;
+        const deadline = setTimeout(
+          () =>
+            reject(new Error(`none of ${names} within ${timeoutMs} ms; calls: ${calls.map((c) => c.name)}`)),
+          timeoutMs,
+        );
+        const check = () => {
+          const found = calls.slice(from).find((c) => names.includes(c.name));
+          if (found) {
+            clearTimeout(deadline);
+            resolve(found);
+          } else {
+            waiters.push(check);
+          }
+        };
+        check();
+      }),
     waitForCall: (name, timeoutMs = 10_000, count = 1) =>
       new Promise<RecordedCall>((resolve, reject) => {
         const deadline = setTimeout(

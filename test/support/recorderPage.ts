@@ -2,7 +2,12 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { installFakeDesktopApi, type FakeDesktop, type FakeDesktopOptions } from './fakeDesktopApi';
+import {
+  installFakeDesktopApi,
+  type FakeDesktop,
+  type FakeDesktopOptions,
+  type RecordedCall,
+} from './fakeDesktopApi';
 
 export const RECORDER_PAGE_URL = pathToFileURL(
   join(__dirname, '..', '..', 'dist', 'pages', 'index.html'),
@@ -49,4 +54,51 @@ export async function openRecorderPage(
     );
   }
   return opened;
+}
+
+/** Remembers a microphone choice in the page's own store before the page loads. */
+export function rememberMicrophone(page: Page, choice: string): Promise<void> {
+  return page.addInitScript((value) => localStorage.setItem('preferredMicId', value), choice);
+}
+
+export function readRememberedMicrophone(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('preferredMicId'));
+}
+
+/** Answers of the macOS system-audio requests when the capture program runs. */
+export const NATIVE_CAPTURE_HANDLERS = {
+  startSystemAudioCapture: () => ({
+    success: true,
+    filePath: '/tmp/brivolen-system-audio-1.pcm',
+    sampleRate: 48000,
+    channels: 1,
+  }),
+  pauseSystemAudioCapture: () => ({
+    success: true,
+    filePath: '/tmp/brivolen-system-audio-1.pcm',
+    sampleRate: 48000,
+    channels: 1,
+  }),
+  resumeSystemAudioCapture: () => ({
+    success: true,
+    filePath: '/tmp/brivolen-system-audio-1.pcm',
+    sampleRate: 48000,
+    channels: 1,
+  }),
+  stopSystemAudioCapture: (options?: { discard?: boolean }) =>
+    options?.discard
+      ? { success: false, reason: 'discarded' }
+      : { success: true, filePath: '/tmp/brivolen-system-audio-1.pcm', sampleRate: 48000, channels: 1 },
+};
+
+/** The macOS capture program refusing to start, as on a system without Core Audio taps. */
+export const NATIVE_CAPTURE_REFUSED = {
+  startSystemAudioCapture: () => ({ success: false, reason: 'capture-start-failed' }),
+};
+
+/** Sends the prepare command and waits until the recording has started or its start has failed. */
+export async function prepareAndWaitForStart(opened: OpenedPage): Promise<RecordedCall> {
+  const outcome = opened.desktop.waitForAny(['recordingStarted', 'recordingError'], 15_000);
+  await opened.desktop.emit('prepareRecording');
+  return outcome;
 }

@@ -1,0 +1,200 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { decodedSeconds } from '../support/audioFixtures';
+import { launchChromium } from '../support/chromium';
+import type { FakeDesktopOptions, Handler } from '../support/fakeDesktopApi';
+import { makeLoudSweepWav } from '../support/fakeMicrophone';
+import { NATIVE_CAPTURE_HANDLERS, openRecorderPage, prepareAndWaitForStart } from '../support/recorderPage';
+
+let browser: Browser;
+let workDir: string;
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), 'recorder-stop-'));
+  browser = await launchChromium({ fakeAudioFile: makeLoudSweepWav() });
+});
+afterAll(async () => {
+  await browser?.close();
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const directStart = { directStartEnabled: true };
+
+async function startRecording(options: FakeDesktopOptions = {}) {
+  const opened = await openRecorderPage(browser, {
+    ...options,
+    settings: { ...directStart, ...options.settings },
+  });
+  expect((await prepareAndWaitForStart(opened)).name).toBe('recordingStarted');
+  return opened;
+}
+
+describe('stop, pause and cancel', () => {
+  test('a cancel while recording discards it: the native capture is dropped and nothing is saved', async () => {
+    const { page, desktop } = await startRecording({ platform: 'darwin', handlers: NATIVE_CAPTURE_HANDLERS });
+    await sleep(1200);
+    await desktop.emit('cancelRecording');
+    await desktop.waitForCall('recordingCancelled');
+    await sleep(300);
+    expect(desktop.callsOf('stopSystemAudioCapture').map((c) => c.args)).toEqual([[{ discard: true }]]);
+    const names = desktop.names();
+    for (const name of ['saveBuffer', 'saveRecordingMetadata', 'uploadFile', 'recordingStopped'] as const) {
+      expect(names).not.toContain(name);
+    }
+    await page.close();
+  });
+
+  test('while saving, cancel, stop, pause and prepare change nothing; the stopped notice waits for the upload', async () => {
+    let releaseUpload!: () => void;
+    const uploadGate = new Promise<void>((resolve) => (releaseUpload = resolve));
+    const slowUpload: Handler = async () => {
+      await uploadGate;
+      return { success: true };
+    };
+    const { page, desktop } = await startRecording({ handlers: { uploadFile: slowUpload } });
+    await sleep(1200);
+    await desktop.emit('stopRecording');
+    await desktop.waitForCall('uploadFile');
+    const before = desktop.calls.length;
+    for (const notice of [
+      'cancelRecording',
+      'stopRecording',
+      'pauseRecording',
+      'prepareRecording',
+    ] as const) {
+      await desktop.emit(notice);
+    }
+    await sleep(500);
+    expect(desktop.calls.slice(before).map((c) => c.name)).toEqual([]);
+
+    releaseUpload();
+    const stopped = await desktop.waitForCall('recordingStopped');
+    expect(stopped.args[0]).toMatch(/^meeting_.*\.m4a$/);
+    expect(desktop.names()).not.toContain('recordingCancelled');
+    expect(desktop.callsOf('saveBuffer')).toHaveLength(1);
+    await page.close();
+  });
+
+  test('a prepare while recording leaves the recording running', async () => {
+    const { page, desktop } = await startRecording();
+    await sleep(800);
+    const before = desktop.calls.length;
+    await desktop.emit('prepareRecording');
+    await sleep(700);
+    expect(desktop.calls.slice(before).map((c) => c.name)).toEqual([]);
+    await desktop.emit('stopRecording');
+    await desktop.waitForCall('recordingStopped');
+    writeFileSync(join(workDir, 'through-prepare.bin'), desktop.savedBuffers[0]);
+    // Recorded from the start, not from the prepare.
+    expect(decodedSeconds(join(workDir, 'through-prepare.bin'))).toBeGreaterThan(1.2);
+    await page.close();
+  });
+
+  test('a stop while paused counts the pause up to the stop as not recorded', async () => {
+    const { page, desktop } = await startRecording();
+    const started = desktop.callsOf('recordingStarted')[0];
+    await sleep(1600);
+    await desktop.emit('pauseRecording');
+    const paused = await desktop.waitForCall('recordingPaused');
+    // A second pause is ignored by the paused recorder.
+    await desktop.emit('pauseRecording');
+    await sleep(2000);
+    await desktop.emit('stopRecording');
+    await desktop.waitForCall('recordingStopped');
+    const recordedSeconds = (paused.at - started.at) / 1000;
+
+    expect(desktop.callsOf('recordingPaused')).toHaveLength(1);
+    expect(desktop.names()).not.toContain('recordingResumed');
+    const metadataSave = desktop.callsOf('saveRecordingMetadata')[0].args[0] as { durationSeconds: number };
+    expect(metadataSave.durationSeconds).toBe(Math.round(recordedSeconds));
+    writeFileSync(join(workDir, 'paused.bin'), desktop.savedBuffers[0]);
+    expect(Math.abs(decodedSeconds(join(workDir, 'paused.bin')) - recordedSeconds)).toBeLessThan(0.8);
+    await page.close();
+  });
+});
+
+interface AfterStopCase {
+  name: string;
+  handlers: FakeDesktopOptions['handlers'];
+  /** The notification and the stopped notice's file name; `stored` stands for the stored name. */
+  notification: [string, string];
+  stopped: 'stored' | null;
+  upload?: { filePath: string; contentType: string };
+}
+
+describe('what the user learns after the stop', () => {
+  const recordingsDir = '/home/tester/Documents/VoiceRecordings';
+  const cases: AfterStopCase[] = [
+    {
+      name: 'a failed save is reported, and the stopped notice carries no file name',
+      handlers: { saveBuffer: () => ({ success: false, error: 'EACCES: permission denied' }) },
+      notification: [
+        'Speichern fehlgeschlagen',
+        'Die Aufnahme konnte nicht gespeichert werden: EACCES: permission denied',
+      ],
+      stopped: null,
+    },
+    {
+      name: 'a failed upload is reported with the stored name and the error',
+      handlers: { uploadFile: () => ({ success: false, error: 'Upload fehlgeschlagen (500): kaputt' }) },
+      notification: [
+        'Upload fehlgeschlagen',
+        'Fehler beim Hochladen von {stored}: Upload fehlgeschlagen (500): kaputt',
+      ],
+      stopped: 'stored',
+    },
+    {
+      name: 'a failed metadata file does not stop the upload',
+      handlers: {
+        saveRecordingMetadata: () => ({
+          success: false,
+          error: 'Metadaten konnten nicht gespeichert werden',
+        }),
+      },
+      notification: ['Upload erfolgreich', 'Die Aufnahme {stored} wurde zu Brivolen hochgeladen.'],
+      stopped: 'stored',
+    },
+    {
+      name: 'an unconverted file without a path is uploaded from the recordings folder as WebM',
+      handlers: {
+        saveBuffer: (request: { filename: string }) => ({
+          success: true,
+          path: '',
+          fileName: request.filename,
+          localSaved: true,
+        }),
+      },
+      notification: ['Upload erfolgreich', 'Die Aufnahme {stored} wurde zu Brivolen hochgeladen.'],
+      stopped: 'stored',
+      upload: { filePath: `${recordingsDir}/{stored}`, contentType: 'audio/webm' },
+    },
+  ];
+
+  test.each(cases)('$name', async ({ handlers, notification, stopped, upload }) => {
+    const { page, desktop } = await startRecording({ handlers, settings: { recordingsDir } });
+    await sleep(1100);
+    await desktop.emit('stopRecording');
+    const stoppedCall = await desktop.waitForCall('recordingStopped');
+    const save = desktop.callsOf('saveBuffer')[0].args[0] as { filename: string };
+    const uploads = desktop.callsOf('uploadFile');
+    const stored = (uploads[0]?.args[0] as { fileName?: string } | undefined)?.fileName ?? save.filename;
+    const fill = (text: string) => text.replace('{stored}', stored);
+
+    const [title, options] = desktop.callsOf('Notification')[0].args as [string, { body: string }];
+    expect([title, options.body]).toEqual(notification.map(fill));
+    expect(stoppedCall.args).toEqual([stopped === 'stored' ? stored : null]);
+    const names = desktop.names();
+    expect(names.indexOf('Notification')).toBeLessThan(names.indexOf('recordingStopped'));
+    if (stopped === null) expect(uploads).toHaveLength(0);
+    if (upload) {
+      expect(uploads[0].args[0]).toMatchObject({
+        filePath: fill(upload.filePath),
+        contentType: upload.contentType,
+      });
+    }
+    await page.close();
+  });
+});
