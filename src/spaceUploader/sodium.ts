@@ -1,0 +1,76 @@
+/**
+ * The libsodium calls of the upload: file keys, one secret box per chunk, and the file key boxed
+ * for its receiver. Backed by sodium-native, whose native secret box keeps encryption close to the
+ * speed of a plain file copy (the WebAssembly build reaches about a third of it).
+ */
+import type * as SodiumNative from 'sodium-native';
+
+export type Sodium = typeof SodiumNative;
+
+/** Plaintext bytes per encrypted block. */
+export const CHUNK_SIZE = 10 * 1024 * 1024;
+export const NONCE_BYTES = 24;
+export const MAC_BYTES = 16;
+/** What each block adds to its chunk: the nonce in front and the tag. */
+export const BLOCK_OVERHEAD = NONCE_BYTES + MAC_BYTES;
+export const FILE_KEY_BYTES = 32;
+export const PUBLIC_KEY_BYTES = 32;
+/** Nonce, the sender's fresh public key, then the boxed file key with its tag. */
+export const KEY_BOX_BYTES = NONCE_BYTES + PUBLIC_KEY_BYTES + MAC_BYTES + FILE_KEY_BYTES;
+
+/**
+ * Loads the native addon. It is loaded on demand, so that an addon that does not fit the runtime
+ * fails the uploads with its message instead of stopping the whole application at start.
+ */
+export async function loadSodium(): Promise<Sodium> {
+  const loaded = (await import('sodium-native')) as Sodium & { default?: Sodium };
+  return loaded.default ?? loaded;
+}
+
+/** The size of the encrypted file for a plaintext of `size` bytes. */
+export function encryptedSizeOf(size: number): number {
+  return size + Math.ceil(size / CHUNK_SIZE) * BLOCK_OVERHEAD;
+}
+
+export function randomFileKey(sodium: Sodium): Buffer {
+  const key = Buffer.alloc(FILE_KEY_BYTES);
+  sodium.randombytes_buf(key);
+  return key;
+}
+
+/**
+ * Writes one block (fresh nonce, tag, ciphertext) for `chunk` into `out`, which must hold at least
+ * the chunk plus `BLOCK_OVERHEAD` bytes, and returns the part of `out` that was written.
+ */
+export function secretBox(sodium: Sodium, out: Buffer, chunk: Buffer, fileKey: Buffer): Buffer {
+  const block = out.subarray(0, chunk.length + BLOCK_OVERHEAD);
+  const nonce = block.subarray(0, NONCE_BYTES);
+  sodium.randombytes_buf(nonce);
+  sodium.crypto_secretbox_easy(block.subarray(NONCE_BYTES), chunk, nonce, fileKey);
+  return block;
+}
+
+/**
+ * Boxes the file key for the receiver with a key pair made for this one box; the random nonce and
+ * the pair's public key travel in front so that the receiver can open it with its secret key.
+ */
+export function sealFileKey(sodium: Sodium, fileKey: Buffer, receiverPublicKey: Buffer): Buffer {
+  const box = Buffer.alloc(KEY_BOX_BYTES);
+  const nonce = box.subarray(0, NONCE_BYTES);
+  const senderPublicKey = box.subarray(NONCE_BYTES, NONCE_BYTES + PUBLIC_KEY_BYTES);
+  const senderSecretKey = Buffer.alloc(sodium.crypto_box_SECRETKEYBYTES);
+  try {
+    sodium.randombytes_buf(nonce);
+    sodium.crypto_box_keypair(senderPublicKey, senderSecretKey);
+    sodium.crypto_box_easy(
+      box.subarray(NONCE_BYTES + PUBLIC_KEY_BYTES),
+      fileKey,
+      nonce,
+      receiverPublicKey,
+      senderSecretKey,
+    );
+  } finally {
+    sodium.sodium_memzero(senderSecretKey);
+  }
+  return box;
+}

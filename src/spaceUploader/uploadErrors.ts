@@ -1,0 +1,48 @@
+/** How failed service calls become the queue's errors and console lines. */
+import { HttpNoResponseError, HttpStatusError } from './http';
+
+export const NO_RESPONSE_TEXT = 'Keine Antwort vom Server.';
+
+/** An upload failure with its German message; `status` 401 means the token was refused. */
+export class UploadError extends Error {
+  readonly status?: number;
+  readonly code?: string;
+  constructor(message: string, details: { status?: number; code?: string } = {}) {
+    super(message);
+    this.name = 'UploadError';
+    if (details.status !== undefined) this.status = details.status;
+    if (details.code !== undefined) this.code = details.code;
+  }
+}
+
+export function answerDetails(body: unknown): string {
+  if (typeof body === 'string') return body;
+  const json = JSON.stringify(body);
+  return json === undefined ? String(body) : json;
+}
+
+/** The failure under a German lead text when it came from the server or its silence, else as it is. */
+export function wrapHttpError(lead: string, error: unknown): unknown {
+  if (error instanceof HttpStatusError) {
+    return new UploadError(`${lead}: ${error.status} ${answerDetails(error.body)}`, { status: error.status });
+  }
+  if (error instanceof HttpNoResponseError) {
+    return new UploadError(`${lead}: ${NO_RESPONSE_TEXT}`, { code: 'NO_RESPONSE' });
+  }
+  return error;
+}
+
+export function logHttpError(
+  out: Pick<Console, 'error'>,
+  stage: 'register' | 'upload',
+  error: unknown,
+): void {
+  const prefix = `[SpaceUpload][${stage}]`;
+  if (error instanceof HttpStatusError) {
+    out.error(`${prefix} Serverfehler ${error.status}: ${answerDetails(error.body)}`);
+  } else if (error instanceof HttpNoResponseError) {
+    out.error(`${prefix} ${NO_RESPONSE_TEXT}`, error.code || error.message);
+  } else {
+    out.error(prefix, (error as Error)?.message ?? String(error));
+  }
+}
