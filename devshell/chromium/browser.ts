@@ -1,0 +1,61 @@
+/** Starts the Chromium that renders the stand-in desktop's windows: one browser per desktop. */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      if (found.trim()) return found.trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: set CHROMIUM_PATH or install chromium');
+}
+
+export interface MediaDevicesOptions {
+  /** Fake camera and microphone; without them the machine's own devices (none when headless). */
+  fake?: boolean;
+  /** A WAV file that the fake microphone plays in a loop. */
+  microphoneWav?: string;
+}
+
+export interface BrowserOptions {
+  /** The browser's own profile folder; it keeps the pages' storage between runs, as a session does. */
+  profileDir: string;
+  headless: boolean;
+  media?: MediaDevicesOptions;
+  executablePath?: string;
+}
+
+export function browserArguments(media: MediaDevicesOptions = {}): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  // No fake permission prompt: the application's permission handlers decide, per origin.
+  if (media.fake !== false) args.push('--use-fake-device-for-media-stream');
+  if (media.fake !== false && media.microphoneWav) {
+    args.push(`--use-file-for-fake-audio-capture=${media.microphoneWav}`);
+  }
+  return args;
+}
+
+export async function launchBrowser(options: BrowserOptions): Promise<BrowserContext> {
+  mkdirSync(options.profileDir, { recursive: true });
+  return chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath ?? findChromium(),
+    headless: options.headless,
+    args: browserArguments(options.media),
+    viewport: { width: 800, height: 600 },
+  });
+}

@@ -1,0 +1,360 @@
+/**
+ * Renders one window's page in Chromium: the preload in an isolated world whose `ipcRenderer`
+ * reaches the stand-in's IPC over a binding only that world sees, messages to the page, script
+ * execution, style insertion, navigation events, new-window requests and permissions.
+ */
+import type { BrowserContext, CDPSession, Page, Route, Request } from 'playwright-core';
+import type { OsPlatform } from '../../src/main/platform';
+import type { MemoryBrowserWindow, MemoryWebContents, PageHost } from '../memory';
+import { preventableEvent } from '../memory';
+import { applyPermissions } from './permissions';
+import { fromWire, toWire } from './wireFormat';
+import {
+  isolatedWorldScript,
+  mainWorldScript,
+  worldNames,
+  type PageSideBundles,
+  type WorldNames,
+} from './worldScripts';
+
+export interface PageHostDeps {
+  context: BrowserContext;
+  browserContextId: string;
+  bundles: PageSideBundles;
+  os: OsPlatform;
+  /** The window whose contents these are (known once the window is constructed). */
+  windowOf(contents: MemoryWebContents): MemoryBrowserWindow | null;
+  ipc: {
+    invoke(
+      channel: string,
+      sender: { window: MemoryBrowserWindow; frameUrl?: string },
+      ...args: unknown[]
+    ): Promise<unknown>;
+    send(
+      channel: string,
+      sender: { window: MemoryBrowserWindow; frameUrl?: string },
+      ...args: unknown[]
+    ): void;
+  };
+  /** Opens a window the page asked for and the application allowed. */
+  createWindow(options: Electron.BrowserWindowConstructorOptions): MemoryBrowserWindow;
+  log(message: string, error?: unknown): void;
+}
+
+export interface ChromiumPageHost extends PageHost {
+  /** The Chromium page, once the window has loaded something. */
+  page(): Page | null;
+}
+
+type PageMessage =
+  | { kind: 'invoke'; id: number; channel: string; args: unknown }
+  | { kind: 'send'; channel: string; args: unknown }
+  | { kind: 'displayMedia'; id: number; video: boolean; audio: boolean }
+  | { kind: 'openWindow'; url: string; frameName: string; features: string };
+
+const withoutHash = (url: string) => url.split('#')[0];
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return withoutHash(new URL(a).href) === withoutHash(new URL(b).href);
+  } catch {
+    return a === b;
+  }
+}
+
+function errorShape(error: unknown): { name: string; message: string } {
+  const e = error as Error | undefined;
+  return { name: e?.name ?? 'Error', message: e?.message ?? String(error) };
+}
+
+/** The page's thrown value as the caller of executeJavaScript gets it: its name and message. */
+function errorFromException(details: {
+  text: string;
+  exception?: { className?: string; description?: string; value?: unknown };
+}): Error {
+  const thrown = details.exception;
+  if (thrown?.className && thrown.description) {
+    const firstLine = thrown.description.split('\n')[0];
+    const match = /^([A-Za-z]*Error|DOMException)(?:: ([\s\S]*))?$/.exec(firstLine);
+    if (match) return Object.assign(new Error(match[2] ?? ''), { name: match[1] });
+    return new Error(firstLine);
+  }
+  return new Error(thrown && 'value' in thrown ? String(thrown.value) : details.text);
+}
+
+export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHostDeps): ChromiumPageHost {
+  const names: WorldNames = worldNames();
+  let page: Page | null = null;
+  let cdp: CDPSession | null = null;
+  let setup: Promise<void> | null = null;
+  let closed = false;
+  /** The load in flight; messages and scripts wait for it, as they do for a loading page. */
+  let settled: Promise<unknown> = Promise.resolve();
+  let deliveries: Promise<unknown> = Promise.resolve();
+  let ownNavigation: string | null = null;
+  let ownLoads = 0;
+  let mainFrameId = '';
+  const frameUrls = new Map<string, string>();
+  const preloadContexts = new Map<number, string>();
+
+  const preloadContextOfTop = (): number | null => {
+    for (const [id, frameId] of preloadContexts) if (frameId === mainFrameId) return id;
+    return null;
+  };
+
+  async function evaluateIn(contextId: number | null, expression: string): Promise<unknown> {
+    if (!cdp) throw new Error('page not open');
+    const answer = await cdp.send('Runtime.evaluate', {
+      expression,
+      ...(contextId === null ? {} : { contextId }),
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (answer.exceptionDetails) throw errorFromException(answer.exceptionDetails);
+    return answer.result.value;
+  }
+
+  function deliver(contextId: number, message: object): Promise<void> {
+    const text = JSON.stringify(JSON.stringify(message));
+    return evaluateIn(contextId, `globalThis[${JSON.stringify(names.receive)}](${text})`).then(
+      () => undefined,
+      (error) => deps.log(`delivery to ${contents.getURL()} failed`, error),
+    );
+  }
+
+  function openFromPage(url: string, frameName: string, features: string): void {
+    const disposition = frameName ? 'new-window' : 'foreground-tab';
+    const answer = contents.openWindowFromPage({ url, frameName, features, disposition });
+    if (answer.action !== 'allow') return;
+    const options = answer.overrideBrowserWindowOptions ?? {};
+    const win = deps.createWindow(options);
+    contents.emit('did-create-window', win, { url, frameName, options, disposition });
+    win.loadURL(url).catch((error: unknown) => deps.log(`new window ${url} did not load`, error));
+  }
+
+  function answerDisplayMedia(contextId: number, id: number, video: boolean, audio: boolean): void {
+    const session = contents.session;
+    if (!session.displayMediaHandler) {
+      void deliver(contextId, { kind: 'reply', id, ok: true, value: { supported: false } });
+      return;
+    }
+    const origin = (() => {
+      try {
+        return new URL(contents.getURL()).origin;
+      } catch {
+        return '';
+      }
+    })();
+    session
+      .requestDisplayMedia({
+        frame: contents.mainFrame as unknown as Electron.WebFrameMain,
+        securityOrigin: origin,
+        videoRequested: video,
+        audioRequested: audio,
+        userGesture: true,
+      })
+      .then(
+        (streams) => ({
+          supported: true,
+          video: video && !!streams?.video,
+          audio: audio && !!streams?.audio,
+        }),
+        () => ({ supported: true, video: false, audio: false }),
+      )
+      .then((value) => deliver(contextId, { kind: 'reply', id, ok: true, value }));
+  }
+
+  function onBinding(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name !== names.binding) return;
+    // Only the top frame runs the preload; anything else on this binding is not ours.
+    if (preloadContexts.get(event.executionContextId) !== mainFrameId) return;
+    const win = deps.windowOf(contents);
+    if (!win || contents.destroyed) return;
+    let message: PageMessage;
+    try {
+      message = JSON.parse(event.payload) as PageMessage;
+    } catch {
+      return;
+    }
+    const sender = { window: win, frameUrl: frameUrls.get(mainFrameId) ?? contents.getURL() };
+    const contextId = event.executionContextId;
+    switch (message.kind) {
+      case 'invoke': {
+        const { id, channel } = message;
+        Promise.resolve()
+          .then(() => deps.ipc.invoke(channel, sender, ...(fromWire(message.args) as unknown[])))
+          .then((value) => ({ kind: 'reply', id, ok: true, value: toWire(value) }))
+          .catch((error: unknown) => ({ kind: 'reply', id, ok: false, error: errorShape(error) }))
+          .then((reply) => deliver(contextId, reply));
+        return;
+      }
+      case 'send':
+        try {
+          deps.ipc.send(message.channel, sender, ...(fromWire(message.args) as unknown[]));
+        } catch (error) {
+          deps.log(`handler of ${message.channel} failed`, error);
+        }
+        return;
+      case 'displayMedia':
+        answerDisplayMedia(contextId, message.id, message.video, message.audio);
+        return;
+      case 'openWindow':
+        openFromPage(message.url, message.frameName, message.features);
+        return;
+    }
+  }
+
+  async function onRoute(route: Route, request: Request): Promise<void> {
+    if (!page || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
+      await route.fallback();
+      return;
+    }
+    const url = request.url();
+    if (request.redirectedFrom() || (ownNavigation !== null && sameAddress(url, ownNavigation))) {
+      ownNavigation = null;
+      await route.fallback();
+      return;
+    }
+    // The page navigated by itself: the application's will-navigate hook decides, and an
+    // allowed navigation runs as a load of the window.
+    await route.abort('aborted');
+    contents.navigateFromPage(url);
+  }
+
+  async function onPopup(popup: Page): Promise<void> {
+    // Popups that slipped past window.open (subframes, forms): the application decides instead.
+    const url = popup.url();
+    await popup.close().catch(() => undefined);
+    if (url && url !== 'about:blank') openFromPage(url, '', '');
+  }
+
+  function watch(session: CDPSession): void {
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (context.name === names.world && aux?.frameId) preloadContexts.set(context.id, aux.frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      preloadContexts.delete(executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => preloadContexts.clear());
+    session.on('Runtime.bindingCalled', onBinding);
+    session.on('Page.frameNavigated', ({ frame }) => {
+      frameUrls.set(frame.id, frame.url);
+      if (frame.parentId) return;
+      mainFrameId = frame.id;
+      contents.mainFrame.url = frame.url;
+      // Our own loads report through the window's load; the rest (history, local links) here.
+      if (ownLoads === 0) contents.emit('did-navigate', preventableEvent(), frame.url, 200, 'OK');
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      frameUrls.set(frameId, url);
+      const isMainFrame = frameId === mainFrameId;
+      if (isMainFrame) contents.mainFrame.url = url;
+      contents.emit('did-navigate-in-page', preventableEvent(), url, isMainFrame);
+    });
+  }
+
+  async function open(): Promise<void> {
+    const win = deps.windowOf(contents);
+    const opened = await deps.context.newPage();
+    page = opened;
+    const session = await deps.context.newCDPSession(opened);
+    cdp = session;
+    watch(session);
+    await session.send('Runtime.enable');
+    await session.send('Page.enable');
+    await session.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world });
+    const preload = win?.options.webPreferences?.preload;
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: isolatedWorldScript(names, deps.bundles, deps.os, preload),
+      worldName: names.world,
+    });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: mainWorldScript(names, deps.bundles),
+    });
+    const tree = await session.send('Page.getFrameTree');
+    mainFrameId = tree.frameTree.frame.id;
+    await opened.route('**/*', onRoute);
+    opened.on('popup', (popup) => void onPopup(popup));
+    opened.on('pageerror', (error) => deps.log(`page error in ${contents.getURL()}`, error));
+    if (win) {
+      const [width, height] = win.getContentSize();
+      await opened.setViewportSize({ width: Math.max(width, 1), height: Math.max(height, 1) });
+      win.on('show', () => void opened.bringToFront().catch(() => undefined));
+    }
+    if (closed) await opened.close();
+  }
+
+  function ensureOpen(): Promise<void> {
+    setup ??= open();
+    return setup;
+  }
+
+  async function ready(): Promise<void> {
+    await ensureOpen();
+    await settled;
+  }
+
+  async function navigate(url: string): Promise<void> {
+    await ensureOpen();
+    if (!page || closed) throw new Error('Object has been destroyed');
+    await applyPermissions({
+      cdp: cdp!,
+      browserContextId: deps.browserContextId,
+      session: contents.session,
+      contents,
+      url,
+    });
+    ownNavigation = url;
+    ownLoads += 1;
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } catch (error) {
+      contents.loading = false;
+      const description = (error as Error)?.message?.split('\n')[0] ?? String(error);
+      contents.emit('did-fail-load', preventableEvent(), -2, description, url, true);
+      throw error;
+    } finally {
+      ownLoads -= 1;
+    }
+  }
+
+  return {
+    page: () => page,
+    load(url) {
+      const run = navigate(url);
+      settled = run.catch(() => undefined);
+      return run;
+    },
+    send(channel, args) {
+      const message = { kind: 'message', channel, args: toWire(args) };
+      deliveries = deliveries
+        .then(ready)
+        .then(() => {
+          const contextId = preloadContextOfTop();
+          return contextId === null ? undefined : deliver(contextId, message);
+        })
+        .catch((error: unknown) => deps.log(`message ${channel} not delivered`, error));
+    },
+    async executeJavaScript(code) {
+      await ready();
+      return evaluateIn(null, code);
+    },
+    async insertCSS(css) {
+      await ready();
+      const contextId = preloadContextOfTop();
+      await evaluateIn(
+        contextId,
+        `(() => { const sheet = new CSSStyleSheet(); sheet.replaceSync(${JSON.stringify(css)});
+          document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]; })()`,
+      );
+    },
+    async close() {
+      closed = true;
+      if (!setup) return;
+      await setup.catch(() => undefined);
+      await page?.close().catch(() => undefined);
+    },
+  };
+}
