@@ -1,0 +1,154 @@
+/**
+ * The command handlers registered on the stand-in desktop with real settings, a real server
+ * address and real folders, and the recorder page's `desktopApi` built by the page bridge over
+ * the stand-in's message channel, so that tests talk to the handlers as the page does.
+ */
+import * as fs from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { createMemoryDesktop, type MemoryBrowserWindow } from '../../devshell/memory';
+import { createDesktopApi } from '../../src/pageBridge/desktopApi';
+import { createIpcRouter, fromTrustedMainWindow, fromWindowPage } from '../../src/main/ipcRouter';
+import { registerIpcHandlers, type IpcHandlerCollaborators } from '../../src/main/ipcHandlers';
+import type { OsPlatform } from '../../src/main/platform';
+import { writeRecordingMetadataFile } from '../../src/main/recordingMetadataStorage';
+import { createServerAddress, createServerAddressRules } from '../../src/main/serverAddress';
+import { createSettings } from '../../src/main/settings';
+import { createSettingsStore } from '../../src/main/settingsStore';
+import { createOriginTrust } from '../../src/main/trustedOrigins';
+import type { PageTransport } from '../../src/shared/ipcChannels';
+
+export const HOSTS = {
+  webAppOrigin: 'https://app.brivolen.example',
+  companyOrigin: 'https://www.brivolen.example',
+  varnokSiteOrigin: 'https://sites.varnok.example',
+};
+export const PRODUCTION_URL = 'https://app.brivolen.example/chat';
+
+export interface HandlerDesktopOptions {
+  os?: OsPlatform;
+  /** Collaborators that replace or add to the default ones. */
+  collaborators?: (base: IpcHandlerCollaborators) => Partial<IpcHandlerCollaborators>;
+  debug?: boolean;
+}
+
+export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
+  const os = options.os ?? 'linux';
+  const root = mkdtempSync(path.join(tmpdir(), 'ipc-handlers-'));
+  const userData = path.join(root, 'profile');
+  const systemTemp = path.join(root, 'tmp');
+  mkdirSync(systemTemp, { recursive: true });
+  const desktop = createMemoryDesktop({ userDataDir: userData, os, tempDir: path.join(root, 'app-temp') });
+  desktop.ready();
+  const { BrowserWindow } = desktop.platform;
+  const main = new BrowserWindow({ show: false }) as MemoryBrowserWindow;
+  const recorder = new BrowserWindow({ show: false, width: 480, height: 360 }) as MemoryBrowserWindow;
+  const status = new BrowserWindow({ show: false }) as MemoryBrowserWindow;
+  void main.loadURL(PRODUCTION_URL);
+  void recorder.loadURL('file:///app/dist/pages/index.html');
+  void status.loadURL('file:///app/dist/pages/status.html');
+
+  const rules = createServerAddressRules(HOSTS);
+  const store = createSettingsStore({
+    app: desktop.platform.app,
+    fs,
+    path,
+    settingsFileName: 'recorder-settings.json',
+    env: {},
+    safeStorage: desktop.platform.safeStorage,
+    consoleWarn: () => {},
+  });
+  const settings = createSettings({
+    store,
+    env: {},
+    fs,
+    defaultRecordingsDir: path.join(root, 'Documents', 'VoiceRecordings'),
+    server: rules,
+    consoleWarn: () => {},
+  });
+  settings.loadSettings();
+  const tokenResets: string[] = [];
+  const serverAddress = createServerAddress({
+    serviceConfig: HOSTS,
+    settings,
+    getMainWindow: () => main,
+    logger: { info: () => {}, warn: () => {} },
+    resetAccessTokenState: () => tokenResets.push('reset'),
+    clearWorkspaceMetaCache: () => {},
+  });
+
+  const trust = createOriginTrust({ serviceConfig: HOSTS });
+  const refused: unknown[][] = [];
+  const router = createIpcRouter({
+    ipcMain: desktop.platform.ipcMain,
+    isDebug: () => options.debug === true,
+    logWarn: (...values) => refused.push(values),
+  });
+  const consoleLines: Array<{ level: 'log' | 'warn'; values: unknown[] }> = [];
+  const base: IpcHandlerCollaborators = {
+    router,
+    recorderPage: fromWindowPage(() => recorder),
+    statusPage: fromWindowPage(() => status),
+    trustedMainWindow: fromTrustedMainWindow(() => main, trust),
+    recorderWindow: recorder,
+    platform: os,
+    dialog: desktop.platform.dialog,
+    shell: desktop.platform.shell,
+    app: desktop.platform.app,
+    execPath:
+      os === 'win32' ? 'C:\\Programme\\Brivolen Recorder\\Brivolen Recorder.exe' : '/opt/brivolen/brivolen',
+    tmpdir: () => systemTemp,
+    getRecordingsDir: () => settings.values.recordingsDir,
+    getSettings: () => settings.getPageSettings(),
+    setRecordingsDir: settings.setRecordingsDir,
+    setLocalSaveEnabled: settings.setLocalSaveEnabled,
+    setDirectStartEnabled: settings.setDirectStartEnabled,
+    setServerUrl: serverAddress.setServerUrl,
+    persistSettings: settings.persistSettings,
+    getLocalSaveEnabled: () => settings.values.localSaveEnabled,
+    setBrivolenServerConfig: serverAddress.setBrivolenServerConfig,
+    writeRecordingMetadataFile: (file, record) =>
+      writeRecordingMetadataFile(file, record, { console: { warn() {} } }),
+    isDebug: () => options.debug === true,
+    console: {
+      log: (...values: unknown[]) => void consoleLines.push({ level: 'log', values }),
+      warn: (...values: unknown[]) => void consoleLines.push({ level: 'warn', values }),
+    },
+  };
+  const collaborators = { ...base, ...options.collaborators?.(base) };
+  const handlers = registerIpcHandlers(collaborators);
+
+  function transportOf(window: MemoryBrowserWindow): PageTransport {
+    return {
+      invoke: (channel, ...args) => desktop.ipc.invoke(channel, { window }, ...args),
+      send: (channel, ...args) => desktop.ipc.send(channel, { window }, ...args),
+      on: () => undefined,
+      removeListener: () => undefined,
+    };
+  }
+
+  return {
+    root,
+    desktop,
+    main,
+    recorder,
+    status,
+    settings,
+    serverAddress,
+    tokenResets,
+    refused,
+    consoleLines,
+    handlers,
+    collaborators,
+    /** The recorder page's bridge. */
+    api: createDesktopApi(transportOf(recorder), os),
+    /** The bridge as another window's page would have it (for sender checks). */
+    apiOf: (window: MemoryBrowserWindow) => createDesktopApi(transportOf(window), os),
+    recordingsDir: () => settings.values.recordingsDir,
+    tempRecordingsDir: path.join(systemTemp, 'BrivolenRecordings'),
+    cleanup: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+export type HandlerDesktop = ReturnType<typeof createHandlerDesktop>;
