@@ -3,10 +3,10 @@
  * the hooks the desktop shell relies on, a sign-in path that ends in the app's call-back link,
  * and bearer tokens of its own making.
  */
-import { createHmac, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PROTOCOL_PREFIX } from '../src/shared/constants';
+import { makeTestToken } from './testTokens';
 import { renderChatPage, renderLoginPage } from './webAppPage';
 
 export const CHAT_PATH = '/chat';
@@ -43,52 +43,22 @@ export interface WebApp {
   close(): Promise<void>;
 }
 
-const base64url = (value: string | Buffer) => Buffer.from(value).toString('base64url');
-
-export interface TokenClaims {
-  personId: string | number;
-  siteId: string;
-  lifetimeSeconds: number;
-  now: number;
-}
-
-/** A signed JWT with `exp` in seconds (version 2), as the web app's sign-in issues them. */
-export function makeWebAppToken(claims: TokenClaims, secret: Buffer): string {
-  const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-  const issuedAt = Math.floor(claims.now / 1000);
-  const payload = base64url(
-    JSON.stringify({
-      ver: 2,
-      iat: issuedAt,
-      exp: issuedAt + claims.lifetimeSeconds,
-      PersonID: claims.personId,
-      siteId: claims.siteId,
-    }),
-  );
-  const signature = createHmac('sha256', secret).update(`${header}.${payload}`).digest('base64url');
-  return `${header}.${payload}.${signature}`;
-}
-
 const pick = <T extends string>(value: string | null, allowed: readonly T[], fallback: T): T =>
   allowed.includes(value as T) ? (value as T) : fallback;
 
 export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> {
   const now = options.now ?? Date.now;
-  const secret = randomBytes(32);
   const issuedTokens: string[] = [];
   const workspaces = options.workspaces ?? DEFAULT_WEB_APP_WORKSPACES;
   let origin = '';
 
   const issueToken = () => {
-    const token = makeWebAppToken(
-      {
-        personId: options.personId ?? 4711,
-        siteId: options.siteId ?? '12345-67890',
-        lifetimeSeconds: options.tokenLifetimeSeconds ?? 3600,
-        now: now(),
-      },
-      secret,
-    );
+    const token = makeTestToken({
+      personId: options.personId ?? 4711,
+      siteId: options.siteId ?? '12345-67890',
+      expiresInSeconds: options.tokenLifetimeSeconds ?? 3600,
+      now: now(),
+    });
     issuedTokens.push(token);
     return token;
   };

@@ -4,6 +4,7 @@
  */
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readTestTokenClaims } from './testTokens';
 
 export const WORKSPACE_SITE_PATH = '/mervane-backend/v2/workspace/site';
 
@@ -45,22 +46,9 @@ export interface WorkspaceService {
   close(): Promise<void>;
 }
 
-function decodeJwtPayload(token: string): Record<string, unknown> | null {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  try {
-    const payload: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-    return payload && typeof payload === 'object' && !Array.isArray(payload)
-      ? (payload as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
 /** An unexpired JWT: `exp` in seconds from version 2 on, else in milliseconds or a date text. */
 export function isUnexpiredJwt(token: string, now: number): boolean {
-  const payload = decodeJwtPayload(token);
+  const payload = readTestTokenClaims(token);
   if (!payload) return false;
   if (payload.exp === undefined) return true;
   const ver = Number(payload.ver);
@@ -72,7 +60,7 @@ const digitsOnly = (value: unknown) => String(value ?? '').replace(/\D/g, '');
 
 /** The site the token was issued for, when it names one, as digits only. */
 function tokenSiteDigits(token: string): string | null {
-  const payload = decodeJwtPayload(token);
+  const payload = readTestTokenClaims(token);
   if (!payload) return null;
   for (const claim of ['locationId', 'locationID', 'siteId', 'SiteID']) {
     const value = payload[claim];

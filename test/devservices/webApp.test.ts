@@ -28,7 +28,6 @@ describe('the web-app stand-in over HTTP', () => {
     expect(page).toContain(token);
     expect(payloadOf(token)).toEqual({
       ver: 2,
-      iat: NOW / 1000,
       exp: NOW / 1000 + 120,
       PersonID: 'p-9',
       siteId: '11111-22222',

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   DEFAULT_WORKSPACES,
@@ -6,10 +5,9 @@ import {
   WORKSPACE_SITE_PATH,
   type WorkspaceService,
 } from '../../devservices/workspaceService';
-import { makeWebAppToken } from '../../devservices/webApp';
+import { makeTestToken } from '../../devservices/testTokens';
 
-const token = (siteId: string, lifetimeSeconds = 600) =>
-  makeWebAppToken({ personId: 1, siteId, lifetimeSeconds, now: Date.now() }, randomBytes(16));
+const token = (siteId: string, expiresInSeconds = 600) => makeTestToken({ siteId, expiresInSeconds });
 
 let service: WorkspaceService;
 beforeAll(async () => {
