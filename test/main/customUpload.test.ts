@@ -5,9 +5,16 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { lookup } from 'mime-types';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import {
+  startStorageService,
+  type StorageService,
+  type StoredUpload,
+} from '../../devservices/storageService';
+import { makeTestToken } from '../../devservices/testTokens';
+import { SpaceUploadQueue } from '../../src/spaceUploader/spaceUploadQueue';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryTray } from '../../devshell/memory';
-import { createCustomUpload, type CustomUploadJob } from '../../src/main/customUpload';
+import { createCustomUpload } from '../../src/main/customUpload';
 import { createFfmpegTools, resolveFfmpegPath } from '../../src/main/ffmpeg';
 import {
   readRecordingMetadataFile,
@@ -24,8 +31,14 @@ const FFMPEG = resolveFfmpegPath({ platform: 'linux' })!;
 const NOW = Date.parse('2025-06-01T12:00:00.000Z');
 
 let dir: string;
+let storage: StorageService;
+beforeAll(async () => {
+  storage = await startStorageService();
+});
+afterAll(() => storage.close());
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'custom-upload-'));
+  storage.faults.reset();
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -43,30 +56,12 @@ function sineWav(file: string, seconds: number): string {
   return file;
 }
 
-/**
- * A queue with the event order of the real one: no token fails the job before "started";
- * otherwise "started", then "finished" or "failed" with the scripted error.
- */
-class ScriptedQueue extends EventEmitter {
-  jobs: CustomUploadJob[] = [];
-  token: string | null = 'token';
-  failure: { stage: string; error: Error } | null = null;
-  async enqueueUpload(job: CustomUploadJob): Promise<{ success: true }> {
-    this.jobs.push(job);
-    if (!this.token) throw new Error('Kein Authentifizierungstoken gefunden. Bitte loggen Sie sich ein.');
-    this.emit('started', { fileName: job.fileName, path: ['Recordings'] });
-    if (this.failure) {
-      this.emit('failed', { fileName: job.fileName, ...this.failure });
-      throw this.failure.error;
-    }
-    this.emit('finished', { fileName: job.fileName });
-    return { success: true };
-  }
-}
-
 interface World {
   desk: MemoryDesktop;
-  queue: ScriptedQueue;
+  queue: SpaceUploadQueue;
+  session: { token: string | null };
+  /** What reached the storage service during this test. */
+  uploads(): StoredUpload[];
   tray: MemoryTray;
   warnings: unknown[][];
   logs: unknown[][];
@@ -110,10 +105,19 @@ function world(os: OsPlatform = 'linux'): World {
     },
   });
   const tray = trayController.createTray() as MemoryTray;
-  const queue = new ScriptedQueue();
+  const session = { token: makeTestToken({ personId: 'person-7' }) as string | null };
+  const queue = new SpaceUploadQueue({
+    tokenProvider: async () => session.token,
+    baseUrl: storage.url,
+    tempDir: dir,
+    console: quiet,
+  });
+  const uploadsBefore = storage.uploads.length;
   const w: World = {
     desk,
     queue,
+    session,
+    uploads: () => storage.uploads.slice(uploadsBefore),
     tray,
     warnings: [],
     logs: [],
@@ -159,6 +163,15 @@ function choose(w: World, file: string | null): void {
   w.desk.dialogs.answerNextOpenDialog(file ? [file] : null);
 }
 
+/** The job's own metadata as the storage service received it, without the queue's entries. */
+function jobMetadata(upload: StoredUpload): Record<string, string> {
+  const { sourceApp, contentType, fileName, ...rest } = upload.metadata;
+  expect(sourceApp).toBe('brivolen-iOS');
+  void contentType;
+  void fileName;
+  return rest;
+}
+
 describe('uploading a chosen file', () => {
   test('a recording made earlier is uploaded unchanged with the metadata of its sidecar', async () => {
     const w = world();
@@ -180,24 +193,22 @@ describe('uploading a chosen file', () => {
     choose(w, recording);
     await w.upload();
 
-    expect(w.queue.jobs).toEqual([
-      {
-        filePath: recording,
-        fileName: 'Aufnahme.wav',
-        contentType: lookup('wav'),
-        metadata: {
-          recordedAt: '2025-01-01T10:00:42.000Z',
-          transcription_end_time: '2025-01-01T10:00:42.000Z',
-          transcription_start_time: '2025-01-01T10:00:00.000Z',
-          durationSeconds: '42',
-          recordingSource: 'system+microphone',
-          codec: 'wav',
-          transcription_agent_id: '7',
-          'summary.creatorInfo': 'Anna (Kalender)',
-          transcription_workspace_id: '4711',
-        },
-      },
-    ]);
+    const [sent] = w.uploads();
+    expect(w.uploads()).toHaveLength(1);
+    expect(jobMetadata(sent)).toEqual({
+      recordedAt: '2025-01-01T10:00:42.000Z',
+      transcription_end_time: '2025-01-01T10:00:42.000Z',
+      transcription_start_time: '2025-01-01T10:00:00.000Z',
+      durationSeconds: '42',
+      recordingSource: 'system+microphone',
+      codec: 'wav',
+      transcription_agent_id: '7',
+      'summary.creatorInfo': 'Anna (Kalender)',
+      transcription_workspace_id: '4711',
+    });
+    expect([sent.metadata.fileName, sent.metadata.contentType]).toEqual(['Aufnahme.wav', lookup('wav')]);
+    // Uploaded unchanged, and left where it was.
+    expect((await sent.decrypt()).equals(before)).toBe(true);
     expect(readFileSync(recording).equals(before)).toBe(true);
     expect(w.desk.dialogs.errorBoxes()).toEqual([]);
     expect(w.desk.dialogs.calls[0]).toMatchObject({
@@ -219,7 +230,7 @@ describe('uploading a chosen file', () => {
     writeFileSync(file, 'this is no audio');
     choose(w, file);
     await w.upload();
-    expect(w.queue.jobs[0].metadata).toEqual({
+    expect(jobMetadata(w.uploads()[0])).toEqual({
       recordedAt: new Date(NOW).toISOString(),
       durationSeconds: '0',
       recordingSource: 'manual-upload',
@@ -228,7 +239,7 @@ describe('uploading a chosen file', () => {
       'summary.creatorInfo': 'Manuelle Datei (Tray)',
       transcription_workspace_id: '4711',
     });
-    expect(w.queue.jobs[0].contentType).toBe(lookup('m4a'));
+    expect(w.uploads()[0].metadata.contentType).toBe(lookup('m4a'));
     expect(w.warnings).toContainEqual([
       'Invalid metadata for manual upload - missing duration or modified time',
       { hasRecordedAt: true, hasDuration: false },
@@ -242,7 +253,7 @@ describe('uploading a chosen file', () => {
     fs.utimesSync(file, mtime, mtime);
     choose(w, file);
     await w.upload();
-    const metadata = w.queue.jobs[0].metadata;
+    const metadata = jobMetadata(w.uploads()[0]);
     expect(metadata.recordedAt).toBe(statSync(file).mtime.toISOString());
     expect(Number(metadata.durationSeconds)).toBeCloseTo(2, 1);
     expect(metadata.transcription_end_time).toBe('2025-02-03T08:00:00.000Z');
@@ -258,7 +269,7 @@ describe('uploading a chosen file', () => {
     };
     choose(w, recording);
     await w.upload();
-    expect(w.queue.jobs[0].metadata).toEqual({
+    expect(jobMetadata(w.uploads()[0])).toEqual({
       recordedAt: '2025-01-01T00:00:00.000Z',
       'summary.creatorInfo': 'Manuelle Datei (Tray)',
     });
@@ -270,14 +281,15 @@ describe('uploading a chosen file', () => {
 
   test('a cancelled dialog ends without any message', async () => {
     const w = world();
+    const requestsBefore = storage.requests.length;
     choose(w, null);
     await w.upload();
-    expect([w.queue.jobs, w.desk.dialogs.errorBoxes(), w.logs]).toEqual([[], [], []]);
+    expect([storage.requests.length, w.desk.dialogs.errorBoxes(), w.logs]).toEqual([requestsBefore, [], []]);
   });
 
   test('without a token the error box says so and the tooltip stays', async () => {
     const w = world('win32');
-    w.queue.token = null;
+    w.session.token = null;
     choose(w, sineWav(path.join(dir, 'a.wav'), 1));
     await w.upload();
     expect(w.desk.dialogs.errorBoxes()).toEqual([
@@ -293,9 +305,7 @@ describe('uploading a chosen file', () => {
   test('a failure without a message shows the generic text', async () => {
     const w = world();
     w.workspace = async () => null;
-    w.queue.enqueueUpload = async () => {
-      throw {};
-    };
+    w.queue.enqueueUpload = () => Promise.reject({});
     choose(w, sineWav(path.join(dir, 'a.wav'), 1));
     await w.upload();
     expect(w.desk.dialogs.errorBoxes()).toEqual([
@@ -328,47 +338,87 @@ describe('upload queue events', () => {
   test.each([
     {
       name: 'a refused registration',
-      stage: 'register',
-      error: Object.assign(new Error('Datei konnte nicht registriert werden: 401 {"error":"expired"}'), {
-        status: 401,
-        body: { error: 'expired' },
-      }),
+      fault: { register: { status: 401, body: { error: 'expired' } } },
+      message: 'Datei konnte nicht registriert werden: 401 {"error":"expired"}',
       head: 'Upload fehlgeschlagen [register] (x.wav):',
       answer: '{"error":"expired"}',
       rejected: 1,
     },
     {
-      name: 'an upload answered with text',
-      stage: 'upload',
-      error: Object.assign(new Error('Fehler beim Hochladen der verschlüsselten Datei: 500 boom'), {
-        response: { status: 500, data: 'boom' },
-      }),
+      name: 'a failed upload',
+      fault: { upload: { status: 507, body: 'voll' } },
+      message: 'Fehler beim Hochladen der verschlüsselten Datei: 507 voll',
       head: 'Upload fehlgeschlagen [upload] (x.wav):',
-      answer: 'boom',
+      answer: 'voll',
       rejected: 0,
     },
-    {
-      name: 'no stage, no message',
-      stage: '',
-      error: {} as Error,
-      head: 'Upload fehlgeschlagen (x.wav):',
-      rejected: 0,
-    },
-  ])('$name', async ({ stage, error, head, answer, rejected }) => {
+  ])('$name', async ({ fault, message, head, answer, rejected }) => {
     const w = world('win32');
-    w.queue.failure = { stage, error };
+    storage.faults.errorStatus = fault;
     choose(w, sineWav(path.join(dir, 'x.wav'), 1));
     await w.upload();
-    const message = (error as Error).message ?? '';
-    expect(w.errors).toEqual([[head, message], ...(answer ? [['Serverantwort:', answer]] : [])]);
-    expect(w.tray.toolTip).toBe('Voice Recorder');
+    expect(w.errors).toEqual([
+      [head, expect.stringContaining(String(fault.register?.status ?? fault.upload?.status))],
+      ['Serverantwort:', answer],
+    ]);
+    expect(w.tray.toolTips.slice(1)).toEqual(['Voice Recorder – Upload von x.wav', 'Voice Recorder']);
     expect(w.tray.balloons).toEqual([
-      { title: 'Upload fehlgeschlagen', content: `x.wav: ${message || 'Unbekannter Fehler'}` },
+      { title: 'Upload fehlgeschlagen', content: expect.stringMatching(/^x\.wav: /) },
     ]);
     expect(w.rejected).toBe(rejected);
-    // The tray upload reports the failure once more itself.
+    // The tray upload reports the failure once more itself, with the queue's message.
+    expect(w.desk.dialogs.errorBoxes()).toEqual([{ title: 'Upload fehlgeschlagen', content: message }]);
+  });
+
+  test('a job that fails after its start but before the registration leaves the upload tooltip', async () => {
+    const w = world('win32');
+    storage.faults.withoutPublicKey.add('person-7');
+    choose(w, sineWav(path.join(dir, 'y.wav'), 1));
+    await w.upload();
+    expect(w.tray.toolTip).toBe('Voice Recorder – Upload von y.wav');
+    expect(w.tray.balloons).toEqual([]);
     expect(w.desk.dialogs.errorBoxes()).toEqual([
-      { title: 'Upload fehlgeschlagen', content: message || 'Unbekannter Fehler beim Upload' },
+      { title: 'Upload fehlgeschlagen', content: 'Kein Public Key für den Empfänger vorhanden.' },
     ]);
+  });
+
+  test.each([
+    {
+      name: 'an error with the answer under response',
+      payload: {
+        fileName: 'z.wav',
+        stage: 'upload',
+        error: Object.assign(new Error('kaputt'), { response: { status: 401, data: { a: 1 } } }),
+      },
+      errors: [
+        ['Upload fehlgeschlagen [upload] (z.wav):', 'kaputt'],
+        ['Serverantwort:', '{"a":1}'],
+      ],
+      balloon: 'z.wav: kaputt',
+      rejected: 1,
+    },
+    {
+      name: 'no stage and no message',
+      payload: { fileName: 'z.wav', error: {} },
+      errors: [['Upload fehlgeschlagen (z.wav):', '']],
+      balloon: 'z.wav: Unbekannter Fehler',
+      rejected: 0,
+    },
+  ])('failed event: $name', ({ payload, errors, balloon, rejected }) => {
+    const w = world('win32');
+    const events = new EventEmitter();
+    let tokenResets = 0;
+    registerUploadQueueEvents({
+      queue: events,
+      tray: { setToolTip: (t) => w.tray.setToolTip(t), showBalloon: (b) => w.tray.displayBalloon(b) },
+      onTokenRejected: () => {
+        tokenResets += 1;
+      },
+      console: { log() {}, error: (...v: unknown[]) => w.errors.push(v) },
+    });
+    events.emit('failed', payload);
+    expect(w.errors).toEqual(errors);
+    expect(w.tray.balloons).toEqual([{ title: 'Upload fehlgeschlagen', content: balloon }]);
+    expect(tokenResets).toBe(rejected);
   });
 });
