@@ -21,5 +21,5 @@ export function makeLoudSweepWav(seconds = 6): string {
 }
 
 export function makeSilentWav(seconds = 4): string {
-  return makeWav('silent.wav', `anullsrc=channel_layout=mono:sample_rate=48000:duration=${seconds}`);
+  return makeWav('silent.wav', `aevalsrc=0:s=48000:d=${seconds}`);
 }

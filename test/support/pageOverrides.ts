@@ -23,6 +23,11 @@ export interface MicrophoneFault {
   onlyChosenDevice?: boolean;
 }
 
+/** Ends or restores a fault installed by `failMicrophone`, as when the user grants access after all. */
+export async function setMicrophoneFaultActive(page: Page, active: boolean): Promise<void> {
+  await page.evaluate((value) => ((window as any).__microphoneFaultActive = value), active);
+}
+
 /** Makes microphone capture fail as a held, unplugged or refused device would. */
 export async function failMicrophone(page: Page, fault: MicrophoneFault): Promise<void> {
   await page.addInitScript((f) => {
@@ -81,4 +86,29 @@ export async function observeMediaRecorders(page: Page): Promise<() => Promise<O
     window.MediaRecorder = ObservedMediaRecorder;
   });
   return () => page.evaluate(() => (window as any).__observedRecorders as ObservedRecorder[]);
+}
+
+/**
+ * Delays every microphone opening and keeps each opened stream, so a test can count the tracks
+ * that are still live.
+ */
+export async function trackMicrophoneStreams(page: Page, delayMs: number): Promise<() => Promise<number>> {
+  await page.addInitScript((delay) => {
+    const opened: MediaStream[] = [];
+    (window as any).__openedMicrophoneStreams = opened;
+    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      const stream = await original(constraints);
+      opened.push(stream);
+      return stream;
+    };
+  }, delayMs);
+  return () =>
+    page.evaluate(
+      () =>
+        ((window as any).__openedMicrophoneStreams as MediaStream[])
+          .flatMap((stream) => stream.getTracks())
+          .filter((track) => track.readyState === 'live').length,
+    );
 }

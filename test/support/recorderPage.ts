@@ -57,8 +57,8 @@ export async function openRecorderPage(
 }
 
 /** Remembers a microphone choice in the page's own store before the page loads. */
-export function rememberMicrophone(page: Page, choice: string): Promise<void> {
-  return page.addInitScript((value) => localStorage.setItem('preferredMicId', value), choice);
+export async function rememberMicrophone(page: Page, choice: string): Promise<void> {
+  await page.addInitScript((value) => localStorage.setItem('preferredMicId', value), choice);
 }
 
 export function readRememberedMicrophone(page: Page): Promise<string | null> {
