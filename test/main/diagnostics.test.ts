@@ -1,6 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -19,6 +17,9 @@ import {
 } from '../../src/main/diagnostics';
 import type { TrayDiagnostics } from '../../src/main/tray';
 import { launchChromium } from '../support/chromium';
+import { startStorageService, type StorageService } from '../../devservices/storageService';
+import { makeTestToken } from '../../devservices/testTokens';
+import { SpaceUploadQueue } from '../../src/spaceUploader/spaceUploadQueue';
 
 let dir: string;
 beforeEach(() => {
@@ -29,10 +30,6 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function jwt(payload: Record<string, unknown>): string {
-  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-  return `${part({ alg: 'HS256' })}.${part(payload)}.sig`;
-}
 function decode(token: string): Record<string, unknown> | null {
   try {
     return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
@@ -353,87 +350,119 @@ describe('microphone list', () => {
 });
 
 describe('files on the storage service', () => {
-  let server: Server;
-  let base: string;
-  let requests: IncomingMessage[];
-  let reply: (req: IncomingMessage) => { status: number; body: string };
+  let storage: StorageService;
+  const revoked = new Set<string>();
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      requests.push(req);
-      const { status, body } = reply(req);
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(body);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/space`;
+    storage = await startStorageService({ acceptsToken: (token) => !revoked.has(token) });
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => storage.close());
   beforeEach(() => {
-    requests = [];
-    reply = () => ({ status: 200, body: '[]' });
+    storage.faults.reset();
+    storage.fileListShape = 'files';
   });
 
-  test.each([
-    ['a bare list', '[{"name":"a.m4a"},{"name":"b.wav"}]', ['- a.m4a', '- b.wav']],
-    ['a record with files', '{"files":[{"name":"c.webm"}]}', ['- c.webm']],
-    ['anything else', '{"items":[{"name":"x"}]}', []],
-  ])('%s', async (_name, body, lines) => {
-    reply = () => ({ status: 200, body });
-    const w = world({ storageBaseUrl: base });
-    w.session.token = jwt({ PersonID: 'p/1 ä' });
-    w.session.personId = 'p/1 ä';
+  function signedIn(personId: string, claims?: Record<string, unknown>) {
+    const w = world({ storageBaseUrl: storage.url });
+    w.session.token = makeTestToken({ personId: claims ? null : personId, claims });
+    w.session.personId = claims ? null : personId;
+    return w;
+  }
+
+  async function uploadAs(token: string, names: string[]): Promise<void> {
+    const queue = new SpaceUploadQueue({
+      tokenProvider: () => token,
+      baseUrl: storage.url,
+      tempDir: dir,
+      console: { error() {}, warn() {} },
+    });
+    for (const name of names) {
+      const file = path.join(dir, name);
+      writeFileSync(file, `bytes of ${name}`);
+      await queue.enqueueUpload({ filePath: file });
+    }
+  }
+
+  test.each(['files', 'list'] as const)('the uploaded files are listed (answer shape %s)', async (shape) => {
+    const personId = `p/${shape} ä`;
+    const w = signedIn(personId);
+    await uploadAs(w.session.token!, ['a.m4a', 'b.wav']);
+    storage.fileListShape = shape;
+    const before = storage.requests.length;
     await w.diagnostics.showRemoteFilesDialog();
     expect(w.desk.dialogs.messageBoxes()).toMatchObject([
-      {
-        title: 'Remote Files (Brivolen)',
-        message: `Gefundene Dateien (${lines.length}):`,
-        detail: lines.length > 0 ? lines.join('\n') : 'Keine Dateien gefunden.',
-      },
+      { title: 'Remote Files (Brivolen)', message: 'Gefundene Dateien (2):', detail: '- a.m4a\n- b.wav' },
     ]);
-    expect(requests.map((r) => r.url)).toEqual(['/space/p%2F1%20%C3%A4/file?filterInaccessible=1']);
-    expect(requests[0].headers).toMatchObject({
+    const [request] = storage.requests.slice(before);
+    expect(request).toMatchObject({ call: 'list', personId, status: 200 });
+    expect(request.url).toBe(`/${encodeURIComponent(personId)}/file?filterInaccessible=1`);
+    expect(request.headers).toMatchObject({
       authorization: `Bearer ${w.session.token}`,
       accept: 'application/json',
     });
   });
 
+  test('an answer of another shape counts as no files', async () => {
+    storage.faults.errorStatus.list = { status: 200, body: { items: [{ name: 'x' }] } };
+    const w = signedIn('person-shape');
+    await w.diagnostics.showRemoteFilesDialog();
+    expect(w.desk.dialogs.messageBoxes()).toMatchObject([
+      { message: 'Gefundene Dateien (0):', detail: 'Keine Dateien gefunden.' },
+    ]);
+  });
+
   test('the person id falls back to the token claims', async () => {
-    const w = world({ storageBaseUrl: base });
-    w.session.token = jwt({ sub: 'from-sub' });
+    const w = signedIn('', { sub: 'from-sub' });
     expect(await w.diagnostics.listFilesOnServer()).toEqual({ success: true, files: [] });
-    w.session.token = jwt({ name: 'nobody' });
-    expect(await w.diagnostics.listFilesOnServer()).toEqual({
+    expect(storage.requests.at(-1)).toMatchObject({ personId: 'from-sub', status: 200 });
+    const nobody = signedIn('', { name: 'nobody' });
+    expect(await nobody.diagnostics.listFilesOnServer()).toEqual({
       success: false,
       error: 'PersonID im Token nicht gefunden.',
     });
-    expect(requests.map((r) => r.url)).toEqual(['/space/from-sub/file?filterInaccessible=1']);
+    const none = world({ storageBaseUrl: storage.url });
+    expect(await none.diagnostics.listFilesOnServer()).toEqual({
+      success: false,
+      error: 'Nicht eingeloggt.',
+    });
   });
 
-  test.each([401, 403])('%i clears the token, so the next attempt is not logged in', async (status) => {
-    reply = () => ({ status, body: '{"message":"token expired"}' });
-    const w = world({ storageBaseUrl: base });
-    w.session.token = jwt({ PersonID: 'p1' });
+  test('a refused token (401) is cleared, so the next attempt is not logged in', async () => {
+    const w = signedIn('person-401');
+    revoked.add(w.session.token!);
     await w.diagnostics.showRemoteFilesDialog();
     expect(w.session.cleared).toBe(1);
-    expect(await w.diagnostics.listFilesOnServer()).toEqual({ success: false, error: 'Nicht eingeloggt.' });
     expect(w.desk.dialogs.errorBoxes()).toEqual([
-      { title: 'API Fehler', content: '{"message":"token expired"}' },
+      { title: 'API Fehler', content: '{"error":"Unauthorized"}' },
     ]);
-    expect(w.warnings).toEqual([['List remote files failed:', status, '{"message":"token expired"}']]);
-    expect(requests).toHaveLength(1);
+    expect(w.warnings).toEqual([['List remote files failed:', 401, '{"error":"Unauthorized"}']]);
+    const requests = storage.requests.length;
+    expect(await w.diagnostics.listFilesOnServer()).toEqual({ success: false, error: 'Nicht eingeloggt.' });
+    expect(storage.requests.length).toBe(requests);
+  });
+
+  test('a token of another person (403) is cleared as well', async () => {
+    const w = signedIn('person-a');
+    w.session.personId = 'person-b';
+    expect(await w.diagnostics.listFilesOnServer()).toEqual({
+      success: false,
+      error: '{"error":"Forbidden"}',
+    });
+    expect(w.session.cleared).toBe(1);
   });
 
   test('other failures keep the token and report the body or the message', async () => {
-    reply = () => ({ status: 500, body: 'upstream down' });
-    const w = world({ storageBaseUrl: base });
-    w.session.token = jwt({ PersonID: 'p1' });
+    storage.faults.errorStatus.list = { status: 500, body: 'upstream down' };
+    const w = signedIn('person-500');
     expect(await w.diagnostics.listFilesOnServer()).toEqual({ success: false, error: '"upstream down"' });
-    const offline = world({ storageBaseUrl: 'http://127.0.0.1:9' });
-    offline.session.token = w.session.token;
-    const answer = await offline.diagnostics.listFilesOnServer();
+    const closed = await startStorageService();
+    await closed.close();
+    const unreachable = world({ storageBaseUrl: closed.url });
+    unreachable.session.token = w.session.token;
+    unreachable.session.personId = 'person-500';
+    const answer = await unreachable.diagnostics.listFilesOnServer();
     expect(answer.success).toBe(false);
-    expect(w.session.cleared + offline.session.cleared).toBe(0);
-    expect(JSON.stringify([w.warnings, offline.warnings, answer])).not.toContain(w.session.token);
+    expect(w.session.cleared + unreachable.session.cleared).toBe(0);
+    expect(JSON.stringify([w.warnings, unreachable.warnings, answer])).not.toContain(w.session.token);
   });
 });
