@@ -41,7 +41,8 @@ export interface IpcHandlerCollaborators {
   execPath?: string;
   /** The operating system's temporary folder, which holds the temporary recordings folder. */
   tmpdir?: () => string;
-  fs?: RecordingFs;
+  /** The file system (Node's `fs`); its promise operations write, resolve and delete recordings. */
+  fs?: { promises: RecordingFs };
 
   getRecordingsDir?: () => string;
   getSettings?: () => RecorderSettings;
@@ -112,7 +113,7 @@ function applySettingsUpdate(c: IpcHandlerCollaborators, update: unknown): void 
 export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
   const { router, recorderPage, trustedMainWindow } = c;
   const out = c.console ?? console;
-  const fs = c.fs ?? nodeFs.promises;
+  const fs = (c.fs ?? nodeFs).promises;
   const folders = createRecordingFolders({
     getRecordingsDir: c.getRecordingsDir,
     tmpdir: c.tmpdir ?? nodeOs.tmpdir,
