@@ -36,24 +36,42 @@ export async function failMicrophone(page: Page, fault: MicrophoneFault): Promis
       const audio = constraints?.audio;
       const namesDevice =
         typeof audio === 'object' && audio !== null && 'deviceId' in audio && audio.deviceId;
-      if (!f.onlyChosenDevice || namesDevice)
+      const active = (window as any).__microphoneFaultActive !== false;
+      if (active && (!f.onlyChosenDevice || namesDevice)) {
         throw new DOMException(f.message ?? 'Could not start audio source', f.kind);
+      }
       return original(constraints);
     };
   }, fault);
 }
 
-/** Replaces the media-device list with the given audio inputs. */
+type AudioInput = { deviceId: string; label: string; groupId?: string };
+
+/**
+ * Replaces the media-device list with the given audio inputs; with `afterGrant`, the list changes
+ * to that one once a microphone has been opened, as the real list gains ids once access is granted.
+ */
 export async function setAudioInputs(
   page: Page,
-  inputs: Array<{ deviceId: string; label: string; groupId?: string }>,
+  inputs: AudioInput[],
+  afterGrant?: AudioInput[],
 ): Promise<void> {
-  await page.addInitScript((list) => {
-    navigator.mediaDevices.enumerateDevices = async () =>
-      list.map(
-        (d) => ({ ...d, groupId: d.groupId ?? '', kind: 'audioinput', toJSON: () => d }) as MediaDeviceInfo,
-      );
-  }, inputs);
+  await page.addInitScript(
+    ([before, after]) => {
+      let granted = false;
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+        const stream = await open(constraints);
+        granted = true;
+        return stream;
+      };
+      navigator.mediaDevices.enumerateDevices = async () =>
+        (granted && after ? after : before).map(
+          (d) => ({ ...d, groupId: d.groupId ?? '', kind: 'audioinput', toJSON: () => d }) as MediaDeviceInfo,
+        );
+    },
+    [inputs, afterGrant ?? null] as const,
+  );
 }
 
 export interface ObservedRecorder {
