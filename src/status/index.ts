@@ -25,12 +25,12 @@ interface PillControls {
   cancel: HTMLButtonElement;
   stop: HTMLButtonElement;
   pause: HTMLButtonElement;
-  pauseIcon: HTMLElement;
-  resumeIcon: HTMLElement;
+  pauseIcon: Element;
+  resumeIcon: Element;
   openMain: HTMLButtonElement;
 }
 
-function element<T extends HTMLElement>(id: string): T {
+function element<T extends Element>(id: string): T {
   const found = document.getElementById(id);
   if (!found) throw new Error(`Status page lacks #${id}`);
   return found as T;
@@ -50,8 +50,9 @@ function createStatusPill(api: DesktopApi, controls: PillControls) {
     const pauseText = status.isPaused ? TEXTS.resume : TEXTS.pause;
     controls.pause.title = pauseText;
     controls.pause.setAttribute('aria-label', pauseText);
-    controls.pauseIcon.hidden = status.isPaused;
-    controls.resumeIcon.hidden = !status.isPaused;
+    // The pictures are SVG elements, which have the hidden attribute but no hidden property.
+    controls.pauseIcon.toggleAttribute('hidden', status.isPaused);
+    controls.resumeIcon.toggleAttribute('hidden', !status.isPaused);
     for (const button of [controls.pause, controls.stop, controls.cancel])
       button.disabled = !status.isRecording;
   }
