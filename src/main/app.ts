@@ -6,6 +6,7 @@ import * as childProcess from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import mime from 'mime-types';
 import {
   APP_DISPLAY_NAME,
   APP_PROTOCOL,
@@ -14,22 +15,40 @@ import {
   LOG_FILE_NAME,
   SETTINGS_FILE_NAME,
 } from '../shared/constants';
-import { createLogger, type Logger } from '../shared/logger';
+import { createDeferredLogger, createLogger, type Logger } from '../shared/logger';
+import { createCustomUpload } from './customUpload';
 import { createDeepLinks, extractDeepLinkFromArgv } from './deepLinks';
+import { createDiagnostics } from './diagnostics';
 import { applyEngineSwitches, installDisplayMediaHandler } from './displayMedia';
+import { createFfmpegTools, resolveFfmpegPath } from './ffmpeg';
 import { createInstallerDetection, createInstallerScan } from './installer';
-import { createIpcRouter, fromWindowPage, anyOf, fromTrustedMainWindow } from './ipcRouter';
+import { registerIpcHandlers } from './ipcHandlers';
+import { anyOf, createIpcRouter, fromTrustedMainWindow, fromWindowPage } from './ipcRouter';
 import { createLifecycle } from './lifecycle';
+import { createOverlayController } from './overlay';
 import { createPackageMetadata } from './packageMetadata';
 import { createPermissionPolicy } from './permissions';
-import type { DesktopPlatform, OsPlatform, WindowLike } from './platform';
-import { createRecordingSession, type TrayHooks } from './recordingSession';
+import type { DesktopPlatform, OsPlatform } from './platform';
+import { readRecordingMetadataFile, writeRecordingMetadataFile } from './recordingMetadataStorage';
+import { createRecordingSession } from './recordingSession';
 import { createRecordingState, type RecordingState } from './recordingState';
-import { createServerAddressRules } from './serverAddress';
+import { createServerAddress, createServerAddressRules } from './serverAddress';
 import { readServiceConfig, type ServiceConfig } from './serviceConfig';
 import { createSettings, type Settings } from './settings';
 import { createSettingsStore } from './settingsStore';
+import { registerShellIpcHandlers } from './shellIpc';
+import { createSystemAudioCapture } from './systemAudioCapture';
+import { loadAudioTeeProgram } from './systemAudioProgram';
+import { createTokenCache, decodeJwtPayload, type TokenCache } from './tokenCache';
+import { createTrayController, openDevToolsDetached, type TrayController } from './tray';
 import { createOriginTrust } from './trustedOrigins';
+import { createUpdates, loadAutoUpdater, type AutoUpdaterLike } from './updates';
+import { registerUploadQueueEvents } from './uploadEvents';
+import { createUploadMetadataLog, loadUploadMetadata } from './uploadMetadataLog';
+import { createWindowSetup } from './windowSetup';
+import { createWorkspaceLookup } from './workspaceLookup';
+import { createWorkspaceSelection } from './workspaceSelection';
+import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
 
 /** The macOS bundle identifier; the build's app id. */
 export const MAC_BUNDLE_ID = 'com.brivolen.recorder';
@@ -43,14 +62,21 @@ export interface ApplicationOverrides {
   defaultApp?: boolean;
   execPath?: string;
   homeDir?: string;
+  /** The application's built files (dist/), where the preloads and pages lie. */
+  distDir?: string;
+  resourcesPath?: string;
   serviceConfig?: ServiceConfig;
   onSignal?: (signal: string, listener: () => void) => void;
+  getAutoUpdater?: () => AutoUpdaterLike;
 }
 
 /** What a running application exposes to its host (the stand-in desktop and tests). */
 export interface Application {
   settings: Settings;
+  tokenCache: TokenCache;
+  uploadQueue: SpaceUploadQueue;
   recordingState: () => RecordingState | null;
+  tray: () => TrayController | null;
   getLogger: () => Logger | null;
   quit: () => void;
 }
@@ -58,6 +84,8 @@ export interface Application {
 function osOf(value: string): OsPlatform {
   return value === 'win32' || value === 'darwin' ? value : 'linux';
 }
+
+const messageOf = (error: unknown) => (error as Error)?.message ?? String(error);
 
 export function startApplication(
   platform: DesktopPlatform,
@@ -69,40 +97,38 @@ export function startApplication(
   const osPlatform = overrides.os ?? osOf(process.platform);
   const serviceConfig = overrides.serviceConfig ?? readServiceConfig(env);
   const onSignal = overrides.onSignal ?? ((signal: string, fn: () => void) => process.on(signal, fn));
+  const distDir = overrides.distDir ?? path.join(__dirname, '..');
+  const resourcesPath =
+    overrides.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath ?? app.getAppPath();
 
   let logger: Logger | null = null;
   const getLogger = () => logger;
-
-  const windows: { main: WindowLike | null; recorder: WindowLike | null; status: WindowLike | null } = {
-    main: null,
-    recorder: null,
-    status: null,
-  };
-  const getMainWindow = () => (windows.main && !windows.main.isDestroyed() ? windows.main : null);
-  const getRecorderWindow = () => windows.recorder;
-  const getStatusWindow = () => windows.status;
-  // eslint-disable-next-line prefer-const -- assigned once the tray exists
-  let trayHooks = null as TrayHooks | null;
+  const log = createDeferredLogger(getLogger);
+  let tray: TrayController | null = null;
   let recordingState: RecordingState | null = null;
   let pendingDeepLinkUrl: string | null = null;
 
-  // Loading step 1: web-engine switches that only take effect before ready.
+  // Loading steps 1 to 4: engine switches, the name and identity the system shows, a cold-start link.
   applyEngineSwitches({ commandLine: app.commandLine, platform: osPlatform });
-
-  // Loading steps 2 and 3: the name and identity the operating system shows.
   try {
     if (app.getName() !== APP_DISPLAY_NAME) app.setName(APP_DISPLAY_NAME);
   } catch (error) {
-    console.warn('Konnte App-Namen nicht setzen:', (error as Error)?.message ?? String(error));
+    console.warn('Konnte App-Namen nicht setzen:', messageOf(error));
   }
   if (osPlatform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
   if (osPlatform === 'darwin') app.setAppUserModelId(MAC_BUNDLE_ID);
-
-  // Loading step 4: a cold start through a link.
   pendingDeepLinkUrl = extractDeepLinkFromArgv(argv);
 
   const installer = createInstallerDetection({ platform: osPlatform, argv, env, childProcess });
-  const defaultRecordingsDir = path.join(overrides.homeDir ?? os.homedir(), 'Documents', 'VoiceRecordings');
+  const packageMetadata = createPackageMetadata({
+    fs,
+    path,
+    appPath: () => app.getAppPath(),
+    mainDir: path.join(__dirname, '..', '..'),
+  });
+
+  // Settings, token and server: made before ready, filled by the ready sequence's load.
+  const serverRules = createServerAddressRules(serviceConfig);
   const settingsStore = createSettingsStore({
     app,
     fs,
@@ -110,43 +136,86 @@ export function startApplication(
     settingsFileName: SETTINGS_FILE_NAME,
     env,
     safeStorage: platform.safeStorage,
-    logWarn: (message, extra) => logger?.warn(message, extra),
-  });
-  const serverRules = createServerAddressRules(serviceConfig);
-  const packageMetadata = createPackageMetadata({
-    fs,
-    path,
-    appPath: () => app.getAppPath(),
-    mainDir: path.join(__dirname, '..', '..'),
+    logWarn: (message, extra) => log.warn(message, extra),
   });
   const settings = createSettings({
     store: settingsStore,
     env,
     fs,
-    defaultRecordingsDir,
+    defaultRecordingsDir: path.join(overrides.homeDir ?? os.homedir(), 'Documents', 'VoiceRecordings'),
     server: serverRules,
+    onLoaded: (values) => {
+      overlay.syncFromSettings();
+      if (values.authToken) tokenCache.setLastToken(values.authToken);
+    },
     onDebugModeChanged: (enabled) => logger?.setDebug(enabled),
-    onTrayMenuChanged: () => trayHooks?.updateMenu(),
+    onTrayMenuChanged: () => tray?.updateTrayMenu(),
   });
   const isDebug = () => settings.values.debugMode;
-  const trust = createOriginTrust({ serviceConfig, getTrustedServerUrls: () => [settings.values.serverUrl] });
-  const router = createIpcRouter({ ipcMain: platform.ipcMain, isDebug });
-
-  const focusMainWindow = () => {
-    const main = getMainWindow();
-    if (!main) return false;
-    if (main.isMinimized()) main.restore();
-    main.show();
-    main.focus();
-    return true;
+  const tokenCache = createTokenCache({
+    getAuthToken: () => settings.values.authToken,
+    setAuthToken: (token) => settings.patch({ authToken: token }),
+    persistSettings: settings.persistSettings,
+    logger: getLogger,
+    getServerUrl: () => settings.values.serverUrl,
+  });
+  const clearRejectedToken = () => {
+    tokenCache.setLastToken(null);
+    tokenCache.clearCachedSpaceToken();
   };
+
+  const windowSlots = { setup: null as ReturnType<typeof createWindowSetup> | null };
+  const getMainWindow = () => windowSlots.setup?.getMainWindow() ?? null;
+  const getRecorderWindow = () => windowSlots.setup?.getRecorderWindow() ?? null;
+  const getStatusWindow = () => windowSlots.setup?.getStatusWindow() ?? null;
+
+  const workspace = createWorkspaceSelection({
+    getMainWindow,
+    getActiveServerUrl: () => serverAddress.getActiveServerUrl(),
+    isBrivolenDomain: serverRules.isBrivolenDomain,
+    isDebug,
+  });
+  const workspaceLookup = createWorkspaceLookup({
+    workspaceBaseUrl: serviceConfig.workspaceBaseUrl,
+    tokens: tokenCache,
+    selection: {
+      ...workspace,
+      getActiveServerUrl: () => serverAddress.getActiveServerUrl(),
+      isBrivolenDomain: serverRules.isBrivolenDomain,
+    },
+    isDebug,
+  });
+  const serverAddress = createServerAddress({
+    serviceConfig,
+    settings,
+    getMainWindow,
+    logger: log,
+    resetAccessTokenState: tokenCache.resetAccessTokenState,
+    clearWorkspaceMetaCache: workspaceLookup.clearWorkspaceMetaCache,
+    onServerChange: (kind, url) => overlay.handleServerAddressChange(kind, url),
+    onTrayMenuChanged: () => tray?.updateTrayMenu(),
+  });
+  const overlay = createOverlayController({
+    platform: osPlatform,
+    settings,
+    getMainWindow,
+    getActiveServerUrl: serverAddress.getActiveServerUrl,
+    logger: log,
+    isDebug,
+  });
+  const trust = createOriginTrust({
+    serviceConfig,
+    getTrustedServerUrls: serverAddress.getTrustedServerUrls,
+  });
+  const router = createIpcRouter({ ipcMain: platform.ipcMain, isDebug });
 
   const deepLinks = createDeepLinks({
     getLogger,
-    cacheSpaceToken: () => {},
+    cacheSpaceToken: tokenCache.cacheSpaceToken,
     getMainWindow,
-    getStoredServerUrl: () => settings.values.serverUrl,
-    focusMainWindow,
+    getStoredServerUrl: serverAddress.getMainWindowServerUrl,
+    // Shown at once, whatever the reveal rules would say.
+    focusMainWindow: overlay.showMainWindow,
     holdPendingLink: (link) => {
       pendingDeepLinkUrl = link;
     },
@@ -159,27 +228,61 @@ export function startApplication(
     setInterval,
     clearInterval,
   });
-
+  const updates = createUpdates({
+    getAutoUpdater: overrides.getAutoUpdater ?? loadAutoUpdater,
+    isPackaged: () => app.isPackaged,
+    platform: osPlatform,
+    appVersion: () => app.getVersion(),
+    resourcesPath,
+    fs,
+    path,
+    getPackageMetadata: packageMetadata.getAppPackageMetadata,
+    logger: log,
+    dialog: platform.dialog,
+    getTray: () => tray?.getTray() ?? null,
+    markQuitting: () => lifecycle.setQuiting(),
+  });
   const lifecycle = createLifecycle({
     app,
     powerMonitor: platform.powerMonitor,
     onSignal,
     isInstallerRun: installer.isInstallerRun,
     isNsisSetupRunning: installer.isNsisSetupRunning,
-    cleanupSteps: [() => installerScan.stop()],
+    cleanupSteps: [
+      () => tray?.stopTrayGuard(),
+      () => workspace.stopWorkspaceMonitor(),
+      () => overlay.stop(),
+      () => installerScan.stop(),
+      () => updates.stopUpdateTimer(),
+    ],
     getMainWindow,
-    ensureTray: () => {},
   });
 
   // Loading step 5: one instance per user; a second start hands its arguments over and ends.
+  const uploadQueue = new SpaceUploadQueue({
+    tokenProvider: tokenCache.getSpaceAccessToken,
+    baseUrl: serviceConfig.storageBaseUrl,
+    connectTimeoutMs: serviceConfig.httpConnectTimeoutMs,
+    idleTimeoutMs: serviceConfig.httpIdleTimeoutMs,
+  });
+  const application: Application = {
+    settings,
+    tokenCache,
+    uploadQueue,
+    recordingState: () => recordingState,
+    tray: () => tray,
+    getLogger,
+    quit: lifecycle.quit,
+  };
   if (!app.requestSingleInstanceLock()) {
     lifecycle.quit();
-    return { settings, recordingState: () => recordingState, getLogger, quit: lifecycle.quit };
+    return application;
   }
   app.on('second-instance', (_event: unknown, secondArgv: string[]) => {
     const link = extractDeepLinkFromArgv(secondArgv);
     if (link && deepLinks.handleDeepLink(link)) return;
-    if (getMainWindow()) focusMainWindow();
+    if (getMainWindow()) overlay.showMainWindow();
+    else if (app.isReady()) windowSlots.setup?.createWindow();
   });
 
   // Loading step 6: links on macOS, also before ready.
@@ -193,11 +296,11 @@ export function startApplication(
     deepLinks.handleDeepLink(url);
   });
 
-  // Loading step 8: the recording notices and requests, which need no window to be registered.
+  // Loading step 8: the handlers that need no window to exist, and the upload queue's events.
   const recorderPage = fromWindowPage(getRecorderWindow);
   const statusPage = fromWindowPage(getStatusWindow);
   const trustedMainWindow = fromTrustedMainWindow(getMainWindow, trust);
-  createRecordingSession({
+  const session = createRecordingSession({
     router,
     state: {
       isRecording: () => recordingState?.isRecording() ?? false,
@@ -218,17 +321,161 @@ export function startApplication(
     recorderPage,
     controllers: anyOf(statusPage, trustedMainWindow),
     statusPage,
-    getTray: () => trayHooks,
+    getTray: () =>
+      tray && {
+        updateMenu: tray.updateTrayMenu,
+        setToolTip: tray.setToolTip,
+        displayBalloon: tray.showBalloon,
+      },
     dialog: platform.dialog,
     Notification: platform.Notification,
     getLogger,
     platform: osPlatform,
     getLocalSaveEnabled: () => settings.values.localSaveEnabled,
   });
+  registerShellIpcHandlers({
+    router,
+    trust,
+    getMainWindow,
+    getRecorderWindow,
+    getStatusWindow,
+    overlay,
+    workspace,
+  });
+  registerUploadQueueEvents({
+    queue: uploadQueue,
+    tray: {
+      setToolTip: (text) => tray?.setToolTip(text),
+      showBalloon: (balloon) => tray?.showBalloon(balloon),
+    },
+    onTokenRejected: clearRejectedToken,
+  });
 
-  // Loading step 9: the ready sequence and the application notices.
-  lifecycle.installAppNotices();
+  const ffmpegTools = createFfmpegTools({ ffmpegPath: resolveFfmpegPath({ platform: osPlatform }), isDebug });
+  const systemAudio = createSystemAudioCapture({
+    platform: osPlatform,
+    loadProgram: () => loadAudioTeeProgram(),
+    app,
+  });
+  const { logUploadMetadata } = createUploadMetadataLog({ isDebug });
   const permissions = createPermissionPolicy({ getMainWindow, trust, isDebug });
+
+  windowSlots.setup = createWindowSetup({
+    platform: osPlatform,
+    overlay,
+    serverAddress,
+    windows: {
+      app,
+      BrowserWindow: platform.BrowserWindow,
+      shell: platform.shell,
+      appIconPath: path.join(
+        app.getAppPath(),
+        'assets',
+        osPlatform === 'win32' ? 'brivolen.ico' : 'app_icon.png',
+      ),
+      debugToolsProvider: { isDebug, toggleDebug: () => settings.setDebugMode(!settings.values.debugMode) },
+      webAppOrigin: serviceConfig.webAppOrigin,
+      webAppPreloadPath: path.join(distDir, 'preload', 'webAppPageScript.js'),
+      pageBridgePreloadPath: path.join(distDir, 'preload', 'pageBridge.js'),
+      recorderPagePath: path.join(distDir, 'pages', 'index.html'),
+      statusPagePath: path.join(distDir, 'pages', 'status.html'),
+      isInstallerRunning: () => installer.isInstallerRun() || installer.isNsisSetupRunning(),
+    },
+    onWindowsCreated: () => {
+      recordingState ??= createRecordingState({
+        statusWindowProvider: getStatusWindow,
+        statusTargetsProvider: () => [getStatusWindow(), getMainWindow()],
+      });
+    },
+  });
+
+  // Loading step 9: the application notices; the ready sequence follows.
+  lifecycle.installAppNotices();
+
+  function createTrayAndFriends(): IpcHandlersHolder {
+    const handlers: IpcHandlersHolder = { current: null };
+    const diagnostics = createDiagnostics({
+      dialog: platform.dialog,
+      shell: platform.shell,
+      platform: osPlatform,
+      arch: process.arch,
+      appVersion: () => app.getVersion(),
+      isPackaged: () => app.isPackaged,
+      getPackageMetadata: packageMetadata.getAppPackageMetadata,
+      activeUpdateChannel: updates.activeUpdateChannel,
+      logger: log,
+      getTrayDiagnostics: () => trayController.getTrayDiagnostics(),
+      getCurrentTray: () => trayController.getCurrentTray(),
+      resolveTrayIconPath: () => trayController.resolveTrayIconPath(),
+      getRecorderWindow,
+      getSpaceAccessToken: tokenCache.getSpaceAccessToken,
+      getCachedPersonId: tokenCache.getCachedPersonId,
+      decodeTokenPayload: decodeJwtPayload,
+      clearRejectedToken,
+      storageBaseUrl: serviceConfig.storageBaseUrl,
+    });
+    const customUpload = createCustomUpload({
+      dialog: platform.dialog,
+      fs: fs.promises,
+      path,
+      readRecordingMetadataFile,
+      loadUploadMetadata,
+      getAudioDurationSeconds: ffmpegTools.getAudioDurationSeconds,
+      resolveWorkspaceIdForUpload: workspaceLookup.resolveWorkspaceIdForUpload,
+      logUploadMetadata,
+      uploadQueue,
+      lookupMimeType: mime.lookup,
+      isDebug,
+    });
+    const trayController = createTrayController({
+      Tray: platform.Tray,
+      Menu: platform.Menu,
+      nativeImage: platform.nativeImage,
+      clipboard: platform.clipboard,
+      platform: osPlatform,
+      fs,
+      path,
+      assetsDir: path.join(app.getAppPath(), 'assets'),
+      resourcesPath,
+      isPackaged: app.isPackaged,
+      logger: log,
+      getMainWindow,
+      getSpaceAccessToken: tokenCache.getSpaceAccessToken,
+      menu: {
+        canShowDebugMenu: !app.isPackaged,
+        debugToolsProvider: {
+          isDebug,
+          isRecording: () => recordingState?.isRecording() ?? false,
+          toggleDebug: () => settings.setDebugMode(!settings.values.debugMode),
+          getServerEnvironment: serverAddress.getServerEnvironment,
+          openMainWindowDevTools: () => openDevToolsDetached(getMainWindow()),
+          openRecorderWindowDevTools: () => openDevToolsDetached(getRecorderWindow()),
+          openStatusWindowDevTools: () => openDevToolsDetached(getStatusWindow()),
+        },
+        recordingsDirProvider: () => settings.values.recordingsDir,
+        openPath: (folder) => platform.shell.openPath(folder),
+        onStartRecordingRequest: () => handlers.current?.sendPrepareRecording(),
+        onStopRecordingRequest: session.requestRecordingStop,
+        onOpenSettings: () => handlers.current?.sendOpenSettings(),
+        onOpenMicSettings: diagnostics.openMicrophoneSettings,
+        onShowMicrophoneList: diagnostics.showMicrophoneListDialog,
+        onListRemoteFiles: diagnostics.showRemoteFilesDialog,
+        onUploadCustomFile: customUpload.uploadCustomFile,
+        onShowTrayDiagnostics: diagnostics.showTrayDiagnostics,
+        onShowTrayIconPath: diagnostics.showTrayIconPath,
+        onOpenTrayLog: diagnostics.openTrayLog,
+        onCheckForUpdates: updates.checkForUpdatesInteractive,
+        onShowVersionInfo: diagnostics.showVersionInfoDialog,
+        onSelectServerEnvironment: serverAddress.setServerEnvironment,
+        onQuit: lifecycle.quit,
+      },
+    });
+    tray = trayController;
+    trayController.createTray();
+    trayController.startTrayGuard();
+    trayController.registerEnsureTriggers({ app, powerMonitor: platform.powerMonitor });
+    return handlers;
+  }
 
   void app.whenReady().then(() => {
     try {
@@ -241,10 +488,7 @@ export function startApplication(
           : app.setAsDefaultProtocolClient(APP_PROTOCOL);
       if (!registered) throw new Error('setAsDefaultProtocolClient answered false');
     } catch (error) {
-      console.warn(
-        'Deep-Link-Protokoll konnte nicht registriert werden:',
-        (error as Error)?.message ?? String(error),
-      );
+      console.warn('Deep-Link-Protokoll konnte nicht registriert werden:', messageOf(error));
     }
     if (installer.isInstallerRun()) {
       lifecycle.quit();
@@ -256,12 +500,11 @@ export function startApplication(
       platform: osPlatform,
       session: platform.session.defaultSession,
       desktopCapturer: platform.desktopCapturer,
-      logger: { error: (message, extra) => logger?.error(message, extra) },
+      logger: log,
     });
     permissions.install(platform.session.defaultSession);
     settings.loadSettings();
-    if (!logger)
-      logger = createLogger({ app, fs, path, logFileName: LOG_FILE_NAME, debug: settings.values.debugMode });
+    logger ??= createLogger({ app, fs, path, logFileName: LOG_FILE_NAME, debug: settings.values.debugMode });
     logger.info('App Start', {
       version: app.getVersion(),
       platform: osPlatform,
@@ -269,16 +512,61 @@ export function startApplication(
       buildEnvironment: packageMetadata.getBuildEnvironment(),
       trayDebugMenuEnabled: !app.isPackaged,
     });
-    recordingState = createRecordingState({
-      statusWindowProvider: getStatusWindow,
-      statusTargetsProvider: () => [getStatusWindow(), getMainWindow()],
-    });
+    windowSlots.setup!.createWindow();
     if (pendingDeepLinkUrl) {
       const link = pendingDeepLinkUrl;
       pendingDeepLinkUrl = null;
       setTimeout(() => deepLinks.handleDeepLink(link), DEEP_LINK_REPLAY_DELAY_MS);
     }
+    const handlers = createTrayAndFriends();
+    workspace.startWorkspaceMonitor();
+    updates.setupAutoUpdates();
+    handlers.current = registerIpcHandlers({
+      router,
+      recorderPage,
+      statusPage,
+      trustedMainWindow,
+      recorderWindow: getRecorderWindow(),
+      platform: osPlatform,
+      dialog: platform.dialog,
+      shell: platform.shell,
+      app,
+      execPath: overrides.execPath ?? process.execPath,
+      tmpdir: os.tmpdir,
+      fs,
+      getRecordingsDir: () => settings.values.recordingsDir,
+      getSettings: settings.getPageSettings,
+      setRecordingsDir: settings.setRecordingsDir,
+      setLocalSaveEnabled: settings.setLocalSaveEnabled,
+      setDirectStartEnabled: settings.setDirectStartEnabled,
+      setServerUrl: serverAddress.setServerUrl,
+      persistSettings: settings.persistSettings,
+      getLocalSaveEnabled: () => settings.values.localSaveEnabled,
+      maybeConvertToAac: ffmpegTools.maybeConvertToAac,
+      mixMicAndSystemAudio: ffmpegTools.mixMicAndSystemAudio,
+      startSystemAudioCapture: systemAudio.startSystemAudioCapture,
+      pauseSystemAudioCapture: systemAudio.pauseSystemAudioCapture,
+      resumeSystemAudioCapture: systemAudio.resumeSystemAudioCapture,
+      stopSystemAudioCapture: systemAudio.stopSystemAudioCapture,
+      takeCapturedFile: systemAudio.takeCapturedFile,
+      writeRecordingMetadataFile,
+      getSpaceAccessToken: tokenCache.getSpaceAccessToken,
+      setAccessToken: tokenCache.setAccessToken,
+      setLastToken: tokenCache.setLastToken,
+      clearCachedSpaceToken: tokenCache.clearCachedSpaceToken,
+      uploadQueue,
+      resolveWorkspaceIdForUpload: workspaceLookup.resolveWorkspaceIdForUpload,
+      logUploadMetadata,
+      isDebug,
+      getAppDisplayName: () => APP_DISPLAY_NAME,
+      onCheckForUpdates: updates.checkForUpdatesInteractive,
+      setBrivolenServerConfig: serverAddress.setBrivolenServerConfig,
+    });
   });
 
-  return { settings, recordingState: () => recordingState, getLogger, quit: lifecycle.quit };
+  return application;
+}
+
+interface IpcHandlersHolder {
+  current: ReturnType<typeof registerIpcHandlers> | null;
 }

@@ -93,8 +93,6 @@ export interface DeepLinkOptions {
   getMainWindow: () => { loadURL(url: string): Promise<void> } | null;
   getStoredServerUrl: () => string;
   focusMainWindow: () => boolean;
-  /** The main window is shown at once, whatever its reveal rules say. */
-  markMainWindowRevealed?: () => void;
   holdPendingLink: (link: string) => void;
 }
 
@@ -114,7 +112,6 @@ export function createDeepLinks(options: DeepLinkOptions): DeepLinks {
       main.loadURL(parsed.target ?? options.getStoredServerUrl()).catch(() => {
         // The window comes to the front with what it shows.
       });
-      options.markMainWindowRevealed?.();
       options.focusMainWindow();
     } else {
       options.holdPendingLink(link as string);

@@ -1,6 +1,7 @@
 /**
  * The quit rules of a tray application: the quitting flag, termination signals, the end of the
- * user's log-on, the close rule for windows, and the clean-up before quitting.
+ * user's log-on, all windows closed, and the clean-up before quitting. (Windows apply the close
+ * rule themselves; the tray re-creates itself on activation, wake-up and focus.)
  */
 import type { AppLike, PowerMonitorLike, WindowLike } from './platform';
 
@@ -16,7 +17,6 @@ export interface LifecycleOptions {
   /** Clean-up steps run before quitting, in order (tray guard, monitor, reveal, scan, updates). */
   cleanupSteps: Array<() => void>;
   getMainWindow: () => WindowLike | null | undefined;
-  ensureTray: (reason: string) => void;
 }
 
 export interface Lifecycle {
@@ -25,10 +25,8 @@ export interface Lifecycle {
   /** Sets the quitting flag and asks the platform to quit. */
   quit(): void;
   registerExternalShutdownHandlers(): void;
-  /** Installs the application notices (activate, resume, focus, all closed, before quit). */
+  /** Installs the application notices: all windows closed, before quit. */
   installAppNotices(): void;
-  /** The close rule of every window: answers true when the window may close. */
-  handleExternalClose(win: WindowLike, event: { preventDefault(): void }): boolean;
 }
 
 export function createLifecycle(options: LifecycleOptions): Lifecycle {
@@ -64,9 +62,6 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
       });
     },
     installAppNotices() {
-      app.on('activate', () => options.ensureTray('activate'));
-      options.powerMonitor.on('resume', () => options.ensureTray('resume'));
-      app.on('browser-window-focus', () => options.ensureTray('window-focus'));
       app.on('window-all-closed', (event: { preventDefault(): void }) => {
         if (installerRunning()) {
           quit();
@@ -86,20 +81,6 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
         const main = options.getMainWindow();
         if (main && !main.isDestroyed()) main.destroy();
       });
-    },
-    handleExternalClose(win, event) {
-      if (isQuiting() || installerRunning()) {
-        setQuiting();
-        return true;
-      }
-      if (win.isVisible()) {
-        event.preventDefault();
-        win.hide();
-        return false;
-      }
-      // A close request for a hidden window comes from an installer or the system.
-      quit();
-      return true;
     },
   };
 }

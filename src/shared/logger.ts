@@ -94,3 +94,19 @@ export function createLogger(options: LoggerOptions): Logger {
     error: (...args: [string, unknown?]) => write('ERROR', args),
   };
 }
+
+/**
+ * A logger for modules made before the log file exists: each call goes to the logger the getter
+ * answers at that moment, and does nothing while there is none.
+ */
+export function createDeferredLogger(get: () => Logger | null): Logger {
+  return {
+    getLogFilePath: () => get()?.getLogFilePath() ?? null,
+    setDebug: (enabled) => get()?.setDebug(enabled),
+    isDebug: () => get()?.isDebug() ?? false,
+    debug: (...args: [string, unknown?]) => get()?.debug(...args),
+    info: (...args: [string, unknown?]) => get()?.info(...args),
+    warn: (...args: [string, unknown?]) => get()?.warn(...args),
+    error: (...args: [string, unknown?]) => get()?.error(...args),
+  };
+}

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
-import { createMemoryDesktop } from '../../devshell/memory';
+import { createMemoryDesktop, type MemoryBrowserWindow } from '../../devshell/memory';
 import { createLifecycle } from '../../src/main/lifecycle';
 
 function setup(options: { installerRun?: boolean; setupRunning?: boolean } = {}) {
@@ -13,9 +13,8 @@ function setup(options: { installerRun?: boolean; setupRunning?: boolean } = {})
   });
   const signals = new Map<string, () => void>();
   const cleanup = vi.fn();
-  const ensureTray = vi.fn();
-  const main = new desktop.platform.BrowserWindow();
-  const recorder = new desktop.platform.BrowserWindow({ show: false });
+  const main = new desktop.platform.BrowserWindow() as MemoryBrowserWindow;
+  const recorder = new desktop.platform.BrowserWindow({ show: false }) as MemoryBrowserWindow;
   const life = createLifecycle({
     app: desktop.app,
     powerMonitor: desktop.powerMonitor,
@@ -24,39 +23,27 @@ function setup(options: { installerRun?: boolean; setupRunning?: boolean } = {})
     isNsisSetupRunning: () => Boolean(options.setupRunning),
     cleanupSteps: [cleanup],
     getMainWindow: () => main,
-    ensureTray,
   });
+  // Windows refuse to close unless the app quits, as the window module's close rule does.
   for (const win of [main, recorder])
-    win.on('close', (e: { preventDefault(): void }) => life.handleExternalClose(win, e));
+    win.on('close', (e: { preventDefault(): void }) => {
+      if (!desktop.app.isQuiting) e.preventDefault();
+    });
   life.installAppNotices();
   life.registerExternalShutdownHandlers();
   desktop.ready();
-  return { desktop, life, signals, cleanup, ensureTray, main, recorder, exits };
+  return { desktop, life, signals, cleanup, main, recorder, exits };
 }
 
 describe('quit rules', () => {
-  test('closing a visible window hides it and the application goes on', () => {
+  test('quitting runs the clean-up, destroys the main window and ends the process', () => {
     const s = setup();
-    s.main.close();
-    expect(s.main.isDestroyed()).toBe(false);
-    expect(s.main.visible).toBe(false);
-    expect(s.exits).toEqual([]);
-  });
-
-  test('a close request for a hidden window ends the application, with the clean-up first', () => {
-    const s = setup();
-    s.recorder.close();
+    s.life.quit();
     expect(s.life.isQuiting()).toBe(true);
     expect(s.cleanup).toHaveBeenCalledTimes(1);
     expect(s.main.isDestroyed()).toBe(true);
+    expect(s.recorder.isDestroyed()).toBe(true);
     expect(s.exits).toEqual([0]);
-  });
-
-  test('a close request while an installer runs lets the window go', () => {
-    const s = setup({ setupRunning: true });
-    s.main.close();
-    expect(s.main.isDestroyed()).toBe(true);
-    expect(s.life.isQuiting()).toBe(true);
   });
 
   test('a second termination signal does not start a second quit', () => {
@@ -69,7 +56,7 @@ describe('quit rules', () => {
     expect([...s.signals.keys()]).toEqual(['SIGTERM', 'SIGINT', 'SIGBREAK', 'SIGHUP']);
   });
 
-  test('the end of the log-on only sets the quitting flag', () => {
+  test('the end of the log-on only sets the quitting flag, so the system may close the windows', () => {
     const s = setup();
     s.desktop.powerMonitor.emit('shutdown');
     expect(s.life.isQuiting()).toBe(true);
@@ -85,12 +72,11 @@ describe('quit rules', () => {
     expect(s.exits).toEqual([]);
   });
 
-  test('activation, wake-up and window focus make sure the tray icon is there', () => {
-    const s = setup();
-    s.desktop.emitApp('activate');
-    s.desktop.powerMonitor.emit('resume');
-    s.main.focus();
-    s.main.focus();
-    expect(s.ensureTray.mock.calls.map((c) => c[0])).toEqual(['activate', 'resume', 'window-focus']);
+  test('all windows closed while an installer runs quits', () => {
+    const s = setup({ setupRunning: true });
+    s.main.destroy();
+    s.recorder.destroy();
+    expect(s.life.isQuiting()).toBe(true);
+    expect(s.exits).toEqual([0]);
   });
 });
