@@ -31,7 +31,7 @@ interface PillControls {
 }
 
 function element<T extends Element>(id: string): T {
-  const found = document.getElementById(id);
+  const found: Element | null = document.getElementById(id);
   if (!found) throw new Error(`Status page lacks #${id}`);
   return found as T;
 }
