@@ -42,12 +42,13 @@ const LIFECYCLE = new Set([
 describe('a whole recording from the microphone dialog', () => {
   test('records in one-second chunks, leaves the pause out and hands over in the main process order', async () => {
     let recorders!: Awaited<ReturnType<typeof observeMediaRecorders>>;
-    const { page, desktop } = await openRecorderPage(browser, {
+    const { page, desktop, consoleLines } = await openRecorderPage(browser, {
       before: async (p) => {
         recorders = await observeMediaRecorders(p);
       },
     });
     const startupCalls = desktop.calls.length;
+    expect(await page.title()).toBe('Voice Recorder');
 
     await desktop.emit('prepareRecording');
     await page.waitForSelector('#mic-dialog:not([hidden])');
@@ -130,6 +131,7 @@ describe('a whole recording from the microphone dialog', () => {
     expect(options.body).toBe(`Die Aufnahme ${storedName} wurde zu Brivolen hochgeladen.`);
     expect(options.icon).toMatch(/app_icon\.png$/);
     expect(stopped.args).toEqual([storedName]);
+    expect(consoleLines.filter((line) => /Content Security Policy|pageerror|ERROR/.test(line))).toEqual([]);
     await page.close();
   });
 });
