@@ -19,6 +19,9 @@ const common = {
 const nodeEntries = [
   { in: 'src/main/main.ts', out: 'main/main' },
   { in: 'devshell/cli.ts', out: 'devshell/cli' },
+  { in: 'devshell/run.ts', out: 'devshell/run' },
+  { in: 'devservices/index.ts', out: 'devservices/index' },
+  { in: 'devservices/localServices.ts', out: 'devservices/localServices' },
 ];
 
 /** Preloads run sandboxed: one self-contained file each, only `electron` left to the runtime. */

@@ -91,7 +91,8 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
   /** The load in flight; messages and scripts wait for it, as they do for a loading page. */
   let settled: Promise<unknown> = Promise.resolve();
   let deliveries: Promise<unknown> = Promise.resolve();
-  let ownNavigation: string | null = null;
+  /** Addresses this host is loading; a navigation to anything else came from the page. */
+  const ownNavigations: string[] = [];
   let ownLoads = 0;
   let mainFrameId = '';
   const frameUrls = new Map<string, string>();
@@ -211,9 +212,15 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
       return;
     }
     const url = request.url();
-    if (request.redirectedFrom() || (ownNavigation !== null && sameAddress(url, ownNavigation))) {
-      ownNavigation = null;
+    const own = ownNavigations.findIndex((pending) => sameAddress(url, pending));
+    if (own >= 0) ownNavigations.splice(own, 1);
+    if (request.redirectedFrom() || own >= 0) {
       await route.fallback();
+      return;
+    }
+    // Chromium's error page retries by itself; the window shows no such page and makes no such retry.
+    if (page.mainFrame().url().startsWith('chrome-error:')) {
+      await route.abort('aborted');
       return;
     }
     // The page navigated by itself: the application's will-navigate hook decides, and an
@@ -240,6 +247,8 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
     session.on('Runtime.executionContextsCleared', () => preloadContexts.clear());
     session.on('Runtime.bindingCalled', onBinding);
     session.on('Page.frameNavigated', ({ frame }) => {
+      // A failed load shows Chromium's error page; the window keeps the address it tried.
+      if (frame.url.startsWith('chrome-error:')) return;
       frameUrls.set(frame.id, frame.url);
       if (frame.parentId) return;
       mainFrameId = frame.id;
@@ -306,7 +315,7 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
       contents,
       url,
     });
-    ownNavigation = url;
+    ownNavigations.push(url);
     ownLoads += 1;
     try {
       await page.goto(url, { waitUntil: 'load' });
@@ -317,6 +326,8 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
       throw error;
     } finally {
       ownLoads -= 1;
+      const left = ownNavigations.indexOf(url);
+      if (left >= 0) ownNavigations.splice(left, 1);
     }
   }
 

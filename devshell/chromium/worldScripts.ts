@@ -74,8 +74,14 @@ export function isolatedWorldScript(
     internalKey: names.internalKey,
   };
   let preload = '';
-  if (preloadPath) {
-    const source = readFileSync(preloadPath, 'utf8');
+  let source: string | null = null;
+  try {
+    source = preloadPath ? readFileSync(preloadPath, 'utf8') : null;
+  } catch {
+    // As in Electron, the page loads without its preload and says so in its console.
+    preload = `console.error(${JSON.stringify(`Unable to load preload script: ${preloadPath}`)});`;
+  }
+  if (preloadPath && source !== null) {
     preload = `
 ;(function () {
   const require = globalThis[${JSON.stringify(names.require)}];

@@ -1,0 +1,96 @@
+/**
+ * The application on the stand-in desktop in Chromium, with its desktop page and a real
+ * single-instance lock: what `devshell/run.ts` starts and what the end-to-end tests drive.
+ */
+import { resolve } from 'node:path';
+import { startApplication, type Application, type ApplicationOverrides } from '../../src/main/app';
+import { startDesktopPage, type DesktopPage } from '../desktopPage/server';
+import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
+import type { MediaDevicesOptions } from './browser';
+import { createChromiumDesktop, type ChromiumDesktop } from './index';
+
+export interface StandInRunOptions {
+  userDataDir: string;
+  /** Arguments after the program, as a start from the command line passes them (links, switches). */
+  appArgs?: string[];
+  headless?: boolean;
+  media?: MediaDevicesOptions;
+  /** The application's environment (service addresses, debug mode); the process's by default. */
+  env?: Record<string, string | undefined>;
+  /** The user's home folder, under which the recordings folder lies. */
+  homeDir?: string;
+  desktopPagePort?: number;
+  /** After the application has quit and everything is closed. */
+  onExit?: (code: number) => void;
+  log?: (message: string, error?: unknown) => void;
+  /** Anything else the application takes (signals, time). */
+  overrides?: ApplicationOverrides;
+}
+
+export interface StandInRun {
+  desktop: ChromiumDesktop;
+  desktopPage: DesktopPage;
+  app: Application;
+  /** Resolves with the exit code once the application has quit and the browser is closed. */
+  exited: Promise<number>;
+}
+
+export type StandInStart = { handedOver: true } | ({ handedOver: false } & StandInRun);
+
+export async function runOnChromium(options: StandInRunOptions): Promise<StandInStart> {
+  const userDataDir = resolve(options.userDataDir);
+  const argv = [process.execPath, resolve(__dirname, '..', '..'), ...(options.appArgs ?? [])];
+  let desktop: ChromiumDesktop | null = null;
+  const lock: InstanceLock = await acquireInstanceLock({
+    userDataDir,
+    argv,
+    workingDirectory: process.cwd(),
+    onSecondInstance: (secondArgv, workingDirectory) =>
+      desktop?.emitApp('second-instance', secondArgv, workingDirectory),
+  });
+  // A second start hands its arguments to the first and ends, as the application would.
+  if (!lock.granted) return { handedOver: true };
+
+  let desktopPage: DesktopPage | null = null;
+  let markExited: (code: number) => void = () => {};
+  const exited = new Promise<number>((done) => {
+    markExited = done;
+  });
+  const shutDown = async (code: number) => {
+    await desktopPage?.close().catch(() => undefined);
+    await desktop?.close();
+    lock.release();
+    markExited(code);
+    options.onExit?.(code);
+  };
+  try {
+    desktop = await createChromiumDesktop({
+      userDataDir,
+      homeDir: options.homeDir,
+      headless: options.headless,
+      media: options.media,
+      log: options.log,
+      onExit: (code) => void shutDown(code),
+    });
+    desktopPage = await startDesktopPage({
+      desktop,
+      pageOf: desktop.pageOf,
+      port: options.desktopPagePort,
+    });
+  } catch (error) {
+    await desktop?.close();
+    lock.release();
+    throw error;
+  }
+  const app = startApplication(desktop.platform, {
+    argv,
+    defaultApp: true,
+    // The built preloads and pages, also when this runs from the sources (tests).
+    distDir: resolve(__dirname, '..', '..', 'dist'),
+    env: options.env ?? process.env,
+    homeDir: options.homeDir,
+    ...options.overrides,
+  });
+  desktop.ready();
+  return { handedOver: false, desktop, desktopPage, app, exited };
+}

@@ -1,0 +1,102 @@
+// `npm run dev`: builds, starts the local services, and runs the application against them —
+// with Electron where its runtime is installed, else on the stand-in desktop in Chromium.
+//   npm run dev -- [--user-data DIR] [--stand-in] [--headed | --headless] [--mic-wav FILE] [app arguments…]
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildAll } from './build.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+
+function parseArguments(args) {
+  const parsed = { userDataDir: null, standIn: false, passOn: [] };
+  for (let i = 0; i < args.length; i += 1) {
+    if (args[i] === '--user-data') parsed.userDataDir = args[++i];
+    else if (args[i].startsWith('--user-data=')) parsed.userDataDir = args[i].slice('--user-data='.length);
+    else if (args[i] === '--stand-in') parsed.standIn = true;
+    else if (args[i] === '--mic-wav') parsed.passOn.push(args[i], resolve(args[++i]));
+    else parsed.passOn.push(args[i]);
+  }
+  return parsed;
+}
+
+/**
+ * The Electron executable, when its runtime is installed. Its package installs without the
+ * runtime and fetches it on first require, so the lookup reads the package's files instead.
+ */
+function electronExecutable() {
+  const packageDir = dirname(require.resolve('electron/package.json'));
+  const pathFile = join(packageDir, 'path.txt');
+  const name = existsSync(pathFile) ? readFileSync(pathFile, 'utf8').trim() : '';
+  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+  if (override)
+    return existsSync(join(override, name || 'electron')) ? join(override, name || 'electron') : null;
+  return name && existsSync(join(packageDir, 'dist', name)) ? join(packageDir, 'dist', name) : null;
+}
+
+const args = parseArguments(process.argv.slice(2));
+const userDataDir = resolve(args.userDataDir ?? mkdtempSync(join(tmpdir(), 'brivolen-dev-')));
+
+await buildAll();
+const { startLocalServices, describeServices } = require(
+  join(root, 'dist', 'devservices', 'localServices.js'),
+);
+const services = await startLocalServices();
+console.log(describeServices(services));
+console.log(`User data:          ${userDataDir}${args.userDataDir ? '' : ' (fresh)'}`);
+
+const electron = args.standIn ? null : electronExecutable();
+const env = { ...process.env, ...services.env };
+const [command, commandArgs] = electron
+  ? [electron, [root, `--user-data-dir=${userDataDir}`, ...args.passOn]]
+  : [
+      process.execPath,
+      [join(root, 'dist', 'devshell', 'run.js'), '--user-data', userDataDir, ...args.passOn],
+    ];
+console.log(
+  electron
+    ? 'Starting the application in Electron…'
+    : 'No Electron runtime here: starting the application on the stand-in desktop in Chromium…',
+);
+
+const child = spawn(command, commandArgs, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+child.stdout.setEncoding('utf8');
+child.stdout.on('data', (text) => {
+  process.stdout.write(text);
+  const desktop = /^Desktop page: (\S+)/m.exec(text);
+  if (desktop) {
+    console.log('');
+    console.log(`Click here (tray, dialogs, windows): ${desktop[1]}`);
+    console.log(`Uploads land here, decrypted:       ${services.storageBrowser.url}`);
+    console.log('Stop with Ctrl+C.');
+  }
+});
+if (electron) console.log(`Uploads land here, decrypted: ${services.storageBrowser.url}`);
+
+let stopping = false;
+async function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  if (child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGTERM');
+    await new Promise((done) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        done();
+      }, 5000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        done();
+      });
+    });
+  }
+  await services.close();
+  process.exit(code);
+}
+child.once('exit', (code) => void stop(code ?? 0));
+process.once('SIGINT', () => void stop(0));
+process.once('SIGTERM', () => void stop(0));

@@ -1,0 +1,140 @@
+/**
+ * The whole application on the stand-in desktop in Chromium against the local services, with
+ * the desktop page open for clicking the tray and dialogs as a person would.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  startLocalServices,
+  type LocalServices,
+  type LocalServicesOptions,
+} from '../../devservices/localServices';
+import { runOnChromium, type StandInRun } from '../../devshell/chromium/runApp';
+import type { MemoryBrowserWindow } from '../../devshell/memory';
+import { FFMPEG } from '../support/audioFixtures';
+import { makeLoudSweepWav } from '../support/fakeMicrophone';
+
+export const RUN_SCRIPT = join(__dirname, '..', '..', 'dist', 'devshell', 'run.js');
+
+export interface E2eRun extends StandInRun {
+  services: LocalServices;
+  userDataDir: string;
+  homeDir: string;
+  recordingsDir: string;
+  /** The desktop page, open in the application's browser. */
+  desktopTab: Page;
+  /** A window's page once it shows the given address ending. */
+  pageOfWindow(urlEnding: string | RegExp): Promise<{ window: MemoryBrowserWindow; page: Page }>;
+  stop(): Promise<void>;
+}
+
+export async function waitFor<T>(
+  read: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  what: string,
+  withinMs = 15_000,
+): Promise<T> {
+  const until = Date.now() + withinMs;
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const matches = (url: string, ending: string | RegExp) =>
+  typeof ending === 'string' ? url.endsWith(ending) : ending.test(url);
+
+export async function startE2eRun(options: { services?: LocalServicesOptions } = {}): Promise<E2eRun> {
+  const services = await startLocalServices(options.services);
+  const homeDir = mkdtempSync(join(tmpdir(), 'e2e-home-'));
+  const userDataDir = mkdtempSync(join(tmpdir(), 'e2e-user-data-'));
+  const started = await runOnChromium({
+    userDataDir,
+    homeDir,
+    headless: true,
+    media: { microphoneWav: makeLoudSweepWav(30) },
+    env: { ...services.env, DEBUG_MODE: '' },
+    // The test process keeps its own signal handlers.
+    overrides: { onSignal: () => {} },
+  });
+  if (started.handedOver) throw new Error('another instance holds the lock');
+  const desktopTab = await started.desktop.context.newPage();
+  await desktopTab.goto(started.desktopPage.url);
+
+  const pageOfWindow = (ending: string | RegExp) =>
+    waitFor(
+      () => {
+        const window = started.desktop.windows().find((w) => matches(w.webContents.getURL(), ending));
+        const page = window && started.desktop.pageOf(window);
+        return window && page && matches(page.url(), ending) ? { window, page } : null;
+      },
+      `a window showing ${ending} (${started.desktop
+        .windows()
+        .map((w) => `${w.webContents.getURL()} / ${started.desktop.pageOf(w)?.url()}`)
+        .join(', ')})`,
+    );
+
+  return {
+    ...started,
+    services,
+    userDataDir,
+    homeDir,
+    recordingsDir: join(homeDir, 'Documents', 'VoiceRecordings'),
+    desktopTab,
+    pageOfWindow,
+    async stop() {
+      started.app.quit();
+      await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+      await started.desktop.close();
+      await services.close();
+      rmSync(homeDir, { recursive: true, force: true });
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs the stand-in's own start command a second time with these arguments; answers its exit code. */
+export function secondStart(
+  userDataDir: string,
+  args: string[],
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [RUN_SCRIPT, '--user-data', userDataDir, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the second start did not end: ${output}`));
+    }, 20_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
+}
+
+/** The codec and the decoded length of an audio file, read by FFmpeg. */
+export function probeAudio(file: string): { codec: string | null; seconds: number } {
+  let info = '';
+  try {
+    execFileSync(FFMPEG, ['-hide_banner', '-i', file], { stdio: ['ignore', 'ignore', 'pipe'] });
+  } catch (error) {
+    info = String((error as { stderr?: Buffer }).stderr ?? '');
+  }
+  const codec = /Audio: (\w+)/.exec(info)?.[1] ?? null;
+  const pcm = execFileSync(
+    FFMPEG,
+    ['-v', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-ar', '16000', '-'],
+    {
+      maxBuffer: 256 * 1024 * 1024,
+    },
+  );
+  return { codec, seconds: pcm.length / (16000 * 2) };
+}
