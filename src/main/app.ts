@@ -6,7 +6,6 @@ import * as childProcess from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import mime from 'mime-types';
 import {
   APP_DISPLAY_NAME,
   APP_PROTOCOL,
@@ -16,38 +15,34 @@ import {
   SETTINGS_FILE_NAME,
 } from '../shared/constants';
 import { createDeferredLogger, createLogger, type Logger } from '../shared/logger';
-import { createCustomUpload } from './customUpload';
 import { createDeepLinks, extractDeepLinkFromArgv } from './deepLinks';
-import { createDiagnostics } from './diagnostics';
 import { applyEngineSwitches, installDisplayMediaHandler } from './displayMedia';
 import { createFfmpegTools, resolveFfmpegPath } from './ffmpeg';
 import { createInstallerDetection, createInstallerScan } from './installer';
 import { registerIpcHandlers } from './ipcHandlers';
 import { anyOf, createIpcRouter, fromTrustedMainWindow, fromWindowPage } from './ipcRouter';
 import { createLifecycle } from './lifecycle';
-import { createOverlayController } from './overlay';
 import { createPackageMetadata } from './packageMetadata';
 import { createPermissionPolicy } from './permissions';
 import type { DesktopPlatform, OsPlatform } from './platform';
-import { readRecordingMetadataFile, writeRecordingMetadataFile } from './recordingMetadataStorage';
+import { writeRecordingMetadataFile } from './recordingMetadataStorage';
 import { createRecordingSession } from './recordingSession';
 import { createRecordingState, type RecordingState } from './recordingState';
-import { createServerAddress, createServerAddressRules } from './serverAddress';
+import { createServerAddressRules } from './serverAddress';
 import { readServiceConfig, type ServiceConfig } from './serviceConfig';
 import { createSettings, type Settings } from './settings';
 import { createSettingsStore } from './settingsStore';
+import { createShellServices } from './shellServices';
 import { registerShellIpcHandlers } from './shellIpc';
 import { createSystemAudioCapture } from './systemAudioCapture';
 import { loadAudioTeeProgram } from './systemAudioProgram';
-import { createTokenCache, decodeJwtPayload, type TokenCache } from './tokenCache';
-import { createTrayController, openDevToolsDetached, type TrayController } from './tray';
+import { createTokenCache, type TokenCache } from './tokenCache';
+import type { TrayController } from './tray';
+import { createTrayServices } from './trayServices';
 import { createOriginTrust } from './trustedOrigins';
 import { createUpdates, loadAutoUpdater, type AutoUpdaterLike } from './updates';
 import { registerUploadQueueEvents } from './uploadEvents';
-import { createUploadMetadataLog, loadUploadMetadata } from './uploadMetadataLog';
-import { createWindowSetup } from './windowSetup';
-import { createWorkspaceLookup } from './workspaceLookup';
-import { createWorkspaceSelection } from './workspaceSelection';
+import { createUploadMetadataLog } from './uploadMetadataLog';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
 
 /** The macOS bundle identifier; the build's app id. */
@@ -75,7 +70,7 @@ export interface Application {
   settings: Settings;
   tokenCache: TokenCache;
   uploadQueue: SpaceUploadQueue;
-  recordingState: () => RecordingState | null;
+  recordingState: RecordingState;
   tray: () => TrayController | null;
   getLogger: () => Logger | null;
   quit: () => void;
@@ -105,7 +100,6 @@ export function startApplication(
   const getLogger = () => logger;
   const log = createDeferredLogger(getLogger);
   let tray: TrayController | null = null;
-  let recordingState: RecordingState | null = null;
   let pendingDeepLinkUrl: string | null = null;
 
   // Loading steps 1 to 4: engine switches, the name and identity the system shows, a cold-start link.
@@ -145,7 +139,7 @@ export function startApplication(
     defaultRecordingsDir: path.join(overrides.homeDir ?? os.homedir(), 'Documents', 'VoiceRecordings'),
     server: serverRules,
     onLoaded: (values) => {
-      overlay.syncFromSettings();
+      shell.overlay.syncFromSettings();
       if (values.authToken) tokenCache.setLastToken(values.authToken);
     },
     onDebugModeChanged: (enabled) => logger?.setDebug(enabled),
@@ -164,45 +158,32 @@ export function startApplication(
     tokenCache.clearCachedSpaceToken();
   };
 
-  const windowSlots = { setup: null as ReturnType<typeof createWindowSetup> | null };
-  const getMainWindow = () => windowSlots.setup?.getMainWindow() ?? null;
-  const getRecorderWindow = () => windowSlots.setup?.getRecorderWindow() ?? null;
-  const getStatusWindow = () => windowSlots.setup?.getStatusWindow() ?? null;
-
-  const workspace = createWorkspaceSelection({
-    getMainWindow,
-    getActiveServerUrl: () => serverAddress.getActiveServerUrl(),
-    isBrivolenDomain: serverRules.isBrivolenDomain,
-    isDebug,
-  });
-  const workspaceLookup = createWorkspaceLookup({
-    workspaceBaseUrl: serviceConfig.workspaceBaseUrl,
-    tokens: tokenCache,
-    selection: {
-      ...workspace,
-      getActiveServerUrl: () => serverAddress.getActiveServerUrl(),
-      isBrivolenDomain: serverRules.isBrivolenDomain,
-    },
-    isDebug,
-  });
-  const serverAddress = createServerAddress({
+  const shell = createShellServices({
+    platform,
+    osPlatform,
     serviceConfig,
     settings,
-    getMainWindow,
-    logger: log,
-    resetAccessTokenState: tokenCache.resetAccessTokenState,
-    clearWorkspaceMetaCache: workspaceLookup.clearWorkspaceMetaCache,
-    onServerChange: (kind, url) => overlay.handleServerAddressChange(kind, url),
+    tokenCache,
+    log,
+    distDir,
+    isInstallerRunning: () => installer.isInstallerRun() || installer.isNsisSetupRunning(),
     onTrayMenuChanged: () => tray?.updateTrayMenu(),
   });
-  const overlay = createOverlayController({
-    platform: osPlatform,
-    settings,
+  const {
+    serverAddress,
+    overlay,
+    workspace,
+    workspaceLookup,
     getMainWindow,
-    getActiveServerUrl: serverAddress.getActiveServerUrl,
-    logger: log,
-    isDebug,
+    getRecorderWindow,
+    getStatusWindow,
+  } = shell;
+  // The session state reads its windows through getters, so it can exist before they do.
+  const recordingState = createRecordingState({
+    statusWindowProvider: getStatusWindow,
+    statusTargetsProvider: () => [getStatusWindow(), getMainWindow()],
   });
+
   const trust = createOriginTrust({
     serviceConfig,
     getTrustedServerUrls: serverAddress.getTrustedServerUrls,
@@ -267,9 +248,9 @@ export function startApplication(
   });
   const application: Application = {
     settings,
+    recordingState,
     tokenCache,
     uploadQueue,
-    recordingState: () => recordingState,
     tray: () => tray,
     getLogger,
     quit: lifecycle.quit,
@@ -282,7 +263,7 @@ export function startApplication(
     const link = extractDeepLinkFromArgv(secondArgv);
     if (link && deepLinks.handleDeepLink(link)) return;
     if (getMainWindow()) overlay.showMainWindow();
-    else if (app.isReady()) windowSlots.setup?.createWindow();
+    else if (app.isReady()) shell.createWindow();
   });
 
   // Loading step 6: links on macOS, also before ready.
@@ -302,19 +283,7 @@ export function startApplication(
   const trustedMainWindow = fromTrustedMainWindow(getMainWindow, trust);
   const session = createRecordingSession({
     router,
-    state: {
-      isRecording: () => recordingState?.isRecording() ?? false,
-      isPaused: () => recordingState?.isPaused() ?? false,
-      markStarted: () => recordingState?.markStarted(),
-      markStopped: () => recordingState?.markStopped(),
-      markCancelled: () => recordingState?.markCancelled(),
-      markError: () => recordingState?.markError(),
-      markPaused: () => recordingState?.markPaused() ?? false,
-      markResumed: () => recordingState?.markResumed() ?? false,
-      broadcastStatus: () => recordingState?.broadcastStatus(),
-      getStatus: () =>
-        recordingState?.getStatus() ?? { isRecording: false, isPaused: false, elapsedSeconds: 0 },
-    },
+    state: recordingState,
     getMainWindow,
     getRecorderWindow,
     getStatusWindow,
@@ -360,122 +329,33 @@ export function startApplication(
   const { logUploadMetadata } = createUploadMetadataLog({ isDebug });
   const permissions = createPermissionPolicy({ getMainWindow, trust, isDebug });
 
-  windowSlots.setup = createWindowSetup({
-    platform: osPlatform,
-    overlay,
-    serverAddress,
-    windows: {
-      app,
-      BrowserWindow: platform.BrowserWindow,
-      shell: platform.shell,
-      appIconPath: path.join(
-        app.getAppPath(),
-        'assets',
-        osPlatform === 'win32' ? 'brivolen.ico' : 'app_icon.png',
-      ),
-      debugToolsProvider: { isDebug, toggleDebug: () => settings.setDebugMode(!settings.values.debugMode) },
-      webAppOrigin: serviceConfig.webAppOrigin,
-      webAppPreloadPath: path.join(distDir, 'preload', 'webAppPageScript.js'),
-      pageBridgePreloadPath: path.join(distDir, 'preload', 'pageBridge.js'),
-      recorderPagePath: path.join(distDir, 'pages', 'index.html'),
-      statusPagePath: path.join(distDir, 'pages', 'status.html'),
-      isInstallerRunning: () => installer.isInstallerRun() || installer.isNsisSetupRunning(),
-    },
-    onWindowsCreated: () => {
-      recordingState ??= createRecordingState({
-        statusWindowProvider: getStatusWindow,
-        statusTargetsProvider: () => [getStatusWindow(), getMainWindow()],
-      });
-    },
-  });
-
   // Loading step 9: the application notices; the ready sequence follows.
   lifecycle.installAppNotices();
 
-  function createTrayAndFriends(): IpcHandlersHolder {
-    const handlers: IpcHandlersHolder = { current: null };
-    const diagnostics = createDiagnostics({
-      dialog: platform.dialog,
-      shell: platform.shell,
-      platform: osPlatform,
-      arch: process.arch,
-      appVersion: () => app.getVersion(),
-      isPackaged: () => app.isPackaged,
-      getPackageMetadata: packageMetadata.getAppPackageMetadata,
-      activeUpdateChannel: updates.activeUpdateChannel,
-      logger: log,
-      getTrayDiagnostics: () => trayController.getTrayDiagnostics(),
-      getCurrentTray: () => trayController.getCurrentTray(),
-      resolveTrayIconPath: () => trayController.resolveTrayIconPath(),
-      getRecorderWindow,
-      getSpaceAccessToken: tokenCache.getSpaceAccessToken,
-      getCachedPersonId: tokenCache.getCachedPersonId,
-      decodeTokenPayload: decodeJwtPayload,
-      clearRejectedToken,
-      storageBaseUrl: serviceConfig.storageBaseUrl,
-    });
-    const customUpload = createCustomUpload({
-      dialog: platform.dialog,
-      fs: fs.promises,
-      path,
-      readRecordingMetadataFile,
-      loadUploadMetadata,
-      getAudioDurationSeconds: ffmpegTools.getAudioDurationSeconds,
-      resolveWorkspaceIdForUpload: workspaceLookup.resolveWorkspaceIdForUpload,
-      logUploadMetadata,
-      uploadQueue,
-      lookupMimeType: mime.lookup,
-      isDebug,
-    });
-    const trayController = createTrayController({
-      Tray: platform.Tray,
-      Menu: platform.Menu,
-      nativeImage: platform.nativeImage,
-      clipboard: platform.clipboard,
-      platform: osPlatform,
-      fs,
-      path,
-      assetsDir: path.join(app.getAppPath(), 'assets'),
+  const trayServices = () =>
+    createTrayServices({
+      platform,
+      osPlatform,
+      log,
       resourcesPath,
-      isPackaged: app.isPackaged,
-      logger: log,
+      storageBaseUrl: serviceConfig.storageBaseUrl,
+      settings,
+      tokenCache,
+      serverAddress,
+      updates,
+      packageMetadata,
+      workspaceLookup,
+      uploadQueue,
+      getAudioDurationSeconds: ffmpegTools.getAudioDurationSeconds,
+      logUploadMetadata,
       getMainWindow,
-      getSpaceAccessToken: tokenCache.getSpaceAccessToken,
-      menu: {
-        canShowDebugMenu: !app.isPackaged,
-        debugToolsProvider: {
-          isDebug,
-          isRecording: () => recordingState?.isRecording() ?? false,
-          toggleDebug: () => settings.setDebugMode(!settings.values.debugMode),
-          getServerEnvironment: serverAddress.getServerEnvironment,
-          openMainWindowDevTools: () => openDevToolsDetached(getMainWindow()),
-          openRecorderWindowDevTools: () => openDevToolsDetached(getRecorderWindow()),
-          openStatusWindowDevTools: () => openDevToolsDetached(getStatusWindow()),
-        },
-        recordingsDirProvider: () => settings.values.recordingsDir,
-        openPath: (folder) => platform.shell.openPath(folder),
-        onStartRecordingRequest: () => handlers.current?.sendPrepareRecording(),
-        onStopRecordingRequest: session.requestRecordingStop,
-        onOpenSettings: () => handlers.current?.sendOpenSettings(),
-        onOpenMicSettings: diagnostics.openMicrophoneSettings,
-        onShowMicrophoneList: diagnostics.showMicrophoneListDialog,
-        onListRemoteFiles: diagnostics.showRemoteFilesDialog,
-        onUploadCustomFile: customUpload.uploadCustomFile,
-        onShowTrayDiagnostics: diagnostics.showTrayDiagnostics,
-        onShowTrayIconPath: diagnostics.showTrayIconPath,
-        onOpenTrayLog: diagnostics.openTrayLog,
-        onCheckForUpdates: updates.checkForUpdatesInteractive,
-        onShowVersionInfo: diagnostics.showVersionInfoDialog,
-        onSelectServerEnvironment: serverAddress.setServerEnvironment,
-        onQuit: lifecycle.quit,
-      },
+      getRecorderWindow,
+      getStatusWindow,
+      isRecording: recordingState.isRecording,
+      requestRecordingStop: session.requestRecordingStop,
+      clearRejectedToken,
+      quit: lifecycle.quit,
     });
-    tray = trayController;
-    trayController.createTray();
-    trayController.startTrayGuard();
-    trayController.registerEnsureTriggers({ app, powerMonitor: platform.powerMonitor });
-    return handlers;
-  }
 
   void app.whenReady().then(() => {
     try {
@@ -512,61 +392,60 @@ export function startApplication(
       buildEnvironment: packageMetadata.getBuildEnvironment(),
       trayDebugMenuEnabled: !app.isPackaged,
     });
-    windowSlots.setup!.createWindow();
+    shell.createWindow();
     if (pendingDeepLinkUrl) {
       const link = pendingDeepLinkUrl;
       pendingDeepLinkUrl = null;
       setTimeout(() => deepLinks.handleDeepLink(link), DEEP_LINK_REPLAY_DELAY_MS);
     }
-    const handlers = createTrayAndFriends();
+    const services = trayServices();
+    tray = services.tray;
     workspace.startWorkspaceMonitor();
     updates.setupAutoUpdates();
-    handlers.current = registerIpcHandlers({
-      router,
-      recorderPage,
-      statusPage,
-      trustedMainWindow,
-      recorderWindow: getRecorderWindow(),
-      platform: osPlatform,
-      dialog: platform.dialog,
-      shell: platform.shell,
-      app,
-      execPath: overrides.execPath ?? process.execPath,
-      tmpdir: os.tmpdir,
-      fs,
-      getRecordingsDir: () => settings.values.recordingsDir,
-      getSettings: settings.getPageSettings,
-      setRecordingsDir: settings.setRecordingsDir,
-      setLocalSaveEnabled: settings.setLocalSaveEnabled,
-      setDirectStartEnabled: settings.setDirectStartEnabled,
-      setServerUrl: serverAddress.setServerUrl,
-      persistSettings: settings.persistSettings,
-      getLocalSaveEnabled: () => settings.values.localSaveEnabled,
-      maybeConvertToAac: ffmpegTools.maybeConvertToAac,
-      mixMicAndSystemAudio: ffmpegTools.mixMicAndSystemAudio,
-      startSystemAudioCapture: systemAudio.startSystemAudioCapture,
-      pauseSystemAudioCapture: systemAudio.pauseSystemAudioCapture,
-      resumeSystemAudioCapture: systemAudio.resumeSystemAudioCapture,
-      stopSystemAudioCapture: systemAudio.stopSystemAudioCapture,
-      takeCapturedFile: systemAudio.takeCapturedFile,
-      writeRecordingMetadataFile,
-      getSpaceAccessToken: tokenCache.getSpaceAccessToken,
-      setAccessToken: tokenCache.setAccessToken,
-      setLastToken: tokenCache.setLastToken,
-      clearCachedSpaceToken: tokenCache.clearCachedSpaceToken,
-      uploadQueue,
-      resolveWorkspaceIdForUpload: workspaceLookup.resolveWorkspaceIdForUpload,
-      logUploadMetadata,
-      isDebug,
-      getAppDisplayName: () => APP_DISPLAY_NAME,
-      onCheckForUpdates: updates.checkForUpdatesInteractive,
-      setBrivolenServerConfig: serverAddress.setBrivolenServerConfig,
-    });
+    services.setCommandHandlers(
+      registerIpcHandlers({
+        router,
+        recorderPage,
+        statusPage,
+        trustedMainWindow,
+        recorderWindow: getRecorderWindow(),
+        platform: osPlatform,
+        dialog: platform.dialog,
+        shell: platform.shell,
+        app,
+        execPath: overrides.execPath ?? process.execPath,
+        tmpdir: os.tmpdir,
+        fs,
+        getRecordingsDir: () => settings.values.recordingsDir,
+        getSettings: settings.getPageSettings,
+        setRecordingsDir: settings.setRecordingsDir,
+        setLocalSaveEnabled: settings.setLocalSaveEnabled,
+        setDirectStartEnabled: settings.setDirectStartEnabled,
+        setServerUrl: serverAddress.setServerUrl,
+        persistSettings: settings.persistSettings,
+        getLocalSaveEnabled: () => settings.values.localSaveEnabled,
+        maybeConvertToAac: ffmpegTools.maybeConvertToAac,
+        mixMicAndSystemAudio: ffmpegTools.mixMicAndSystemAudio,
+        startSystemAudioCapture: systemAudio.startSystemAudioCapture,
+        pauseSystemAudioCapture: systemAudio.pauseSystemAudioCapture,
+        resumeSystemAudioCapture: systemAudio.resumeSystemAudioCapture,
+        stopSystemAudioCapture: systemAudio.stopSystemAudioCapture,
+        takeCapturedFile: systemAudio.takeCapturedFile,
+        writeRecordingMetadataFile,
+        getSpaceAccessToken: tokenCache.getSpaceAccessToken,
+        setAccessToken: tokenCache.setAccessToken,
+        setLastToken: tokenCache.setLastToken,
+        clearCachedSpaceToken: tokenCache.clearCachedSpaceToken,
+        uploadQueue,
+        resolveWorkspaceIdForUpload: workspaceLookup.resolveWorkspaceIdForUpload,
+        logUploadMetadata,
+        isDebug,
+        getAppDisplayName: () => APP_DISPLAY_NAME,
+        onCheckForUpdates: updates.checkForUpdatesInteractive,
+        setBrivolenServerConfig: serverAddress.setBrivolenServerConfig,
+      }),
+    );
   });
 
   return application;
-}
-
-interface IpcHandlersHolder {
-  current: ReturnType<typeof registerIpcHandlers> | null;
 }
