@@ -69,6 +69,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
         },
         createWindow: (windowOptions) =>
           new desktop!.platform.BrowserWindow(windowOptions) as unknown as MemoryBrowserWindow,
+        showNotification: (notice) => new desktop!.platform.Notification(notice).show(),
         log,
       });
       hosts.set(contents, host);

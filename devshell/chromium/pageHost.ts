@@ -38,6 +38,8 @@ export interface PageHostDeps {
   };
   /** Opens a window the page asked for and the application allowed. */
   createWindow(options: Electron.BrowserWindowConstructorOptions): MemoryBrowserWindow;
+  /** Shows a notification the page made (with permission) as the desktop's own. */
+  showNotification(options: { title: string; body: string }): void;
   log(message: string, error?: unknown): void;
 }
 
@@ -50,7 +52,8 @@ type PageMessage =
   | { kind: 'invoke'; id: number; channel: string; args: unknown }
   | { kind: 'send'; channel: string; args: unknown }
   | { kind: 'displayMedia'; id: number; video: boolean; audio: boolean }
-  | { kind: 'openWindow'; url: string; frameName: string; features: string };
+  | { kind: 'openWindow'; url: string; frameName: string; features: string }
+  | { kind: 'notification'; title: string; body: string };
 
 const withoutHash = (url: string) => url.split('#')[0];
 
@@ -202,6 +205,9 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
         return;
       case 'openWindow':
         openFromPage(message.url, message.frameName, message.features);
+        return;
+      case 'notification':
+        deps.showNotification({ title: message.title, body: message.body });
         return;
     }
   }

@@ -84,7 +84,7 @@ const render = {
       return el('div', { class: 'card', role: 'dialog', 'aria-label': o.title || 'Open' },
         el('strong', { text: o.title || 'Open' }), el('div', { class: 'muted', text: (o.properties || []).join(', ') }), input,
         el('div', { class: 'buttons' },
-          el('button', { text: 'Choose', onclick: () => act({ type: 'dialog', id: d.id, value: input.value.split('\\n').map((l) => l.trim()).filter(Boolean) }) }),
+          el('button', { text: o.buttonLabel || 'Choose', onclick: () => act({ type: 'dialog', id: d.id, value: input.value.split('\\n').map((l) => l.trim()).filter(Boolean) }) }),
           el('button', { text: 'Cancel', onclick: () => act({ type: 'dialog', id: d.id, value: null }) })));
     });
     const errors = s.errorBoxes.map((b) => el('div', { class: 'card', role: 'alertdialog', 'aria-label': b.title },

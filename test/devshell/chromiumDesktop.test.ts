@@ -459,6 +459,29 @@ describe('permissions and media', () => {
     win.destroy();
   });
 
+  test.each([
+    ['allowed', true, [{ title: 'Upload fehlgeschlagen', body: 'Fehler beim Hochladen' }]],
+    ['refused', false, []],
+  ])('a page notification the application %s appears on the desktop', async (_name, allow, expected) => {
+    desktop.session.setPermissionRequestHandler((_contents, permission, callback) =>
+      callback(permission !== 'notifications' || allow),
+    );
+    const before = desktop.notifications.length;
+    try {
+      const win = openWindow();
+      await win.loadURL(`${origin}/b`);
+      await win.webContents.executeJavaScript(
+        `new Notification('Upload fehlgeschlagen', { body: 'Fehler beim Hochladen' }); Notification.permission`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const shown = desktop.notifications.slice(before).filter((n) => n.shown);
+      expect(shown.map((n) => ({ title: n.options.title, body: n.options.body }))).toEqual(expected);
+      win.destroy();
+    } finally {
+      desktop.session.setPermissionRequestHandler(null);
+    }
+  });
+
   test('the microphone plays the given WAV file', async () => {
     const wav = join(dir, 'tone.wav');
     execFileSync(FFMPEG, [

@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -19,8 +20,10 @@ async function listenInWebApp(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as Record<string, any>;
     const client = w.brivolenClient;
+    const listening = Array.isArray(w.__heard);
     w.__heard = [];
     w.__statuses = [];
+    if (listening) return;
     for (const name of ['Started', 'Paused', 'Resumed', 'Stopped', 'Cancelled', 'Error']) {
       client[`onRecording${name}`]((payload: unknown) => w.__heard.push([name.toLowerCase(), payload]));
     }
@@ -38,6 +41,35 @@ async function clickTray(label: string): Promise<void> {
 }
 
 const timerText = (pill: Page) => pill.textContent('#timer-display');
+
+/** From the tray to a running recording whose pill has counted to `seconds`. */
+async function startRecording(seconds: number) {
+  const main = await run.pageOfWindow('/chat');
+  await waitFor(
+    () => main.page.evaluate(() => Boolean((window as any).brivolenClient)),
+    'the bridge in the web app',
+  );
+  await listenInWebApp(main.page);
+  await clickTray('Aufnahme starten');
+  const recorder = await run.pageOfWindow('/pages/index.html');
+  await waitFor(() => recorder.page.isVisible('#mic-confirm'), 'the microphone dialog');
+  await recorder.page.click('#mic-confirm');
+  const pill = await run.pageOfWindow('/pages/status.html');
+  await waitFor(async () => (await heard(main.page)).includes('started'), 'started');
+  await waitFor(
+    async () => (await timerText(pill.page)) === `00:${String(seconds).padStart(2, '0')}`,
+    `the pill counting to ${seconds} s`,
+  );
+  return { main, pill };
+}
+
+/** Every file below a folder, with its path inside it. */
+function filesBelow(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
 
 describe('the road of one recording', () => {
   test('tray start, microphone dialog, pill pause, resume and stop, encrypted upload of the AAC file with its metadata', async () => {
@@ -138,4 +170,59 @@ describe('the road of one recording', () => {
     ]);
     expect(existsSync(decrypted)).toBe(true);
   }, 90_000);
+});
+
+describe('when a recording does not reach the storage service', () => {
+  test('a cancelled recording leaves no file and makes no upload', async () => {
+    const filesBefore = filesBelow(run.recordingsDir);
+    const requestsBefore = run.services.storage.requests.length;
+    const { main, pill } = await startRecording(2);
+
+    await pill.page.click('#cancel-btn');
+    const question = run.desktopTab.getByRole('dialog', { name: 'Aufnahme abbrechen?' });
+    await question.getByRole('button', { name: 'Ja, abbrechen' }).click();
+
+    await waitFor(async () => (await heard(main.page)).includes('cancelled'), 'cancelled');
+    await waitFor(() => !pill.window.isVisible(), 'the pill to hide');
+    // Time for anything that would still be written or sent.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(filesBelow(run.recordingsDir)).toEqual(filesBefore);
+    expect(filesBelow(join(tmpdir(), 'VoiceRecordings')).filter((f) => !filesBefore.includes(f))).toEqual([]);
+    expect(run.services.storage.requests.slice(requestsBefore)).toEqual([]);
+    expect(await heard(main.page)).toEqual(['started', 'cancelled']);
+    expect(run.desktop.tray()!.toolTip).toBe('Voice Recorder');
+  }, 60_000);
+
+  test('a failing storage service leaves the recording in place and says so', async () => {
+    const storage = run.services.storage;
+    storage.faults.errorStatus.register = { status: 500, body: { error: 'Speicher nicht erreichbar' } };
+    try {
+      const uploadsBefore = storage.uploads.filter((u) => u.complete).length;
+      const { main } = await startRecording(2);
+      // Stopped from the recording notification this time.
+      const notification = run.desktopTab.getByRole('alert', { name: 'Aufnahme läuft' });
+      await notification.getByRole('button', { name: 'Stoppen' }).click();
+
+      const told = await waitFor(
+        () =>
+          run.desktop.notifications.find((n) => n.options.title === 'Upload fehlgeschlagen')?.options.body,
+        'the notification of the failure',
+        30_000,
+      );
+      // The person at the desktop sees it.
+      const shown = run.desktopTab.getByRole('alert', { name: 'Upload fehlgeschlagen' });
+      await waitFor(() => shown.count(), 'the notification on the desktop');
+      const recording = /(meeting_[\w-]+\.m4a)/.exec(told)?.[1];
+      expect(recording, told).toBeDefined();
+      expect(told).toContain('500');
+      expect(existsSync(join(run.recordingsDir, recording!))).toBe(true);
+      expect(existsSync(join(run.recordingsDir, `${recording}.metadata.json`))).toBe(true);
+      expect(probeAudio(join(run.recordingsDir, recording!)).codec).toBe('aac');
+      expect(storage.uploads.filter((u) => u.complete).length).toBe(uploadsBefore);
+      await waitFor(() => run.desktop.tray()!.toolTip === 'Voice Recorder', 'the tooltip back at rest');
+      expect(await heard(main.page)).not.toContain('cancelled');
+    } finally {
+      storage.faults.reset();
+    }
+  }, 60_000);
 });

@@ -24,7 +24,8 @@ type PageToMain =
   | { kind: 'invoke'; id: number; channel: string; args: unknown }
   | { kind: 'send'; channel: string; args: unknown }
   | { kind: 'displayMedia'; id: number; video: boolean; audio: boolean }
-  | { kind: 'openWindow'; url: string; frameName: string; features: string };
+  | { kind: 'openWindow'; url: string; frameName: string; features: string }
+  | { kind: 'notification'; title: string; body: string };
 type MainToPage =
   | { kind: 'reply'; id: number; ok: boolean; value?: unknown; error?: { name: string; message: string } }
   | { kind: 'message'; channel: string; args: unknown };
@@ -112,6 +113,8 @@ bridge.expose(config.internalKey, {
     request((id) => ({ kind: 'displayMedia', id, video: Boolean(video), audio: Boolean(audio) })),
   openWindow: (url: string, frameName: string, features: string) =>
     post({ kind: 'openWindow', url: String(url), frameName: String(frameName), features: String(features) }),
+  showNotification: (title: string, body: string) =>
+    post({ kind: 'notification', title: String(title), body: String(body) }),
 });
 
 scope[config.receive] = (text: string): void => {

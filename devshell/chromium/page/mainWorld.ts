@@ -1,7 +1,8 @@
 /**
  * Runs in each window's main world before the page's scripts: defines what the preload exposed,
- * answers display capture through the application's display-media handler, and turns new
- * windows (window.open, links with a target) into requests to the application's handler.
+ * answers display capture through the application's display-media handler, turns new windows
+ * (window.open, links with a target) into requests to the application's handler, and shows the
+ * page's notifications as the desktop's, where the page may show them.
  */
 import { createWorldEnd } from './worldBridge';
 
@@ -16,6 +17,7 @@ interface Internal {
     audio: boolean,
   ): Promise<{ supported: boolean; video: boolean; audio: boolean }>;
   openWindow(url: string, frameName: string, features: string): void;
+  showNotification(title: string, body: string): void;
 }
 
 const scope = globalThis as unknown as Record<string, unknown>;
@@ -115,3 +117,15 @@ window.addEventListener('click', (event) => {
   event.preventDefault();
   requestWindow(anchor.href, target === '_blank' ? '' : target, '');
 });
+
+const PageNotification = window.Notification;
+if (PageNotification) {
+  class DesktopNotification extends PageNotification {
+    constructor(title: string, options: NotificationOptions = {}) {
+      super(title, options);
+      if (PageNotification.permission !== 'granted') return;
+      void withInternal().then((api) => api.showNotification(String(title), String(options.body ?? '')));
+    }
+  }
+  window.Notification = DesktopNotification;
+}
