@@ -1,13 +1,22 @@
 /**
  * The encrypted temporary file of an upload: the plaintext read in chunks of `CHUNK_SIZE`, each
  * sealed into one block (nonce, tag, ciphertext), the blocks written back to back with nothing
- * around them. At most two chunks and one block are in memory, whatever the file's size.
+ * around them.
  */
 import { randomBytes } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import { BLOCK_OVERHEAD, CHUNK_SIZE, secretBox, type Sodium } from './sodium';
+import {
+  chunkArea,
+  createInlineSealer,
+  newBlockBuffer,
+  startWorkerSealer,
+  type BlockSealer,
+  type SealedBlock,
+} from './blockSealer';
+import { CHUNK_SIZE, type Sodium } from './sodium';
 
 export interface EncryptedFile {
   tempPath: string;
@@ -46,8 +55,55 @@ async function writeFull(handle: FileHandle, data: Buffer): Promise<void> {
 }
 
 /**
+ * Worker threads per job. One core's secret box is about a third of a file copy's speed, so four
+ * keep pace with the disk; a core stays free for the rest of the application.
+ */
+export const DEFAULT_ENCRYPT_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/** Buffers beyond those being sealed: one being read into, one being written out. */
+const SPARE_BUFFERS = 2;
+
+/** A first-in first-out hand-over between the reading and the writing side. */
+class Channel<T> {
+  private readonly items: T[] = [];
+  private readonly takers: Array<(item: T) => void> = [];
+  push(item: T): void {
+    const taker = this.takers.shift();
+    if (taker) taker(item);
+    else this.items.push(item);
+  }
+  tryTake(): T | undefined {
+    return this.items.shift();
+  }
+  take(): Promise<T> {
+    if (this.items.length > 0) return Promise.resolve(this.items.shift() as T);
+    return new Promise((resolve) => this.takers.push(resolve));
+  }
+}
+
+async function startSealer(
+  sodium: Sodium,
+  fileKey: Buffer,
+  workers: number,
+  warn: (message: string, detail: string) => void,
+): Promise<{ sealer: BlockSealer; depth: number }> {
+  if (workers > 0) {
+    try {
+      return {
+        sealer: await startWorkerSealer(workers, require.resolve('sodium-native'), fileKey),
+        depth: workers,
+      };
+    } catch (error) {
+      // Encrypting on this thread is slower but gives the same file, so the upload goes on.
+      warn('Verschlüsselung im Hintergrund nicht verfügbar:', (error as Error)?.message ?? String(error));
+    }
+  }
+  return { sealer: createInlineSealer(sodium, fileKey), depth: 1 };
+}
+
+/**
  * Encrypts `plaintextPath` into a new file in `tempDir`. A failure removes the partial file and
- * fails with the underlying error. The next chunk is read while the previous block is written.
+ * fails with the underlying error. Reading, sealing and writing run side by side with at most
+ * `workers` + 2 chunks in memory, whatever the file's size; blocks are written in chunk order.
  */
 export async function encryptFileToTemp(options: {
   sodium: Sodium;
@@ -55,6 +111,9 @@ export async function encryptFileToTemp(options: {
   fileKey: Buffer;
   tempDir: string;
   now?: () => number;
+  /** Worker threads that seal the chunks; 0 seals on this thread. */
+  workers?: number;
+  warn?: (message: string, detail: string) => void;
 }): Promise<EncryptedFile> {
   const { sodium, plaintextPath, fileKey } = options;
   const { size } = await fsp.stat(plaintextPath);
@@ -62,30 +121,55 @@ export async function encryptFileToTemp(options: {
   const input = await fsp.open(plaintextPath, 'r');
   let output: FileHandle | null = null;
   let created = false;
+  let sealer: BlockSealer | null = null;
+  const sealing: Array<Promise<SealedBlock>> = [];
   try {
     output = await fsp.open(tempPath, 'wx', 0o600);
     created = true;
-    const chunks = [Buffer.allocUnsafe(CHUNK_SIZE), Buffer.allocUnsafe(CHUNK_SIZE)];
-    const blockBuffer = Buffer.allocUnsafe(CHUNK_SIZE + BLOCK_OVERHEAD);
+    const workers = size > 0 ? (options.workers ?? DEFAULT_ENCRYPT_WORKERS) : 0;
+    const started = await startSealer(sodium, fileKey, workers, options.warn ?? (() => {}));
+    const active = started.sealer;
+    sealer = active;
+
+    const free = new Channel<Buffer>();
+    const blocks = new Channel<Promise<SealedBlock> | null>();
+    let allocated = 0;
+    const read = async () => {
+      for (;;) {
+        const reused = free.tryTake();
+        const buffer =
+          reused ??
+          (allocated < started.depth + SPARE_BUFFERS ? (allocated++, newBlockBuffer()) : await free.take());
+        const length = await readFull(input, chunkArea(buffer));
+        if (length > 0) {
+          const sealed = active.seal(buffer, length);
+          sealing.push(sealed);
+          blocks.push(sealed);
+        }
+        if (length < CHUNK_SIZE) return blocks.push(null);
+      }
+    };
     let encryptedSize = 0;
-    let current = 0;
-    let length = await readFull(input, chunks[current]);
-    while (length > 0) {
-      const block = secretBox(sodium, blockBuffer, chunks[current].subarray(0, length), fileKey);
-      encryptedSize += block.length;
-      const next = 1 - current;
-      const [, nextLength] = await Promise.all([writeFull(output, block), readFull(input, chunks[next])]);
-      current = next;
-      length = nextLength;
-    }
+    const write = async (target: FileHandle) => {
+      for (let next = await blocks.take(); next; next = await blocks.take()) {
+        const sealed = await next;
+        await writeFull(target, sealed.block);
+        encryptedSize += sealed.block.length;
+        free.push(sealed.buffer);
+      }
+    };
+    await Promise.all([read(), write(output)]);
     await output.close();
     output = null;
     return { tempPath, size, encryptedSize };
   } catch (error) {
+    // Seals still in flight fail with the workers; nobody is left to hear of it.
+    for (const seal of sealing) seal.catch(() => {});
     await output?.close().catch(() => {});
     if (created) await fsp.rm(tempPath, { force: true }).catch(() => {});
     throw error;
   } finally {
+    await sealer?.close();
     await input.close().catch(() => {});
   }
 }

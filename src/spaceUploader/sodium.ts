@@ -1,7 +1,7 @@
 /**
- * The libsodium calls of the upload: file keys, one secret box per chunk, and the file key boxed
- * for its receiver. Backed by sodium-native, whose native secret box keeps encryption close to the
- * speed of a plain file copy (the WebAssembly build reaches about a third of it).
+ * The libsodium calls of the upload: file keys, the block layout of one secret box per chunk, and
+ * the file key boxed for its receiver. Backed by sodium-native: its native secret box is about three
+ * times as fast as the WebAssembly build and also runs on worker threads.
  */
 import type * as SodiumNative from 'sodium-native';
 
@@ -27,27 +27,10 @@ export async function loadSodium(): Promise<Sodium> {
   return loaded.default ?? loaded;
 }
 
-/** The size of the encrypted file for a plaintext of `size` bytes. */
-export function encryptedSizeOf(size: number): number {
-  return size + Math.ceil(size / CHUNK_SIZE) * BLOCK_OVERHEAD;
-}
-
 export function randomFileKey(sodium: Sodium): Buffer {
   const key = Buffer.alloc(FILE_KEY_BYTES);
   sodium.randombytes_buf(key);
   return key;
-}
-
-/**
- * Writes one block (fresh nonce, tag, ciphertext) for `chunk` into `out`, which must hold at least
- * the chunk plus `BLOCK_OVERHEAD` bytes, and returns the part of `out` that was written.
- */
-export function secretBox(sodium: Sodium, out: Buffer, chunk: Buffer, fileKey: Buffer): Buffer {
-  const block = out.subarray(0, chunk.length + BLOCK_OVERHEAD);
-  const nonce = block.subarray(0, NONCE_BYTES);
-  sodium.randombytes_buf(nonce);
-  sodium.crypto_secretbox_easy(block.subarray(NONCE_BYTES), chunk, nonce, fileKey);
-  return block;
 }
 
 /**

@@ -70,6 +70,8 @@ export interface SpaceUploadQueueOptions {
   baseUrl?: string;
   connectTimeoutMs?: number;
   idleTimeoutMs?: number;
+  /** Worker threads that seal the chunks of large files; 0 seals on the main thread. */
+  encryptWorkers?: number;
   /** Where encrypted files wait for their upload; the system's temporary folder by default. */
   tempDir?: string;
   console?: Pick<Console, 'error' | 'warn'>;
@@ -88,6 +90,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
   private readonly baseUrl: string;
   private readonly timeouts: HttpTimeouts;
   private readonly tempDir: string;
+  private readonly encryptWorkers: number | undefined;
   private readonly out: Pick<Console, 'error' | 'warn'>;
   private readonly now: () => number;
   private readonly queue: WaitingEntry[] = [];
@@ -108,6 +111,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
       idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_SERVICE_CONFIG.httpIdleTimeoutMs,
     };
     this.tempDir = options.tempDir ?? os.tmpdir();
+    this.encryptWorkers = options.encryptWorkers;
     this.out = options.console ?? console;
     this.now = options.now ?? Date.now;
     this.sodiumReady = loadSodium();
@@ -230,6 +234,8 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
       fileKey,
       tempDir: this.tempDir,
       now: this.now,
+      workers: this.encryptWorkers,
+      warn: (message, detail) => this.out.warn(message, detail),
     });
     const contentType = job.contentType || lookupMimeType(job.filePath) || 'application/octet-stream';
     return { ...encrypted, contentType, fileName };
