@@ -30,11 +30,10 @@ function uploadSummary(upload: StoredUpload) {
   };
 }
 
+/** By the file's extension first: browsers play an ".m4a" given as MP4 audio, not as bare AAC. */
 function contentTypeOf(upload: StoredUpload): string {
-  const named = upload.metadata.contentType;
-  if (named) return named;
   const byName = lookup(extname(upload.metadata.fileName ?? ''));
-  return byName || 'application/octet-stream';
+  return byName || upload.metadata.contentType || 'application/octet-stream';
 }
 
 function renderPage(storage: StorageService): string {
