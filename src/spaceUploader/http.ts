@@ -119,7 +119,7 @@ async function send(options: SendOptions): Promise<HttpAnswer> {
     request.setTimeout(idleTimeoutMs, () =>
       fail(new HttpNoResponseError(`No progress for ${idleTimeoutMs} ms`, 'ESOCKETTIMEDOUT')),
     );
-    // A server may answer before it has read the whole body and close; its answer then counts.
+    // Once an answer has come, a failed write of the rest of the body does not hide it.
     request.on('error', (error) => {
       if (!responded) fail(error);
     });
