@@ -3,10 +3,11 @@
  * reaches the stand-in's IPC over a binding only that world sees, messages to the page, script
  * execution, style insertion, navigation events, new-window requests and permissions.
  */
-import type { BrowserContext, CDPSession, Page, Route, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { OsPlatform } from '../../src/main/platform';
 import type { MemoryBrowserWindow, MemoryWebContents, PageHost } from '../memory';
 import { preventableEvent } from '../memory';
+import { createNavigation } from './navigation';
 import { applyPermissions } from './permissions';
 import { fromWire, toWire } from './wireFormat';
 import {
@@ -55,15 +56,7 @@ type PageMessage =
   | { kind: 'openWindow'; url: string; frameName: string; features: string }
   | { kind: 'notification'; title: string; body: string };
 
-const withoutHash = (url: string) => url.split('#')[0];
-
-function sameAddress(a: string, b: string): boolean {
-  try {
-    return withoutHash(new URL(a).href) === withoutHash(new URL(b).href);
-  } catch {
-    return a === b;
-  }
-}
+const VIEWPORT_FOLLOW_MS = 250;
 
 function errorShape(error: unknown): { name: string; message: string } {
   const e = error as Error | undefined;
@@ -94,12 +87,16 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
   /** The load in flight; messages and scripts wait for it, as they do for a loading page. */
   let settled: Promise<unknown> = Promise.resolve();
   let deliveries: Promise<unknown> = Promise.resolve();
-  /** Addresses this host is loading; a navigation to anything else came from the page. */
-  const ownNavigations: string[] = [];
   let ownLoads = 0;
   let mainFrameId = '';
   const frameUrls = new Map<string, string>();
   const preloadContexts = new Map<number, string>();
+  const navigation = createNavigation({
+    contents,
+    page: () => page,
+    createWindow: deps.createWindow,
+    log: deps.log,
+  });
 
   const preloadContextOfTop = (): number | null => {
     for (const [id, frameId] of preloadContexts) if (frameId === mainFrameId) return id;
@@ -125,16 +122,6 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
       () => undefined,
       (error) => deps.log(`delivery to ${contents.getURL()} failed`, error),
     );
-  }
-
-  function openFromPage(url: string, frameName: string, features: string): void {
-    const disposition = frameName ? 'new-window' : 'foreground-tab';
-    const answer = contents.openWindowFromPage({ url, frameName, features, disposition });
-    if (answer.action !== 'allow') return;
-    const options = answer.overrideBrowserWindowOptions ?? {};
-    const win = deps.createWindow(options);
-    contents.emit('did-create-window', win, { url, frameName, options, disposition });
-    win.loadURL(url).catch((error: unknown) => deps.log(`new window ${url} did not load`, error));
   }
 
   function answerDisplayMedia(contextId: number, id: number, video: boolean, audio: boolean): void {
@@ -204,42 +191,12 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
         answerDisplayMedia(contextId, message.id, message.video, message.audio);
         return;
       case 'openWindow':
-        openFromPage(message.url, message.frameName, message.features);
+        navigation.openFromPage(message.url, message.frameName, message.features);
         return;
       case 'notification':
         deps.showNotification({ title: message.title, body: message.body });
         return;
     }
-  }
-
-  async function onRoute(route: Route, request: Request): Promise<void> {
-    if (!page || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
-      await route.fallback();
-      return;
-    }
-    const url = request.url();
-    const own = ownNavigations.findIndex((pending) => sameAddress(url, pending));
-    if (own >= 0) ownNavigations.splice(own, 1);
-    if (request.redirectedFrom() || own >= 0) {
-      await route.fallback();
-      return;
-    }
-    // Chromium's error page retries by itself; the window shows no such page and makes no such retry.
-    if (page.mainFrame().url().startsWith('chrome-error:')) {
-      await route.abort('aborted');
-      return;
-    }
-    // The page navigated by itself: the application's will-navigate hook decides, and an
-    // allowed navigation runs as a load of the window.
-    await route.abort('aborted');
-    contents.navigateFromPage(url);
-  }
-
-  async function onPopup(popup: Page): Promise<void> {
-    // Popups that slipped past window.open (subframes, forms): the application decides instead.
-    const url = popup.url();
-    await popup.close().catch(() => undefined);
-    if (url && url !== 'about:blank') openFromPage(url, '', '');
   }
 
   function watch(session: CDPSession): void {
@@ -290,15 +247,29 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
     });
     const tree = await session.send('Page.getFrameTree');
     mainFrameId = tree.frameTree.frame.id;
-    await opened.route('**/*', onRoute);
-    opened.on('popup', (popup) => void onPopup(popup));
+    await navigation.watch(opened);
     opened.on('pageerror', (error) => deps.log(`page error in ${contents.getURL()}`, error));
     if (win) {
-      const [width, height] = win.getContentSize();
-      await opened.setViewportSize({ width: Math.max(width, 1), height: Math.max(height, 1) });
+      await followWindowSize(win, opened);
       win.on('show', () => void opened.bringToFront().catch(() => undefined));
     }
     if (closed) await opened.close();
+  }
+
+  /** The page's viewport follows the window's content size, which the application sets at will. */
+  async function followWindowSize(win: MemoryBrowserWindow, opened: Page): Promise<void> {
+    let shown = '';
+    const apply = async () => {
+      const [width, height] = win.getContentSize();
+      const size = `${width}x${height}`;
+      if (size === shown || closed || opened.isClosed()) return;
+      shown = size;
+      await opened.setViewportSize({ width: Math.max(width, 1), height: Math.max(height, 1) });
+    };
+    await apply();
+    const timer = setInterval(() => void apply().catch(() => undefined), VIEWPORT_FOLLOW_MS);
+    timer.unref?.();
+    opened.once('close', () => clearInterval(timer));
   }
 
   function ensureOpen(): Promise<void> {
@@ -321,10 +292,9 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
       contents,
       url,
     });
-    ownNavigations.push(url);
     ownLoads += 1;
     try {
-      await page.goto(url, { waitUntil: 'load' });
+      await navigation.ownLoad(url, () => page!.goto(url, { waitUntil: 'load' }));
     } catch (error) {
       contents.loading = false;
       const description = (error as Error)?.message?.split('\n')[0] ?? String(error);
@@ -332,8 +302,6 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
       throw error;
     } finally {
       ownLoads -= 1;
-      const left = ownNavigations.indexOf(url);
-      if (left >= 0) ownNavigations.splice(left, 1);
     }
   }
 
