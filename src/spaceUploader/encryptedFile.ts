@@ -16,7 +16,7 @@ import {
   type BlockSealer,
   type SealedBlock,
 } from './blockSealer';
-import { CHUNK_SIZE, type Sodium } from './sodium';
+import { CHUNK_SIZE, sodiumModulePath, type Sodium } from './sodium';
 
 export interface EncryptedFile {
   tempPath: string;
@@ -89,7 +89,7 @@ async function startSealer(
   if (workers > 0) {
     try {
       return {
-        sealer: await startWorkerSealer(workers, require.resolve('sodium-native'), fileKey),
+        sealer: await startWorkerSealer(workers, sodiumModulePath(), fileKey),
         depth: workers,
       };
     } catch (error) {

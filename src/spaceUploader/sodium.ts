@@ -3,6 +3,7 @@
  * the file key boxed for its receiver. Backed by sodium-native: its native secret box is about three
  * times as fast as the WebAssembly build and also runs on worker threads.
  */
+import { createRequire } from 'node:module';
 import type * as SodiumNative from 'sodium-native';
 
 export type Sodium = typeof SodiumNative;
@@ -18,13 +19,18 @@ export const PUBLIC_KEY_BYTES = 32;
 /** Nonce, the sender's fresh public key, then the boxed file key with its tag. */
 export const KEY_BOX_BYTES = NONCE_BYTES + PUBLIC_KEY_BYTES + MAC_BYTES + FILE_KEY_BYTES;
 
+// The addon is required through Node's own loader, from the bundle and from the sources alike.
+const requireHere = createRequire(__filename);
+
+/** Where the addon's entry lies, for worker threads that load it themselves. */
+export const sodiumModulePath = () => requireHere.resolve('sodium-native');
+
 /**
  * Loads the native addon. It is loaded on demand, so that an addon that does not fit the runtime
  * fails the uploads with its message instead of stopping the whole application at start.
  */
 export async function loadSodium(): Promise<Sodium> {
-  const loaded = (await import('sodium-native')) as Sodium & { default?: Sodium };
-  return loaded.default ?? loaded;
+  return requireHere('sodium-native') as Sodium;
 }
 
 export function randomFileKey(sodium: Sodium): Buffer {
@@ -36,8 +42,9 @@ export function randomFileKey(sodium: Sodium): Buffer {
 /**
  * Boxes the file key for the receiver with a key pair made for this one box; the random nonce and
  * the pair's public key travel in front so that the receiver can open it with its secret key.
+ * Unlike libsodium's own sealed box, the nonce is random and sent, not derived from the keys.
  */
-export function sealFileKey(sodium: Sodium, fileKey: Buffer, receiverPublicKey: Buffer): Buffer {
+export function sealedBox(sodium: Sodium, fileKey: Buffer, receiverPublicKey: Buffer): Buffer {
   const box = Buffer.alloc(KEY_BOX_BYTES);
   const nonce = box.subarray(0, NONCE_BYTES);
   const senderPublicKey = box.subarray(NONCE_BYTES, NONCE_BYTES + PUBLIC_KEY_BYTES);

@@ -12,7 +12,7 @@ import { lookup as lookupMimeType } from 'mime-types';
 import { DEFAULT_SERVICE_CONFIG } from '../main/serviceConfig';
 import { encryptFileToTemp } from './encryptedFile';
 import { putFile, requestJson, type HttpTimeouts } from './http';
-import { loadSodium, randomFileKey, sealFileKey, type Sodium } from './sodium';
+import { loadSodium, randomFileKey, sealedBox, type Sodium } from './sodium';
 import { decodeToken, type UploadUser } from './tokenContext';
 import { logHttpError, UploadError, wrapHttpError } from './uploadErrors';
 
@@ -253,7 +253,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
     if (typeof publicKey !== 'string' || publicKey === '') {
       throw new UploadError('Kein Public Key für den Empfänger vorhanden.');
     }
-    const box = sealFileKey(sodium, fileKey, Buffer.from(publicKey, 'base64'));
+    const box = sealedBox(sodium, fileKey, Buffer.from(publicKey, 'base64'));
     return { user, encryptedSymmetricKey: box.toString('base64'), path: storagePath };
   }
 
