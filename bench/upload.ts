@@ -91,7 +91,7 @@ function peakRssOfJob(file: string, baseUrl: string, token: string): Promise<num
 
 async function main(): Promise<void> {
   const bigSize = (Number(process.env.BENCH_UPLOAD_MIB) || 1024) * MIB;
-  const rounds = Number(process.env.BENCH_ROUNDS) || 2;
+  const rounds = Number(process.env.BENCH_ROUNDS) || 3;
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'bench-upload-'));
   const service = await startStorageService();
   try {
