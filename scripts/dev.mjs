@@ -1,6 +1,7 @@
 // `npm run dev`: builds, starts the local services, and runs the application against them —
 // with Electron where its runtime is installed, else on the stand-in desktop in Chromium.
-//   npm run dev -- [--user-data DIR] [--stand-in] [--headed | --headless] [--mic-wav FILE] [app arguments…]
+//   npm run dev -- [--user-data DIR] [--stand-in] [--headed | --headless] [--mic-wav FILE]
+//                  [--no-build] [app arguments…]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,11 +14,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
 function parseArguments(args) {
-  const parsed = { userDataDir: null, standIn: false, passOn: [] };
+  const parsed = { userDataDir: null, standIn: false, build: true, passOn: [] };
   for (let i = 0; i < args.length; i += 1) {
     if (args[i] === '--user-data') parsed.userDataDir = args[++i];
     else if (args[i].startsWith('--user-data=')) parsed.userDataDir = args[i].slice('--user-data='.length);
     else if (args[i] === '--stand-in') parsed.standIn = true;
+    else if (args[i] === '--no-build') parsed.build = false;
     else if (args[i] === '--mic-wav') parsed.passOn.push(args[i], resolve(args[++i]));
     else parsed.passOn.push(args[i]);
   }
@@ -41,7 +43,7 @@ function electronExecutable() {
 const args = parseArguments(process.argv.slice(2));
 const userDataDir = resolve(args.userDataDir ?? mkdtempSync(join(tmpdir(), 'brivolen-dev-')));
 
-await buildAll();
+if (args.build) await buildAll();
 const { startLocalServices, describeServices } = require(
   join(root, 'dist', 'devservices', 'localServices.js'),
 );

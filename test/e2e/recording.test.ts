@@ -207,7 +207,7 @@ describe('when a recording does not reach the storage service', () => {
         () =>
           run.desktop.notifications.find((n) => n.options.title === 'Upload fehlgeschlagen')?.options.body,
         'the notification of the failure',
-        30_000,
+        20_000,
       );
       // The person at the desktop sees it.
       const shown = run.desktopTab.getByRole('alert', { name: 'Upload fehlgeschlagen' });

@@ -1,0 +1,61 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { waitFor } from './harness';
+
+const DEV = join(__dirname, '..', '..', 'scripts', 'dev.mjs');
+let child: ChildProcess | null = null;
+const dirs: string[] = [];
+
+afterEach(() => {
+  if (child && child.exitCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const answers = (url: string) =>
+  fetch(url).then(
+    (response) => response.status,
+    () => 0,
+  );
+
+test('npm run dev brings up the services and the application, prints where to click, and ends it all on Ctrl+C', async () => {
+  const userData = mkdtempSync(join(tmpdir(), 'dev-command-'));
+  dirs.push(userData);
+  // The test run has built already; a second build would rewrite files other tests are reading.
+  child = spawn(process.execPath, [DEV, '--no-build', '--user-data', userData, '--headless', '--stand-in'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, DISPLAY: '' },
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
+
+  const [, desktopPage] = await waitFor(
+    () => /Click here[^:]*: (\S+)/.exec(output),
+    'the desktop page',
+    60_000,
+  );
+  const [, uploads] = /Uploads land here, decrypted:\s+(\S+)/.exec(output) ?? [];
+  const [, webApp] = /Web app:\s+(\S+)/.exec(output) ?? [];
+  expect(output).toContain(`User data:          ${userData}`);
+  expect(await answers(desktopPage)).toBe(200);
+  expect(await answers(uploads)).toBe(200);
+  expect(await answers(webApp)).toBe(200);
+  // The application runs against the local services: its tray is up and its main window shows the web app.
+  const state = await waitFor(async () => {
+    const s = (await (await fetch(`${desktopPage}api/state`)).json()) as {
+      tray: { present: boolean };
+      windows: Array<{ url: string }>;
+    };
+    return s.tray.present && s.windows.some((w) => w.url.startsWith(new URL(webApp).origin)) ? s : null;
+  }, 'the application against the web app');
+  expect(state.tray.present).toBe(true);
+
+  child.kill('SIGINT');
+  expect(await exited).toBe(0);
+  expect(await answers(desktopPage)).toBe(0);
+  expect(await answers(webApp)).toBe(0);
+}, 90_000);
