@@ -15,8 +15,8 @@ export interface PendingDialogs {
   list(): PendingDialog[];
   /** A message box's button index, or a file dialog's chosen paths (empty or null: cancelled). */
   answer(id: number, value: number | string[] | null): boolean;
-  /** Answers every waiting dialog as if cancelled (the desktop goes away). */
-  cancelAll(): void;
+  /** Answers every waiting dialog as if cancelled and gives the dialogs back their own answers. */
+  release(): void;
 }
 
 export function hookDialogs(dialogs: MemoryDialogs): PendingDialogs {
@@ -33,6 +33,7 @@ export function hookDialogs(dialogs: MemoryDialogs): PendingDialogs {
     });
   }
 
+  const ownShowOpenDialog = dialogs.showOpenDialog;
   dialogs.onMessageBox = (options) => wait<number>({ kind: 'messageBox', options });
 
   const showOpenDialog = async (
@@ -75,7 +76,9 @@ export function hookDialogs(dialogs: MemoryDialogs): PendingDialogs {
       entry.resolve(value);
       return true;
     },
-    cancelAll() {
+    release() {
+      dialogs.onMessageBox = null;
+      dialogs.showOpenDialog = ownShowOpenDialog;
       for (const [id, entry] of [...waiting]) {
         waiting.delete(id);
         entry.resolve(cancelValue(entry.dialog));

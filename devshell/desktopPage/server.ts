@@ -155,7 +155,7 @@ export async function startDesktopPage(options: DesktopPageOptions): Promise<Des
     perform: (action) => performAction(context, action),
     async close() {
       clearInterval(push);
-      dialogs.cancelAll();
+      dialogs.release();
       for (const stream of streams) stream.end();
       streams.clear();
       server.closeAllConnections();

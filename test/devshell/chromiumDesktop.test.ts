@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../devshell/chromium';
+import { startDesktopPage } from '../../devshell/desktopPage/server';
 import type { MemoryBrowserWindow } from '../../devshell/memory';
 import {
   NOTICE_TO_MAIN_CHANNELS,
@@ -43,6 +44,8 @@ const pages: Record<string, string> = {
   '/popup': `<h1>popup</h1>`,
   '/strict': `<h1 id="t">strict</h1>`,
   '/media': `<h1>media</h1>`,
+  '/button': `<button id="b" style="position:absolute;left:150px;top:100px;width:100px;height:40px"
+               onclick="window.clicked = (window.clicked || 0) + 1">Starten</button>`,
 };
 
 let server: Server;
@@ -532,4 +535,23 @@ test('a destroyed window closes its page', async () => {
   const page = pageOf(win);
   win.destroy();
   await waitFor(() => page.isClosed());
+});
+
+test('on the desktop page a window shows as a picture, and a click on the picture reaches its page', async () => {
+  const desktopPage = await startDesktopPage({ desktop, pageOf: desktop.pageOf });
+  try {
+    const win = openWindow(undefined, { width: 400, height: 200 });
+    await win.loadURL(`${origin}/button`);
+    const picture = await fetch(`${desktopPage.url}api/windows/${win.id}/picture`);
+    expect(picture.headers.get('content-type')).toBe('image/png');
+    const png = Buffer.from(await picture.arrayBuffer());
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([400, 200]);
+
+    await desktopPage.perform({ type: 'windowClick', id: win.id, x: 10, y: 10 });
+    await desktopPage.perform({ type: 'windowClick', id: win.id, x: 200, y: 120 });
+    expect(await pageOf(win).evaluate(() => (window as any).clicked)).toBe(1);
+    win.destroy();
+  } finally {
+    await desktopPage.close();
+  }
 });

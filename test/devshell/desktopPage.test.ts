@@ -136,6 +136,27 @@ describe('dialogs', () => {
     });
   });
 
+  test('closing the desktop page answers waiting dialogs as cancelled and hands dialogs back', async () => {
+    const other = createMemoryDesktop({ userDataDir: join(dir, 'other-user-data') });
+    const otherPage = await startDesktopPage({ desktop: other });
+    const waiting = other.platform.dialog.showMessageBox({
+      message: 'Wirklich?',
+      buttons: ['Ja', 'Nein'],
+      cancelId: 1,
+    });
+    await expect.poll(() => otherPage.dialogs.list().length).toBe(1);
+    await otherPage.close();
+    expect((await waiting).response).toBe(1);
+    expect(await other.platform.dialog.showOpenDialog({ properties: ['openFile'] })).toEqual({
+      canceled: true,
+      filePaths: [],
+    });
+    expect(
+      (await other.platform.dialog.showMessageBox({ message: 'Noch?', buttons: ['Ja', 'Nein'], cancelId: 1 }))
+        .response,
+    ).toBe(1);
+  });
+
   test('error boxes show until dismissed', async () => {
     desktop.platform.dialog.showErrorBox('Recording Error', 'Die Aufnahme ist fehlgeschlagen.');
     const box = page.getByRole('alertdialog', { name: 'Recording Error' });

@@ -147,6 +147,14 @@ describe('the road of one recording', () => {
     });
     expect(Math.abs(Number(upload.metadata.durationSeconds) - recordedSeconds)).toBeLessThanOrEqual(1);
     expect(sidecar).toBeTruthy();
+    // The uploads page of the storage stand-in serves it opened and playable, with its metadata.
+    const browser = run.services.storageBrowser.url;
+    const served = await fetch(`${browser}uploads/${upload.id}/file`);
+    expect(served.headers.get('content-type')).toBe('audio/mp4');
+    expect(Buffer.from(await served.arrayBuffer()).equals(readFileSync(decrypted))).toBe(true);
+    const listing = await (await fetch(browser)).text();
+    expect(listing).toContain(recording);
+    expect(listing).toContain('ws-projekt-alpha');
 
     // The web app heard every step, and the status about once a second while it ran.
     expect(await heard(main.page)).toEqual(['started', 'paused', 'resumed', 'stopped']);
