@@ -44,6 +44,10 @@ function parseArguments(args: string[], env: NodeJS.ProcessEnv): RunArguments {
 
 async function main(): Promise<void> {
   const args = parseArguments(process.argv.slice(2), process.env);
+  // As in Electron's main process, a promise nobody waits for is reported, not fatal.
+  process.on('unhandledRejection', (reason) => {
+    console.error('[devshell] unhandled rejection:', reason instanceof Error ? reason.message : reason);
+  });
   const started = await runOnChromium({
     userDataDir: args.userDataDir,
     appArgs: args.appArgs,
