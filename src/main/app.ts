@@ -140,7 +140,11 @@ export function startApplication(
     server: serverRules,
     onLoaded: (values) => {
       shell.overlay.syncFromSettings();
-      if (values.authToken) tokenCache.setLastToken(values.authToken);
+      // The stored token becomes the last known one and is cached; as they match, nothing is written.
+      if (values.authToken) {
+        tokenCache.setLastToken(values.authToken);
+        tokenCache.cacheSpaceToken(values.authToken);
+      }
     },
     onDebugModeChanged: (enabled) => logger?.setDebug(enabled),
     onTrayMenuChanged: () => tray?.updateTrayMenu(),
