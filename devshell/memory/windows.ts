@@ -121,7 +121,8 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
     const event = preventableEvent();
     this.emit('will-navigate', Object.assign(event, { url }), url);
     if (event.defaultPrevented) return false;
-    void this.loadURL(url);
+    // A failed load is reported through did-fail-load, as the engine does.
+    this.loadURL(url).catch(() => undefined);
     return true;
   }
 
@@ -136,7 +137,7 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
   }
 
   reload(): void {
-    void this.loadURL(this.mainFrame.url);
+    this.loadURL(this.mainFrame.url).catch(() => undefined);
   }
   focus(): void {}
   openDevTools(): void {

@@ -1,6 +1,7 @@
 /**
  * The permission answers for every page: media only for the app's own pages and trusted
- * origins, the clipboard only inside a trusted main-window page, everything else denied.
+ * origins, the clipboard only inside a trusted main-window page, notifications only for the
+ * app's own pages, everything else denied.
  */
 import type { OriginTrust } from './trustedOrigins';
 import { normalizePermissionOrigin } from './trustedOrigins';
@@ -17,6 +18,8 @@ export const MEDIA_PERMISSIONS = [
   'display-capture',
 ];
 export const CLIPBOARD_PERMISSIONS = ['clipboard-read', 'clipboard-sanitized-write'];
+/** The recorder page tells of finished and failed uploads with page notifications. */
+export const OWN_PAGE_PERMISSIONS = ['notifications'];
 
 export interface PermissionDetails {
   requestingOrigin?: string;
@@ -69,6 +72,13 @@ export function createPermissionPolicy(options: PermissionPolicyOptions) {
     return trust.isTrustedOrigin(asking);
   }
 
+  function isOwnPageRequest(page: WebContentsLike | null, details: PermissionDetails): boolean {
+    const asking = normalizePermissionOrigin(
+      firstPresent(details.requestingOrigin, details.requestingUrl, details.embeddingOrigin, pageUrl(page)),
+    );
+    return asking === 'file://' && normalizePermissionOrigin(pageUrl(page)) === 'file://';
+  }
+
   function shouldAllowPermission(
     page: WebContentsLike | null,
     permission: string,
@@ -76,6 +86,7 @@ export function createPermissionPolicy(options: PermissionPolicyOptions) {
   ): boolean {
     if (MEDIA_PERMISSIONS.includes(permission)) return isTrustedMediaRequest(page, details);
     if (CLIPBOARD_PERMISSIONS.includes(permission)) return isTrustedClipboardPermissionRequest(page, details);
+    if (OWN_PAGE_PERMISSIONS.includes(permission)) return isOwnPageRequest(page, details);
     return false;
   }
 

@@ -84,6 +84,15 @@ describe('permission policy', () => {
       false,
     ],
     ['full screen for the recorder', 'recorder', 'file:///x', 'fullscreen', {}, false],
+    ['notifications for the recorder page', 'recorder', 'file:///x', 'notifications', {}, true],
+    [
+      'notifications for a web frame inside the recorder page',
+      'recorder',
+      'file:///x',
+      'notifications',
+      { requestingOrigin: 'https://evil.example' },
+      false,
+    ],
     ['location for the web app', 'main', 'https://app.brivolen.example/chat', 'geolocation', {}, false],
   ])('%s', async (_name, who, mainUrl, permission, details, expected) => {
     const { main, recorder, policy } = await setup(mainUrl);
