@@ -4,6 +4,7 @@
  * desktop side verifies it, and the stand-ins only read the claims.
  */
 import { randomBytes } from 'node:crypto';
+import { decodeJwtPayload } from '../src/main/tokenCache';
 
 export interface TestTokenOptions {
   /** `PersonID` claim; null leaves it out. Default "person-1". */
@@ -39,16 +40,7 @@ export function makeTestToken(options: TestTokenOptions = {}): string {
   return `${base64url({ alg: 'HS256', typ: 'JWT' })}.${base64url(payload)}.${randomBytes(32).toString('base64url')}`;
 }
 
-/** The payload of a JWT-shaped text, or null. */
+/** The payload of a JWT-shaped text, or null, read as the application reads it. */
 export function readTestTokenClaims(token: string): Record<string, unknown> | null {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  try {
-    const payload: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-    return payload && typeof payload === 'object' && !Array.isArray(payload)
-      ? (payload as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
+  return decodeJwtPayload(token);
 }
