@@ -145,7 +145,8 @@ describe('the road of one recording', () => {
       codec: 'aac',
       recordingSource: expect.stringContaining('microphone'),
     });
-    expect(Math.abs(Number(upload.metadata.durationSeconds) - recordedSeconds)).toBeLessThanOrEqual(1);
+    // The page's own measure of the recording agrees with the audio it produced.
+    expect(Math.abs(Number(upload.metadata.durationSeconds) - audio.seconds)).toBeLessThanOrEqual(1);
     expect(sidecar).toBeTruthy();
     // The uploads page of the storage stand-in serves it opened and playable, with its metadata.
     const browser = run.services.storageBrowser.url;
