@@ -51,6 +51,16 @@ export function hideMicSelectionDialog(page: RecorderPage): void {
   stopMicLevelMeter(state);
 }
 
+/** A start from the dialog failed: the dialog shows again, usable, with the failure on its progress line. */
+export function showMicStartFailure(page: RecorderPage): void {
+  const { state } = page;
+  if (state.micDialogElement) state.micDialogElement.hidden = false;
+  // The text goes up before the controls come back, so an enabled dialog never shows the old text.
+  setMicProgress(page, true, TEXTS.startFailed);
+  setMicDialogBusy(page, false);
+  void startMicLevelMeter(state);
+}
+
 export async function showMicSearchProgress(
   page: RecorderPage,
   text: string = TEXTS.micPreparing,
@@ -84,10 +94,7 @@ async function confirmMicSelection(page: RecorderPage, actions: MicDialogActions
   );
   state.directStartEnabled = Boolean(state.micSaveSettingsCheckbox?.checked);
   await api.updateSettings({ directStartEnabled: state.directStartEnabled });
-  if (!(await actions.startRecordingAfterSelections(true))) {
-    setMicDialogBusy(page, false);
-    setMicProgress(page, true, TEXTS.startFailed);
-  }
+  if (!(await actions.startRecordingAfterSelections(true))) showMicStartFailure(page);
 }
 
 /** Attaches the dialog's handlers; only the first call does anything. */
@@ -101,8 +108,7 @@ export function setupMicDialogControls(page: RecorderPage, actions: MicDialogAct
   state.micConfirmButton?.addEventListener('click', () => {
     confirmMicSelection(page, actions).catch((error) => {
       logger.error('Start Recording fehlgeschlagen', error);
-      setMicDialogBusy(page, false);
-      setMicProgress(page, true, TEXTS.startFailed);
+      showMicStartFailure(page);
     });
   });
   state.micCancelButton?.addEventListener('click', cancel);

@@ -11,10 +11,9 @@ import { getReadableErrorMessage } from './errorHandler';
 import {
   hideMicSelectionDialog,
   isMicDialogShowing,
-  setMicDialogBusy,
-  setMicProgress,
   showMicSearchProgress,
   showMicSelectionDialog,
+  showMicStartFailure,
 } from './micDialog';
 import { ensureMicrophonePermissionViaUserGesture, markMicPermissionGranted } from './micPermissions';
 import { MIC_AUTO_OPTION, MIC_NONE_OPTION, isRecordingSessionActive, setMicrophoneChoice } from './pageState';
@@ -24,7 +23,7 @@ import {
   refreshDevices,
   type RecorderPage,
 } from './recorderPage';
-import { startRecording } from './recordingController';
+import { discardActiveRecording, startRecording } from './recordingController';
 import { TEXTS } from './texts';
 import { errorMessageOf } from './utils';
 
@@ -49,6 +48,8 @@ export async function startRecordingAfterSelections(
     return true;
   } catch (error) {
     logger.error('Start Recording fehlgeschlagen', error);
+    // The start is reported as failed, so a recorder that already began must not go on unseen.
+    await discardActiveRecording(state, logger);
     if (!fromDialog) await hideRecorderWindowIfNeeded(page).catch(() => undefined);
     api.recordingError(getReadableErrorMessage(error));
     return false;
@@ -56,9 +57,7 @@ export async function startRecordingAfterSelections(
 }
 
 async function startFromDialog(page: RecorderPage): Promise<void> {
-  if (await startRecordingAfterSelections(page, true)) return;
-  setMicDialogBusy(page, false);
-  setMicProgress(page, true, TEXTS.startFailed);
+  if (!(await startRecordingAfterSelections(page, true))) showMicStartFailure(page);
 }
 
 /** The stored setting governs; the page's copy stands when the settings cannot be read. */

@@ -35,6 +35,8 @@ export interface RecorderPageState {
   pauseStartedAt: number | null;
   accumulatedPauseMs: number;
   cancelRequested: boolean;
+  /** The stop ends a recording whose start was reported as failed: nothing is kept or announced. */
+  discardRequested: boolean;
   lastRecordingSources: RecordingSourcesFlags;
   nativeSystemAudioCapture: NativeCaptureMarker | null;
   mixedStream: MediaStream | null;
@@ -114,6 +116,7 @@ export function createRecorderPageState(preferences: PreferenceStore | null): Re
     pauseStartedAt: null,
     accumulatedPauseMs: 0,
     cancelRequested: false,
+    discardRequested: false,
     lastRecordingSources: { hasSystem: false, hasMic: false },
     nativeSystemAudioCapture: null,
     mixedStream: null,

@@ -155,12 +155,14 @@ async function handleRecorderStopped(
 ): Promise<void> {
   const now = Date.now();
   closePause(state, now);
-  if (state.cancelRequested) {
+  if (state.cancelRequested || state.discardRequested) {
+    const announce = !state.discardRequested;
     state.recordedChunks = [];
     state.cancelRequested = false;
+    state.discardRequested = false;
     discardNativeCapture(state, api);
     releaseRecording(state, streams);
-    api.recordingCancelled();
+    if (announce) api.recordingCancelled();
     return;
   }
   state.saveInProgress = true;
@@ -198,6 +200,7 @@ export async function startRecording(state: RecorderPageState, c: RecordingColla
     }
     state.recordedChunks = [];
     state.cancelRequested = false;
+    state.discardRequested = false;
 
     let system: MediaStream | NativeCaptureMarker | null = null;
     try {
@@ -308,4 +311,25 @@ export function cancelActiveRecording(state: RecorderPageState, logger: PageLogg
   } catch (error) {
     logger.error('Failed to cancel recording', error);
   }
+}
+
+/**
+ * Stops the running recording without keeping or announcing it, for a start that is reported as
+ * failed after the recorder began; resolves once its resources are released.
+ */
+export function discardActiveRecording(state: RecorderPageState, logger: PageLogger): Promise<void> {
+  const recorder = state.mediaRecorder;
+  if (!recorder || recorder.state === 'inactive') return Promise.resolve();
+  return new Promise((resolve) => {
+    // Registered after the recorder's own stop handler, which releases the resources synchronously.
+    recorder.addEventListener('stop', () => resolve(), { once: true });
+    state.discardRequested = true;
+    try {
+      recorder.stop();
+    } catch (error) {
+      state.discardRequested = false;
+      logger.error('Failed to discard recording', error);
+      resolve();
+    }
+  });
 }

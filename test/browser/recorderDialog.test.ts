@@ -3,7 +3,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { levelPercentForSamples } from '../../src/renderer/levelMeter';
 import { launchChromium } from '../support/chromium';
 import { makeLoudSweepWav, makeSilentWav } from '../support/fakeMicrophone';
-import { trackMicrophoneStreams } from '../support/pageOverrides';
+import {
+  observeMediaRecorders,
+  trackMicrophoneStreams,
+  type ObservedRecorder,
+} from '../support/pageOverrides';
 import { openRecorderPage, type OpenedPage } from '../support/recorderPage';
 
 let loudBrowser: Browser;
@@ -122,17 +126,32 @@ describe('the microphone dialog', () => {
     },
   );
 
-  test('a start that cannot hide the window leaves the dialog usable with the failure text', async () => {
-    const opened = await openDialog(loudBrowser);
-    const { page, desktop } = opened;
+  test('a start that cannot hide the window discards its recording and leaves the dialog usable with the failure text', async () => {
+    let recorders!: () => Promise<ObservedRecorder[]>;
+    const { page, desktop } = await openDialog(loudBrowser, async (p) => {
+      recorders = await observeMediaRecorders(p);
+    });
     desktop.setHandler('hideRecorderWindow', () => {
       throw new Error('window gone');
     });
     await page.click('#mic-confirm');
-    await page.waitForSelector('#mic-progress:not([hidden])');
+    await desktop.waitForCall('recordingError');
     await page.waitForFunction(() => !(document.getElementById('mic-confirm') as HTMLButtonElement).disabled);
+    expect(await page.isVisible('#mic-dialog')).toBe(true);
+    expect(await page.isVisible('#mic-progress')).toBe(true);
     expect(await page.textContent('#mic-progress-text')).toBe('Start fehlgeschlagen. Bitte Auswahl prüfen.');
+    // The recorder had begun before the window failed; a reported failure leaves nothing recording.
+    const [first] = await recorders();
+    expect(first.stoppedAt).not.toBeNull();
+    expect(desktop.names()).not.toContain('recordingCancelled');
+    expect(desktop.savedBuffers).toEqual([]);
+
+    desktop.setHandler('hideRecorderWindow', () => true);
+    await page.click('#mic-confirm');
+    await desktop.waitForCall('recordingStarted', 10_000, 2);
+    await page.waitForSelector('#mic-dialog', { state: 'hidden' });
     await desktop.emit('cancelRecording');
+    await desktop.waitForCall('recordingCancelled');
     await page.close();
   });
 });

@@ -79,6 +79,8 @@ export interface ObservedRecorder {
   audioBitsPerSecond: number | undefined;
   /** Page times (ms) at which a non-empty chunk arrived. */
   chunkTimes: number[];
+  /** Page time (ms) of the recorder's stop event, null while it has not stopped. */
+  stoppedAt: number | null;
 }
 
 /** Lets a test read what the page's media recorders were made with and when their chunks came. */
@@ -94,8 +96,12 @@ export async function observeMediaRecorders(page: Page): Promise<() => Promise<O
           mimeType: this.mimeType,
           audioBitsPerSecond: options?.audioBitsPerSecond,
           chunkTimes: [],
+          stoppedAt: null,
         };
         seen.push(entry);
+        this.addEventListener('stop', () => {
+          entry.stoppedAt = performance.now();
+        });
         this.addEventListener('dataavailable', (event) => {
           if (event.data.size > 0) entry.chunkTimes.push(performance.now());
         });
