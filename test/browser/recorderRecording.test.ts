@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { decodedSeconds } from '../support/audioFixtures';
 import { launchChromium } from '../support/chromium';
 import { makeLoudSweepWav } from '../support/fakeMicrophone';
-import { observeMediaRecorders } from '../support/pageOverrides';
+import { observeMediaRecorders, recordedSecondsOf } from '../support/pageOverrides';
 import { openRecorderPage } from '../support/recorderPage';
 
 let browser: Browser;
@@ -58,17 +58,19 @@ describe('a whole recording from the microphone dialog', () => {
     expect(desktop.callsOf('setRecorderWindowSize').at(-1)!.args[0]).toEqual({ width: 460, height: 250 });
 
     await page.click('#mic-confirm');
-    const started = await desktop.waitForCall('recordingStarted');
+    await desktop.waitForCall('recordingStarted');
     await sleep(2200);
     await desktop.emit('pauseRecording');
-    const paused = await desktop.waitForCall('recordingPaused');
+    await desktop.waitForCall('recordingPaused');
     await sleep(2000);
     await desktop.emit('resumeRecording');
-    const resumed = await desktop.waitForCall('recordingResumed');
+    await desktop.waitForCall('recordingResumed');
     await sleep(1500);
     await desktop.emit('stopRecording');
     const stopped = await desktop.waitForCall('recordingStopped', 15_000);
-    const recordedSeconds = (paused.at - started.at + (stopped.at - resumed.at)) / 1000;
+    const [recorder] = await recorders();
+    // By the page's clock: the notices reach this side late, the stopped one only after the save.
+    const recordedSeconds = recordedSecondsOf(recorder);
 
     const order = desktop.calls
       .slice(startupCalls)
@@ -95,7 +97,6 @@ describe('a whole recording from the microphone dialog', () => {
     const decoded = decodedSeconds(bytesFile);
     expect(Math.abs(decoded - recordedSeconds)).toBeLessThan(0.8);
 
-    const [recorder] = await recorders();
     expect(recorder.audioBitsPerSecond).toBe(128000);
     const gaps = recorder.chunkTimes.slice(1).map((t, i) => t - recorder.chunkTimes[i]);
     // Chunks come once a second while recording; only the one across the pause is longer.

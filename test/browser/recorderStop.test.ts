@@ -7,6 +7,7 @@ import { decodedSeconds } from '../support/audioFixtures';
 import { launchChromium } from '../support/chromium';
 import type { FakeDesktopOptions, Handler } from '../support/fakeDesktopApi';
 import { makeLoudSweepWav } from '../support/fakeMicrophone';
+import { observeMediaRecorders, recordedSecondsOf, type ObservedRecorder } from '../support/pageOverrides';
 import { NATIVE_CAPTURE_HANDLERS, openRecorderPage, prepareAndWaitForStart } from '../support/recorderPage';
 
 let browser: Browser;
@@ -23,7 +24,7 @@ afterAll(async () => {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const directStart = { directStartEnabled: true };
 
-async function startRecording(options: FakeDesktopOptions = {}) {
+async function startRecording(options: Parameters<typeof openRecorderPage>[1] = {}) {
   const opened = await openRecorderPage(browser, {
     ...options,
     settings: { ...directStart, ...options.settings },
@@ -79,7 +80,12 @@ describe('stop, pause and cancel', () => {
   });
 
   test('a prepare while recording leaves the recording running', async () => {
-    const { page, desktop } = await startRecording();
+    let recorders!: () => Promise<ObservedRecorder[]>;
+    const { page, desktop } = await startRecording({
+      before: async (p) => {
+        recorders = await observeMediaRecorders(p);
+      },
+    });
     await sleep(800);
     const before = desktop.calls.length;
     await desktop.emit('prepareRecording');
@@ -88,23 +94,31 @@ describe('stop, pause and cancel', () => {
     await desktop.emit('stopRecording');
     await desktop.waitForCall('recordingStopped');
     writeFileSync(join(workDir, 'through-prepare.bin'), desktop.savedBuffers[0]);
-    // Recorded from the start, not from the prepare.
-    expect(decodedSeconds(join(workDir, 'through-prepare.bin'))).toBeGreaterThan(1.2);
+    // Recorded from the start, not from the prepare: one recorder, whose audio is all of its run.
+    const observed = await recorders();
+    expect(observed).toHaveLength(1);
+    const decoded = decodedSeconds(join(workDir, 'through-prepare.bin'));
+    expect(Math.abs(decoded - recordedSecondsOf(observed[0]))).toBeLessThan(0.6);
     await page.close();
   });
 
   test('a stop while paused counts the pause up to the stop as not recorded', async () => {
-    const { page, desktop } = await startRecording();
-    const started = desktop.callsOf('recordingStarted')[0];
+    let recorders!: () => Promise<ObservedRecorder[]>;
+    const { page, desktop } = await startRecording({
+      before: async (p) => {
+        recorders = await observeMediaRecorders(p);
+      },
+    });
     await sleep(1600);
     await desktop.emit('pauseRecording');
-    const paused = await desktop.waitForCall('recordingPaused');
+    await desktop.waitForCall('recordingPaused');
     // A second pause is ignored by the paused recorder.
     await desktop.emit('pauseRecording');
     await sleep(2000);
     await desktop.emit('stopRecording');
     await desktop.waitForCall('recordingStopped');
-    const recordedSeconds = (paused.at - started.at) / 1000;
+    // By the page's clock, from the recorder's start to its pause.
+    const recordedSeconds = recordedSecondsOf((await recorders())[0]);
 
     expect(desktop.callsOf('recordingPaused')).toHaveLength(1);
     expect(desktop.names()).not.toContain('recordingResumed');

@@ -79,37 +79,67 @@ export interface ObservedRecorder {
   audioBitsPerSecond: number | undefined;
   /** Page times (ms) at which a non-empty chunk arrived. */
   chunkTimes: number[];
-  /** Page time (ms) of the recorder's stop event, null while it has not stopped. */
+  /** Page times (ms) of the recorder's own start, pause, resume and stop events. */
+  startedAt: number | null;
+  pausedAt: number[];
+  resumedAt: number[];
+  /** Null while it has not stopped. */
   stoppedAt: number | null;
 }
 
+/** Runs in the page: wraps MediaRecorder so that each recorder's chunks and events are noted. */
+function installRecorderObserver(): void {
+  const seen: ObservedRecorder[] = [];
+  (window as any).__observedRecorders = seen;
+  const Original = window.MediaRecorder;
+  class ObservedMediaRecorder extends Original {
+    constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+      super(stream, options);
+      const entry: ObservedRecorder = {
+        mimeType: this.mimeType,
+        audioBitsPerSecond: options?.audioBitsPerSecond,
+        chunkTimes: [],
+        startedAt: null,
+        pausedAt: [],
+        resumedAt: [],
+        stoppedAt: null,
+      };
+      seen.push(entry);
+      this.addEventListener('dataavailable', (event) => {
+        if (event.data.size > 0) entry.chunkTimes.push(performance.now());
+      });
+      this.addEventListener('start', () => (entry.startedAt = performance.now()));
+      this.addEventListener('pause', () => entry.pausedAt.push(performance.now()));
+      this.addEventListener('resume', () => entry.resumedAt.push(performance.now()));
+      this.addEventListener('stop', () => (entry.stoppedAt = performance.now()));
+    }
+  }
+  window.MediaRecorder = ObservedMediaRecorder;
+}
+
+const readObservedRecorders = (page: Page) =>
+  page.evaluate(() => (window as any).__observedRecorders as ObservedRecorder[]);
+
 /** Lets a test read what the page's media recorders were made with and when their chunks came. */
 export async function observeMediaRecorders(page: Page): Promise<() => Promise<ObservedRecorder[]>> {
-  await page.addInitScript(() => {
-    const seen: ObservedRecorder[] = [];
-    (window as any).__observedRecorders = seen;
-    const Original = window.MediaRecorder;
-    class ObservedMediaRecorder extends Original {
-      constructor(stream: MediaStream, options?: MediaRecorderOptions) {
-        super(stream, options);
-        const entry: ObservedRecorder = {
-          mimeType: this.mimeType,
-          audioBitsPerSecond: options?.audioBitsPerSecond,
-          chunkTimes: [],
-          stoppedAt: null,
-        };
-        seen.push(entry);
-        this.addEventListener('stop', () => {
-          entry.stoppedAt = performance.now();
-        });
-        this.addEventListener('dataavailable', (event) => {
-          if (event.data.size > 0) entry.chunkTimes.push(performance.now());
-        });
-      }
-    }
-    window.MediaRecorder = ObservedMediaRecorder;
+  await page.addInitScript(installRecorderObserver);
+  return () => readObservedRecorders(page);
+}
+
+/** The same for a page that is loaded already; recorders made from now on are observed. */
+export async function observeMediaRecordersNow(page: Page): Promise<() => Promise<ObservedRecorder[]>> {
+  await page.evaluate(installRecorderObserver);
+  return () => readObservedRecorders(page);
+}
+
+/** Seconds a stopped recorder spent recording by the page's own clock: start to stop without its pauses. */
+export function recordedSecondsOf(recorder: ObservedRecorder): number {
+  if (recorder.startedAt === null || recorder.stoppedAt === null) throw new Error('the recorder has not run');
+  let ms = recorder.stoppedAt - recorder.startedAt;
+  recorder.pausedAt.forEach((pausedAt, i) => {
+    ms -= (recorder.resumedAt[i] ?? recorder.stoppedAt!) - pausedAt;
   });
-  return () => page.evaluate(() => (window as any).__observedRecorders as ObservedRecorder[]);
+  return ms / 1000;
 }
 
 /**
