@@ -1,6 +1,6 @@
 /**
  * Times one theme detection in Chromium on a 5,000-element page, for each way a page can carry
- * its header colour, and side by side with the same detection on a 50-element page.
+ * its header colour (each layout stops at a later source), and side by side with the same detection on a 50-element page.
  * Prints `theme_detect_median_ms=` (the slowest variant's median; target at most 2 ms).
  */
 import { build } from 'esbuild';
@@ -41,13 +41,18 @@ async function detectionBundle(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
-type Variant = 'inline-header' | 'header-variable' | 'background-only' | 'no-colour';
+type Variant = 'inline-header' | 'header-variable' | 'provider' | 'background-only' | 'no-colour';
 
 /** A chat-like page: a header bar under the window controls and cards of nested elements. */
 function page(variant: Variant, elements: number): string {
   const headerStyle = variant === 'inline-header' ? ' style="background-color:#1f2937"' : '';
   const rootStyle = variant === 'header-variable' ? '--varnok-color-header-bar:#1f2937;' : '';
   const headerRule = variant === 'background-only' ? 'header{background:#1f2937}' : '';
+  // A colour-scheme provider away from the controls, so that the page-wide provider scan answers.
+  const provider =
+    variant === 'provider'
+      ? '<aside class="ChatColorSchemeProvider" data-color-scheme="dark" style="--varnok-color-header-bar:#1f2937"></aside>'
+      : '';
   const card =
     '<article class="card"><h3 class="title">Thema</h3><div class="meta"><span>Heute</span><span>·</span>' +
     '<a href="#">Details</a></div><p class="text"><em>Kurz</em> zusammengefasst</p></article>';
@@ -64,7 +69,7 @@ function page(variant: Variant, elements: number): string {
     <nav><a href="#">Chat</a><a href="#">Verlauf</a></nav>
     <div class="actions"><button><span>A</span></button><button><span>B</span></button>
     <button><span>C</span></button><button><span>D</span></button></div></header>
-    <main>${cards}</main></div></div></body></html>`;
+    <main>${cards}</main>${provider}</div></div></body></html>`;
 }
 
 const median = (values: number[]) => {
@@ -81,7 +86,14 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const tab = await context.newPage();
-    for (const variant of ['inline-header', 'header-variable', 'background-only', 'no-colour'] as Variant[]) {
+    const variants: Variant[] = [
+      'inline-header',
+      'header-variable',
+      'provider',
+      'background-only',
+      'no-colour',
+    ];
+    for (const variant of variants) {
       const timings: Record<number, { median: number; source: string; count: number }> = {};
       for (const size of [5000, 50]) {
         await tab.setContent(page(variant, size));

@@ -8,6 +8,11 @@ export interface ColorProbes {
   resolveCssColor(value: unknown, scope?: Element | null): string | null;
   /** True for a probe element, so that watchers can leave its own changes aside. */
   isProbe(node: Node): boolean;
+  /**
+   * How many probes have been inserted so far. An insertion can change the page's layout (a new
+   * last child), so hit tests made before it may no longer hold.
+   */
+  insertions(): number;
 }
 
 const PROBE_STYLE: Record<string, string> = {
@@ -24,6 +29,7 @@ export function createColorProbes(doc: Document, win: Window): ColorProbes {
   let pageProbe: HTMLElement | null = null;
   const scopedProbes = new WeakMap<Element, HTMLElement>();
   const probes = new WeakSet<Node>();
+  let insertions = 0;
 
   function ensureColorProbe(scope?: Element | null): HTMLElement | null {
     const root = doc.documentElement;
@@ -36,6 +42,7 @@ export function createColorProbes(doc: Document, win: Window): ColorProbes {
     for (const [name, value] of Object.entries(PROBE_STYLE)) probe.style.setProperty(name, value);
     probes.add(probe);
     target.appendChild(probe);
+    insertions += 1;
     if (target === root) pageProbe = probe;
     else scopedProbes.set(target, probe);
     return probe;
@@ -51,5 +58,10 @@ export function createColorProbes(doc: Document, win: Window): ColorProbes {
     return win.getComputedStyle(probe).color.trim();
   }
 
-  return { ensureColorProbe, resolveCssColor, isProbe: (node) => probes.has(node) };
+  return {
+    ensureColorProbe,
+    resolveCssColor,
+    isProbe: (node) => probes.has(node),
+    insertions: () => insertions,
+  };
 }

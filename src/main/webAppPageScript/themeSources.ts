@@ -27,20 +27,31 @@ const PROVIDER_CLASS_MARKS = [
   'color-scheme-provider',
   'colorscheme-provider',
 ];
-/**
- * Every attribute selector costs a pass over the whole page, so one broad class test ("olor" is
- * in every mark) finds the candidates and the exact marks are checked on those few.
- */
-const PROVIDER_CANDIDATES = `[style*="${HEADER_BAR_VAR}"],[class*="olor"],[data-color-scheme],[data-colorscheme]`;
-
-function isProvider(element: Element): boolean {
+/** "olor" is in every class mark: one broad class query finds the candidates for the exact test. */
+const PROVIDER_CLASS_CANDIDATES = '[class*="olor"]';
+const hasProviderClass = (element: Element) => {
   const classText = element.getAttribute('class') ?? '';
-  return (
-    (element.getAttribute('style') ?? '').includes(HEADER_BAR_VAR) ||
-    PROVIDER_CLASS_MARKS.some((mark) => classText.includes(mark)) ||
-    element.hasAttribute('data-color-scheme') ||
-    element.hasAttribute('data-colorscheme')
-  );
+  return PROVIDER_CLASS_MARKS.some((mark) => classText.includes(mark));
+};
+/** `Node.DOCUMENT_POSITION_FOLLOWING`, without relying on the page's `Node`. */
+const FOLLOWING = 4;
+
+/**
+ * Elements carrying any of the given lists' marks, from the last in document order to the first
+ * and each once. Every list is itself in document order, so the lists are merged from their ends.
+ */
+function* lastToFirst(lists: Element[][]): Generator<Element> {
+  const next = lists.map((list) => list.length - 1);
+  for (;;) {
+    let last: Element | null = null;
+    for (let i = 0; i < lists.length; i += 1) {
+      const candidate = next[i] >= 0 ? lists[i][next[i]] : null;
+      if (candidate && (!last || last.compareDocumentPosition(candidate) & FOLLOWING)) last = candidate;
+    }
+    if (!last) return;
+    for (let i = 0; i < lists.length; i += 1) if (lists[i][next[i]] === last) next[i] -= 1;
+    yield last;
+  }
 }
 
 const DARK_WORD = /(?<![A-Za-z0-9_])dark(?![A-Za-z0-9_])/i;
@@ -66,17 +77,20 @@ export interface ThemeSources {
   detectThemeMode(): Detection;
 }
 
+/**
+ * What one detection reads more than once: the computed styles (live, so never stale) and the
+ * topmost elements at the control area, which the variable and the background sources share.
+ */
+interface Pass {
+  styleOf(element: Element): CSSStyleDeclaration;
+  topmostAt(pointIndex: number): Element | null;
+}
+
 export function createThemeSources(doc: Document, win: Window, probes: ColorProbes): ThemeSources {
   const colorIn = (value: unknown, scope: Element) =>
     parseColor(value, (text) => probes.resolveCssColor(text, scope));
-  const headerVarOf = (element: Element) => win.getComputedStyle(element).getPropertyValue(HEADER_BAR_VAR);
-  const backgroundOf = (element: Element) => win.getComputedStyle(element).backgroundColor;
-
-  function getBrivolenHeaderColor(): Color | null {
-    const header = doc.querySelector('.brivolen-header');
-    const inline = (header as HTMLElement | null)?.style?.backgroundColor;
-    return header && inline ? colorIn(inline, header) : null;
-  }
+  const headerVarOf = (style: CSSStyleDeclaration) => style.getPropertyValue(HEADER_BAR_VAR);
+  const backgroundOf = (style: CSSStyleDeclaration) => style.backgroundColor;
 
   function getControlAreaSamplePoints(): SamplePoint[] {
     const width = Math.max(1, win.innerWidth || 0);
@@ -85,52 +99,97 @@ export function createThemeSources(doc: Document, win: Window, probes: ColorProb
     );
   }
 
+  function createPass(): Pass {
+    const styles = new Map<Element, CSSStyleDeclaration>();
+    let hits = new Map<number, Element | null>();
+    let points = getControlAreaSamplePoints();
+    let insertions = probes.insertions();
+    return {
+      styleOf(element) {
+        let style = styles.get(element);
+        if (!style) {
+          style = win.getComputedStyle(element);
+          styles.set(element, style);
+        }
+        return style;
+      },
+      topmostAt(pointIndex) {
+        // A probe inserted since may have moved what lies under the controls: hit-test afresh.
+        if (probes.insertions() !== insertions) {
+          insertions = probes.insertions();
+          hits = new Map();
+          points = getControlAreaSamplePoints();
+        }
+        let hit = hits.get(pointIndex);
+        if (hit === undefined) {
+          const { x, y } = points[pointIndex];
+          hit = doc.elementFromPoint(x, y);
+          hits.set(pointIndex, hit);
+        }
+        return hit;
+      },
+    };
+  }
+
+  function getBrivolenHeaderColor(): Color | null {
+    const header = doc.querySelector('.brivolen-header');
+    const inline = (header as HTMLElement | null)?.style?.backgroundColor;
+    return header && inline ? colorIn(inline, header) : null;
+  }
+
   /** Walks from the topmost element at each control-area point up to the root, first colour wins. */
-  function firstColorAtControlArea(read: (element: Element) => string): Color | null {
+  function firstColorAtControlArea(pass: Pass, read: (style: CSSStyleDeclaration) => string): Color | null {
     // Neighbouring points share most of their ancestors; an element already read gave nothing.
     const seen = new Set<Element>();
-    for (const { x, y } of getControlAreaSamplePoints()) {
-      for (
-        let element = doc.elementFromPoint(x, y);
-        element && !seen.has(element);
-        element = element.parentElement
-      ) {
+    for (let i = 0; i < RIGHT_OFFSETS.length * SAMPLE_HEIGHTS.length; i += 1) {
+      for (let element = pass.topmostAt(i); element && !seen.has(element); element = element.parentElement) {
         seen.add(element);
-        const color = colorIn(read(element), element);
+        const color = colorIn(read(pass.styleOf(element)), element);
         if (color) return color;
       }
     }
     return null;
   }
 
-  function getHeaderBarColorFromProviders(): Color | null {
-    const providers = [...doc.querySelectorAll(PROVIDER_CANDIDATES)].filter(isProvider);
-    for (let i = providers.length - 1; i >= 0; i -= 1) {
-      const provider = providers[i];
-      const color = colorIn(headerVarOf(provider), provider);
+  /**
+   * Each mark is its own query: the style engine answers a single attribute selector much faster
+   * than a list of them, which it tests against every element of the page in turn.
+   */
+  function providerLists(): Element[][] {
+    return [
+      [...doc.querySelectorAll(`[style*="${HEADER_BAR_VAR}"]`)],
+      [...doc.querySelectorAll(PROVIDER_CLASS_CANDIDATES)].filter(hasProviderClass),
+      [...doc.querySelectorAll('[data-color-scheme]')],
+      [...doc.querySelectorAll('[data-colorscheme]')],
+    ];
+  }
+
+  function headerBarColorFromProviders(pass: Pass): Color | null {
+    for (const provider of lastToFirst(providerLists())) {
+      const color = colorIn(headerVarOf(pass.styleOf(provider)), provider);
       if (color) return color;
       const child = provider.firstElementChild;
-      const childColor = child ? colorIn(headerVarOf(child), child) : null;
+      const childColor = child ? colorIn(headerVarOf(pass.styleOf(child)), child) : null;
       if (childColor) return childColor;
     }
     return null;
   }
 
-  const getHeaderBarColorFromNearestProvider = () => firstColorAtControlArea(headerVarOf);
-  const getVisibleTopBackgroundColor = () => firstColorAtControlArea(backgroundOf);
+  const headerBarColorFromNearestProvider = (pass: Pass) => firstColorAtControlArea(pass, headerVarOf);
+  const visibleTopBackgroundColor = (pass: Pass) => firstColorAtControlArea(pass, backgroundOf);
 
-  function getHeaderBarColorFromGlobalCssVars(): Color | null {
+  function headerBarColorFromGlobalCssVars(pass: Pass): Color | null {
     for (const element of [doc.documentElement, doc.body]) {
-      const color = element ? colorIn(headerVarOf(element), element) : null;
+      const color = element ? colorIn(headerVarOf(pass.styleOf(element)), element) : null;
       if (color) return color;
     }
     return null;
   }
 
-  function getRootBodyBackgroundColor(): Color | null {
+  function rootBodyBackgroundColor(pass: Pass): Color | null {
     const root = doc.documentElement;
     for (const element of [doc.body, root]) {
-      const color = element && root ? colorIn(backgroundOf(element), root) : null;
+      const color = element && root ? colorIn(backgroundOf(pass.styleOf(element)), root) : null;
       if (color) return color;
     }
     return null;
@@ -141,20 +200,21 @@ export function createThemeSources(doc: Document, win: Window, probes: ColorProb
     return DARK_WORD.test(classes) || DARK_FRAGMENTS.test(classes) ? 'dark' : 'light';
   }
 
-  const colorSources: Array<[string, number, () => Color | null]> = [
+  const colorSources: Array<[string, number, (pass: Pass) => Color | null]> = [
     ['brivolen-header-bar', 6, getBrivolenHeaderColor],
-    ['nearest-provider-header-bar', 5, getHeaderBarColorFromNearestProvider],
-    ['provider-header-bar', 4, getHeaderBarColorFromProviders],
-    ['global-header-bar-var', 4, getHeaderBarColorFromGlobalCssVars],
-    ['visible-top-background', 3, getVisibleTopBackgroundColor],
-    ['root-body-background', 2, getRootBodyBackgroundColor],
+    ['nearest-provider-header-bar', 5, headerBarColorFromNearestProvider],
+    ['provider-header-bar', 4, headerBarColorFromProviders],
+    ['global-header-bar-var', 4, headerBarColorFromGlobalCssVars],
+    ['visible-top-background', 3, visibleTopBackgroundColor],
+    ['root-body-background', 2, rootBodyBackgroundColor],
   ];
 
   function detectThemeMode(): Detection {
+    const pass = createPass();
     for (const [source, priority, read] of colorSources) {
       let color: Color | null = null;
       try {
-        color = read();
+        color = read(pass);
       } catch {
         // A page in the middle of re-rendering can throw here; the next source still answers.
       }
@@ -163,14 +223,17 @@ export function createThemeSources(doc: Document, win: Window, probes: ColorProb
     return toDetection(getClassFallbackMode(), 1, 'class-fallback');
   }
 
+  /** A source on its own, outside a detection. */
+  const alone = (read: (pass: Pass) => Color | null) => () => read(createPass());
+
   return {
     getBrivolenHeaderColor,
     getControlAreaSamplePoints,
-    getHeaderBarColorFromNearestProvider,
-    getHeaderBarColorFromProviders,
-    getHeaderBarColorFromGlobalCssVars,
-    getVisibleTopBackgroundColor,
-    getRootBodyBackgroundColor,
+    getHeaderBarColorFromNearestProvider: alone(headerBarColorFromNearestProvider),
+    getHeaderBarColorFromProviders: alone(headerBarColorFromProviders),
+    getHeaderBarColorFromGlobalCssVars: alone(headerBarColorFromGlobalCssVars),
+    getVisibleTopBackgroundColor: alone(visibleTopBackgroundColor),
+    getRootBodyBackgroundColor: alone(rootBodyBackgroundColor),
     getClassFallbackMode,
     detectThemeMode,
   };
