@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { observeMediaRecordersNow, recordedSecondsOf } from '../support/pageOverrides';
 import { probeAudio, startE2eRun, waitFor, type E2eRun } from './harness';
 
 let run: E2eRun;
@@ -93,6 +94,7 @@ describe('the road of one recording', () => {
       return [...levels].filter((w) => w && w !== '0%' && w !== '0px').length >= 3;
     }, 'a moving level meter');
 
+    const recorders = await observeMediaRecordersNow(recorder.page);
     await recorder.page.click('#mic-confirm');
     const pill = await run.pageOfWindow('/pages/status.html');
     await waitFor(() => pill.window.isVisible(), 'the status pill');
@@ -104,21 +106,25 @@ describe('the road of one recording', () => {
     await waitFor(async () => (await timerText(pill.page)) === '00:02', 'the pill counting to 2 s');
 
     await pill.page.click('#pause-btn');
-    const pausedAt = Date.now();
     await waitFor(async () => (await heard(main.page)).includes('paused'), 'paused');
+    // The pill gets its statuses apart from the web app: a tick sent before the pause may still be on its way.
+    await waitFor(
+      async () => (await pill.page.getAttribute('#pause-btn', 'aria-label')) === 'Fortsetzen',
+      'the pill showing the pause',
+    );
     const frozen = await timerText(pill.page);
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(await timerText(pill.page)).toBe(frozen);
 
     await pill.page.click('#pause-btn');
-    const resumedAt = Date.now();
     await waitFor(async () => (await heard(main.page)).includes('resumed'), 'resumed');
     await new Promise((resolve) => setTimeout(resolve, 2000));
     await pill.page.click('#stop-btn');
     const stoppedAt = Date.now();
-    const recordedSeconds = (pausedAt - startedAt + (stoppedAt - resumedAt)) / 1000;
 
     await waitFor(async () => (await heard(main.page)).includes('stopped'), 'stopped', 30_000);
+    // By the recorder page's own clock, which the clicks and notices of this side reach late under load.
+    const recordedSeconds = recordedSecondsOf((await recorders())[0]);
     await waitFor(() => !pill.window.isVisible(), 'the pill to hide');
 
     // Beside the recording: its sidecar.
