@@ -122,6 +122,8 @@ describe('dialogs', () => {
     ],
     ['a cancel', '', 'Cancel', { canceled: true, filePaths: [] }],
   ])('a file dialog answers %s', async (_name, typed, button, expected) => {
+    // The page may still show the card of a dialog answered just before; its buttons answer nothing.
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     const answer = desktop.platform.dialog.showOpenDialog({
       title: 'Datei hochladen',
       properties: ['openFile'],
