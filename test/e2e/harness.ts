@@ -40,7 +40,7 @@ export async function waitFor<T>(
   for (;;) {
     const value = await read();
     if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what} (last read: ${String(value)})`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

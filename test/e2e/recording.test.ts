@@ -43,6 +43,14 @@ async function clickTray(label: string): Promise<void> {
 
 const timerText = (pill: Page) => pill.textContent('#timer-display');
 
+/** The pill's count in seconds; a status tick delayed past the next second skips a value. */
+async function timerSeconds(pill: Page): Promise<number> {
+  const [minutes, seconds] = String(await timerText(pill))
+    .split(':')
+    .map(Number);
+  return minutes * 60 + seconds;
+}
+
 /** From the tray to a running recording whose pill has counted to `seconds`. */
 async function startRecording(seconds: number) {
   const main = await run.pageOfWindow('/chat');
@@ -57,10 +65,9 @@ async function startRecording(seconds: number) {
   await recorder.page.click('#mic-confirm');
   const pill = await run.pageOfWindow('/pages/status.html');
   await waitFor(async () => (await heard(main.page)).includes('started'), 'started');
-  await waitFor(
-    async () => (await timerText(pill.page)) === `00:${String(seconds).padStart(2, '0')}`,
-    `the pill counting to ${seconds} s`,
-  );
+  // A fresh count first (the pill may still show the last recording's time), then the target.
+  await waitFor(async () => (await timerSeconds(pill.page)) < seconds, 'a fresh count in the pill');
+  await waitFor(async () => (await timerSeconds(pill.page)) >= seconds, `the pill counting to ${seconds} s`);
   return { main, pill };
 }
 
@@ -103,7 +110,8 @@ describe('the road of one recording', () => {
       'started',
     );
     expect(recorder.window.isVisible()).toBe(false);
-    await waitFor(async () => (await timerText(pill.page)) === '00:02', 'the pill counting to 2 s');
+    await waitFor(async () => (await timerSeconds(pill.page)) < 2, 'a fresh count in the pill');
+    await waitFor(async () => (await timerSeconds(pill.page)) >= 2, 'the pill counting to 2 s');
 
     await pill.page.click('#pause-btn');
     await waitFor(async () => (await heard(main.page)).includes('paused'), 'paused');
