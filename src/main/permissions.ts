@@ -7,8 +7,6 @@ import type { OriginTrust } from './trustedOrigins';
 import { normalizePermissionOrigin } from './trustedOrigins';
 import type { SessionLike, WebContentsLike, WindowLike } from './platform';
 
-export { normalizePermissionOrigin } from './trustedOrigins';
-
 export const MEDIA_PERMISSIONS = [
   'media',
   'audioCapture',
@@ -46,6 +44,13 @@ function firstPresent(...values: Array<string | undefined>): string | undefined 
   return values.find((v) => typeof v === 'string' && v !== '');
 }
 
+/** The origin of the frame that asks, as the details name it, else the page's own. */
+function askingOrigin(page: WebContentsLike | null, details: PermissionDetails): string | null {
+  return normalizePermissionOrigin(
+    firstPresent(details.requestingOrigin, details.requestingUrl, details.embeddingOrigin, pageUrl(page)),
+  );
+}
+
 export function createPermissionPolicy(options: PermissionPolicyOptions) {
   const { trust } = options;
   const consoleWarn = options.consoleWarn ?? ((...v: unknown[]) => console.warn(...v));
@@ -56,27 +61,19 @@ export function createPermissionPolicy(options: PermissionPolicyOptions) {
   ): boolean {
     const main = options.getMainWindow();
     if (!main || main.isDestroyed() || !page || page !== main.webContents) return false;
-    const current = pageUrl(page);
-    const requesting = normalizePermissionOrigin(
-      firstPresent(details.requestingOrigin, details.requestingUrl, details.embeddingOrigin, current),
-    );
-    const embedding = normalizePermissionOrigin(firstPresent(details.embeddingOrigin, current));
-    if (!requesting || !embedding) return false;
+    const embedding = normalizePermissionOrigin(firstPresent(details.embeddingOrigin, pageUrl(page)));
+    if (!askingOrigin(page, details) || !embedding) return false;
     return trust.isTrustedOrigin(embedding);
   }
 
   function isTrustedMediaRequest(page: WebContentsLike | null, details: PermissionDetails): boolean {
-    const asking = normalizePermissionOrigin(
-      firstPresent(details.requestingOrigin, details.requestingUrl, details.embeddingOrigin, pageUrl(page)),
-    );
-    return trust.isTrustedOrigin(asking);
+    return trust.isTrustedOrigin(askingOrigin(page, details));
   }
 
   function isOwnPageRequest(page: WebContentsLike | null, details: PermissionDetails): boolean {
-    const asking = normalizePermissionOrigin(
-      firstPresent(details.requestingOrigin, details.requestingUrl, details.embeddingOrigin, pageUrl(page)),
+    return (
+      askingOrigin(page, details) === 'file://' && normalizePermissionOrigin(pageUrl(page)) === 'file://'
     );
-    return asking === 'file://' && normalizePermissionOrigin(pageUrl(page)) === 'file://';
   }
 
   function shouldAllowPermission(
