@@ -55,15 +55,8 @@ export interface RecordingSessionOptions {
 }
 
 export interface RecordingSession {
+  /** Sends the stop notice to the recorder page (the stop request, the tray, the notification). */
   requestRecordingStop(): void;
-  requestPause(): void;
-  requestResume(): void;
-  requestCancel(): void;
-  showStatusWindow(): void;
-  hideStatusWindow(): void;
-  showRecordingNotification(): void;
-  dismissRecordingNotification(): void;
-  getRecordingSessionId(): string | null;
 }
 
 function live(win: MaybeWindow): WindowLike | null {
@@ -257,15 +250,5 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     return response === 0;
   });
 
-  return {
-    requestRecordingStop,
-    requestPause,
-    requestResume,
-    requestCancel,
-    showStatusWindow,
-    hideStatusWindow,
-    showRecordingNotification,
-    dismissRecordingNotification,
-    getRecordingSessionId: () => sessionId,
-  };
+  return { requestRecordingStop };
 }

@@ -40,7 +40,7 @@ export function formatExtra(extra: unknown): string {
   }
 }
 
-export function formatLogLine(
+function formatLogLine(
   time: number,
   level: Level,
   message: string,
