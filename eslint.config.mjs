@@ -41,7 +41,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/main.ts', 'src/pageBridge/**', 'src/main/webAppPageScript/**', 'devshell/**'],
+    files: ['src/main/main.ts', 'src/preload/**', 'devshell/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -29,7 +29,7 @@ async function detectionBundle(): Promise<string> {
         import { createThemeSources } from './themeSources';
         window.__sources = createThemeSources(document, window, createColorProbes(document, window));
       `,
-      resolveDir: join(repositoryRoot(), 'src', 'main', 'webAppPageScript'),
+      resolveDir: join(repositoryRoot(), 'src', 'preload', 'webAppPageScript'),
       loader: 'ts',
     },
     bundle: true,

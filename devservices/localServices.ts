@@ -2,7 +2,7 @@
  * The local services together on 127.0.0.1: the stand-in web app, the storage service with a
  * page of what it received, and the workspace service.
  */
-import { SERVICE_CONFIG_ENV } from '../src/main/serviceConfig';
+import { SERVICE_CONFIG_ENV } from '../src/main/core/serviceConfig';
 import { startStorageBrowser, type StorageBrowser } from './storageBrowser';
 import { startStorageService, type StorageService, type StorageServiceOptions } from './storageService';
 import { startWebApp, type WebApp, type WebAppOptions } from './webApp';

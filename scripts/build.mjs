@@ -26,8 +26,8 @@ const nodeEntries = [
 
 /** Preloads run sandboxed: one self-contained file each, only `electron` left to the runtime. */
 const preloadEntries = [
-  { in: 'src/pageBridge/preload.ts', out: 'preload/pageBridge' },
-  { in: 'src/main/webAppPageScript/index.ts', out: 'preload/webAppPageScript' },
+  { in: 'src/preload/pageBridge/preload.ts', out: 'preload/pageBridge' },
+  { in: 'src/preload/webAppPageScript/index.ts', out: 'preload/webAppPageScript' },
 ];
 
 /** Pages run in Chromium without Node. */

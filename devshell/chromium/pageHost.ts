@@ -4,7 +4,7 @@
  * execution, style insertion, navigation events, new-window requests and permissions.
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { OsPlatform } from '../../src/main/platform';
+import type { OsPlatform } from '../../src/main/core/platform';
 import type { MemoryBrowserWindow, MemoryWebContents, PageHost } from '../memory';
 import { preventableEvent } from '../memory';
 import { createNavigation } from './navigation';

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { OsPlatform } from '../../src/main/platform';
+import type { OsPlatform } from '../../src/main/core/platform';
 import type { IsolatedWorldConfig } from './page/isolatedWorld';
 import type { MainWorldConfig } from './page/mainWorld';
 

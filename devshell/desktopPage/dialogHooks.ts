@@ -4,7 +4,7 @@
  * message boxes; file dialogs, once hooked, always wait for the page.
  */
 import type * as Electron from 'electron';
-import type { DialogParent } from '../../src/main/platform';
+import type { DialogParent } from '../../src/main/core/platform';
 import type { MemoryDialogs } from '../memory/dialogs';
 
 export type PendingDialog =

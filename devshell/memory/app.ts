@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AppLike } from '../../src/main/platform';
+import type { AppLike } from '../../src/main/core/platform';
 
 /** An event whose default the listener may prevent, as Electron hands them over. */
 export interface PreventableEvent {

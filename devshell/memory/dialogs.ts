@@ -1,5 +1,5 @@
 import type * as Electron from 'electron';
-import type { DialogLike, DialogParent } from '../../src/main/platform';
+import type { DialogLike, DialogParent } from '../../src/main/core/platform';
 
 export type DialogCall =
   | { kind: 'messageBox'; parent: DialogParent | null; options: Electron.MessageBoxOptions }

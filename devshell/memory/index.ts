@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DesktopPlatform, OsPlatform } from '../../src/main/platform';
+import type { DesktopPlatform, OsPlatform } from '../../src/main/core/platform';
 import { MemoryApp, preventableEvent } from './app';
 import { MemoryDialogs } from './dialogs';
 import { MemoryIpcMain } from './ipc';

@@ -1,4 +1,4 @@
-import type { IpcEventLike, IpcMainLike } from '../../src/main/platform';
+import type { IpcEventLike, IpcMainLike } from '../../src/main/core/platform';
 import { MemoryFrame, type MemoryBrowserWindow } from './windows';
 
 type Listener = (event: IpcEventLike, ...args: any[]) => unknown;

@@ -11,7 +11,7 @@ import type {
   NotificationLike,
   SafeStorageLike,
   ShellLike,
-} from '../../src/main/platform';
+} from '../../src/main/core/platform';
 
 export class MemoryNotification extends EventEmitter implements NotificationLike {
   shown = false;

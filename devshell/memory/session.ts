@@ -1,5 +1,5 @@
 import type * as Electron from 'electron';
-import type { SessionLike, WebContentsLike } from '../../src/main/platform';
+import type { SessionLike, WebContentsLike } from '../../src/main/core/platform';
 
 type CheckHandler = Parameters<SessionLike['setPermissionCheckHandler']>[0];
 type RequestHandler = Parameters<SessionLike['setPermissionRequestHandler']>[0];

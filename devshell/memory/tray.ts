@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
-import type { MenuStatic, NativeImageLike, TrayLike } from '../../src/main/platform';
+import type { MenuStatic, NativeImageLike, TrayLike } from '../../src/main/core/platform';
 
 /** A built menu: the template as the application gave it, clickable by label. */
 export class MemoryMenu {

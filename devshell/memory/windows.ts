@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
-import type { FrameLike, WebContentsLike, WindowLike } from '../../src/main/platform';
+import type { FrameLike, WebContentsLike, WindowLike } from '../../src/main/core/platform';
 import { preventableEvent } from './app';
 import type { PageHost, PageHostFactory } from './pageHost';
 import type { MemorySession } from './session';

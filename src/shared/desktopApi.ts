@@ -1,6 +1,6 @@
 /**
  * The object the recorder and status pages reach the main process through (`window.desktopApi`).
- * The preload in src/pageBridge builds it over the channel list; pages depend only on this type.
+ * The preload in src/preload/pageBridge builds it over the channel list; pages depend only on this type.
  */
 import type {
   AppIdentity,

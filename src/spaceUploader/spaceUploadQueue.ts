@@ -9,7 +9,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { lookup as lookupMimeType } from 'mime-types';
-import { DEFAULT_SERVICE_CONFIG } from '../main/serviceConfig';
+import { DEFAULT_SERVICE_CONFIG } from '../main/core/serviceConfig';
 import { encryptFileToTemp } from './encryptedFile';
 import { putFile, requestJson, type HttpTimeouts } from './http';
 import { loadSodium, randomFileKey, sealedBox, type Sodium } from './sodium';

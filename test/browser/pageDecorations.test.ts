@@ -4,8 +4,8 @@ import {
   buildPageStyleSheet,
   computeSafeAreaInsets,
   IFRAME_CLIPBOARD_PERMISSION_SCRIPT,
-} from '../../src/main/pageDecorations';
-import type { OsPlatform } from '../../src/main/platform';
+} from '../../src/main/webAppShell/pageDecorations';
+import type { OsPlatform } from '../../src/main/core/platform';
 import { launchChromium } from '../support/chromium';
 
 let browser: Browser;

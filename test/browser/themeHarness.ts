@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 const root = join(__dirname, '..', '..');
-const dir = join(root, 'src', 'main', 'webAppPageScript');
+const dir = join(root, 'src', 'preload', 'webAppPageScript');
 
 let bundled: Promise<string> | null = null;
 

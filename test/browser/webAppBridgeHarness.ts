@@ -1,5 +1,5 @@
 /**
- * The main window's preload as it ships (src/main/webAppPageScript/index.ts), bundled with
+ * The main window's preload as it ships (src/preload/webAppPageScript/index.ts), bundled with
  * `electron` replaced by a page-side stand-in: `contextBridge` copies the object onto the page
  * like Electron does, and `ipcRenderer` records what is sent and invoked in `window.__ipc`,
  * answers invocations from `window.__ipc.answers` and delivers notices through `__ipc.emit`.
@@ -59,7 +59,7 @@ let bundled: Promise<string> | null = null;
 
 export function preloadBundle(): Promise<string> {
   bundled ??= build({
-    entryPoints: [join(root, 'src', 'main', 'webAppPageScript', 'index.ts')],
+    entryPoints: [join(root, 'src', 'preload', 'webAppPageScript', 'index.ts')],
     bundle: true,
     write: false,
     format: 'iife',

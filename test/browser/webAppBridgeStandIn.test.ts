@@ -10,7 +10,7 @@ import { startWebApp, type WebApp } from '../../devservices/webApp';
 import {
   INSTALL_WORKSPACE_BRIDGE_SCRIPT,
   READ_WORKSPACE_SELECTION_SCRIPT,
-} from '../../src/main/workspaceScripts';
+} from '../../src/main/webAppShell/workspaceScripts';
 import { addPreload, emitToPage, sentOf } from './webAppBridgeHarness';
 
 const N = NOTICE_TO_MAIN_CHANNELS;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   INSTALL_WORKSPACE_BRIDGE_SCRIPT,
   READ_WORKSPACE_SELECTION_SCRIPT,
-} from '../../src/main/workspaceScripts';
+} from '../../src/main/webAppShell/workspaceScripts';
 import { launchChromium } from '../support/chromium';
 
 let browser: Browser;

@@ -7,7 +7,7 @@ import {
   DEFAULT_AGENT_ID,
   type RecordingMetadataInput,
 } from '../../src/shared/uploadMetadata';
-import { createUploadMetadataLog } from '../../src/main/uploadMetadataLog';
+import { createUploadMetadataLog } from '../../src/main/recording/uploadMetadataLog';
 
 const AT = '2025-03-04T10:00:42.000Z';
 

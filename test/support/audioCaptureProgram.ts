@@ -6,7 +6,7 @@ import type {
   CaptureProgram,
   CaptureProgramEvents,
   CaptureProgramKind,
-} from '../../src/main/systemAudioProgram';
+} from '../../src/main/recording/systemAudioProgram';
 
 export const BYTES_PER_SECOND = 48000 * 2;
 

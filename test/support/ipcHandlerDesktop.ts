@@ -8,15 +8,15 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createMemoryDesktop, type MemoryBrowserWindow } from '../../devshell/memory';
-import { createDesktopApi } from '../../src/pageBridge/desktopApi';
-import { createIpcRouter, fromTrustedMainWindow, fromWindowPage } from '../../src/main/ipcRouter';
-import { registerIpcHandlers, type IpcHandlerCollaborators } from '../../src/main/ipcHandlers';
-import type { OsPlatform } from '../../src/main/platform';
-import { writeRecordingMetadataFile } from '../../src/main/recordingMetadataStorage';
-import { createServerAddress, createServerAddressRules } from '../../src/main/serverAddress';
-import { createSettings } from '../../src/main/settings';
-import { createSettingsStore } from '../../src/main/settingsStore';
-import { createOriginTrust } from '../../src/main/trustedOrigins';
+import { createDesktopApi } from '../../src/preload/pageBridge/desktopApi';
+import { createIpcRouter, fromTrustedMainWindow, fromWindowPage } from '../../src/main/core/ipcRouter';
+import { registerIpcHandlers, type IpcHandlerCollaborators } from '../../src/main/recording/ipcHandlers';
+import type { OsPlatform } from '../../src/main/core/platform';
+import { writeRecordingMetadataFile } from '../../src/main/recording/recordingMetadataStorage';
+import { createServerAddress, createServerAddressRules } from '../../src/main/webAppShell/serverAddress';
+import { createSettings } from '../../src/main/core/settings';
+import { createSettingsStore } from '../../src/main/core/settingsStore';
+import { createOriginTrust } from '../../src/main/core/trustedOrigins';
 import type { PageTransport } from '../../src/shared/ipcChannels';
 
 export const HOSTS = {

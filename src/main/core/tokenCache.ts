@@ -1,0 +1,179 @@
+/**
+ * The one access token of the application instance: taken from the web app, a sign-in link or
+ * the settings, read for its expiry, person and site, handed out only while it has more than a
+ * minute left, persisted when it changes and forgotten when a service refuses it. The token itself
+ * never reaches the log.
+ */
+import type { Logger } from '../../shared/logger';
+
+/** A token is handed out only while more than this is left of it. */
+export const SPACE_TOKEN_EXP_SKEW_MS = 60_000;
+/** How long a token without `exp` counts as valid from the moment it is cached. */
+export const TOKEN_WITHOUT_EXP_LIFETIME_MS = 300_000;
+export const DEFAULT_TOKEN_SOURCE = 'brivolen-client';
+
+export interface CachedSpaceTokenInfo {
+  token: string | null;
+  /** Expiry as wall-clock milliseconds; 0 when empty, not a number when `exp` is no date. */
+  exp: number;
+  personId: unknown;
+  siteId: unknown;
+}
+
+export interface TokenCacheOptions {
+  getAuthToken: () => unknown;
+  setAuthToken: (token: string | null) => void;
+  persistSettings: () => void;
+  /** The log, or a getter for it while it does not exist yet; without one nothing is logged. */
+  logger?: Logger | null | (() => Logger | null | undefined);
+  /** The current server address, for the log lines. */
+  getServerUrl?: () => string | null | undefined;
+  now?: () => number;
+}
+
+export interface TokenCache {
+  cacheSpaceToken(token: string): void;
+  getSpaceAccessToken(): Promise<string | null>;
+  setAccessToken(token: unknown, source?: string): boolean;
+  setLastToken(token: string | null): void;
+  clearCachedSpaceToken(): void;
+  resetAccessTokenState(): void;
+  getStoredAuthToken(): string | null;
+  buildSpaceHeaders(token: string): { Authorization: string; Accept: string };
+  getCachedPersonId(): unknown;
+  getCachedSiteId(): unknown;
+}
+
+const PERSON_CLAIMS = ['PersonID', 'personId', 'sub'];
+const SITE_CLAIMS = ['locationId', 'locationID', 'siteId', 'SiteID'];
+const SEGMENT = /^[A-Za-z0-9_-]*$/;
+
+const isPresent = (value: unknown) =>
+  value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
+
+function firstPresent(payload: Record<string, unknown>, claims: string[]): unknown {
+  for (const claim of claims) if (isPresent(payload[claim])) return payload[claim];
+  return null;
+}
+
+/**
+ * The parsed payload of a JWT (three base64url segments), or null for anything else; it never
+ * throws. A value with a prefix such as "bearer " is no JWT.
+ */
+export function decodeJwtPayload(token: unknown): Record<string, unknown> | null {
+  if (typeof token !== 'string') return null;
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts[0] || !parts[1] || !parts.every((part) => SEGMENT.test(part))) return null;
+  try {
+    const payload: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    return payload && typeof payload === 'object' && !Array.isArray(payload)
+      ? (payload as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Expiry in milliseconds: `exp` in seconds from version 2 on, else a date or milliseconds. */
+function expiryOf(payload: Record<string, unknown>, now: number): number {
+  const { exp } = payload;
+  if (!isPresent(exp)) return now + TOKEN_WITHOUT_EXP_LIFETIME_MS;
+  if (Number(payload.ver) >= 2) return Number(exp) * 1000;
+  if (typeof exp === 'number') return exp;
+  if (typeof exp === 'string') return new Date(exp).getTime();
+  return Number.NaN;
+}
+
+const emptyInfo = (): CachedSpaceTokenInfo => ({ token: null, exp: 0, personId: null, siteId: null });
+
+export function createTokenCache(options: TokenCacheOptions): TokenCache {
+  const now = options.now ?? Date.now;
+  let lastToken: string | null = null;
+  let cached = emptyInfo();
+
+  const logger = (): Logger | null => {
+    const { logger: source } = options;
+    return (typeof source === 'function' ? source() : source) ?? null;
+  };
+  const serverUrl = () => options.getServerUrl?.() ?? null;
+
+  function getStoredAuthToken(): string | null {
+    const stored = options.getAuthToken();
+    return typeof stored === 'string' && stored.trim() !== '' ? stored : null;
+  }
+
+  function cacheSpaceToken(token: string): void {
+    const payload = decodeJwtPayload(token);
+    if (!payload) return;
+    cached = {
+      token,
+      exp: expiryOf(payload, now()),
+      personId: firstPresent(payload, PERSON_CLAIMS),
+      siteId: firstPresent(payload, SITE_CLAIMS),
+    };
+    if (token !== lastToken) {
+      lastToken = token;
+      options.setAuthToken(token);
+      options.persistSettings();
+    }
+  }
+
+  function clearCachedSpaceToken(): void {
+    cached = emptyInfo();
+    if (lastToken !== null || getStoredAuthToken() !== null) {
+      lastToken = null;
+      options.setAuthToken(null);
+      options.persistSettings();
+    }
+  }
+
+  function setAccessToken(token: unknown, source: string = DEFAULT_TOKEN_SOURCE): boolean {
+    if (token === null || token === undefined || token === '') {
+      clearCachedSpaceToken();
+      logger()?.info('Access-Token zurückgesetzt', { source, serverUrl: serverUrl() });
+      return true;
+    }
+    if (typeof token !== 'string') {
+      logger()?.warn('Ungültiger Access-Token-Typ ignoriert', { source, type: typeof token });
+      return false;
+    }
+    let normalized = token.trim();
+    if (normalized.startsWith('Bearer ')) normalized = normalized.slice('Bearer '.length).trim();
+    if (normalized === '') {
+      clearCachedSpaceToken();
+      logger()?.info('Leerer Access-Token zurückgesetzt', { source, serverUrl: serverUrl() });
+      return true;
+    }
+    const stored = getStoredAuthToken();
+    cacheSpaceToken(normalized);
+    if (cached.token !== normalized) {
+      logger()?.warn('Access-Token konnte nicht verarbeitet werden', { source, serverUrl: serverUrl() });
+      return false;
+    }
+    if (normalized !== stored)
+      logger()?.info('Access-Token aktualisiert', { source, serverUrl: serverUrl() });
+    return true;
+  }
+
+  return {
+    cacheSpaceToken,
+    async getSpaceAccessToken() {
+      if (!cached.token && lastToken) cacheSpaceToken(lastToken);
+      return cached.token && cached.exp - now() > SPACE_TOKEN_EXP_SKEW_MS ? cached.token : null;
+    },
+    setAccessToken,
+    setLastToken(token) {
+      lastToken = token;
+    },
+    clearCachedSpaceToken,
+    resetAccessTokenState() {
+      lastToken = null;
+      options.setAuthToken(null);
+      cached = emptyInfo();
+    },
+    getStoredAuthToken,
+    buildSpaceHeaders: (token) => ({ Authorization: `Bearer ${token}`, Accept: 'application/json' }),
+    getCachedPersonId: () => cached.personId,
+    getCachedSiteId: () => cached.siteId,
+  };
+}

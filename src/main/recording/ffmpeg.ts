@@ -1,0 +1,226 @@
+/**
+ * Post-processing of recordings with the FFmpeg program: conversion to AAC, mixing in the
+ * separately captured system audio, and the duration probe. The operations that other modules
+ * call degrade to the file they were given, so that a recording is never lost to FFmpeg.
+ */
+import { spawn as nodeSpawn } from 'node:child_process';
+import * as nodeFs from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
+import type { OsPlatform } from '../core/platform';
+import { ensureExecutable, type ExecutableFs, outsidePackedArchive } from '../core/shippedProgram';
+
+export interface SystemAudioFile {
+  filePath: string;
+  sampleRate?: number;
+  channels?: number;
+}
+
+export interface FfmpegTools {
+  runFfmpegCommand(args: string[]): Promise<void>;
+  transcodeFileToAac(filePath: string): Promise<string>;
+  maybeConvertToAac(filePath: string, convert: boolean): Promise<string>;
+  mixMicAndSystemAudio(recordingPath: string, systemAudio: SystemAudioFile): Promise<string>;
+  getAudioDurationSeconds(filePath: string): Promise<number>;
+}
+
+export interface FfmpegToolsOptions {
+  ffmpegPath: string | null | undefined;
+  /** Read at every call, so that switching debug mode takes effect at once. */
+  isDebug?: boolean | (() => boolean);
+  spawn?: typeof nodeSpawn;
+  fs?: Pick<typeof nodeFs.promises, 'rm'>;
+  console?: Pick<Console, 'log' | 'warn'>;
+}
+
+const UNAVAILABLE = 'FFmpeg-Programm nicht verfügbar';
+const AAC_BITRATE = '192k';
+const MIX_FILTER =
+  '[0:a]aresample=async=1[a0];[1:a]aresample=async=1[a1];' +
+  '[a0][a1]amix=inputs=2:duration=longest:dropout_transition=2[aout]';
+const DURATION_PATTERN = /Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/;
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The input's name with its extension replaced by ".m4a", in the same folder. */
+export function aacOutputPath(filePath: string): string {
+  const name = basename(filePath);
+  return join(dirname(filePath), `${name.slice(0, name.length - extname(name).length)}.m4a`);
+}
+
+function positiveOr(value: unknown, fallback: string): string {
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? String(number) : fallback;
+}
+
+export function createFfmpegTools(options: FfmpegToolsOptions): FfmpegTools {
+  const { ffmpegPath } = options;
+  const spawn = options.spawn ?? nodeSpawn;
+  const fs = options.fs ?? nodeFs.promises;
+  const out = options.console ?? console;
+  const isDebug = (): boolean =>
+    typeof options.isDebug === 'function' ? options.isDebug() : Boolean(options.isDebug);
+
+  async function remove(filePath: string): Promise<void> {
+    await fs.rm(filePath, { force: true }).catch(() => undefined);
+  }
+
+  /** Runs FFmpeg to its end; standard error is always read, since a full pipe would stall it. */
+  function run(args: string[], collect?: (text: string) => void): Promise<number | null> {
+    return new Promise((resolve, reject) => {
+      if (!ffmpegPath) {
+        reject(new Error(UNAVAILABLE));
+        return;
+      }
+      let settled = false;
+      const child = spawn(ffmpegPath, args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (text: string) => {
+        collect?.(text);
+        if (isDebug()) out.log('[ffmpeg]', text);
+      });
+      child.once('error', (error) => {
+        if (settled) return;
+        settled = true;
+        reject(error);
+      });
+      child.once('close', (code) => {
+        if (settled) return;
+        settled = true;
+        resolve(code);
+      });
+    });
+  }
+
+  async function runFfmpegCommand(args: string[]): Promise<void> {
+    const code = await run(args);
+    if (code !== 0) throw new Error(`ffmpeg exited with code ${code}`);
+  }
+
+  async function transcodeFileToAac(filePath: string): Promise<string> {
+    const outputPath = aacOutputPath(filePath);
+    await runFfmpegCommand(['-y', '-i', filePath, '-c:a', 'aac', '-b:a', AAC_BITRATE, '-vn', outputPath]);
+    await remove(filePath);
+    return outputPath;
+  }
+
+  async function maybeConvertToAac(filePath: string, convert: boolean): Promise<string> {
+    if (!convert) return filePath;
+    if (!ffmpegPath) {
+      out.warn('AAC-Konvertierung übersprungen:', UNAVAILABLE);
+      return filePath;
+    }
+    try {
+      return await transcodeFileToAac(filePath);
+    } catch (error) {
+      out.warn('AAC-Konvertierung fehlgeschlagen:', errorMessage(error));
+      return filePath;
+    }
+  }
+
+  async function mixMicAndSystemAudio(recordingPath: string, systemAudio: SystemAudioFile): Promise<string> {
+    const systemPath = systemAudio?.filePath;
+    if (!systemPath) return maybeConvertToAac(recordingPath, true);
+    if (!ffmpegPath) {
+      out.warn('System-Audio-Mixing übersprungen:', UNAVAILABLE);
+      await remove(systemPath);
+      return maybeConvertToAac(recordingPath, true);
+    }
+    const outputPath = aacOutputPath(recordingPath);
+    try {
+      await runFfmpegCommand([
+        '-y',
+        '-i',
+        recordingPath,
+        '-f',
+        's16le',
+        '-ar',
+        positiveOr(systemAudio.sampleRate, '48000'),
+        '-ac',
+        positiveOr(systemAudio.channels, '1'),
+        '-i',
+        systemPath,
+        '-filter_complex',
+        MIX_FILTER,
+        '-map',
+        '[aout]',
+        '-c:a',
+        'aac',
+        '-b:a',
+        AAC_BITRATE,
+        outputPath,
+      ]);
+    } catch (error) {
+      out.warn('System-Audio-Mixing fehlgeschlagen, verwende nur Mikrofon-Audio:', errorMessage(error));
+      await remove(systemPath);
+      return maybeConvertToAac(recordingPath, true);
+    }
+    await Promise.all([remove(recordingPath), remove(systemPath)]);
+    return outputPath;
+  }
+
+  async function getAudioDurationSeconds(filePath: string): Promise<number> {
+    if (!ffmpegPath) {
+      if (isDebug()) out.log('Audio duration detection skipped: FFmpeg is not available');
+      return 0;
+    }
+    let stderr = '';
+    try {
+      // FFmpeg without an output describes the input on standard error and exits non-zero.
+      await run(['-i', filePath], (text) => {
+        stderr += text;
+      });
+    } catch (error) {
+      if (isDebug()) out.warn('Failed to get audio duration:', errorMessage(error));
+      return 0;
+    }
+    return parseFfmpegDuration(stderr, isDebug() ? out : undefined);
+  }
+
+  return {
+    runFfmpegCommand,
+    transcodeFileToAac,
+    maybeConvertToAac,
+    mixMicAndSystemAudio,
+    getAudioDurationSeconds,
+  };
+}
+
+/** Seconds of the first "Duration: h:mm:ss.xx" in FFmpeg's description of an input; 0 without one. */
+export function parseFfmpegDuration(stderr: string, debugConsole?: Pick<Console, 'warn'>): number {
+  const match = DURATION_PATTERN.exec(stderr);
+  if (!match) {
+    debugConsole?.warn('Could not parse audio duration from ffmpeg output');
+    return 0;
+  }
+  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
+}
+
+export interface ResolveFfmpegPathOptions {
+  platform: OsPlatform;
+  /** Loads the FFmpeg package; it throws when its executable is missing for this system. */
+  loadPackage?: () => { path: string };
+  fs?: ExecutableFs;
+}
+
+/**
+ * The FFmpeg executable of the package the application depends on, or null when the package
+ * cannot be loaded. Resolved once at start-up.
+ */
+export function resolveFfmpegPath(options: ResolveFfmpegPathOptions): string | null {
+  const fs = options.fs ?? nodeFs;
+  let resolved: string;
+  try {
+    // Loaded here rather than imported, since the package throws on a system it has no build for.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const load = options.loadPackage ?? (() => require('@ffmpeg-installer/ffmpeg') as { path: string });
+    resolved = load().path;
+  } catch {
+    return null;
+  }
+  if (!resolved) return null;
+  const ffmpegPath = outsidePackedArchive(resolved);
+  if (options.platform !== 'win32') ensureExecutable(ffmpegPath, fs);
+  return ffmpegPath;
+}

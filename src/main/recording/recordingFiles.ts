@@ -1,0 +1,153 @@
+/**
+ * Where recordings are written, and which paths from a page the main process will touch: a file
+ * name from a page must be a plain name, and a path from a page must lie inside the recordings
+ * folder or the temporary recordings folder once symbolic links are followed.
+ */
+import { randomBytes } from 'node:crypto';
+import * as nodeFs from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { TEMP_RECORDINGS_DIR_NAME } from '../../shared/constants';
+
+export type RecordingFs = Pick<
+  typeof nodeFs.promises,
+  'mkdir' | 'writeFile' | 'rename' | 'rm' | 'realpath' | 'lstat'
+>;
+
+export const INVALID_FILE_NAME_ERROR = 'Ungültiger Dateiname für die Aufnahme';
+export const PATH_OUTSIDE_FOLDERS_ERROR = 'Die Datei liegt nicht im Aufnahmeordner';
+export const UNSAFE_TEMP_FOLDER_ERROR = 'Der temporäre Aufnahmeordner ist nicht sicher';
+
+// Names that Windows opens as devices instead of files, with any extension.
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com\d|lpt\d|conin\$|conout\$)(\..*)?$/i;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const FORBIDDEN_NAME_CHARACTERS = /[\u0000-\u001f\\/:*?"<>|]/;
+
+/** A name that stays inside the folder it is joined to, on every system the app runs on. */
+export function isPlainFileName(name: unknown): name is string {
+  if (typeof name !== 'string' || name.length === 0 || name.length > 255) return false;
+  if (FORBIDDEN_NAME_CHARACTERS.test(name)) return false;
+  // Windows drops trailing dots and spaces, which turns "..." or ". ." into the parent folder.
+  if (/[. ]$/.test(name)) return false;
+  return !WINDOWS_DEVICE_NAME.test(name);
+}
+
+function isInside(root: string, target: string): boolean {
+  const rel = relative(root, target);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+export interface RecordingFoldersOptions {
+  getRecordingsDir?: () => string | null | undefined;
+  /** The operating system's temporary folder. */
+  tmpdir: () => string;
+  fs?: RecordingFs;
+  /** The user id that must own the temporary recordings folder (POSIX systems). */
+  getuid?: () => number;
+}
+
+export interface RecordingFolders {
+  recordingsDir(): string | null;
+  tempRecordingsDir(): string;
+  /**
+   * The real path of a page's path when it lies inside one of the two folders, else null. With
+   * `mustExist` false a file that does not exist yet passes when its folder is inside.
+   */
+  resolveOwnedPath(candidate: unknown, options?: { mustExist?: boolean }): Promise<string | null>;
+  /** Creates a folder for recordings; the temporary one must be a real folder of this user. */
+  prepareFolder(dir: string): Promise<void>;
+}
+
+export function createRecordingFolders(options: RecordingFoldersOptions): RecordingFolders {
+  const fs = options.fs ?? nodeFs.promises;
+  const getuid = options.getuid ?? process.getuid?.bind(process);
+
+  function recordingsDir(): string | null {
+    const dir = options.getRecordingsDir?.();
+    return typeof dir === 'string' && dir.trim() ? resolve(dir) : null;
+  }
+
+  function tempRecordingsDir(): string {
+    return join(options.tmpdir(), TEMP_RECORDINGS_DIR_NAME);
+  }
+
+  async function realOrNull(path: string): Promise<string | null> {
+    try {
+      return await fs.realpath(path);
+    } catch {
+      return null;
+    }
+  }
+
+  async function realTarget(full: string, mustExist: boolean): Promise<string | null> {
+    try {
+      return await fs.realpath(full);
+    } catch (error) {
+      if (mustExist || errorCode(error) !== 'ENOENT') return null;
+    }
+    // A dangling link would be followed by a later write.
+    const dangling = await fs.lstat(full).then(
+      () => true,
+      () => false,
+    );
+    if (dangling) return null;
+    const parent = await realOrNull(dirname(full));
+    return parent ? join(parent, basename(full)) : null;
+  }
+
+  async function resolveOwnedPath(
+    candidate: unknown,
+    { mustExist = true }: { mustExist?: boolean } = {},
+  ): Promise<string | null> {
+    if (typeof candidate !== 'string' || candidate.includes('\0') || !isAbsolute(candidate)) return null;
+    const target = await realTarget(resolve(candidate), mustExist);
+    if (!target) return null;
+    for (const root of [recordingsDir(), tempRecordingsDir()]) {
+      if (!root) continue;
+      const realRoot = await realOrNull(root);
+      if (realRoot && isInside(realRoot, target)) return target;
+    }
+    return null;
+  }
+
+  async function prepareFolder(dir: string): Promise<void> {
+    const isTemp = resolve(dir) === resolve(tempRecordingsDir());
+    await fs.mkdir(dir, { recursive: true, ...(isTemp ? { mode: 0o700 } : {}) });
+    if (!isTemp) return;
+    // The temporary folder may be shared with other users, who could plant a link or a folder there.
+    const stat = await fs.lstat(dir);
+    const uid = getuid?.();
+    if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
+      throw new Error(UNSAFE_TEMP_FOLDER_ERROR);
+    }
+  }
+
+  return { recordingsDir, tempRecordingsDir, resolveOwnedPath, prepareFolder };
+}
+
+/** Writes the whole file under a temporary name and renames it, so no half recording carries the name. */
+export async function writeFileAtomically(
+  fs: RecordingFs,
+  filePath: string,
+  bytes: Uint8Array,
+  mode?: number,
+): Promise<void> {
+  const partPath = `${filePath}.${randomBytes(6).toString('hex')}.part`;
+  try {
+    await fs.writeFile(partPath, bytes, { flag: 'wx', ...(mode === undefined ? {} : { mode }) });
+    await fs.rename(partPath, filePath);
+  } catch (error) {
+    await fs.rm(partPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The recorded bytes as the page sent them (a typed array or its buffer), or null. */
+export function recordedBytes(value: unknown): Uint8Array | null {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return null;
+}

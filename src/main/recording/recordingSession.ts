@@ -1,0 +1,254 @@
+/**
+ * What the main process does around the recording session: the recorder page's notices, the
+ * pause/resume/stop/cancel requests of the pill and the web app, the recording notification and
+ * the confirmation of a cancel.
+ */
+import {
+  NOTICE_TO_PAGE_CHANNELS,
+  sendToPage,
+  type IpcNoticesToPage,
+  type NoticeToPageName,
+} from '../../shared/ipcChannels';
+import type { Logger } from '../../shared/logger';
+import type { IpcRouter, SenderRule } from '../core/ipcRouter';
+import type {
+  DialogLike,
+  IpcEventLike,
+  NotificationConstructor,
+  NotificationLike,
+  OsPlatform,
+  WindowLike,
+} from '../core/platform';
+import type { RecordingState } from './recordingState';
+
+type MaybeWindow = WindowLike | null | undefined;
+
+export const TOOLTIP_IDLE = 'Voice Recorder';
+export const TOOLTIP_RECORDING = 'Voice Recorder - Recording...';
+
+export interface TrayHooks {
+  updateMenu(): void;
+  setToolTip(text: string): void;
+  displayBalloon(options: { title: string; content: string }): void;
+}
+
+export interface RecordingSessionOptions {
+  router: IpcRouter;
+  state: RecordingState;
+  getMainWindow: () => MaybeWindow;
+  getRecorderWindow: () => MaybeWindow;
+  getStatusWindow: () => MaybeWindow;
+  /** Who may send the recorder page's notices. */
+  recorderPage: SenderRule;
+  /** Who may ask for pause, resume, stop and cancel (the pill, the trusted web app). */
+  controllers: SenderRule;
+  /** Who may ask to confirm a cancel (the pill). */
+  statusPage: SenderRule;
+  getTray: () => TrayHooks | null;
+  dialog: DialogLike;
+  Notification: NotificationConstructor;
+  getLogger: () => Logger | null;
+  platform: OsPlatform;
+  getLocalSaveEnabled: () => boolean;
+  now?: () => number;
+  random?: () => number;
+}
+
+export interface RecordingSession {
+  /** Sends the stop notice to the recorder page (the stop request, the tray, the notification). */
+  requestRecordingStop(): void;
+}
+
+function live(win: MaybeWindow): WindowLike | null {
+  return win && !win.isDestroyed() ? win : null;
+}
+
+export function makeRecordingSessionId(now: number, random: number): string {
+  return `rec-${now.toString(36)}-${random.toString(36).slice(2, 8).padEnd(6, '0')}`;
+}
+
+export function createRecordingSession(options: RecordingSessionOptions): RecordingSession {
+  const { router, state } = options;
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
+  let sessionId: string | null = null;
+  let notification: NotificationLike | null = null;
+
+  const log = () => options.getLogger();
+  const tray = () => options.getTray();
+
+  function sendToMainWindow<K extends NoticeToPageName>(name: K, payload: IpcNoticesToPage[K]): void {
+    const main = live(options.getMainWindow());
+    if (!main) return;
+    try {
+      main.webContents.send(NOTICE_TO_PAGE_CHANNELS[name], payload);
+    } catch {
+      // the page went away
+    }
+  }
+
+  function sendToRecorder(
+    name: 'prepareRecording' | 'stopRecording' | 'pauseRecording' | 'resumeRecording' | 'cancelRecording',
+  ) {
+    const recorder = live(options.getRecorderWindow());
+    if (recorder) sendToPage(recorder.webContents, name);
+    return Boolean(recorder);
+  }
+
+  function showStatusWindow(): void {
+    const status = live(options.getStatusWindow());
+    if (!status) return;
+    status.setAlwaysOnTop(true, 'screen-saver');
+    status.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    status.showInactive();
+  }
+
+  function hideStatusWindow(): void {
+    live(options.getStatusWindow())?.hide();
+  }
+
+  function hideRecorderWindow(): void {
+    const recorder = live(options.getRecorderWindow());
+    if (!recorder) return;
+    recorder.setAlwaysOnTop(false);
+    recorder.hide();
+  }
+
+  function requestRecordingStop(): void {
+    sendToRecorder('stopRecording');
+  }
+
+  function dismissRecordingNotification(): void {
+    const shown = notification;
+    notification = null;
+    shown?.close();
+  }
+
+  function showRecordingNotification(): void {
+    if (!options.Notification.isSupported()) return;
+    dismissRecordingNotification();
+    const next = new options.Notification({
+      title: 'Aufnahme läuft',
+      body: 'Klicke hier oder nutze "Stoppen", um die Aufnahme zu beenden.',
+      actions: [{ type: 'button', text: 'Stoppen' }],
+      closeButtonText: 'Schließen',
+      urgency: 'critical',
+      silent: true,
+    });
+    next.on('action', (_event: unknown, index: number) => {
+      if (index === 0) requestRecordingStop();
+    });
+    next.on('click', () => requestRecordingStop());
+    next.on('close', () => {
+      if (notification === next) notification = null;
+    });
+    notification = next;
+    next.show();
+  }
+
+  function endSession(tooltip: string | null): void {
+    tray()?.updateMenu();
+    if (tooltip !== null) tray()?.setToolTip(tooltip);
+    dismissRecordingNotification();
+    hideStatusWindow();
+  }
+
+  router.on('recordingStarted', options.recorderPage, () => {
+    sessionId = makeRecordingSessionId(now(), random());
+    log()?.info('Recording gestartet', { sessionId });
+    state.markStarted();
+    tray()?.updateMenu();
+    tray()?.setToolTip(TOOLTIP_RECORDING);
+    showStatusWindow();
+    hideRecorderWindow();
+    state.broadcastStatus();
+    sendToMainWindow('webRecordingStarted', { startedAt: now() });
+    showRecordingNotification();
+  });
+
+  router.on('recordingStopped', options.recorderPage, (_event, filename) => {
+    const name = typeof filename === 'string' && filename ? filename : null;
+    log()?.info('Recording gestoppt', { sessionId, filename: name });
+    state.markStopped();
+    endSession(TOOLTIP_IDLE);
+    sendToMainWindow('webRecordingStopped', { filename: name });
+    if (options.platform === 'win32' && name && options.getLocalSaveEnabled()) {
+      tray()?.displayBalloon({ title: 'Recording Saved', content: `Recording saved as ${name}` });
+    }
+    sessionId = null;
+  });
+
+  router.on('recordingError', options.recorderPage, (_event, error) => {
+    const text =
+      typeof error === 'string' ? error : error === undefined || error === null ? '' : String(error);
+    log()?.error('Recording Fehler', { sessionId, error: text || 'unknown' });
+    state.markError();
+    endSession(null);
+    sendToMainWindow('webRecordingError', text);
+    options.dialog.showErrorBox('Recording Error', text);
+    sessionId = null;
+  });
+
+  router.on('recordingCancelled', options.recorderPage, () => {
+    log()?.warn('Recording abgebrochen', { sessionId });
+    hideRecorderWindow();
+    state.markCancelled();
+    endSession(TOOLTIP_IDLE);
+    sendToMainWindow('webRecordingCancelled', { cancelledAt: now() });
+    sessionId = null;
+  });
+
+  router.on('recordingPaused', options.recorderPage, () => {
+    log()?.info('Recording pausiert', { sessionId });
+    state.markPaused();
+    sendToMainWindow('webRecordingPaused', { pausedAt: now() });
+  });
+
+  router.on('recordingResumed', options.recorderPage, () => {
+    log()?.info('Recording fortgesetzt', { sessionId });
+    state.markResumed();
+    sendToMainWindow('webRecordingResumed', { resumedAt: now() });
+  });
+
+  function requestPause(): void {
+    if (state.isRecording() && !state.isPaused()) sendToRecorder('pauseRecording');
+  }
+  function requestResume(): void {
+    if (state.isRecording() && state.isPaused()) sendToRecorder('resumeRecording');
+  }
+  function requestCancel(): void {
+    if (state.isRecording()) sendToRecorder('cancelRecording');
+  }
+
+  router.on('requestPauseRecording', options.controllers, requestPause);
+  router.on('requestResumeRecording', options.controllers, requestResume);
+  router.on('requestStopRecording', options.controllers, requestRecordingStop);
+  router.on('requestCancelRecording', options.controllers, requestCancel);
+
+  function windowOf(event: IpcEventLike): WindowLike | null {
+    for (const win of [options.getStatusWindow(), options.getRecorderWindow(), options.getMainWindow()]) {
+      const w = live(win);
+      if (w && w.webContents === event.sender) return w;
+    }
+    return null;
+  }
+
+  router.handle('confirmCancelRecording', options.statusPage, async (event) => {
+    const boxOptions = {
+      type: 'warning' as const,
+      buttons: ['Ja, abbrechen', 'Weiter aufnehmen'],
+      defaultId: 1,
+      cancelId: 1,
+      title: 'Aufnahme abbrechen?',
+      message: 'Aufnahme wirklich abbrechen? Sie wird dann nicht gespeichert oder hochgeladen.',
+      noLink: true,
+    };
+    const parent = windowOf(event);
+    const { response } = parent
+      ? await options.dialog.showMessageBox(parent, boxOptions)
+      : await options.dialog.showMessageBox(boxOptions);
+    return response === 0;
+  });
+
+  return { requestRecordingStop };
+}

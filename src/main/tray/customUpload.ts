@@ -1,0 +1,146 @@
+/**
+ * Uploading a file the user picks from the tray: the metadata saved beside it when there is a
+ * sidecar, otherwise fresh metadata from its modification time and duration, then the queue.
+ * The file itself is uploaded unchanged and never moved or deleted.
+ */
+import type * as fsModule from 'node:fs';
+import type * as pathModule from 'node:path';
+import type { UploadMetadataModule } from '../recording/uploadMetadataLog';
+import type { RecordingMetadataRecord } from '../recording/recordingMetadataStorage';
+import type { DialogLike } from '../core/platform';
+
+export const MANUAL_CREATOR_INFO = 'Manuelle Datei (Tray)';
+
+export const CUSTOM_UPLOAD_FILTERS = [
+  { name: 'Audio', extensions: ['wav', 'mp3', 'm4a', 'aac', 'flac', 'ogg', 'webm', 'mp4'] },
+  { name: 'Alle Dateien', extensions: ['*'] },
+];
+
+export interface CustomUploadJob {
+  filePath: string;
+  fileName: string;
+  metadata: Record<string, unknown>;
+  contentType: string;
+}
+
+export interface CustomUploadOptions {
+  dialog: Pick<DialogLike, 'showOpenDialog' | 'showErrorBox'>;
+  fs: { stat: (typeof fsModule.promises)['stat'] };
+  path: Pick<typeof pathModule, 'basename'>;
+  readRecordingMetadataFile: (recordingPath: string) => Promise<RecordingMetadataRecord | null>;
+  loadUploadMetadata: () => Promise<UploadMetadataModule>;
+  getAudioDurationSeconds: (filePath: string) => Promise<number>;
+  resolveWorkspaceIdForUpload: () => Promise<unknown>;
+  logUploadMetadata: (metadata: Record<string, unknown>) => void;
+  uploadQueue: { enqueueUpload(job: CustomUploadJob): Promise<unknown> };
+  /** MIME type by file name, or false when the extension is unknown. */
+  lookupMimeType: (fileName: string) => string | false;
+  isDebug: () => boolean;
+  now?: () => number;
+  console?: Pick<Console, 'log' | 'warn'>;
+}
+
+function messageOf(error: unknown): string {
+  return error && typeof error === 'object' && 'message' in error ? String((error as Error).message) : '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function createCustomUpload(options: CustomUploadOptions): { uploadCustomFile(): Promise<void> } {
+  const now = options.now ?? Date.now;
+  const out = options.console ?? console;
+  const debugWarn = (...values: unknown[]) => {
+    if (options.isDebug()) out.warn(...values);
+  };
+
+  async function freshMetadata(
+    filePath: string,
+    module: UploadMetadataModule,
+  ): Promise<Record<string, unknown>> {
+    let recordedAt: string | null = null;
+    try {
+      recordedAt = (await options.fs.stat(filePath)).mtime.toISOString();
+    } catch (error) {
+      debugWarn('Failed to get file modified time:', messageOf(error));
+    }
+    let duration = 0;
+    try {
+      const probed = Number(await options.getAudioDurationSeconds(filePath));
+      duration = Number.isFinite(probed) ? probed : 0;
+    } catch (error) {
+      debugWarn('Failed to get audio duration:', messageOf(error));
+    }
+    if (!recordedAt || !(duration > 0)) {
+      debugWarn('Invalid metadata for manual upload - missing duration or modified time', {
+        hasRecordedAt: Boolean(recordedAt),
+        hasDuration: duration > 0,
+      });
+      recordedAt = new Date(now()).toISOString();
+      duration = 0;
+    }
+    return module.buildManualUploadMetadata({
+      filePath,
+      recordedAt,
+      durationSeconds: duration,
+      meetingCreatorInfo: MANUAL_CREATOR_INFO,
+    });
+  }
+
+  async function uploadChosenFile(filePath: string): Promise<void> {
+    const sidecar = await options.readRecordingMetadataFile(filePath);
+    const module = await options.loadUploadMetadata();
+    const metadata: Record<string, unknown> = isRecord(sidecar?.metadata)
+      ? { ...sidecar.metadata }
+      : await freshMetadata(filePath, module);
+
+    if (!metadata['summary.creatorInfo']) {
+      const creator = sidecar?.meetingCreatorInfo;
+      metadata['summary.creatorInfo'] =
+        creator !== undefined && creator !== null && creator !== '' ? String(creator) : MANUAL_CREATOR_INFO;
+    }
+    module.coerceMetadataAgentId(metadata, module.AGENT_METADATA_KEY);
+
+    try {
+      const workspaceId = await options.resolveWorkspaceIdForUpload();
+      if (workspaceId !== undefined && workspaceId !== null && workspaceId !== '') {
+        metadata.transcription_workspace_id = String(workspaceId);
+      }
+    } catch (error) {
+      debugWarn('Workspace resolution for custom upload failed', messageOf(error) || error);
+    }
+
+    options.logUploadMetadata(metadata);
+    const fileName = options.path.basename(filePath);
+    await options.uploadQueue.enqueueUpload({
+      filePath,
+      fileName,
+      metadata,
+      contentType: options.lookupMimeType(fileName) || 'application/octet-stream',
+    });
+  }
+
+  async function uploadCustomFile(): Promise<void> {
+    const choice = await options.dialog.showOpenDialog({
+      title: 'Audiodatei hochladen',
+      buttonLabel: 'Hochladen',
+      properties: ['openFile'],
+      filters: CUSTOM_UPLOAD_FILTERS,
+    });
+    const filePath = choice.canceled ? undefined : choice.filePaths[0];
+    if (!filePath) return;
+    if (options.isDebug()) out.log('Custom upload selected', filePath);
+    try {
+      await uploadChosenFile(filePath);
+    } catch (error) {
+      debugWarn('Custom upload failed', messageOf(error) || error);
+      options.dialog.showErrorBox(
+        'Upload fehlgeschlagen',
+        messageOf(error) || 'Unbekannter Fehler beim Upload',
+      );
+    }
+  }
+
+  return { uploadCustomFile };
+}

@@ -1,0 +1,204 @@
+/**
+ * The tray manager: the icon's click gesture and the context menu, built from the collaborators
+ * it is given. The main process decides when a tray is made (tray.ts).
+ */
+import type * as Electron from 'electron';
+import type { MenuStatic, NativeImageLike, TrayConstructor, TrayLike } from '../core/platform';
+
+export const REQUIRED_CLICKS = 5;
+export const CLICK_TIMEOUT = 2000;
+
+export type ServerEnvironment = 'production' | 'qa';
+
+type Action = () => unknown;
+
+export interface DebugToolsProvider {
+  isDebug(): boolean;
+  isRecording(): boolean;
+  toggleDebug(): unknown;
+  getServerEnvironment(): ServerEnvironment | string;
+  openMainWindowDevTools(): unknown;
+  openRecorderWindowDevTools(): unknown;
+  openStatusWindowDevTools(): unknown;
+}
+
+export interface TrayManagerOptions {
+  Tray: TrayConstructor;
+  Menu: MenuStatic;
+  /** Whether debug items and the click gesture exist; true when not given. */
+  canShowDebugMenu?: boolean;
+  debugToolsProvider: DebugToolsProvider;
+  recordingsDirProvider: () => string | null | undefined;
+  /** Opens a folder in the system's file manager. */
+  openPath: (folder: string) => unknown;
+  onStartRecordingRequest: Action;
+  onStopRecordingRequest: Action;
+  onToggleDebug?: Action;
+  onOpenSettings: Action;
+  onOpenMicSettings?: Action;
+  onShowMicrophoneList?: Action;
+  onCopyAuthToken?: Action;
+  onListRemoteFiles?: Action;
+  onUploadCustomFile?: Action;
+  onShowTrayDiagnostics?: Action;
+  onShowTrayIconPath?: Action;
+  onOpenTrayLog?: Action;
+  onCheckForUpdates?: Action;
+  onShowVersionInfo?: Action;
+  onSelectServerEnvironment?: (environment: ServerEnvironment) => unknown;
+  onQuit: Action;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: any) => void;
+  consoleWarn?: (...values: unknown[]) => void;
+}
+
+export interface TrayCreateOptions {
+  trayImage: NativeImageLike | string;
+  tooltip?: string;
+  onClick?: () => void;
+}
+
+export interface TrayManager {
+  create(options: TrayCreateOptions): TrayLike;
+  updateMenu(): void;
+  getTray(): TrayLike | null;
+}
+
+type Item = Electron.MenuItemConstructorOptions;
+const SEPARATOR: Item = { type: 'separator' };
+
+export function createTrayManager(options: TrayManagerOptions): TrayManager {
+  const canShowDebugMenu = options.canShowDebugMenu ?? true;
+  const tools = options.debugToolsProvider;
+  const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = options.clearTimeout ?? ((handle: any) => clearTimeout(handle));
+  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+
+  let tray: TrayLike | null = null;
+  let clickCount = 0;
+  let pendingReset: unknown = null;
+
+  /** Runs a menu action; a failing one is reported on the console and the menu stays usable. */
+  function run(action: Action | undefined): void {
+    if (!action) return;
+    try {
+      const result = action();
+      if (result && typeof (result as Promise<unknown>).catch === 'function') {
+        (result as Promise<unknown>).catch((error) =>
+          consoleWarn('Tray-Aktion fehlgeschlagen:', messageOf(error)),
+        );
+      }
+    } catch (error) {
+      consoleWarn('Tray-Aktion fehlgeschlagen:', messageOf(error));
+    }
+  }
+
+  function toggleDebug(): void {
+    run(options.onToggleDebug ?? (() => tools.toggleDebug()));
+  }
+
+  function item(label: string, action: Action | undefined): Item {
+    return { label, click: () => run(action) };
+  }
+
+  function debugSubmenu(): Item[] {
+    const qa = tools.getServerEnvironment() === 'qa';
+    const choose = (environment: ServerEnvironment) => () => {
+      run(() => options.onSelectServerEnvironment?.(environment));
+      updateMenu();
+    };
+    return [
+      item('Main Window DevTools', () => tools.openMainWindowDevTools()),
+      item('Recorder Window DevTools', () => tools.openRecorderWindowDevTools()),
+      item('Status Window DevTools', () => tools.openStatusWindowDevTools()),
+      SEPARATOR,
+      {
+        label: 'Environment',
+        submenu: [
+          { label: 'Production', type: 'radio', checked: !qa, click: choose('production') },
+          { label: 'QA', type: 'radio', checked: qa, click: choose('qa') },
+        ],
+      },
+      SEPARATOR,
+      item('Mikrofon-Einstellungen öffnen', options.onOpenMicSettings),
+      SEPARATOR,
+      item('Tray Diagnostics', options.onShowTrayDiagnostics),
+      item('Tray Icon Pfad anzeigen', options.onShowTrayIconPath),
+      item('Tray Log öffnen', options.onOpenTrayLog),
+      SEPARATOR,
+      item('Mikrofone anzeigen', options.onShowMicrophoneList),
+      item('Copy Auth Token', options.onCopyAuthToken),
+      item('List Remote Files', options.onListRemoteFiles),
+    ];
+  }
+
+  function buildTemplate(): Item[] {
+    const debugOn = tools.isDebug();
+    const template: Item[] = [
+      tools.isRecording()
+        ? item('Aufnahme stoppen', options.onStopRecordingRequest)
+        : item('Aufnahme starten', options.onStartRecordingRequest),
+    ];
+    if (options.onUploadCustomFile)
+      template.push(item('Eigene Audiodatei hochladen', options.onUploadCustomFile));
+    template.push(
+      item('Aufnahmeordner öffnen', () => {
+        const folder = options.recordingsDirProvider();
+        if (folder) return options.openPath(folder);
+      }),
+    );
+    if (canShowDebugMenu && debugOn) template.push(SEPARATOR, { label: 'Debug', submenu: debugSubmenu() });
+    template.push(item('Einstellungen', options.onOpenSettings));
+    if (canShowDebugMenu) {
+      template.push(
+        debugOn ? item('Debug-Modus deaktivieren', toggleDebug) : item('Debug-Modus aktivieren', toggleDebug),
+      );
+    }
+    if (options.onCheckForUpdates) template.push(item('Nach Updates suchen', options.onCheckForUpdates));
+    if (options.onShowVersionInfo) template.push(item('Info', options.onShowVersionInfo));
+    template.push(SEPARATOR, item('Beenden', options.onQuit));
+    return template;
+  }
+
+  function updateMenu(): void {
+    if (!tray || tray.isDestroyed()) return;
+    tray.setContextMenu(options.Menu.buildFromTemplate(buildTemplate()));
+  }
+
+  function countClick(): void {
+    clickCount += 1;
+    if (pendingReset !== null) clearTimer(pendingReset);
+    pendingReset = null;
+    if (clickCount >= REQUIRED_CLICKS) {
+      clickCount = 0;
+      toggleDebug();
+      return;
+    }
+    pendingReset = setTimer(() => {
+      clickCount = 0;
+      pendingReset = null;
+    }, CLICK_TIMEOUT);
+  }
+
+  function create(createOptions: TrayCreateOptions): TrayLike {
+    // A second live icon would stay in the system tray with a stale menu.
+    if (tray && !tray.isDestroyed()) tray.destroy();
+    const next = new options.Tray(createOptions.trayImage);
+    if (createOptions.tooltip) next.setToolTip(createOptions.tooltip);
+    next.on('click', () => {
+      if (canShowDebugMenu) countClick();
+      createOptions.onClick?.();
+    });
+    tray = next;
+    updateMenu();
+    return next;
+  }
+
+  return { create, updateMenu, getTray: () => tray };
+}
+
+function messageOf(error: unknown): string {
+  return error && typeof error === 'object' && 'message' in error
+    ? String((error as Error).message)
+    : String(error);
+}

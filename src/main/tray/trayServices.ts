@@ -1,0 +1,148 @@
+/**
+ * The tray and what its menu reaches: the diagnostics dialogs and the upload of a chosen file.
+ * Made in the ready sequence; the command handlers, registered after it, are handed in later
+ * for the menu's start and settings items.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import mime from 'mime-types';
+import type { Logger } from '../../shared/logger';
+import type { SpaceUploadQueue } from '../../spaceUploader/spaceUploadQueue';
+import { createCustomUpload } from './customUpload';
+import { createDiagnostics } from './diagnostics';
+import type { IpcHandlers } from '../recording/ipcHandlers';
+import type { PackageMetadata } from '../core/packageMetadata';
+import type { DesktopPlatform, OsPlatform, WindowLike } from '../core/platform';
+import { readRecordingMetadataFile } from '../recording/recordingMetadataStorage';
+import type { ServerAddress } from '../webAppShell/serverAddress';
+import type { Settings } from '../core/settings';
+import { decodeJwtPayload, type TokenCache } from '../core/tokenCache';
+import { createTrayController, openDevToolsDetached, type TrayController } from './tray';
+import type { Updates } from '../updates/updates';
+import { loadUploadMetadata } from '../recording/uploadMetadataLog';
+import type { WorkspaceLookup } from '../webAppShell/workspaceLookup';
+
+type WindowGetter = () => WindowLike | null;
+
+export interface TrayServicesOptions {
+  platform: DesktopPlatform;
+  osPlatform: OsPlatform;
+  log: Logger;
+  resourcesPath: string;
+  storageBaseUrl: string;
+  settings: Settings;
+  tokenCache: TokenCache;
+  serverAddress: Pick<ServerAddress, 'getServerEnvironment' | 'setServerEnvironment'>;
+  updates: Pick<Updates, 'activeUpdateChannel' | 'checkForUpdatesInteractive'>;
+  packageMetadata: PackageMetadata;
+  workspaceLookup: Pick<WorkspaceLookup, 'resolveWorkspaceIdForUpload'>;
+  uploadQueue: SpaceUploadQueue;
+  getAudioDurationSeconds: (filePath: string) => Promise<number>;
+  logUploadMetadata: (metadata: Record<string, unknown>) => void;
+  getMainWindow: WindowGetter;
+  getRecorderWindow: WindowGetter;
+  getStatusWindow: WindowGetter;
+  isRecording: () => boolean;
+  requestRecordingStop: () => void;
+  clearRejectedToken: () => void;
+  quit: () => void;
+}
+
+export interface TrayServices {
+  tray: TrayController;
+  setCommandHandlers(handlers: Pick<IpcHandlers, 'sendPrepareRecording' | 'sendOpenSettings'>): void;
+}
+
+export function createTrayServices(options: TrayServicesOptions): TrayServices {
+  const { platform, settings, tokenCache, log } = options;
+  const { app } = platform;
+  let handlers: Pick<IpcHandlers, 'sendPrepareRecording' | 'sendOpenSettings'> | null = null;
+  const isDebug = () => settings.values.debugMode;
+
+  const diagnostics = createDiagnostics({
+    dialog: platform.dialog,
+    shell: platform.shell,
+    platform: options.osPlatform,
+    arch: process.arch,
+    appVersion: () => app.getVersion(),
+    isPackaged: () => app.isPackaged,
+    getPackageMetadata: options.packageMetadata.getAppPackageMetadata,
+    activeUpdateChannel: options.updates.activeUpdateChannel,
+    logger: log,
+    getTrayDiagnostics: () => tray.getTrayDiagnostics(),
+    getCurrentTray: () => tray.getCurrentTray(),
+    resolveTrayIconPath: () => tray.resolveTrayIconPath(),
+    getRecorderWindow: options.getRecorderWindow,
+    getSpaceAccessToken: tokenCache.getSpaceAccessToken,
+    getCachedPersonId: tokenCache.getCachedPersonId,
+    decodeTokenPayload: decodeJwtPayload,
+    clearRejectedToken: options.clearRejectedToken,
+    storageBaseUrl: options.storageBaseUrl,
+  });
+  const customUpload = createCustomUpload({
+    dialog: platform.dialog,
+    fs: fs.promises,
+    path,
+    readRecordingMetadataFile,
+    loadUploadMetadata,
+    getAudioDurationSeconds: options.getAudioDurationSeconds,
+    resolveWorkspaceIdForUpload: options.workspaceLookup.resolveWorkspaceIdForUpload,
+    logUploadMetadata: options.logUploadMetadata,
+    uploadQueue: options.uploadQueue,
+    lookupMimeType: mime.lookup,
+    isDebug,
+  });
+  const tray = createTrayController({
+    Tray: platform.Tray,
+    Menu: platform.Menu,
+    nativeImage: platform.nativeImage,
+    clipboard: platform.clipboard,
+    platform: options.osPlatform,
+    fs,
+    path,
+    assetsDir: path.join(app.getAppPath(), 'assets'),
+    resourcesPath: options.resourcesPath,
+    isPackaged: app.isPackaged,
+    logger: log,
+    getMainWindow: options.getMainWindow,
+    getSpaceAccessToken: tokenCache.getSpaceAccessToken,
+    menu: {
+      canShowDebugMenu: !app.isPackaged,
+      debugToolsProvider: {
+        isDebug,
+        isRecording: options.isRecording,
+        toggleDebug: () => settings.setDebugMode(!settings.values.debugMode),
+        getServerEnvironment: options.serverAddress.getServerEnvironment,
+        openMainWindowDevTools: () => openDevToolsDetached(options.getMainWindow()),
+        openRecorderWindowDevTools: () => openDevToolsDetached(options.getRecorderWindow()),
+        openStatusWindowDevTools: () => openDevToolsDetached(options.getStatusWindow()),
+      },
+      recordingsDirProvider: () => settings.values.recordingsDir,
+      openPath: (folder) => platform.shell.openPath(folder),
+      onStartRecordingRequest: () => handlers?.sendPrepareRecording(),
+      onStopRecordingRequest: options.requestRecordingStop,
+      onOpenSettings: () => handlers?.sendOpenSettings(),
+      onOpenMicSettings: diagnostics.openMicrophoneSettings,
+      onShowMicrophoneList: diagnostics.showMicrophoneListDialog,
+      onListRemoteFiles: diagnostics.showRemoteFilesDialog,
+      onUploadCustomFile: customUpload.uploadCustomFile,
+      onShowTrayDiagnostics: diagnostics.showTrayDiagnostics,
+      onShowTrayIconPath: diagnostics.showTrayIconPath,
+      onOpenTrayLog: diagnostics.openTrayLog,
+      onCheckForUpdates: options.updates.checkForUpdatesInteractive,
+      onShowVersionInfo: diagnostics.showVersionInfoDialog,
+      onSelectServerEnvironment: options.serverAddress.setServerEnvironment,
+      onQuit: options.quit,
+    },
+  });
+  tray.createTray();
+  tray.startTrayGuard();
+  tray.registerEnsureTriggers({ app, powerMonitor: platform.powerMonitor });
+
+  return {
+    tray,
+    setCommandHandlers(next) {
+      handlers = next;
+    },
+  };
+}

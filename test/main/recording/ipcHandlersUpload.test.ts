@@ -1,0 +1,128 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { startStorageService, type StorageService } from '../../../devservices/storageService';
+import { makeTestToken } from '../../../devservices/testTokens';
+import { createFfmpegTools } from '../../../src/main/recording/ffmpeg';
+import { createTokenCache } from '../../../src/main/core/tokenCache';
+import { SpaceUploadQueue } from '../../../src/spaceUploader/spaceUploadQueue';
+import { NOTICE_TO_MAIN_CHANNELS } from '../../../src/shared/ipcChannels';
+import { buildRecordingMetadata } from '../../../src/shared/uploadMetadata';
+import { FFMPEG, makeSineWebm } from '../../support/audioFixtures';
+import { createHandlerDesktop } from '../../support/ipcHandlerDesktop';
+
+const quiet = { log() {}, warn() {}, error() {} };
+let storage: StorageService;
+let fixtureDir: string;
+let webmBytes: Uint8Array;
+const opened: Array<ReturnType<typeof createHandlerDesktop>> = [];
+
+beforeAll(async () => {
+  storage = await startStorageService();
+  fixtureDir = mkdtempSync(join(tmpdir(), 'ipc-upload-fixture-'));
+  webmBytes = readFileSync(makeSineWebm(join(fixtureDir, 'mic.webm'), 1));
+});
+afterAll(async () => {
+  await storage.close();
+  rmSync(fixtureDir, { recursive: true, force: true });
+});
+afterEach(() => {
+  storage.faults.reset();
+  for (const d of opened.splice(0)) d.cleanup();
+});
+
+/** The whole main-process side of a recording: token cache, real queue, storage stand-in, FFmpeg. */
+function world() {
+  const ffmpeg = createFfmpegTools({ ffmpegPath: FFMPEG, console: quiet });
+  let tokens: ReturnType<typeof createTokenCache> | null = null;
+  const d = createHandlerDesktop({
+    collaborators: (base) => {
+      tokens = createTokenCache({
+        getAuthToken: () => d.settings.values.authToken,
+        setAuthToken: (token) => d.settings.patch({ authToken: token }),
+        persistSettings: () => base.persistSettings?.(),
+      });
+      const queue = new SpaceUploadQueue({
+        tokenProvider: () => tokens!.getSpaceAccessToken(),
+        baseUrl: storage.url,
+        tempDir: base.tmpdir?.(),
+        console: quiet,
+      });
+      return {
+        uploadQueue: queue,
+        getSpaceAccessToken: tokens.getSpaceAccessToken,
+        setAccessToken: tokens.setAccessToken,
+        setLastToken: tokens.setLastToken,
+        clearCachedSpaceToken: tokens.clearCachedSpaceToken,
+        resolveWorkspaceIdForUpload: async () => 4711,
+        maybeConvertToAac: ffmpeg.maybeConvertToAac,
+        mixMicAndSystemAudio: ffmpeg.mixMicAndSystemAudio,
+      };
+    },
+  });
+  opened.push(d);
+  const signIn = (token: string) =>
+    d.desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS.setAccessToken, { window: d.main }, token);
+  const uploadsBefore = storage.uploads.length;
+  return { d, signIn, uploads: () => storage.uploads.slice(uploadsBefore) };
+}
+
+/** The recorder page's end of a recording: save, describe, upload. */
+async function finishRecording(d: ReturnType<typeof createHandlerDesktop>) {
+  const saved = await d.api.saveBuffer({ buffer: webmBytes, filename: 'meeting.webm', convertToAac: true });
+  if (!saved.success) throw new Error(saved.error);
+  const bytes = readFileSync(saved.path);
+  const recordedAt = '2025-06-01T12:00:00.000Z';
+  const sources = { hasMic: true, hasSystem: false };
+  const metadata = buildRecordingMetadata({ durationSeconds: 1, ext: 'm4a', recordedAt, sources });
+  expect(
+    await d.api.saveRecordingMetadata({ filePath: saved.path, metadata, recordedAt, durationSeconds: 1 }),
+  ).toEqual({
+    success: true,
+  });
+  const upload = await d.api.uploadFile({
+    filePath: saved.path,
+    fileName: saved.fileName,
+    metadata,
+    contentType: 'audio/aac',
+  });
+  return { saved, bytes, upload };
+}
+
+describe('a recording from the page to the storage service', () => {
+  test('with local saving off it arrives whole and routed to the workspace, and only its metadata stays', async () => {
+    const { d, signIn, uploads } = world();
+    signIn(makeTestToken({ personId: 'person-7' }));
+    await d.api.updateSettings({ localSaveEnabled: false });
+    const { saved, bytes, upload } = await finishRecording(d);
+    expect(saved).toMatchObject({ fileName: 'meeting.m4a', localSaved: false });
+    expect(upload).toEqual({ success: true });
+    expect(uploads()).toHaveLength(1);
+    expect(await uploads()[0].decrypt()).toEqual(bytes);
+    expect(uploads()[0].metadata).toMatchObject({
+      fileName: 'meeting.m4a',
+      transcription_workspace_id: '4711',
+    });
+    expect(readdirSync(d.tempRecordingsDir)).toEqual(['meeting.m4a.metadata.json']);
+  });
+
+  test.each([
+    [401, null],
+    [403, 'kept'],
+  ])(
+    'a registration answered %s fails the upload, keeps the file, and the token is %s',
+    async (status, kept) => {
+      const { d, signIn } = world();
+      const token = makeTestToken({ personId: 'person-8' });
+      signIn(token);
+      await d.api.updateSettings({ localSaveEnabled: false });
+      storage.faults.errorStatus.register = { status, body: { message: 'nicht erlaubt' } };
+      const { saved, upload } = await finishRecording(d);
+      expect(upload).toMatchObject({ success: false, error: expect.stringContaining(String(status)) });
+      expect(existsSync(saved.path)).toBe(true);
+      expect(await d.api.getAuthToken()).toBe(kept ? token : null);
+      expect(d.settings.values.authToken).toBe(kept ? token : null);
+    },
+  );
+});

@@ -1,0 +1,254 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createMemoryDesktop, preventableEvent, type MemoryBrowserWindow } from '../../../devshell/memory';
+import type { OsPlatform } from '../../../src/main/core/platform';
+import { createWindows, type WindowsOptions } from '../../../src/main/webAppShell/windows';
+
+const SERVER = 'https://app.brivolen.example/chat';
+
+function setup(os: OsPlatform = 'win32', overrides: Partial<WindowsOptions> = {}) {
+  const desktop = createMemoryDesktop({ userDataDir: mkdtempSync(join(tmpdir(), 'windows-')), os });
+  let debug = false;
+  let installer = false;
+  const warnings: unknown[][] = [];
+  const created = createWindows({
+    app: desktop.platform.app,
+    BrowserWindow: desktop.platform.BrowserWindow,
+    platform: os,
+    shell: desktop.platform.shell,
+    appIconPath: '/app/assets/brivolen.ico',
+    titlebarOverlayHeight: os === 'darwin' ? 12 : 0,
+    safeAreaTopPadding: os === 'linux' ? 0 : 32,
+    safeAreaBottomPadding: 5,
+    debugToolsProvider: { isDebug: () => debug, toggleDebug: () => void (debug = !debug) },
+    getServerUrl: () => SERVER,
+    webAppOrigin: 'https://app.brivolen.example',
+    webAppPreloadPath: '/dist/preload/webAppPageScript.js',
+    pageBridgePreloadPath: '/dist/preload/pageBridge.js',
+    recorderPagePath: '/dist/pages/index.html',
+    statusPagePath: '/dist/pages/status.html',
+    isInstallerRunning: () => installer,
+    consoleWarn: (...v) => void warnings.push(v),
+    ...overrides,
+  });
+  const main = created.mainWindow as MemoryBrowserWindow;
+  return {
+    desktop,
+    created,
+    main,
+    recorder: created.recorderWindow as MemoryBrowserWindow,
+    status: created.statusWindow as MemoryBrowserWindow,
+    warnings,
+    isDebug: () => debug,
+    setDebug: (v: boolean) => void (debug = v),
+    setInstaller: (v: boolean) => void (installer = v),
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the three windows', () => {
+  test('are made hidden, isolated and with the properties each needs', () => {
+    const { main, recorder, status } = setup('darwin');
+    expect([main.visible, recorder.visible, status.visible]).toEqual([false, false, false]);
+    expect(main.options).toMatchObject({
+      width: 1200,
+      height: 812,
+      title: 'Brivolen Browser',
+      backgroundColor: '#ffffff',
+      titleBarOverlay: { color: 'rgba(250, 250, 250, 0.24)', symbolColor: '#111827', height: 12 },
+      webPreferences: {
+        contextIsolation: true,
+        nodeIntegration: false,
+        preload: '/dist/preload/webAppPageScript.js',
+      },
+    });
+    expect(recorder.options).toMatchObject({
+      width: 460,
+      height: 250,
+      useContentSize: true,
+      frame: false,
+      backgroundColor: '#1e1e1e',
+      resizable: false,
+      maximizable: false,
+      skipTaskbar: true,
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+    });
+    expect(status.options).toMatchObject({
+      transparent: true,
+      backgroundColor: '#00000000',
+      alwaysOnTop: true,
+    });
+    expect(status.alwaysOnTop.flag).toBe(true);
+    expect(main.webContents.loadedUrls).toEqual([SERVER]);
+    expect(recorder.webContents.getURL()).toBe('file:///dist/pages/index.html');
+    expect(status.webContents.getURL()).toBe('file:///dist/pages/status.html');
+    expect(main.webContents.getUserAgent()).toMatch(/ BrivolenClient\/1\.0$/);
+  });
+
+  test('the main window falls back to the page bridge and, without a server provider, the web-app root', () => {
+    const { main } = setup('linux', { webAppPreloadPath: undefined, getServerUrl: undefined });
+    expect(main.options.webPreferences?.preload).toBe('/dist/preload/pageBridge.js');
+    expect(main.webContents.loadedUrls).toEqual(['https://app.brivolen.example/']);
+    expect(main.options.height).toBe(800);
+  });
+
+  test('a user agent that cannot be set is left as it is', () => {
+    const desktop = createMemoryDesktop({ userDataDir: mkdtempSync(join(tmpdir(), 'windows-ua-')) });
+    const Failing = class extends desktop.platform.BrowserWindow {
+      constructor(o?: object) {
+        super(o);
+        this.webContents.setUserAgent = () => {
+          throw new Error('not now');
+        };
+      }
+    };
+    expect(() => setup('linux', { BrowserWindow: Failing })).not.toThrow();
+  });
+});
+
+describe('keys', () => {
+  test.each([
+    [{ type: 'keyDown', key: 'D', control: true, shift: true }, true],
+    [{ type: 'keyDown', key: 'd', control: true, shift: true, alt: true }, true],
+    [{ type: 'keyDown', key: 'd', control: true, shift: false }, false],
+    [{ type: 'keyUp', key: 'd', control: true, shift: true }, false],
+    [{ type: 'keyDown', key: 'e', control: true, shift: true }, false],
+  ])('%j toggles debug: %s', (input, toggles) => {
+    const { main, isDebug } = setup();
+    const event = preventableEvent();
+    main.webContents.emit('before-input-event', event, input);
+    expect(isDebug()).toBe(toggles);
+    expect(event.defaultPrevented).toBe(toggles);
+  });
+});
+
+describe('new windows and navigation', () => {
+  test('a sign-in page opens outside, another site loads in place, and no new window opens', () => {
+    const { main, desktop } = setup();
+    expect(main.webContents.openWindowFromPage({ url: 'https://app.brivolen.example/chat/login' })).toEqual({
+      action: 'deny',
+    });
+    expect(main.webContents.openWindowFromPage({ url: 'HTTPS://news.example/story' })).toEqual({
+      action: 'deny',
+    });
+    expect(desktop.shell.opened()).toEqual(['https://app.brivolen.example/chat/login']);
+    expect(main.webContents.loadedUrls.at(-1)).toBe('HTTPS://news.example/story');
+  });
+
+  test('mail links go to the system; local files and unknown schemes are refused and noted in debug mode', () => {
+    const { main, desktop, warnings, setDebug } = setup();
+    main.webContents.openWindowFromPage({ url: 'mailto:team@brivolen.example' });
+    main.webContents.openWindowFromPage({ url: 'file:///C:/Windows/System32/calc.exe' });
+    expect(warnings).toEqual([]);
+    setDebug(true);
+    main.webContents.openWindowFromPage({ url: 'search-ms:query=x' });
+    expect(desktop.shell.opened()).toEqual(['mailto:team@brivolen.example']);
+    expect(warnings).toHaveLength(1);
+  });
+
+  test('a failing system browser does not disturb the page', async () => {
+    const { main, desktop } = setup();
+    desktop.shell.failOpenExternal = new Error('no browser');
+    expect(main.webContents.openWindowFromPage({ url: 'https://login.example.org/' })).toEqual({
+      action: 'deny',
+    });
+    await Promise.resolve();
+  });
+
+  test('an external shell takes the place of the platform shell', () => {
+    const opened: string[] = [];
+    const { main, desktop } = setup('win32', {
+      externalShell: { openExternal: async (url: string) => void opened.push(url) },
+    });
+    main.webContents.openWindowFromPage({ url: 'tel:+4930123' });
+    expect(opened).toEqual(['tel:+4930123']);
+    expect(desktop.shell.opened()).toEqual([]);
+  });
+
+  test('in place: sign-in pages are stopped and opened outside; other sites and mail links go on', () => {
+    const { main, desktop } = setup();
+    expect(main.webContents.navigateFromPage('https://news.example/?scope=openid')).toBe(false);
+    expect(main.webContents.navigateFromPage('https://news.example/story')).toBe(true);
+    expect(main.webContents.navigateFromPage('mailto:a@b.example')).toBe(true);
+    expect(desktop.shell.opened()).toEqual(['https://news.example/?scope=openid']);
+  });
+});
+
+describe('each page load', () => {
+  test('gets the page variables, the drag strip where there is a top inset, and the clipboard script', async () => {
+    const win = setup('win32').main;
+    await win.loadURL('https://app.brivolen.example/chat/2');
+    expect(win.webContents.insertedCss).toHaveLength(2);
+    expect(win.webContents.insertedCss[1]).toContain('--brivolen-safe-top: 32px');
+    expect(win.webContents.insertedCss[1]).toContain('-webkit-app-region: drag');
+    expect(win.webContents.executedScripts.filter((s) => s.includes('clipboard-read'))).toHaveLength(2);
+
+    const linux = setup('linux').main;
+    await linux.loadURL(SERVER);
+    expect(linux.webContents.insertedCss[0]).toContain('--brivolen-safe-top: 0px');
+    expect(linux.webContents.insertedCss[0]).not.toContain('app-region');
+  });
+
+  test('a page that rejects the clipboard script is left alone', async () => {
+    const { main } = setup();
+    main.webContents.scriptAnswer = () => {
+      throw new Error('script blocked');
+    };
+    await expect(main.loadURL(SERVER)).resolves.toBeUndefined();
+  });
+
+  test('the status window is sized to 450 by 160, 150 ms after each load', async () => {
+    vi.useFakeTimers();
+    const { status, warnings } = setup();
+    status.setContentSize(10, 10);
+    await status.loadURL('file:///dist/pages/status.html');
+    vi.advanceTimersByTime(149);
+    expect(status.getContentSize()).toEqual([10, 10]);
+    vi.advanceTimersByTime(1);
+    expect(status.getContentSize()).toEqual([450, 160]);
+    status.setContentSize = () => {
+      throw new Error('gone');
+    };
+    await status.loadURL('file:///dist/pages/status.html');
+    vi.advanceTimersByTime(150);
+    expect(warnings[0]?.[0]).toBe('Konnte Statusfenster nicht anpassen:');
+  });
+});
+
+describe('closing', () => {
+  test('a visible window hides, a hidden one ends the application', () => {
+    const { main, recorder, desktop } = setup();
+    main.show();
+    main.close();
+    expect([main.isDestroyed(), main.visible, desktop.app.isQuiting]).toEqual([false, false, undefined]);
+    recorder.close();
+    expect(recorder.isDestroyed()).toBe(true);
+    expect(desktop.app.isQuiting).toBe(true);
+    expect(desktop.app.quitRequested).toBeGreaterThan(0);
+  });
+
+  test('while quitting or while an installer runs, a visible window closes', () => {
+    const { main, status, desktop, setInstaller } = setup();
+    main.show();
+    setInstaller(true);
+    main.close();
+    expect(main.isDestroyed()).toBe(true);
+    expect(desktop.app.isQuiting).toBe(true);
+    status.show();
+    status.close();
+    expect(status.isDestroyed()).toBe(true);
+  });
+
+  test('handleExternalClose answers whether the window may close', () => {
+    const { created, main } = setup();
+    main.show();
+    const event = preventableEvent();
+    expect(created.handleExternalClose(event, main)).toBe(false);
+    expect(event.defaultPrevented).toBe(true);
+  });
+});
