@@ -20,7 +20,7 @@ import { applyEngineSwitches, installDisplayMediaHandler } from './recording/dis
 import { createFfmpegTools, resolveFfmpegPath } from './recording/ffmpeg';
 import { createInstallerDetection, createInstallerScan } from './core/installer';
 import { registerIpcHandlers } from './recording/ipcHandlers';
-import { anyOf, createIpcRouter, fromTrustedMainWindow, fromWindowPage } from './core/ipcRouter';
+import { anyOf, createIpcRouter, fromOwnPage, fromTrustedMainWindow } from './core/ipcRouter';
 import { createLifecycle } from './core/lifecycle';
 import { createPackageMetadata } from './core/packageMetadata';
 import { createPermissionPolicy } from './core/permissions';
@@ -39,7 +39,6 @@ import { loadAudioTeeProgram } from './recording/systemAudioProgram';
 import { createTokenCache, type TokenCache } from './core/tokenCache';
 import type { TrayController } from './tray/tray';
 import { createTrayServices } from './tray/trayServices';
-import { createOriginTrust } from './core/trustedOrigins';
 import { createUpdates, loadAutoUpdater, type AutoUpdaterLike } from './updates/updates';
 import { registerUploadQueueEvents } from './tray/uploadEvents';
 import { createUploadMetadataLog } from './recording/uploadMetadataLog';
@@ -181,6 +180,8 @@ export function startApplication(
     getMainWindow,
     getRecorderWindow,
     getStatusWindow,
+    trust,
+    ownPages,
   } = shell;
   // The session state reads its windows through getters, so it can exist before they do.
   const recordingState = createRecordingState({
@@ -188,10 +189,6 @@ export function startApplication(
     statusTargetsProvider: () => [getStatusWindow(), getMainWindow()],
   });
 
-  const trust = createOriginTrust({
-    serviceConfig,
-    getTrustedServerUrls: serverAddress.getTrustedServerUrls,
-  });
   const router = createIpcRouter({ ipcMain: platform.ipcMain, isDebug });
 
   const deepLinks = createDeepLinks({
@@ -282,8 +279,8 @@ export function startApplication(
   });
 
   // Loading step 8: the handlers that need no window to exist, and the upload queue's events.
-  const recorderPage = fromWindowPage(getRecorderWindow);
-  const statusPage = fromWindowPage(getStatusWindow);
+  const recorderPage = fromOwnPage(ownPages.recorder);
+  const statusPage = fromOwnPage(ownPages.status);
   const trustedMainWindow = fromTrustedMainWindow(getMainWindow, trust);
   const session = createRecordingSession({
     router,
@@ -310,8 +307,8 @@ export function startApplication(
     router,
     trust,
     getMainWindow,
-    getRecorderWindow,
-    getStatusWindow,
+    recorderPage,
+    statusPage,
     overlay,
     workspace,
   });
@@ -331,7 +328,12 @@ export function startApplication(
     app,
   });
   const { logUploadMetadata } = createUploadMetadataLog({ isDebug });
-  const permissions = createPermissionPolicy({ getMainWindow, trust, isDebug });
+  const permissions = createPermissionPolicy({
+    getMainWindow,
+    ownPages: [ownPages.recorder, ownPages.status],
+    trust,
+    isDebug,
+  });
 
   // Loading step 9: the application notices; the ready sequence follows.
   lifecycle.installAppNotices();
@@ -412,7 +414,7 @@ export function startApplication(
         recorderPage,
         statusPage,
         trustedMainWindow,
-        recorderWindow: getRecorderWindow(),
+        getRecorderWindow,
         platform: osPlatform,
         dialog: platform.dialog,
         shell: platform.shell,

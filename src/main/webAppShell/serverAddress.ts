@@ -172,6 +172,8 @@ export interface ServerSettingsAccess {
 
 export interface ServerAddressOptions {
   serviceConfig: HostConfig;
+  /** Whether an address's origin is trusted; only such an address becomes the stored server. */
+  isTrustedUrl: (url: string) => boolean;
   settings: ServerSettingsAccess;
   getMainWindow: () => WindowLike | null | undefined;
   logger: Pick<Logger, 'info' | 'warn'>;
@@ -248,7 +250,8 @@ export function createServerAddress(options: ServerAddressOptions) {
 
   function rememberActiveServerFromNavigation(url: unknown): void {
     const next = rules.normalizeServerBaseUrl(url);
-    if (!next || next === storedServerUrl()) return;
+    // A foreign site the window was led to is shown, but never reopened at the next start.
+    if (!next || next === storedServerUrl() || !options.isTrustedUrl(next)) return;
     forgetServerBoundState();
     settings.patch({ serverUrl: next });
     options.onServerChange?.('navigation-server-change', next);
@@ -277,9 +280,16 @@ export function createServerAddress(options: ServerAddressOptions) {
     rememberActiveServerFromNavigation,
     getActiveServerUrl,
     getTrustedServerUrls,
-    /** The address the main window belongs to: a configuration's site address wins. */
-    getMainWindowServerUrl: (): string =>
-      rules.getBrivolenServerUrlFromConfig(settings.values.brivolenServerConfig) ?? storedServerUrl(),
+    /**
+     * The address the main window belongs to: a configuration's site address wins; a stored
+     * address on an origin that is no longer trusted gives way to the production address.
+     */
+    getMainWindowServerUrl: (): string => {
+      const site = rules.getBrivolenServerUrlFromConfig(settings.values.brivolenServerConfig);
+      if (site) return site;
+      const stored = storedServerUrl();
+      return options.isTrustedUrl(stored) ? stored : rules.DEFAULT_SERVER_URL;
+    },
   };
 }
 

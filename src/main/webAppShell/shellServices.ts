@@ -10,6 +10,8 @@ import { createServerAddress } from './serverAddress';
 import type { ServiceConfig } from '../core/serviceConfig';
 import type { Settings } from '../core/settings';
 import type { TokenCache } from '../core/tokenCache';
+import { ownPageUrl, type OwnPage } from '../core/ownPages';
+import { createOriginTrust } from '../core/trustedOrigins';
 import { createWindowSetup } from './windowSetup';
 import { createWorkspaceLookup } from './workspaceLookup';
 import { createWorkspaceSelection } from './workspaceSelection';
@@ -55,6 +57,7 @@ export function createShellServices(options: ShellServicesOptions) {
   });
   const serverAddress = createServerAddress({
     serviceConfig,
+    isTrustedUrl: (url) => trust.isTrustedUrl(url),
     settings,
     getMainWindow,
     logger: log,
@@ -71,6 +74,16 @@ export function createShellServices(options: ShellServicesOptions) {
     logger: log,
     isDebug,
   });
+  const trust = createOriginTrust({
+    serviceConfig,
+    getTrustedServerUrls: serverAddress.getTrustedServerUrls,
+  });
+  const recorderPagePath = path.join(distDir, 'pages', 'index.html');
+  const statusPagePath = path.join(distDir, 'pages', 'status.html');
+  const ownPages: { recorder: OwnPage; status: OwnPage } = {
+    recorder: { getWindow: getRecorderWindow, url: ownPageUrl(recorderPagePath) },
+    status: { getWindow: getStatusWindow, url: ownPageUrl(statusPagePath) },
+  };
   windowSetup = createWindowSetup({
     platform: osPlatform,
     overlay,
@@ -88,13 +101,16 @@ export function createShellServices(options: ShellServicesOptions) {
       webAppOrigin: serviceConfig.webAppOrigin,
       webAppPreloadPath: path.join(distDir, 'preload', 'webAppPageScript.js'),
       pageBridgePreloadPath: path.join(distDir, 'preload', 'pageBridge.js'),
-      recorderPagePath: path.join(distDir, 'pages', 'index.html'),
-      statusPagePath: path.join(distDir, 'pages', 'status.html'),
+      recorderPagePath,
+      statusPagePath,
+      trust,
       isInstallerRunning: options.isInstallerRunning,
     },
   });
 
   return {
+    trust,
+    ownPages,
     serverAddress,
     overlay,
     workspace,

@@ -19,6 +19,7 @@ function actAsPage(s: Shell, sender: Parameters<Shell['desktop']['ipc']['send']>
 function permissionsOf(s: Shell) {
   const policy = createPermissionPolicy({
     getMainWindow: () => s.setup.getMainWindow(),
+    ownPages: [],
     trust: s.trust,
     isDebug: () => false,
   });
@@ -63,7 +64,7 @@ describe('a page of an untrusted origin in the main window', () => {
     const s = startShell({ os: 'linux' });
     await s.main.webContents.loadURL('https://intranet.kunde.example/chat');
     await expect(s.desktop.ipc.invoke(REQUEST_CHANNELS.showMainWindow, { window: s.main })).rejects.toThrow();
-    expect(s.settings.values.serverUrl).toBe('https://intranet.kunde.example/chat');
+    expect(s.settings.values.serverUrl).toBe('https://app.brivolen.example/chat');
     s.server.setServerUrl('https://intranet.kunde.example/brivolen-chat-qa');
     await expect(s.desktop.ipc.invoke(REQUEST_CHANNELS.showMainWindow, { window: s.main })).resolves.toBe(
       true,

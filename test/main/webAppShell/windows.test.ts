@@ -5,6 +5,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryDesktop, preventableEvent, type MemoryBrowserWindow } from '../../../devshell/memory';
 import type { OsPlatform } from '../../../src/main/core/platform';
 import { createWindows, type WindowsOptions } from '../../../src/main/webAppShell/windows';
+import { DEFAULT_SERVICE_CONFIG } from '../../../src/main/core/serviceConfig';
+import { createOriginTrust } from '../../../src/main/core/trustedOrigins';
 
 const SERVER = 'https://app.brivolen.example/chat';
 
@@ -30,6 +32,7 @@ function setup(os: OsPlatform = 'win32', overrides: Partial<WindowsOptions> = {}
     recorderPagePath: '/dist/pages/index.html',
     statusPagePath: '/dist/pages/status.html',
     isInstallerRunning: () => installer,
+    trust: createOriginTrust({ serviceConfig: DEFAULT_SERVICE_CONFIG }),
     consoleWarn: (...v) => void warnings.push(v),
     ...overrides,
   });

@@ -1,0 +1,36 @@
+/**
+ * The recorder and status windows show the app's own page and nothing else: a link, a script,
+ * a redirect or a new window that would take them elsewhere is refused (and noted in debug
+ * mode), since their page may ask for the token, the settings and uploads.
+ */
+import type { WindowLike } from '../core/platform';
+
+interface PreventableEvent {
+  preventDefault(): void;
+  url?: string;
+}
+
+export interface OwnPageGuardOptions {
+  isDebug: () => boolean;
+  consoleWarn: (...values: unknown[]) => void;
+}
+
+export function guardOwnPage(win: WindowLike, windowName: string, options: OwnPageGuardOptions): void {
+  const contents = win.webContents;
+  const refuse = (kind: string, url: unknown) => {
+    if (options.isDebug())
+      options.consoleWarn(`${kind} im ${windowName} abgelehnt:`, String(url ?? '').slice(0, 200));
+  };
+  contents.on('will-navigate', (event: PreventableEvent, url?: string) => {
+    event.preventDefault();
+    refuse('Navigation', event.url ?? url);
+  });
+  contents.on('will-redirect', (event: PreventableEvent, url?: string) => {
+    event.preventDefault();
+    refuse('Weiterleitung', event.url ?? url);
+  });
+  contents.setWindowOpenHandler((details) => {
+    refuse('Neues Fenster', details.url);
+    return { action: 'deny' };
+  });
+}
