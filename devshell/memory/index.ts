@@ -69,6 +69,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions) {
     all: [],
     session,
     hostFactory: options.pageHostFactory,
+    openExternal: (url) => shell.openExternal(url),
     onAllClosed: () => {
       const listeners = app.listenerCount('window-all-closed');
       if (listeners === 0) app.quit();
