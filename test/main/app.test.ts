@@ -5,6 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../devshell/memory';
 import { startApplication } from '../../src/main/app';
 import { makeTestToken } from '../../devservices/testTokens';
+import { NOTICE_TO_PAGE_CHANNELS, REQUEST_CHANNELS } from '../../src/shared/ipcChannels';
 
 function boot(settingsFile?: unknown) {
   const exits: number[] = [];
@@ -45,6 +46,34 @@ describe('start-up and quit on the stand-in desktop', () => {
     expect(s.app.tokenCache.getCachedPersonId()).toBe('p-1');
     expect(await s.app.tokenCache.getSpaceAccessToken()).toBe(token);
     expect(readFileSync(file, 'utf8')).toBe(before);
+    s.app.quit();
+  });
+});
+
+describe('a second start that finds no main window', () => {
+  test('closes the old set; the tray, the handlers and the permissions reach the new windows', async () => {
+    const s = boot();
+    await new Promise((r) => setTimeout(r, 10));
+    const [oldMain, oldRecorder, oldStatus] = s.desktop.windows();
+    oldMain.destroy();
+    s.desktop.emitApp('second-instance', ['node', '.'], '/');
+    expect(oldRecorder.isDestroyed()).toBe(true);
+    expect(oldStatus.isDestroyed()).toBe(true);
+    const windows = s.desktop.windows();
+    expect(windows).toHaveLength(3);
+    const recorder = windows[1];
+    expect(s.exits).toEqual([]);
+
+    s.desktop.tray()!.menu!.click('Aufnahme starten');
+    expect(recorder.webContents.sentOn(NOTICE_TO_PAGE_CHANNELS.prepareRecording)).toEqual([[]]);
+    expect(oldRecorder.webContents.sentOn(NOTICE_TO_PAGE_CHANNELS.prepareRecording)).toEqual([]);
+    const settings = (await s.desktop.ipc.invoke(REQUEST_CHANNELS.getSettings, { window: recorder })) as {
+      recordingsDir: string;
+    };
+    expect(settings.recordingsDir).toContain('VoiceRecordings');
+    expect(await s.desktop.ipc.invoke(REQUEST_CHANNELS.showRecorderWindow, { window: recorder })).toBe(true);
+    expect(recorder.visible).toBe(true);
+    expect(await s.desktop.session.requestPermission(recorder.webContents, 'media', {})).toBe(true);
     s.app.quit();
   });
 });

@@ -30,6 +30,7 @@ import { decodedSeconds, FFMPEG, makeSineWebm } from '../../support/audioFixture
 import {
   createHandlerDesktop,
   PRODUCTION_URL,
+  RECORDER_PAGE_URL,
   type HandlerDesktopOptions,
 } from '../../support/ipcHandlerDesktop';
 
@@ -801,6 +802,42 @@ describe('who may ask', () => {
       }
     }
     expect(d.refused).toHaveLength(recorderOnly.length * 2);
+  });
+
+  test.each([
+    ['the recorder window navigated to another site', 'https://evil.example/recorder', false],
+    ['the recorder window on a loop-back page', 'http://127.0.0.1:8000/index.html', false],
+    ['the recorder window on a planted file', 'file:///tmp/BrivolenRecordings/index.html', false],
+    ['a foreign frame inside the recorder page', 'https://evil.example/frame', true],
+    ['a file frame inside the recorder page', 'file:///tmp/planted.html', true],
+    ['a frame at the recorder page address itself', RECORDER_PAGE_URL, true],
+  ])('every recorder request from %s is refused, and nothing is done', async (_name, url, subframe) => {
+    const token = 'header.payload.signature';
+    const d = setup({ collaborators: () => ({ getSpaceAccessToken: async () => token }) });
+    const sender = subframe
+      ? { window: d.recorder, subframe: true, frameUrl: url }
+      : { window: d.recorder, frameUrl: url };
+    if (!subframe) await d.recorder.webContents.loadURL(url);
+    const before = d.settings.values.recordingsDir;
+    for (const name of [...recorderOnly, 'getAppIdentity'] as RequestName[]) {
+      await expect(
+        d.desktop.ipc.invoke(REQUEST_CHANNELS[name], sender, { recordingsDir: '/tmp/elsewhere' }),
+      ).rejects.toThrow(REFUSED_SENDER_ERROR);
+    }
+    d.desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS.requestPrepareRecording, sender);
+    expect(d.settings.values.recordingsDir).toBe(before);
+    expect(d.recorder.visible).toBe(false);
+    expect(d.recorder.webContents.sentOn(NOTICE_TO_PAGE_CHANNELS.prepareRecording)).toEqual([]);
+  });
+
+  test('the recorder page itself, at its own address with a fragment, is answered', async () => {
+    const d = setup({
+      collaborators: () => ({ getSpaceAccessToken: async () => 'header.payload.signature' }),
+    });
+    const sender = { window: d.recorder, frameUrl: `${RECORDER_PAGE_URL}#settings` };
+    expect(await d.desktop.ipc.invoke(REQUEST_CHANNELS.getAuthToken, sender)).toBe(
+      'header.payload.signature',
+    );
   });
 
   test.each([
