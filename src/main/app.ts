@@ -16,6 +16,7 @@ import {
 } from '../shared/constants';
 import { createDeferredLogger, createLogger, type Logger } from '../shared/logger';
 import { createDeepLinks, extractDeepLinkFromArgv } from './core/deepLinks';
+import { createSignInTokenIntake } from './core/signInToken';
 import { applyEngineSwitches, installDisplayMediaHandler } from './recording/displayMedia';
 import { createFfmpegTools, resolveFfmpegPath } from './recording/ffmpeg';
 import { createInstallerDetection, createInstallerScan } from './core/installer';
@@ -191,11 +192,18 @@ export function startApplication(
 
   const router = createIpcRouter({ ipcMain: platform.ipcMain, isDebug });
 
+  const signInToken = createSignInTokenIntake({
+    tokens: tokenCache,
+    dialog: platform.dialog,
+    Notification: platform.Notification,
+  });
   const deepLinks = createDeepLinks({
     getLogger,
-    cacheSpaceToken: tokenCache.cacheSpaceToken,
+    takeLinkToken: signInToken.takeLinkToken,
     getMainWindow,
     getStoredServerUrl: serverAddress.getMainWindowServerUrl,
+    isTrustedUrl: trust.isTrustedUrl,
+    openExternal: (url) => void platform.shell.openExternal(url).catch(() => undefined),
     // Shown at once, whatever the reveal rules would say.
     focusMainWindow: overlay.showMainWindow,
     holdPendingLink: (link) => {

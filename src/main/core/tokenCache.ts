@@ -74,6 +74,11 @@ export function decodeJwtPayload(token: unknown): Record<string, unknown> | null
   }
 }
 
+/** The person a token's payload names (the first present person claim), or null. */
+export function personIdOf(payload: Record<string, unknown>): unknown {
+  return firstPresent(payload, PERSON_CLAIMS);
+}
+
 /** Expiry in milliseconds: `exp` in seconds from version 2 on, else a date or milliseconds. */
 function expiryOf(payload: Record<string, unknown>, now: number): number {
   const { exp } = payload;
@@ -108,7 +113,7 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
     cached = {
       token,
       exp: expiryOf(payload, now()),
-      personId: firstPresent(payload, PERSON_CLAIMS),
+      personId: personIdOf(payload),
       siteId: firstPresent(payload, SITE_CLAIMS),
     };
     if (token !== lastToken) {
