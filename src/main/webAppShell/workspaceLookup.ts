@@ -2,6 +2,7 @@
  * Finds the workspace id of an upload: the site's workspace list from the workspace service,
  * the entry picked by the selected name, then "Allgemein", then a protected one, then the first.
  */
+import { TOKEN_MASK } from '../core/deepLinks';
 import { DEFAULT_WORKSPACE_NAME_NORMALIZED } from './workspaceSelection';
 
 export const WORKSPACE_SITE_PATH = '/mervane-backend/v2/workspace/site';
@@ -155,10 +156,19 @@ export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
       signal: AbortSignal.timeout(options.timeoutMs ?? 30_000),
     });
     const text = await response.text();
-    const body = text ? JSON.parse(text) : null;
-    debugLog('[Workspace] response', { status: response.status, body });
+    // A service may echo the request: the token never reaches the console.
+    debugLog('[Workspace] response', {
+      status: response.status,
+      bytes: Buffer.byteLength(text),
+      body: text.split(token).join(TOKEN_MASK),
+    });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    return body;
+    try {
+      return text ? JSON.parse(text) : null;
+    } catch {
+      // The parser's message quotes the answer, so it is not passed on.
+      throw new Error(`Antwort ist kein JSON (HTTP ${response.status}, ${Buffer.byteLength(text)} Bytes)`);
+    }
   }
 
   async function getWorkspaceMetaForSite(
