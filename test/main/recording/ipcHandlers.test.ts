@@ -745,6 +745,20 @@ describe('services for the pages', () => {
     expect(d.tokenResets).toEqual(['reset']);
   });
 
+  test('a server choice with a 20 MB value is refused and the settings file stays small', async () => {
+    const d = setup();
+    const answer = await d.desktop.ipc.invoke(
+      REQUEST_CHANNELS.selectBrivolenServer,
+      { window: d.main },
+      { siteId: '12-34', pageId: 7, domain: 'kunde.example', siteName: 'x'.repeat(20 * 1024 * 1024) },
+    );
+    expect(answer).toEqual({ success: false, error: 'Invalid Brivolen server config' });
+    d.settings.persistSettings();
+    const file = join(d.desktop.app.getPath('userData'), 'recorder-settings.json');
+    expect(readFileSync(file, 'utf8').length).toBeLessThan(10_000);
+    expect(d.settings.values.brivolenServerConfig).toBeNull();
+  });
+
   test.each<[OsPlatform, string]>([
     ['win32', 'Brivolen Recorder.exe'],
     ['linux', 'brivolen'],

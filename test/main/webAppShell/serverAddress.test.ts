@@ -99,9 +99,39 @@ describe('server configurations', () => {
     ['missing pageId', { siteId: 's1', domain: 'x.example' }],
     ['domain that does not parse', { siteId: 's1', pageId: 1, domain: 'http://exa mple' }],
     ['not a record', 'config'],
+    ['a site id over 200 characters', { siteId: 's'.repeat(201), pageId: 1, domain: 'x.example' }],
+    [
+      'a site name over 500 characters',
+      { siteId: 's1', pageId: 1, domain: 'x.example', siteName: 'n'.repeat(501) },
+    ],
+    ['a domain over 2048 characters', { siteId: 's1', pageId: 1, domain: `${'d'.repeat(2045)}.example` }],
+    [
+      'custom parameters over 8 KB',
+      {
+        siteId: 's1',
+        pageId: 1,
+        domain: 'x.example',
+        customParameter: { blob: 'x'.repeat(20 * 1024 * 1024) },
+      },
+    ],
   ])('refused: %s', (_name, config) => {
     expect(rules.normalizeBrivolenServerConfig(config)).toBeNull();
     expect(rules.getBrivolenServerUrlFromConfig(config)).toBeNull();
+  });
+
+  test('values at their limits are kept whole', () => {
+    const config = {
+      siteId: ` ${'s'.repeat(200)} `,
+      pageId: 1,
+      domain: 'x.example',
+      siteName: 'n'.repeat(500),
+      customParameter: { note: 'x'.repeat(8000) },
+    };
+    expect(rules.normalizeBrivolenServerConfig(config)).toMatchObject({
+      siteId: 's'.repeat(200),
+      siteName: 'n'.repeat(500),
+      customParameter: config.customParameter,
+    });
   });
 
   test('a text pageId converts, fields are trimmed and the site address is built', () => {
