@@ -106,7 +106,8 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
   async function evaluateIn(
     contextId: number | null,
     expression: string,
-    userGesture = true,
+    // As in Electron, nothing the main process runs or sends counts as a click of the user.
+    userGesture = false,
   ): Promise<unknown> {
     if (!cdp) throw new Error('page not open');
     const answer = await cdp.send('Runtime.evaluate', {
