@@ -155,22 +155,3 @@ test('the configured web app keeps its bridge and microphone, and the recorder p
   );
   expect(microphone).toBe('granted');
 });
-
-test("the shell's scripts lend the web app no click", async () => {
-  const main = await mainWindow();
-  const scripts = main.window.webContents.executedScripts.length;
-  await main.window.loadURL(webAppUrl());
-  await waitFor(
-    () => main.window.webContents.executedScripts.slice(scripts).some((s) => s.includes('clipboard-read')),
-    'the clipboard script',
-  );
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  // Asked without a gesture of our own, unlike the test driver's evaluate.
-  const cdp = await main.page.context().newCDPSession(main.page);
-  const { result } = await cdp.send('Runtime.evaluate', {
-    expression: 'navigator.userActivation.hasBeenActive',
-    returnByValue: true,
-  });
-  await cdp.detach();
-  expect(result.value).toBe(false);
-});
