@@ -50,6 +50,24 @@ describe('start-up and quit on the stand-in desktop', () => {
   });
 });
 
+describe('links from a second start', () => {
+  test('a link that was handled stops there; one that was not brings the main window forward', async () => {
+    const s = boot();
+    await new Promise((r) => setTimeout(r, 10));
+    const main = s.desktop.windows()[0];
+    const loads = main.webContents.loadedUrls.length;
+    s.desktop.emitApp('second-instance', ['node', '.', 'brivolen-recorder://[not a link'], '/');
+    expect(main.visible).toBe(true);
+    expect(main.webContents.loadedUrls.length).toBe(loads);
+    main.hide();
+    s.desktop.emitApp('second-instance', ['node', '.', 'brivolen-recorder://auth?x=1'], '/');
+    expect(main.visible).toBe(true);
+    expect(main.webContents.loadedUrls.length).toBe(loads + 1);
+    expect(s.desktop.windows()).toHaveLength(3);
+    s.app.quit();
+  });
+});
+
 describe('a second start that finds no main window', () => {
   test('closes the old set; the tray, the handlers and the permissions reach the new windows', async () => {
     const s = boot();

@@ -7,6 +7,7 @@ import type { OsPlatform } from '../../../src/main/core/platform';
 import { createWindows, type WindowsOptions } from '../../../src/main/webAppShell/windows';
 import { DEFAULT_SERVICE_CONFIG } from '../../../src/main/core/serviceConfig';
 import { createOriginTrust } from '../../../src/main/core/trustedOrigins';
+import { createPermissionPolicy } from '../../../src/main/core/permissions';
 
 const SERVER = 'https://app.brivolen.example/chat';
 
@@ -231,6 +232,31 @@ describe('new windows and navigation', () => {
     await main.loadURL('http://127.0.0.1:8000/');
     expect(main.webContents.navigateFromPage(url)).toBe(false);
     expect(desktop.shell.opened()).toHaveLength(1);
+  });
+});
+
+describe('links of other applications followed in place', () => {
+  function withPolicy(s: ReturnType<typeof setup>) {
+    createPermissionPolicy({
+      getMainWindow: () => s.main,
+      ownPages: [],
+      trust: createOriginTrust({ serviceConfig: DEFAULT_SERVICE_CONFIG }),
+      isDebug: () => false,
+    }).install(s.desktop.session);
+    return s;
+  }
+
+  test.each([
+    ['the web app', SERVER, ['mailto:a@b.example']],
+    ['another site', 'https://evil.example/', []],
+    ['a loop-back page', 'http://[::1]:8000/', []],
+  ])('from %s reach the system only when the permission policy grants it', async (_name, pageUrl, opened) => {
+    const s = withPolicy(setup());
+    await s.main.loadURL(pageUrl);
+    expect(s.main.webContents.navigateFromPage('mailto:a@b.example')).toBe(true);
+    await vi.waitFor(() => expect(s.desktop.shell.opened()).toEqual(opened));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(s.desktop.shell.opened()).toEqual(opened);
   });
 });
 
