@@ -35,7 +35,7 @@ export function isOwnPageAddress(address: string | null | undefined, own: Pick<O
 }
 
 /** The live window of this own page when `page` is its contents, else null. */
-export function ownPageWindow(page: WebContentsLike | null | undefined, own: OwnPage): WindowLike | null {
+function ownPageWindow(page: WebContentsLike | null | undefined, own: OwnPage): WindowLike | null {
   const win = own.getWindow();
   if (!page || !win || win.isDestroyed() || win.webContents !== page) return null;
   return win;

@@ -22,7 +22,7 @@ export const CLIPBOARD_PERMISSIONS = ['clipboard-read', 'clipboard-sanitized-wri
 /** The recorder page tells of finished and failed uploads with page notifications. */
 export const OWN_PAGE_PERMISSIONS = ['notifications'];
 /** A navigation to a scheme of another application (mailto:, tel:, …) asks for this. */
-export const OPEN_EXTERNAL_PERMISSION = 'openExternal';
+const OPEN_EXTERNAL_PERMISSION = 'openExternal';
 
 export interface PermissionDetails {
   requestingOrigin?: string;

@@ -7,8 +7,8 @@ import { APP_DISPLAY_NAME } from '../../shared/constants';
 import type { DialogLike, NotificationConstructor } from './platform';
 import { decodeJwtPayload, personIdOf, type TokenCache } from './tokenCache';
 
-export const SWITCH_ACCOUNT_QUESTION = 'Mit einem anderen Konto anmelden?';
-export const SWITCH_ACCOUNT_BUTTONS = ['Anmelden', 'Abbrechen'] as const;
+const SWITCH_ACCOUNT_QUESTION = 'Mit einem anderen Konto anmelden?';
+const SWITCH_ACCOUNT_BUTTONS = ['Anmelden', 'Abbrechen'] as const;
 const CANCEL_BUTTON = 1;
 const NAME_CLAIMS = ['name', 'preferred_username', 'email', 'upn', 'unique_name'];
 /** A name from a token is shown in a dialog: short, and without control characters. */

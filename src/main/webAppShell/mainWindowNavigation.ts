@@ -15,7 +15,7 @@ interface PreventableEvent {
 }
 
 /** What will-navigate hands over: the address and, where the platform says, the frame that started it. */
-export interface WillNavigateEvent extends PreventableEvent {
+interface WillNavigateEvent extends PreventableEvent {
   url?: string;
   initiator?: { url?: string } | null;
 }
