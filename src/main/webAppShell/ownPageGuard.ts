@@ -3,6 +3,7 @@
  * a redirect or a new window that would take them elsewhere is refused (and noted in debug
  * mode), since their page may ask for the token, the settings and uploads.
  */
+import { isOwnPageAddress } from '../core/ownPages';
 import type { WindowLike } from '../core/platform';
 
 interface PreventableEvent {
@@ -15,15 +16,23 @@ export interface OwnPageGuardOptions {
   consoleWarn: (...values: unknown[]) => void;
 }
 
-export function guardOwnPage(win: WindowLike, windowName: string, options: OwnPageGuardOptions): void {
+export function guardOwnPage(
+  win: WindowLike,
+  windowName: string,
+  ownPageUrl: string,
+  options: OwnPageGuardOptions,
+): void {
   const contents = win.webContents;
   const refuse = (kind: string, url: unknown) => {
     if (options.isDebug())
       options.consoleWarn(`${kind} im ${windowName} abgelehnt:`, String(url ?? '').slice(0, 200));
   };
   contents.on('will-navigate', (event: PreventableEvent, url?: string) => {
+    const target = event.url ?? url;
+    // Loading its own page again (a reload) is no leaving.
+    if (isOwnPageAddress(target, { url: ownPageUrl })) return;
     event.preventDefault();
-    refuse('Navigation', event.url ?? url);
+    refuse('Navigation', target);
   });
   contents.on('will-redirect', (event: PreventableEvent, url?: string) => {
     event.preventDefault();

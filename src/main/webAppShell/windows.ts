@@ -13,6 +13,7 @@ import {
   computeSafeAreaInsets,
   type SafeAreaValues,
 } from './pageDecorations';
+import { ownPageUrl } from '../core/ownPages';
 import type { OriginTrust } from '../core/trustedOrigins';
 import type {
   AppLike,
@@ -210,6 +211,7 @@ export function createWindows(options: WindowsOptions) {
 
   function makeLocalPageWindow(
     windowName: string,
+    pagePath: string,
     size: { width: number; height: number },
     extra: Electron.BrowserWindowConstructorOptions,
   ): WindowLike {
@@ -232,22 +234,27 @@ export function createWindows(options: WindowsOptions) {
       },
     });
     removeMenu(win);
-    guardOwnPage(win, windowName, { isDebug: debugToolsProvider.isDebug, consoleWarn });
+    guardOwnPage(win, windowName, ownPageUrl(pagePath), { isDebug: debugToolsProvider.isDebug, consoleWarn });
     win.on('close', (event: PreventableEvent) => handleExternalClose(event, win));
     return win;
   }
 
   mainWindow = makeMainWindow();
 
-  const recorderWindow = makeLocalPageWindow('Aufnahmefenster', RECORDER_WINDOW_SIZE, {
-    backgroundColor: '#1e1e1e',
-    maximizable: false,
-    fullscreenable: false,
-    alwaysOnTop: false,
-  });
+  const recorderWindow = makeLocalPageWindow(
+    'Aufnahmefenster',
+    options.recorderPagePath,
+    RECORDER_WINDOW_SIZE,
+    {
+      backgroundColor: '#1e1e1e',
+      maximizable: false,
+      fullscreenable: false,
+      alwaysOnTop: false,
+    },
+  );
   recorderWindow.loadFile(options.recorderPagePath).catch(() => undefined);
 
-  const statusWindow = makeLocalPageWindow('Statusfenster', STATUS_WINDOW_SIZE, {
+  const statusWindow = makeLocalPageWindow('Statusfenster', options.statusPagePath, STATUS_WINDOW_SIZE, {
     transparent: true,
     backgroundColor: '#00000000',
     alwaysOnTop: true,

@@ -273,9 +273,12 @@ describe('the recorder and status windows', () => {
       expect(win.webContents.openWindowFromPage({ url: 'https://evil.example/popup' })).toEqual({
         action: 'deny',
       });
+      expect(win.webContents.navigateFromPage(`${own}#again`)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(win.webContents.getURL()).toBe(`${own}#again`);
       win.webContents.redirects.set(own, 'http://127.0.0.1:8000/');
       await expect(win.webContents.loadURL(own)).rejects.toThrow('ERR_ABORTED');
-      expect(win.webContents.getURL()).toBe(own);
+      expect(win.webContents.getURL()).toBe(`${own}#again`);
       expect(s.desktop.windows()).toHaveLength(3);
       expect(s.warnings.map((w) => w[1])).toEqual([
         'https://evil.example/',
