@@ -650,8 +650,9 @@ describe('services for the pages', () => {
   });
 
   test.each([
-    ['https://brivolen.example/hilfe', true],
-    ['HTTP://Example.org/a?b=c', true],
+    ['https://brivolen.example/hilfe', true, 'https://brivolen.example/hilfe'],
+    ['HTTP://Example.org/a?b=c', true, 'http://example.org/a?b=c'],
+    ['https://a.example/x\ty', true, 'https://a.example/xy'],
     ['mailto:support@brivolen.example', false],
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
@@ -661,11 +662,12 @@ describe('services for the pages', () => {
     ['https://', false],
     [42, false],
     [null, false],
-  ])('open link %j in the browser → %s', async (url, expected) => {
+  ])('open link %j in the browser → %s', async (url, expected, opened?: string) => {
     const d = setup();
     const answer = await d.desktop.ipc.invoke(REQUEST_CHANNELS.openUrlInBrowser, { window: d.main }, url);
     expect(answer).toBe(expected);
-    expect(d.desktop.shell.opened()).toEqual(expected ? [url] : []);
+    // In the parser's form: scheme and host in lower case, tabs and line breaks gone.
+    expect(d.desktop.shell.opened()).toEqual(expected ? [opened] : []);
   });
 
   test('a browser that does not open answers false', async () => {
