@@ -846,6 +846,18 @@ describe('who may ask', () => {
     expect(d.recorder.webContents.sentOn(NOTICE_TO_PAGE_CHANNELS.prepareRecording)).toEqual([]);
   });
 
+  test.each([
+    ['navigated to another site', 'https://evil.example/pill', false],
+    ['with a foreign frame', 'https://evil.example/frame', true],
+  ])('the status window %s gets its requests refused', async (_name, url, subframe) => {
+    const d = setup();
+    if (!subframe) await d.status.webContents.loadURL(url);
+    const sender = { window: d.status, subframe, frameUrl: url };
+    await expect(d.desktop.ipc.invoke(REQUEST_CHANNELS.getAppIdentity, sender)).rejects.toThrow(
+      REFUSED_SENDER_ERROR,
+    );
+  });
+
   test('the recorder page itself, at its own address with a fragment, is answered', async () => {
     const d = setup({
       collaborators: () => ({ getSpaceAccessToken: async () => 'header.payload.signature' }),
