@@ -44,6 +44,7 @@ import { createUpdates, loadAutoUpdater, type AutoUpdaterLike } from './updates/
 import { registerUploadQueueEvents } from './tray/uploadEvents';
 import { createUploadMetadataLog } from './recording/uploadMetadataLog';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
+import { createHttpClient } from '../spaceUploader/http';
 
 /** The macOS bundle identifier; the build's app id. */
 export const MAC_BUNDLE_ID = 'com.brivolen.recorder';
@@ -162,6 +163,8 @@ export function startApplication(
     tokenCache.clearCachedSpaceToken();
   };
 
+  // One HTTP client for every call: the platform's network stack.
+  const http = createHttpClient({ net: platform.net });
   const shell = createShellServices({
     platform,
     osPlatform,
@@ -169,6 +172,7 @@ export function startApplication(
     settings,
     tokenCache,
     log,
+    http,
     distDir,
     isInstallerRunning: () => installer.isInstallerRun() || installer.isNsisSetupRunning(),
     onTrayMenuChanged: () => tray?.updateTrayMenu(),
@@ -246,6 +250,7 @@ export function startApplication(
   // Loading step 5: one instance per user; a second start hands its arguments over and ends.
   const uploadQueue = new SpaceUploadQueue({
     tokenProvider: tokenCache.getSpaceAccessToken,
+    http,
     baseUrl: serviceConfig.storageBaseUrl,
     connectTimeoutMs: serviceConfig.httpConnectTimeoutMs,
     idleTimeoutMs: serviceConfig.httpIdleTimeoutMs,
@@ -343,6 +348,7 @@ export function startApplication(
       log,
       resourcesPath,
       storageBaseUrl: serviceConfig.storageBaseUrl,
+      http,
       settings,
       tokenCache,
       serverAddress,

@@ -4,8 +4,11 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { HttpNoResponseError, HttpStatusError, putFile, requestJson } from '../../src/spaceUploader/http';
+import { memoryNet } from '../../devshell/memory/net';
+import { createHttpClient, HttpNoResponseError, HttpStatusError } from '../../src/spaceUploader/http';
 import { wrapHttpError } from '../../src/spaceUploader/uploadErrors';
+
+const { requestJson, putFile } = createHttpClient({ net: memoryNet });
 
 const timeouts = { connectTimeoutMs: 2000, idleTimeoutMs: 2000 };
 let handler: (req: IncomingMessage, res: ServerResponse) => void = () => {};
@@ -35,7 +38,7 @@ describe('answers', () => {
       res.writeHead(502, { 'content-type': type });
       res.end(text);
     };
-    const failure = await requestJson({ method: 'GET', url: base, headers: {}, timeouts }).catch((e) => e);
+    const failure = await requestJson({ method: 'GET', url: base, headers: {}, timeouts }).catch((e: unknown) => e as any);
     expect(failure).toBeInstanceOf(HttpStatusError);
     expect(failure).toMatchObject({ status: 502, body });
     expect((wrapHttpError('Lead', failure) as Error).message).toBe(`Lead: 502 ${text}`);
@@ -51,7 +54,7 @@ describe('answers', () => {
       url: `http://127.0.0.1:${port}/`,
       headers: {},
       timeouts,
-    }).catch((e) => e);
+    }).catch((e: unknown) => e as any);
     expect(refused).toBeInstanceOf(HttpNoResponseError);
     expect(refused.code).toBe('ECONNREFUSED');
     expect(wrapHttpError('Lead', refused)).toMatchObject({
@@ -66,7 +69,7 @@ describe('answers', () => {
         contentLength: 1,
         headers: {},
         timeouts,
-      }).catch((e) => e);
+      }).catch((e: unknown) => e as any);
       expect(failure).not.toBeInstanceOf(HttpNoResponseError);
       expect(wrapHttpError('Lead', failure)).toBe(failure);
     }
@@ -83,7 +86,7 @@ describe('answers', () => {
       contentLength: 10,
       headers: {},
       timeouts,
-    }).catch((e) => e);
+    }).catch((e: unknown) => e as any);
     expect(failure).toMatchObject({ code: 'ENOENT' });
     expect(wrapHttpError('Lead', failure)).toBe(failure);
   });

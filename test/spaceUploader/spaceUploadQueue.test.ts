@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { startStorageService, type StorageService } from '../../devservices/storageService';
 import { makeTestToken, type TestTokenOptions } from '../../devservices/testTokens';
 import { SpaceUploadQueue, type SpaceUploadQueueOptions } from '../../src/spaceUploader/spaceUploadQueue';
+import { standInHttp } from '../support/standInHttp';
 
 const CHUNK = 10 * 1024 * 1024;
 
@@ -47,6 +48,7 @@ function makeQueue(
   const events: Event[] = [];
   const queue = new SpaceUploadQueue({
     tokenProvider: async () => (typeof token === 'string' || token === null ? token : makeTestToken(token)),
+    http: standInHttp,
     baseUrl: service.url,
     tempDir,
     console: { error: (...v: unknown[]) => errors.push(v), warn: (...v: unknown[]) => warnings.push(v) },

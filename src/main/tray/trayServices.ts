@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import mime from 'mime-types';
 import type { Logger } from '../../shared/logger';
+import type { HttpClient } from '../../spaceUploader/http';
 import type { SpaceUploadQueue } from '../../spaceUploader/spaceUploadQueue';
 import { createCustomUpload } from './customUpload';
 import { createDiagnostics } from './diagnostics';
@@ -30,6 +31,7 @@ export interface TrayServicesOptions {
   log: Logger;
   resourcesPath: string;
   storageBaseUrl: string;
+  http: HttpClient;
   settings: Settings;
   tokenCache: TokenCache;
   serverAddress: Pick<ServerAddress, 'getServerEnvironment' | 'setServerEnvironment'>;
@@ -78,6 +80,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayServices {
     decodeTokenPayload: decodeJwtPayload,
     clearRejectedToken: options.clearRejectedToken,
     storageBaseUrl: options.storageBaseUrl,
+    http: options.http,
   });
   const customUpload = createCustomUpload({
     dialog: platform.dialog,

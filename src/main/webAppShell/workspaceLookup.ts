@@ -2,6 +2,7 @@
  * Finds the workspace id of an upload: the site's workspace list from the workspace service,
  * the entry picked by the selected name, then "Allgemein", then a protected one, then the first.
  */
+import { HttpStatusError, type HttpClient } from '../../spaceUploader/http';
 import { DEFAULT_WORKSPACE_NAME_NORMALIZED } from './workspaceSelection';
 
 export const WORKSPACE_SITE_PATH = '/mervane-backend/v2/workspace/site';
@@ -131,7 +132,9 @@ export interface WorkspaceLookupOptions {
   tokens: WorkspaceTokenSource;
   selection: WorkspaceNameSource;
   isDebug: () => boolean;
-  fetch?: typeof fetch;
+  /** The platform's HTTP client. */
+  http: HttpClient;
+  /** How long the lookup may take to connect, and to go without progress. */
   timeoutMs?: number;
   consoleLog?: (...values: unknown[]) => void;
   consoleWarn?: (...values: unknown[]) => void;
@@ -139,7 +142,7 @@ export interface WorkspaceLookupOptions {
 
 export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
   const { tokens, selection, isDebug } = options;
-  const doFetch = options.fetch ?? fetch;
+  const timeoutMs = options.timeoutMs ?? 30_000;
   const consoleLog = options.consoleLog ?? ((...values: unknown[]) => console.log(...values));
   const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
   const workspaceMetaCache = new Map<string, WorkspaceMeta>();
@@ -149,16 +152,22 @@ export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
   async function requestWorkspaces(siteId: string, token: string): Promise<unknown> {
     const url = `${options.workspaceBaseUrl.replace(/\/+$/, '')}${WORKSPACE_SITE_PATH}/${encodeURIComponent(siteId)}`;
     debugLog('[Workspace] request', { siteId, url });
-    const response = await doFetch(url, {
-      method: 'GET',
-      headers: tokens.buildSpaceHeaders(token),
-      signal: AbortSignal.timeout(options.timeoutMs ?? 30_000),
-    });
-    const text = await response.text();
-    const body = text ? JSON.parse(text) : null;
-    debugLog('[Workspace] response', { status: response.status, body });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    return body;
+    try {
+      const answer = await options.http.requestJson({
+        method: 'GET',
+        url,
+        headers: tokens.buildSpaceHeaders(token),
+        timeouts: { connectTimeoutMs: timeoutMs, idleTimeoutMs: timeoutMs },
+      });
+      const body = answer.body === '' ? null : answer.body;
+      debugLog('[Workspace] response', { status: answer.status, body });
+      if (typeof body === 'string') throw new SyntaxError('Workspace answer is no JSON');
+      return body;
+    } catch (error) {
+      if (!(error instanceof HttpStatusError)) throw error;
+      debugLog('[Workspace] response', { status: error.status, body: error.body });
+      throw new Error(`HTTP ${error.status}`);
+    }
   }
 
   async function getWorkspaceMetaForSite(

@@ -11,6 +11,7 @@ import { NOTICE_TO_MAIN_CHANNELS } from '../../../src/shared/ipcChannels';
 import { buildRecordingMetadata } from '../../../src/shared/uploadMetadata';
 import { FFMPEG, makeSineWebm } from '../../support/audioFixtures';
 import { createHandlerDesktop } from '../../support/ipcHandlerDesktop';
+import { standInHttp } from '../../support/standInHttp';
 
 const quiet = { log() {}, warn() {}, error() {} };
 let storage: StorageService;
@@ -45,6 +46,7 @@ function world() {
       });
       const queue = new SpaceUploadQueue({
         tokenProvider: () => tokens!.getSpaceAccessToken(),
+        http: standInHttp,
         baseUrl: storage.url,
         tempDir: base.tmpdir?.(),
         console: quiet,

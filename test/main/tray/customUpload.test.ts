@@ -26,6 +26,7 @@ import { loadUploadMetadata } from '../../../src/main/recording/uploadMetadataLo
 import type { OsPlatform } from '../../../src/main/core/platform';
 import { createLogger } from '../../../src/shared/logger';
 import { buildRecordingMetadata } from '../../../src/shared/uploadMetadata';
+import { standInHttp } from '../../support/standInHttp';
 
 const FFMPEG = resolveFfmpegPath({ platform: 'linux' })!;
 const NOW = Date.parse('2025-06-01T12:00:00.000Z');
@@ -108,6 +109,7 @@ function world(os: OsPlatform = 'linux'): World {
   const session = { token: makeTestToken({ personId: 'person-7' }) as string | null };
   const queue = new SpaceUploadQueue({
     tokenProvider: async () => session.token,
+    http: standInHttp,
     baseUrl: storage.url,
     tempDir: dir,
     console: quiet,
