@@ -63,6 +63,8 @@ export interface StorageFaultRule {
   body: unknown;
   /** Applies the rule only to matching requests; all of them by default. */
   when?: (request: FaultContext) => boolean;
+  /** Applies the rule to this many matching requests, then answers normally again. */
+  times?: number;
 }
 
 export interface StorageFaults {
@@ -72,6 +74,8 @@ export interface StorageFaults {
   omitUploadUrl: boolean;
   /** Persons whose public key record has no `publicKey`. */
   withoutPublicKey: Set<string>;
+  /** Bearer tokens answered with 401, as a service does with a revoked token. */
+  refusedTokens: Set<string>;
   /** Accept the request, then neither read nor answer. */
   stall: Partial<Record<StorageCall, boolean>>;
   /** Cut the connection once an upload has delivered this many bytes. */
@@ -210,16 +214,29 @@ export async function startStorageService(options: StorageServiceOptions = {}): 
     errorStatus: {},
     omitUploadUrl: false,
     withoutPublicKey: new Set(),
+    refusedTokens: new Set(),
     stall: {},
     dropUploadAfterBytes: null,
     reset() {
       this.errorStatus = {};
       this.omitUploadUrl = false;
       this.withoutPublicKey.clear();
+      this.refusedTokens.clear();
       this.stall = {};
       this.dropUploadAfterBytes = null;
     },
   };
+
+  /** The fault rule that answers this request, counting down a limited one. */
+  function applies(call: StorageCall, context: FaultContext): StorageFaultRule | null {
+    const rule = faults.errorStatus[call];
+    if (!rule || (rule.when && !rule.when(context))) return null;
+    if (rule.times !== undefined) {
+      if (rule.times <= 0) return null;
+      rule.times -= 1;
+    }
+    return rule;
+  }
 
   function keysFor(personId: string): PersonKeys {
     let keys = people.get(personId);
@@ -304,13 +321,12 @@ export async function startStorageService(options: StorageServiceOptions = {}): 
     if (call === 'upload') return void receiveUpload(req, segments[1], url, answer);
 
     const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
-    if (!match || !acceptsToken(match[1])) return answer(401, { error: 'Unauthorized' });
+    if (!match || !acceptsToken(match[1]) || faults.refusedTokens.has(match[1])) {
+      return answer(401, { error: 'Unauthorized' });
+    }
     if (tokenPersonId(match[1]) !== personId) return answer(403, { error: 'Forbidden' });
     const owner = personId as string;
-    const fault = (context: FaultContext) => {
-      const rule = faults.errorStatus[call as StorageCall];
-      return rule && (!rule.when || rule.when(context)) ? rule : null;
-    };
+    const fault = (context: FaultContext) => applies(call as StorageCall, context);
 
     if (call === 'publicKey') {
       const rule = fault({ personId });
@@ -369,11 +385,8 @@ export async function startStorageService(options: StorageServiceOptions = {}): 
       return answer(403, { error: 'Unknown or unsigned upload address' });
     }
     const { upload } = slot;
-    const rule = faults.errorStatus.upload;
-    if (
-      rule &&
-      (!rule.when || rule.when({ personId: upload.personId, fileName: upload.metadata.fileName }))
-    ) {
+    const rule = applies('upload', { personId: upload.personId, fileName: upload.metadata.fileName });
+    if (rule) {
       req.resume();
       return answer(rule.status, rule.body);
     }

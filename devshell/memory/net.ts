@@ -46,7 +46,11 @@ export class MemoryNetRequest extends EventEmitter {
     if (!this.chunkedEncoding && length !== null) headers['Content-Length'] = String(length);
     const client = this.url.protocol === 'https:' ? https : http;
     // A fresh connection per call, as a kept-alive socket the server silently dropped would hang.
-    const outgoing = client.request(this.url, { method: this.options.method ?? 'GET', headers, agent: false });
+    const outgoing = client.request(this.url, {
+      method: this.options.method ?? 'GET',
+      headers,
+      agent: false,
+    });
     this.outgoing = outgoing;
     outgoing.on('socket', (socket) => {
       const connected = () => {

@@ -45,6 +45,15 @@ import { registerUploadQueueEvents } from './tray/uploadEvents';
 import { createUploadMetadataLog } from './recording/uploadMetadataLog';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
 import { createHttpClient } from '../spaceUploader/http';
+import {
+  createUploadOutbox,
+  type UploadOutbox,
+  OUTBOX_FILE_NAME,
+  parseRetryDelays,
+  RETRY_DELAYS_ENV,
+} from '../spaceUploader/outbox';
+import { createRecordingFolders } from './recording/recordingFiles';
+import { createUploadedRecordingRemover } from './recording/recordingUpload';
 
 /** The macOS bundle identifier; the build's app id. */
 export const MAC_BUNDLE_ID = 'com.brivolen.recorder';
@@ -71,6 +80,7 @@ export interface Application {
   settings: Settings;
   tokenCache: TokenCache;
   uploadQueue: SpaceUploadQueue;
+  outbox: UploadOutbox;
   recordingState: RecordingState;
   tray: () => TrayController | null;
   getLogger: () => Logger | null;
@@ -157,6 +167,7 @@ export function startApplication(
     persistSettings: settings.persistSettings,
     logger: getLogger,
     getServerUrl: () => settings.values.serverUrl,
+    onTokenArrived: () => void outbox.attemptWaiting(),
   });
   const clearRejectedToken = () => {
     tokenCache.setLastToken(null);
@@ -243,6 +254,7 @@ export function startApplication(
       () => overlay.stop(),
       () => installerScan.stop(),
       () => updates.stopUpdateTimer(),
+      () => outbox.stop(),
     ],
     getMainWindow,
   });
@@ -255,11 +267,27 @@ export function startApplication(
     connectTimeoutMs: serviceConfig.httpConnectTimeoutMs,
     idleTimeoutMs: serviceConfig.httpIdleTimeoutMs,
   });
+  // Every upload waits in the outbox until it has arrived, across restarts.
+  const outbox = createUploadOutbox({
+    file: path.join(app.getPath('userData'), OUTBOX_FILE_NAME),
+    queue: uploadQueue,
+    removeUploadedFile: createUploadedRecordingRemover({
+      folders: createRecordingFolders({
+        getRecordingsDir: () => settings.values.recordingsDir,
+        tmpdir: os.tmpdir,
+        fs: fs.promises,
+      }),
+    }),
+    retryDelaysMs: parseRetryDelays(env[RETRY_DELAYS_ENV]),
+    log,
+  });
+  platform.powerMonitor.on('resume', () => void outbox.attemptWaiting());
   const application: Application = {
     settings,
     recordingState,
     tokenCache,
     uploadQueue,
+    outbox,
     tray: () => tray,
     getLogger,
     quit: lifecycle.quit,
@@ -355,7 +383,7 @@ export function startApplication(
       updates,
       packageMetadata,
       workspaceLookup,
-      uploadQueue,
+      uploadOutbox: outbox,
       getAudioDurationSeconds: ffmpegTools.getAudioDurationSeconds,
       logUploadMetadata,
       getMainWindow,
@@ -412,6 +440,8 @@ export function startApplication(
     tray = services.tray;
     workspace.startWorkspaceMonitor();
     updates.setupAutoUpdates();
+    // What waited at the last quit goes out now.
+    void outbox.start();
     services.setCommandHandlers(
       registerIpcHandlers({
         router,
@@ -446,7 +476,7 @@ export function startApplication(
         setAccessToken: tokenCache.setAccessToken,
         setLastToken: tokenCache.setLastToken,
         clearCachedSpaceToken: tokenCache.clearCachedSpaceToken,
-        uploadQueue,
+        uploadOutbox: outbox,
         resolveWorkspaceIdForUpload: workspaceLookup.resolveWorkspaceIdForUpload,
         logUploadMetadata,
         isDebug,

@@ -171,7 +171,10 @@ export function createHttpClient(options: { net: NetLike; now?: () => number }):
           // it by its answer, and waiting for that is covered by the no-progress time-out.
           if (bodyLength !== undefined && !progress.started && !responded && elapsed >= connectTimeoutMs) {
             abortWith(
-              new HttpNoResponseError(`Connection not established within ${connectTimeoutMs} ms`, 'ETIMEDOUT'),
+              new HttpNoResponseError(
+                `Connection not established within ${connectTimeoutMs} ms`,
+                'ETIMEDOUT',
+              ),
             );
           } else if (elapsed >= idleTimeoutMs) {
             abortWith(new HttpNoResponseError(`No progress for ${idleTimeoutMs} ms`, 'ESOCKETTIMEDOUT'));

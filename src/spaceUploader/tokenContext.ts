@@ -30,7 +30,8 @@ export function decodeToken(token: string): UploadUser {
   const parsed: unknown = JSON.parse(Buffer.from(segment, 'base64').toString('utf8'));
   const payload = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
   const personId = firstPresent(payload, PERSON_CLAIMS);
-  if (personId === undefined) throw new UploadError('PersonID im Token nicht gefunden.', { code: INVALID_TOKEN_CODE });
+  if (personId === undefined)
+    throw new UploadError('PersonID im Token nicht gefunden.', { code: INVALID_TOKEN_CODE });
   const siteId = firstPresent(payload, SITE_CLAIMS);
   return siteId === undefined
     ? { personId: String(personId) }

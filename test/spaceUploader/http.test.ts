@@ -38,7 +38,9 @@ describe('answers', () => {
       res.writeHead(502, { 'content-type': type });
       res.end(text);
     };
-    const failure = await requestJson({ method: 'GET', url: base, headers: {}, timeouts }).catch((e: unknown) => e as any);
+    const failure = await requestJson({ method: 'GET', url: base, headers: {}, timeouts }).catch(
+      (e: unknown) => e as any,
+    );
     expect(failure).toBeInstanceOf(HttpStatusError);
     expect(failure).toMatchObject({ status: 502, body });
     expect((wrapHttpError('Lead', failure) as Error).message).toBe(`Lead: 502 ${text}`);

@@ -248,7 +248,10 @@ export type NetRequestOptions = Pick<
 };
 
 /** A request in flight: written in pieces, answered with a `response` or failed with an `error`. */
-export type NetRequestLike = Pick<Electron.ClientRequest, 'chunkedEncoding' | 'write' | 'abort' | 'getUploadProgress'> & {
+export type NetRequestLike = Pick<
+  Electron.ClientRequest,
+  'chunkedEncoding' | 'write' | 'abort' | 'getUploadProgress'
+> & {
   end(chunk?: string | Buffer, encoding?: string, callback?: () => void): unknown;
   on(event: 'response', listener: (response: Electron.IncomingMessage) => void): unknown;
   on(

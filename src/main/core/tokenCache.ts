@@ -24,6 +24,8 @@ export interface TokenCacheOptions {
   getAuthToken: () => unknown;
   setAuthToken: (token: string | null) => void;
   persistSettings: () => void;
+  /** Told when a token other than the last one was cached: waiting uploads can go now. */
+  onTokenArrived?: () => void;
   /** The log, or a getter for it while it does not exist yet; without one nothing is logged. */
   logger?: Logger | null | (() => Logger | null | undefined);
   /** The current server address, for the log lines. */
@@ -115,6 +117,7 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
       lastToken = token;
       options.setAuthToken(token);
       options.persistSettings();
+      options.onTokenArrived?.();
     }
   }
 

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import mime from 'mime-types';
 import type { Logger } from '../../shared/logger';
 import type { HttpClient } from '../../spaceUploader/http';
-import type { SpaceUploadQueue } from '../../spaceUploader/spaceUploadQueue';
+import type { UploadOutbox } from '../../spaceUploader/outbox';
 import { createCustomUpload } from './customUpload';
 import { createDiagnostics } from './diagnostics';
 import type { IpcHandlers } from '../recording/ipcHandlers';
@@ -38,7 +38,7 @@ export interface TrayServicesOptions {
   updates: Pick<Updates, 'activeUpdateChannel' | 'checkForUpdatesInteractive'>;
   packageMetadata: PackageMetadata;
   workspaceLookup: Pick<WorkspaceLookup, 'resolveWorkspaceIdForUpload'>;
-  uploadQueue: SpaceUploadQueue;
+  uploadOutbox: UploadOutbox;
   getAudioDurationSeconds: (filePath: string) => Promise<number>;
   logUploadMetadata: (metadata: Record<string, unknown>) => void;
   getMainWindow: WindowGetter;
@@ -91,7 +91,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayServices {
     getAudioDurationSeconds: options.getAudioDurationSeconds,
     resolveWorkspaceIdForUpload: options.workspaceLookup.resolveWorkspaceIdForUpload,
     logUploadMetadata: options.logUploadMetadata,
-    uploadQueue: options.uploadQueue,
+    uploadOutbox: options.uploadOutbox,
     lookupMimeType: mime.lookup,
     isDebug,
   });

@@ -166,7 +166,7 @@ export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
     } catch (error) {
       if (!(error instanceof HttpStatusError)) throw error;
       debugLog('[Workspace] response', { status: error.status, body: error.body });
-      throw new Error(`HTTP ${error.status}`);
+      throw new Error(`HTTP ${error.status}`, { cause: error });
     }
   }
 

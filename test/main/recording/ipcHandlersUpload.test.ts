@@ -38,30 +38,29 @@ function world() {
   const ffmpeg = createFfmpegTools({ ffmpegPath: FFMPEG, console: quiet });
   let tokens: ReturnType<typeof createTokenCache> | null = null;
   const d = createHandlerDesktop({
-    collaborators: (base) => {
+    uploadQueue: (base) => {
       tokens = createTokenCache({
         getAuthToken: () => d.settings.values.authToken,
         setAuthToken: (token) => d.settings.patch({ authToken: token }),
         persistSettings: () => base.persistSettings?.(),
       });
-      const queue = new SpaceUploadQueue({
+      return new SpaceUploadQueue({
         tokenProvider: () => tokens!.getSpaceAccessToken(),
         http: standInHttp,
         baseUrl: storage.url,
         tempDir: base.tmpdir?.(),
         console: quiet,
       });
-      return {
-        uploadQueue: queue,
-        getSpaceAccessToken: tokens.getSpaceAccessToken,
-        setAccessToken: tokens.setAccessToken,
-        setLastToken: tokens.setLastToken,
-        clearCachedSpaceToken: tokens.clearCachedSpaceToken,
-        resolveWorkspaceIdForUpload: async () => 4711,
-        maybeConvertToAac: ffmpeg.maybeConvertToAac,
-        mixMicAndSystemAudio: ffmpeg.mixMicAndSystemAudio,
-      };
     },
+    collaborators: () => ({
+      getSpaceAccessToken: tokens!.getSpaceAccessToken,
+      setAccessToken: tokens!.setAccessToken,
+      setLastToken: tokens!.setLastToken,
+      clearCachedSpaceToken: tokens!.clearCachedSpaceToken,
+      resolveWorkspaceIdForUpload: async () => 4711,
+      maybeConvertToAac: ffmpeg.maybeConvertToAac,
+      mixMicAndSystemAudio: ffmpeg.mixMicAndSystemAudio,
+    }),
   });
   opened.push(d);
   const signIn = (token: string) =>

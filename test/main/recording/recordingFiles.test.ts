@@ -34,13 +34,11 @@ afterEach(() => {
 function sandbox() {
   const jobs: UploadJob[] = [];
   const d = createHandlerDesktop({
-    collaborators: () => ({
-      uploadQueue: {
-        enqueueUpload: vi.fn(async (job: UploadJob) => {
-          jobs.push(job);
-          return { success: true };
-        }),
-      },
+    uploadQueue: () => ({
+      enqueueUpload: vi.fn(async (job: UploadJob) => {
+        jobs.push(job);
+        return { success: true };
+      }),
     }),
   });
   opened.push(d);

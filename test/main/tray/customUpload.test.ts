@@ -27,6 +27,7 @@ import type { OsPlatform } from '../../../src/main/core/platform';
 import { createLogger } from '../../../src/shared/logger';
 import { buildRecordingMetadata } from '../../../src/shared/uploadMetadata';
 import { standInHttp } from '../../support/standInHttp';
+import { createUploadOutbox } from '../../../src/spaceUploader/outbox';
 
 const FFMPEG = resolveFfmpegPath({ platform: 'linux' })!;
 const NOW = Date.parse('2025-06-01T12:00:00.000Z');
@@ -151,7 +152,13 @@ function world(os: OsPlatform = 'linux'): World {
     getAudioDurationSeconds: (p) => ffmpeg.getAudioDurationSeconds(p),
     resolveWorkspaceIdForUpload: () => w.workspace(),
     logUploadMetadata: () => undefined,
-    uploadQueue: queue,
+    uploadOutbox: createUploadOutbox({
+      file: path.join(dir, `outbox-${Math.random().toString(36).slice(2)}.json`),
+      queue,
+      removeUploadedFile: async () => undefined,
+      retryDelaysMs: [3_600_000],
+      log: { info() {}, warn() {}, error() {} },
+    }),
     lookupMimeType: lookup,
     isDebug: () => true,
     now: () => NOW,
@@ -297,7 +304,8 @@ describe('uploading a chosen file', () => {
     expect(w.desk.dialogs.errorBoxes()).toEqual([
       {
         title: 'Upload fehlgeschlagen',
-        content: 'Kein Authentifizierungstoken gefunden. Bitte loggen Sie sich ein.',
+        content:
+          'Kein Authentifizierungstoken gefunden. Bitte loggen Sie sich ein. Der Upload wird automatisch wiederholt.',
       },
     ]);
     expect(w.tray.toolTips).toEqual(['Brivolen Recorder']);
@@ -311,7 +319,10 @@ describe('uploading a chosen file', () => {
     choose(w, sineWav(path.join(dir, 'a.wav'), 1));
     await w.upload();
     expect(w.desk.dialogs.errorBoxes()).toEqual([
-      { title: 'Upload fehlgeschlagen', content: 'Unbekannter Fehler beim Upload' },
+      {
+        title: 'Upload fehlgeschlagen',
+        content: 'Unbekannter Fehler beim Upload Der Upload wird automatisch wiederholt.',
+      },
     ]);
   });
 });
@@ -369,7 +380,9 @@ describe('upload queue events', () => {
     ]);
     expect(w.rejected).toBe(rejected);
     // The tray upload reports the failure once more itself, with the queue's message.
-    expect(w.desk.dialogs.errorBoxes()).toEqual([{ title: 'Upload fehlgeschlagen', content: message }]);
+    expect(w.desk.dialogs.errorBoxes()).toEqual([
+      { title: 'Upload fehlgeschlagen', content: `${message} Der Upload wird automatisch wiederholt.` },
+    ]);
   });
 
   test('a job that fails after its start but before the registration leaves the upload tooltip', async () => {
@@ -380,7 +393,10 @@ describe('upload queue events', () => {
     expect(w.tray.toolTip).toBe('Voice Recorder – Upload von y.wav');
     expect(w.tray.balloons).toEqual([]);
     expect(w.desk.dialogs.errorBoxes()).toEqual([
-      { title: 'Upload fehlgeschlagen', content: 'Kein Public Key für den Empfänger vorhanden.' },
+      {
+        title: 'Upload fehlgeschlagen',
+        content: 'Kein Public Key für den Empfänger vorhanden. Der Upload wird automatisch wiederholt.',
+      },
     ]);
   });
 
