@@ -11,6 +11,7 @@ import type { HttpClient } from '../../spaceUploader/http';
 import type { UploadOutbox } from '../../spaceUploader/outbox';
 import { createCustomUpload } from './customUpload';
 import { createDiagnostics } from './diagnostics';
+import { createOutboxView } from './outboxView';
 import type { IpcHandlers } from '../recording/ipcHandlers';
 import type { PackageMetadata } from '../core/packageMetadata';
 import type { DesktopPlatform, OsPlatform, WindowLike } from '../core/platform';
@@ -95,6 +96,12 @@ export function createTrayServices(options: TrayServicesOptions): TrayServices {
     lookupMimeType: mime.lookup,
     isDebug,
   });
+  const outboxView = createOutboxView({
+    outbox: options.uploadOutbox,
+    openFolder: (folder) => platform.shell.openPath(folder),
+    Notification: platform.Notification,
+    onMenuChanged: () => tray.updateTrayMenu(),
+  });
   const tray = createTrayController({
     Tray: platform.Tray,
     Menu: platform.Menu,
@@ -129,6 +136,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayServices {
       onShowMicrophoneList: diagnostics.showMicrophoneListDialog,
       onListRemoteFiles: diagnostics.showRemoteFilesDialog,
       onUploadCustomFile: customUpload.uploadCustomFile,
+      uploadItems: outboxView.menuItems,
       onShowTrayDiagnostics: diagnostics.showTrayDiagnostics,
       onShowTrayIconPath: diagnostics.showTrayIconPath,
       onOpenTrayLog: diagnostics.openTrayLog,
