@@ -72,6 +72,10 @@ export interface StorageFaults {
   errorStatus: Partial<Record<StorageCall, StorageFaultRule>>;
   /** Registrations succeed but their answer has no `uploadUrl`. */
   omitUploadUrl: boolean;
+  /** Registrations succeed and answer this value as their `uploadUrl`. */
+  uploadUrlAnswer?: unknown;
+  /** Persons whose public key record holds this value as its `publicKey`. */
+  publicKeyAnswer: Map<string, unknown>;
   /** Persons whose public key record has no `publicKey`. */
   withoutPublicKey: Set<string>;
   /** Bearer tokens answered with 401, as a service does with a revoked token. */
@@ -213,6 +217,7 @@ export async function startStorageService(options: StorageServiceOptions = {}): 
   const faults: StorageFaults = {
     errorStatus: {},
     omitUploadUrl: false,
+    publicKeyAnswer: new Map(),
     withoutPublicKey: new Set(),
     refusedTokens: new Set(),
     stall: {},
@@ -220,6 +225,8 @@ export async function startStorageService(options: StorageServiceOptions = {}): 
     reset() {
       this.errorStatus = {};
       this.omitUploadUrl = false;
+      delete this.uploadUrlAnswer;
+      this.publicKeyAnswer.clear();
       this.withoutPublicKey.clear();
       this.refusedTokens.clear();
       this.stall = {};
@@ -332,6 +339,9 @@ export async function startStorageService(options: StorageServiceOptions = {}): 
       const rule = fault({ personId });
       if (rule) return answer(rule.status, rule.body);
       if (faults.withoutPublicKey.has(owner)) return answer(200, { personId: owner });
+      if (faults.publicKeyAnswer.has(owner)) {
+        return answer(200, { personId: owner, publicKey: faults.publicKeyAnswer.get(owner) });
+      }
       return answer(200, { personId: owner, publicKey: keysFor(owner).publicKey.toString('base64') });
     }
     if (call === 'list') {
@@ -370,6 +380,7 @@ export async function startStorageService(options: StorageServiceOptions = {}): 
       if (!fileKey) return answer(400, { error: 'The key box does not open' });
       const { upload } = addSlot(owner, body, fileKey);
       if (faults.omitUploadUrl) return answer(200, { id: upload.id });
+      if ('uploadUrlAnswer' in faults) return answer(200, { id: upload.id, uploadUrl: faults.uploadUrlAnswer });
       return answer(200, { id: upload.id, uploadUrl: upload.uploadUrl });
     });
   }

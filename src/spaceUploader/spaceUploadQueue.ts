@@ -232,7 +232,8 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
 
   private buildMetadataInputs(metadata: UploadJob['metadata']): Array<{ key: string; value: string }> {
     const inputs = [{ key: 'sourceApp', value: SOURCE_APP }];
-    if (metadata && typeof metadata === 'object') {
+    // Only a record carries metadata; a text or a list given in its place adds nothing.
+    if (metadata && typeof metadata === 'object' && !Array.isArray(metadata)) {
       for (const [key, value] of Object.entries(metadata)) {
         if (value !== undefined && value !== null) inputs.push({ key, value: String(value) });
       }

@@ -328,7 +328,7 @@ describe('uploading a chosen file', () => {
 });
 
 describe('upload queue events', () => {
-  test('start and finish set the tooltip; Windows shows the success balloon', async () => {
+  test('start, progress and finish set the tooltip; Windows shows the success balloon', async () => {
     for (const os of ['win32', 'linux'] as const) {
       const w = world(os);
       choose(w, sineWav(path.join(dir, `${os}.wav`), 1));
@@ -336,6 +336,7 @@ describe('upload queue events', () => {
       expect(w.tray.toolTips).toEqual([
         'Brivolen Recorder',
         `Voice Recorder – Upload von ${os}.wav`,
+        `Upload von ${os}.wav – 100 %`,
         'Voice Recorder',
       ]);
       expect(w.tray.balloons).toEqual(

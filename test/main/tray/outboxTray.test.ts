@@ -92,7 +92,8 @@ describe('the outbox in the tray', () => {
     expect(desktop.shell.opened('openPath')).toEqual([path.dirname(file)]);
 
     tray().menu?.click('Ausstehende Uploads (1) > Jetzt erneut versuchen');
-    await until(() => app.outbox.list().length === 0, 'the retry');
+    await until(() => desktop.notifications.length > 0, 'the notice of the retry');
+    expect(app.outbox.list()).toEqual([]);
     expect(uploadedBy('p-tray')).toHaveLength(1);
     expect(
       tray()
@@ -122,8 +123,9 @@ describe('the outbox in the tray', () => {
     // The token was stored with the settings, the entry with the outbox: both come back.
     const second = await boot(userData);
     await until(() => uploadedBy('p-restart-app').length === 1, 'the upload after the start');
-    await until(() => second.app.outbox.list().length === 0, 'the empty outbox');
-    expect(fs.existsSync(file)).toBe(false);
+    // Deleted only after the upload was answered, as local saving was off.
+    await until(() => !fs.existsSync(file), 'the deletion of the uploaded recording');
+    expect(second.app.outbox.list()).toEqual([]);
   });
 
   test('a 403 is listed as failed with its reason; the file stays, and the entry can be removed', async () => {
