@@ -380,7 +380,8 @@ export async function startStorageService(options: StorageServiceOptions = {}): 
       if (!fileKey) return answer(400, { error: 'The key box does not open' });
       const { upload } = addSlot(owner, body, fileKey);
       if (faults.omitUploadUrl) return answer(200, { id: upload.id });
-      if ('uploadUrlAnswer' in faults) return answer(200, { id: upload.id, uploadUrl: faults.uploadUrlAnswer });
+      if ('uploadUrlAnswer' in faults)
+        return answer(200, { id: upload.id, uploadUrl: faults.uploadUrlAnswer });
       return answer(200, { id: upload.id, uploadUrl: upload.uploadUrl });
     });
   }
