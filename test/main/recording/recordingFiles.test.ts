@@ -355,13 +355,11 @@ describe('a temporary recordings folder that fails its check', () => {
     const jobs: UploadJob[] = [];
     let swap = () => {};
     const d = createHandlerDesktop({
-      collaborators: () => ({
-        uploadQueue: {
-          enqueueUpload: async (job: UploadJob) => {
-            jobs.push(job);
-            swap();
-            return { success: true };
-          },
+      uploadQueue: () => ({
+        enqueueUpload: async (job: UploadJob) => {
+          jobs.push(job);
+          swap();
+          return { success: true };
         },
       }),
     });
@@ -517,13 +515,11 @@ describe('the longest name the check accepts', () => {
     const jobs: UploadJob[] = [];
     const ffmpeg = createFfmpegTools({ ffmpegPath: FFMPEG, console: { log() {}, warn() {} } });
     const d = createHandlerDesktop({
-      collaborators: () => ({
-        maybeConvertToAac: ffmpeg.maybeConvertToAac,
-        uploadQueue: {
-          enqueueUpload: async (job: UploadJob) => {
-            jobs.push(job);
-            return { success: true };
-          },
+      collaborators: () => ({ maybeConvertToAac: ffmpeg.maybeConvertToAac }),
+      uploadQueue: () => ({
+        enqueueUpload: async (job: UploadJob) => {
+          jobs.push(job);
+          return { success: true };
         },
       }),
     });
