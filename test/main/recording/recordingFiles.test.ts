@@ -379,11 +379,15 @@ describe('a temporary recordings folder that fails its check', () => {
       renameSync(T, `${T}-moved`);
       symlinkSync(O, T);
     };
+    // The upload itself went through; the deletion after it is refused and logged.
     expect(await d.api.uploadFile({ filePath: join(T, 'm.webm'), fileName: 'm.webm' })).toEqual({
-      success: false,
-      error: UNSAFE_TEMP_FOLDER_ERROR,
+      success: true,
     });
     expect(jobs).toHaveLength(1);
+    expect(d.outboxLog).toContainEqual([
+      'Hochgeladene Aufnahme konnte nicht gelöscht werden',
+      { error: UNSAFE_TEMP_FOLDER_ERROR },
+    ]);
     expect(readFileSync(join(O, 'm.webm'), 'utf8')).toBe('outside recording');
   });
 });
