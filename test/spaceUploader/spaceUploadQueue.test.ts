@@ -357,15 +357,18 @@ describe('failures', () => {
     'a server that stops at %s fails within the time-out and the queue goes on',
     async (call, message) => {
       service.faults.stall[call] = true;
-      const { queue } = makeQueue({ personId: `p-stall-${call}` }, { idleTimeoutMs: 300 });
-      const started = Date.now();
+      const idleTimeoutMs = 1000;
+      const { queue } = makeQueue({ personId: `p-stall-${call}` }, { idleTimeoutMs });
+      let started = 0;
+      queue.once('started', () => (started = Date.now()));
       // Larger than the socket buffers, so that a server that stops reading blocks the writer.
-      const stalled = queue.enqueueUpload({ filePath: fixture('s.wav', 8 * 1024 * 1024) });
+      const stalled = queue.enqueueUpload({ filePath: fixture('s.wav', 32 * 1024 * 1024) });
       const next = queue.enqueueUpload({ filePath: fixture('n.wav', 10) });
       const failure = await stalled.catch((e) => e);
       expect(failure.message).toBe(message);
       expect(failure.code).toBe('NO_RESPONSE');
-      expect(Date.now() - started).toBeLessThan(5000);
+      // The no-progress time-out plus a little (encryption and the calls before), not twice it.
+      expect(Date.now() - started).toBeLessThan(2 * idleTimeoutMs);
       service.faults.reset();
       await expect(next).resolves.toEqual({ success: true });
       expect(fs.readdirSync(tempDir)).toEqual([]);
