@@ -103,8 +103,15 @@ interface SendOptions {
   body: Body;
 }
 
-function writePiece(request: NetRequestLike, piece: Buffer): Promise<void> {
-  return new Promise((resolve) => request.write(piece, undefined, () => resolve()));
+/** Pieces handed to the request before the oldest must be taken: reading overlaps sending. */
+const PIECES_IN_FLIGHT = 4;
+
+function writePiece(request: NetRequestLike, piece: Buffer, ended: Promise<void>): Promise<void> {
+  // A request that ended (answered, failed, aborted) may never call back for what it holds.
+  return Promise.race([
+    new Promise<void>((resolve) => request.write(piece, undefined, () => resolve())),
+    ended,
+  ]);
 }
 
 export function createHttpClient(options: { net: NetLike; now?: () => number }): HttpClient {
@@ -140,10 +147,13 @@ export function createHttpClient(options: { net: NetLike; now?: () => number }):
       let sent = 0;
       let reportedSent = -1;
       let settled = false;
+      let markEnded = () => {};
+      const ended = new Promise<void>((resolve) => (markEnded = resolve));
 
       const settle = (error: unknown, answer?: HttpAnswer) => {
         if (settled) return;
         settled = true;
+        markEnded();
         clearInterval(watch);
         if (error) reject(error);
         else resolve(answer as HttpAnswer);
@@ -214,12 +224,15 @@ export function createHttpClient(options: { net: NetLike; now?: () => number }):
       else {
         void (async () => {
           const file = createReadStream(body.path, { highWaterMark: FILE_PIECE_BYTES });
+          const inFlight: Array<Promise<void>> = [];
           try {
-            // Each piece waits for the previous one to be taken, so memory holds one piece.
+            // At most a few pieces wait to be sent, whatever the file's size.
             for await (const piece of file) {
               if (settled) return;
-              await writePiece(request, piece as Buffer);
+              inFlight.push(writePiece(request, piece as Buffer, ended));
+              if (inFlight.length >= PIECES_IN_FLIGHT) await inFlight.shift();
             }
+            await Promise.all(inFlight);
             if (!settled) request.end();
           } catch (error) {
             // A file that cannot be read is our failure, not the server's: it is passed on as it is.
