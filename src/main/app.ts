@@ -72,7 +72,7 @@ export interface Application {
   uploadQueue: SpaceUploadQueue;
   recordingState: RecordingState;
   tray: () => TrayController | null;
-  getLogger: () => Logger | null;
+  log: Logger;
   quit: () => void;
 }
 
@@ -96,9 +96,8 @@ export function startApplication(
   const resourcesPath =
     overrides.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath ?? app.getAppPath();
 
-  let logger: Logger | null = null;
-  const getLogger = () => logger;
-  const log = createDeferredLogger(getLogger);
+  // Modules made before ready log through this; the log file exists once the settings are read.
+  const log = createDeferredLogger();
   let tray: TrayController | null = null;
   let pendingDeepLinkUrl: string | null = null;
 
@@ -146,7 +145,7 @@ export function startApplication(
         tokenCache.cacheSpaceToken(values.authToken);
       }
     },
-    onDebugModeChanged: (enabled) => logger?.setDebug(enabled),
+    onDebugModeChanged: (enabled) => log.setDebug(enabled),
     onTrayMenuChanged: () => tray?.updateTrayMenu(),
   });
   const isDebug = () => settings.values.debugMode;
@@ -154,7 +153,7 @@ export function startApplication(
     getAuthToken: () => settings.values.authToken,
     setAuthToken: (token) => settings.patch({ authToken: token }),
     persistSettings: settings.persistSettings,
-    logger: getLogger,
+    log,
     getServerUrl: () => settings.values.serverUrl,
   });
   const clearRejectedToken = () => {
@@ -195,7 +194,7 @@ export function startApplication(
   const router = createIpcRouter({ ipcMain: platform.ipcMain, isDebug });
 
   const deepLinks = createDeepLinks({
-    getLogger,
+    log,
     cacheSpaceToken: tokenCache.cacheSpaceToken,
     getMainWindow,
     getStoredServerUrl: serverAddress.getMainWindowServerUrl,
@@ -256,7 +255,7 @@ export function startApplication(
     tokenCache,
     uploadQueue,
     tray: () => tray,
-    getLogger,
+    log,
     quit: lifecycle.quit,
   };
   if (!app.requestSingleInstanceLock()) {
@@ -302,7 +301,7 @@ export function startApplication(
       },
     dialog: platform.dialog,
     Notification: platform.Notification,
-    getLogger,
+    log,
     platform: osPlatform,
     getLocalSaveEnabled: () => settings.values.localSaveEnabled,
   });
@@ -388,8 +387,8 @@ export function startApplication(
     });
     permissions.install(platform.session.defaultSession);
     settings.loadSettings();
-    logger ??= createLogger({ app, fs, path, logFileName: LOG_FILE_NAME, debug: settings.values.debugMode });
-    logger.info('App Start', {
+    log.attach(createLogger({ app, fs, path, logFileName: LOG_FILE_NAME, debug: settings.values.debugMode }));
+    log.info('App Start', {
       version: app.getVersion(),
       platform: osPlatform,
       packaged: app.isPackaged,

@@ -24,8 +24,7 @@ export interface TokenCacheOptions {
   getAuthToken: () => unknown;
   setAuthToken: (token: string | null) => void;
   persistSettings: () => void;
-  /** The log, or a getter for it while it does not exist yet; without one nothing is logged. */
-  logger?: Logger | null | (() => Logger | null | undefined);
+  log: Pick<Logger, 'info' | 'warn'>;
   /** The current server address, for the log lines. */
   getServerUrl?: () => string | null | undefined;
   now?: () => number;
@@ -91,10 +90,7 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
   let lastToken: string | null = null;
   let cached = emptyInfo();
 
-  const logger = (): Logger | null => {
-    const { logger: source } = options;
-    return (typeof source === 'function' ? source() : source) ?? null;
-  };
+  const { log } = options;
   const serverUrl = () => options.getServerUrl?.() ?? null;
 
   function getStoredAuthToken(): string | null {
@@ -130,28 +126,27 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
   function setAccessToken(token: unknown, source: string = DEFAULT_TOKEN_SOURCE): boolean {
     if (token === null || token === undefined || token === '') {
       clearCachedSpaceToken();
-      logger()?.info('Access-Token zurückgesetzt', { source, serverUrl: serverUrl() });
+      log.info('Access-Token zurückgesetzt', { source, serverUrl: serverUrl() });
       return true;
     }
     if (typeof token !== 'string') {
-      logger()?.warn('Ungültiger Access-Token-Typ ignoriert', { source, type: typeof token });
+      log.warn('Ungültiger Access-Token-Typ ignoriert', { source, type: typeof token });
       return false;
     }
     let normalized = token.trim();
     if (normalized.startsWith('Bearer ')) normalized = normalized.slice('Bearer '.length).trim();
     if (normalized === '') {
       clearCachedSpaceToken();
-      logger()?.info('Leerer Access-Token zurückgesetzt', { source, serverUrl: serverUrl() });
+      log.info('Leerer Access-Token zurückgesetzt', { source, serverUrl: serverUrl() });
       return true;
     }
     const stored = getStoredAuthToken();
     cacheSpaceToken(normalized);
     if (cached.token !== normalized) {
-      logger()?.warn('Access-Token konnte nicht verarbeitet werden', { source, serverUrl: serverUrl() });
+      log.warn('Access-Token konnte nicht verarbeitet werden', { source, serverUrl: serverUrl() });
       return false;
     }
-    if (normalized !== stored)
-      logger()?.info('Access-Token aktualisiert', { source, serverUrl: serverUrl() });
+    if (normalized !== stored) log.info('Access-Token aktualisiert', { source, serverUrl: serverUrl() });
     return true;
   }
 
