@@ -23,8 +23,6 @@ export interface SettingsOptions {
   defaultRecordingsDir: string;
   server: ServerAddressRules;
   consoleWarn?: (...values: unknown[]) => void;
-  /** Called after loading with the loaded values (token cache, title-bar cache). */
-  onLoaded?: (values: Readonly<SettingsValues>) => void;
   onDebugModeChanged?: (enabled: boolean) => void;
   onTrayMenuChanged?: () => void;
 }
@@ -126,7 +124,6 @@ export function createSettings(options: SettingsOptions): Settings {
       markForWrite = true;
     }
 
-    options.onLoaded?.(values);
     if (markForWrite) persistSettings();
     ensureRecordingsDirExists();
   }

@@ -1,7 +1,7 @@
 /**
  * The tray and what its menu reaches: the diagnostics dialogs and the upload of a chosen file.
- * Made in the ready sequence; the command handlers, registered after it, are handed in later
- * for the menu's start and settings items.
+ * Made in the ready sequence, after the command handlers that the menu's start and settings
+ * items call.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -46,17 +46,12 @@ export interface TrayServicesOptions {
   requestRecordingStop: () => void;
   clearRejectedToken: () => void;
   quit: () => void;
+  commands: Pick<IpcHandlers, 'sendPrepareRecording' | 'sendOpenSettings'>;
 }
 
-export interface TrayServices {
-  tray: TrayController;
-  setCommandHandlers(handlers: Pick<IpcHandlers, 'sendPrepareRecording' | 'sendOpenSettings'>): void;
-}
-
-export function createTrayServices(options: TrayServicesOptions): TrayServices {
+export function createTrayServices(options: TrayServicesOptions): TrayController {
   const { platform, settings, tokenCache, log } = options;
   const { app } = platform;
-  let handlers: Pick<IpcHandlers, 'sendPrepareRecording' | 'sendOpenSettings'> | null = null;
   const isDebug = () => settings.values.debugMode;
 
   const diagnostics = createDiagnostics({
@@ -119,9 +114,9 @@ export function createTrayServices(options: TrayServicesOptions): TrayServices {
       },
       recordingsDirProvider: () => settings.values.recordingsDir,
       openPath: (folder) => platform.shell.openPath(folder),
-      onStartRecordingRequest: () => handlers?.sendPrepareRecording(),
+      onStartRecordingRequest: options.commands.sendPrepareRecording,
       onStopRecordingRequest: options.requestRecordingStop,
-      onOpenSettings: () => handlers?.sendOpenSettings(),
+      onOpenSettings: options.commands.sendOpenSettings,
       onOpenMicSettings: diagnostics.openMicrophoneSettings,
       onShowMicrophoneList: diagnostics.showMicrophoneListDialog,
       onListRemoteFiles: diagnostics.showRemoteFilesDialog,
@@ -139,10 +134,5 @@ export function createTrayServices(options: TrayServicesOptions): TrayServices {
   tray.startTrayGuard();
   tray.registerEnsureTriggers({ app, powerMonitor: platform.powerMonitor });
 
-  return {
-    tray,
-    setCommandHandlers(next) {
-      handlers = next;
-    },
-  };
+  return tray;
 }

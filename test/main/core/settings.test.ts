@@ -43,7 +43,6 @@ function setup(file?: unknown) {
     env: {},
     safeStorage: new MemorySafeStorage(userData, 'linux'),
   });
-  const onLoaded = vi.fn();
   const onDebugModeChanged = vi.fn();
   const onTrayMenuChanged = vi.fn();
   const defaultRecordingsDir = path.join(dir, 'home', 'Documents', 'VoiceRecordings');
@@ -53,7 +52,6 @@ function setup(file?: unknown) {
     fs,
     defaultRecordingsDir,
     server,
-    onLoaded,
     onDebugModeChanged,
     onTrayMenuChanged,
   });
@@ -62,7 +60,6 @@ function setup(file?: unknown) {
     settings,
     settingsFile,
     readFile,
-    onLoaded,
     onDebugModeChanged,
     onTrayMenuChanged,
     defaultRecordingsDir,
@@ -125,10 +122,10 @@ describe('loading the settings', () => {
     expect(settings.values.brivolenServerConfig).toMatchObject({ domain: 'https://acme.example' });
   });
 
-  test('hands the loaded values, token included, to the listeners of the load', () => {
-    const { settings, onLoaded } = setup({ authToken: 'plain-legacy-token' });
+  test('a token stored unprotected by an older version is read as the token', () => {
+    const { settings } = setup({ authToken: 'plain-legacy-token' });
     settings.loadSettings();
-    expect(onLoaded).toHaveBeenCalledWith(expect.objectContaining({ authToken: 'plain-legacy-token' }));
+    expect(settings.values.authToken).toBe('plain-legacy-token');
   });
 });
 
