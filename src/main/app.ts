@@ -42,7 +42,7 @@ import { createUploadMetadataLog } from './recording/uploadMetadataLog';
 import type { TrayController } from './tray/tray';
 import { createTrayServices } from './tray/trayServices';
 import { registerUploadQueueEvents } from './tray/uploadEvents';
-import { createUpdates, loadAutoUpdater, type AutoUpdaterLike } from './updates/updates';
+import { createUpdates, deferAutoUpdates, loadAutoUpdater, type AutoUpdaterLike } from './updates/updates';
 import { createServerAddressRules } from './webAppShell/serverAddress';
 import { registerShellIpcHandlers } from './webAppShell/shellIpc';
 import { createShellServices } from './webAppShell/shellServices';
@@ -296,6 +296,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     getTray: () => trayRef.current?.getTray() ?? null,
     markQuitting: () => shell.lifecycle.setQuiting(),
   });
+  const autoUpdates = deferAutoUpdates(updates);
   const installerScan = createInstallerScan({
     intervalMs: INSTALLER_SCAN_INTERVAL_MS,
     isNsisSetupRunningAsync: core.installer.isNsisSetupRunningAsync,
@@ -311,6 +312,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     systemAudio,
     logUploadMetadata,
     updates,
+    autoUpdates,
     installerScan,
   };
 }
@@ -458,7 +460,7 @@ function runReadySequence(
     commands,
   });
   shell.workspace.startWorkspaceMonitor();
-  recording.updates.setupAutoUpdates();
+  recording.autoUpdates.start();
 }
 
 export function startApplication(
@@ -508,7 +510,7 @@ export function startApplication(
     () => shell.workspace.stopWorkspaceMonitor(),
     () => shell.overlay.stop(),
     () => recording.installerScan.stop(),
-    () => recording.updates.stopUpdateTimer(),
+    () => recording.autoUpdates.stop(),
   ]);
 
   void platform.app

@@ -1,19 +1,24 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { createMemoryDesktop } from '../../devshell/memory';
 import { startApplication } from '../../src/main/app';
+import { AUTO_UPDATE_START_DELAY_MS } from '../../src/main/updates/updates';
 import { makeTestToken } from '../../devservices/testTokens';
 
-function boot(settingsFile?: unknown) {
+function boot(settingsFile?: unknown, extra: { isPackaged?: boolean; getAutoUpdater?: () => never } = {}) {
   const exits: number[] = [];
   const userDataDir = join(mkdtempSync(join(tmpdir(), 'app-')), 'profile');
   if (settingsFile !== undefined) {
     mkdirSync(userDataDir, { recursive: true });
     writeFileSync(join(userDataDir, 'recorder-settings.json'), JSON.stringify(settingsFile));
   }
-  const desktop = createMemoryDesktop({ userDataDir, onExit: (c) => exits.push(c) });
+  const desktop = createMemoryDesktop({
+    userDataDir,
+    isPackaged: extra.isPackaged,
+    onExit: (c) => exits.push(c),
+  });
   const signals = new Map<string, () => void>();
   const app = startApplication(desktop.platform, {
     argv: ['node', '.'],
@@ -21,6 +26,7 @@ function boot(settingsFile?: unknown) {
     os: 'linux',
     homeDir: join(userDataDir, '..', 'home'),
     onSignal: (s, fn) => signals.set(s, fn),
+    getAutoUpdater: extra.getAutoUpdater,
   });
   desktop.ready();
   return { desktop, app, exits, signals, userDataDir };
@@ -46,5 +52,23 @@ describe('start-up and quit on the stand-in desktop', () => {
     expect(await s.app.tokenCache.getSpaceAccessToken()).toBe(token);
     expect(readFileSync(file, 'utf8')).toBe(before);
     s.app.quit();
+  });
+
+  test('a packaged start-up does not load the updater; it is loaded when the first check is due', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const getAutoUpdater = vi.fn(() => {
+        throw new Error('kein Updater hier');
+      });
+      const s = boot(undefined, { isPackaged: true, getAutoUpdater });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(s.desktop.tray()).not.toBeNull();
+      expect(getAutoUpdater).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(AUTO_UPDATE_START_DELAY_MS);
+      expect(getAutoUpdater).toHaveBeenCalled();
+      s.app.quit();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -5,8 +5,8 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import mime from 'mime-types';
 import type { Logger } from '../../shared/logger';
+import { lookupMimeType } from '../../shared/mimeTypes';
 import type { SpaceUploadQueue } from '../../spaceUploader/spaceUploadQueue';
 import { createCustomUpload } from './customUpload';
 import { createDiagnostics } from './diagnostics';
@@ -84,7 +84,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     resolveWorkspaceIdForUpload: options.workspaceLookup.resolveWorkspaceIdForUpload,
     logUploadMetadata: options.logUploadMetadata,
     uploadQueue: options.uploadQueue,
-    lookupMimeType: mime.lookup,
+    lookupMimeType,
     isDebug,
   });
   const tray = createTrayController({

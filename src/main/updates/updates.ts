@@ -368,3 +368,28 @@ function plainResult(result: unknown): UpdateCheckAnswer['result'] {
   }
   return { isUpdateAvailable: Boolean(r.isUpdateAvailable), updateInfo };
 }
+
+/** How long after the ready sequence the automatic updates begin, loading the updater then. */
+export const AUTO_UPDATE_START_DELAY_MS = 10_000;
+
+/** Starts the automatic updates after a delay, so that start-up neither loads nor waits for the updater. */
+export function deferAutoUpdates(
+  updates: Pick<Updates, 'setupAutoUpdates' | 'stopUpdateTimer'>,
+  delayMs = AUTO_UPDATE_START_DELAY_MS,
+) {
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  return {
+    start() {
+      pending = setTimeout(() => {
+        pending = null;
+        updates.setupAutoUpdates();
+      }, delayMs);
+      pending.unref?.();
+    },
+    stop() {
+      if (pending) clearTimeout(pending);
+      pending = null;
+      updates.stopUpdateTimer();
+    },
+  };
+}
