@@ -2,6 +2,7 @@
  * Reads and writes "recorder-settings.json": validation on reading, the legacy token migration,
  * whole-file atomic writes, and the access token kept protected by the system's secret store.
  */
+import { writeFileAtomicSync, type AtomicWriteSyncFs } from './atomicWrite';
 import type * as fsModule from 'node:fs';
 import type * as pathModule from 'node:path';
 import type { SafeStorageLike } from './platform';
@@ -39,10 +40,7 @@ export type SettingsDefaults = Partial<
 
 export interface SettingsStoreOptions {
   app: { isReady(): boolean; getPath(name: 'userData'): string };
-  fs: Pick<
-    typeof fsModule,
-    'existsSync' | 'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'rmSync'
-  >;
+  fs: Pick<typeof fsModule, 'existsSync' | 'readFileSync' | 'mkdirSync'> & AtomicWriteSyncFs;
   path: Pick<typeof pathModule, 'join' | 'dirname'>;
   settingsFileName: string;
   env?: Record<string, string | undefined>;
@@ -243,14 +241,8 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
         brivolenServerConfig: values.brivolenServerConfig ?? null,
         userChosenServerOrigin: values.userChosenServerOrigin ?? null,
       };
-      fs.writeFileSync(temp, JSON.stringify(record, null, 2), 'utf8');
-      fs.renameSync(temp, file);
+      writeFileAtomicSync(fs, file, JSON.stringify(record, null, 2), { tempPath: temp, flag: 'w' });
     } catch (error) {
-      try {
-        fs.rmSync(temp, { force: true });
-      } catch {
-        // nothing left to clean
-      }
       consoleWarn('Konnte Einstellungen nicht speichern:', (error as Error)?.message ?? String(error));
     }
   }

@@ -3,6 +3,7 @@
  * microphones as the recorder page sees them, the user's files on the storage service, and the
  * system's microphone privacy settings.
  */
+import { errorMessage } from '../../shared/errors';
 import type * as Electron from 'electron';
 import type { Logger } from '../../shared/logger';
 import type { AppPackageMetadata } from '../core/packageMetadata';
@@ -105,12 +106,6 @@ export function formatMicrophoneEntry(entry: Partial<MicrophoneEntry>, index: nu
   const id = entry.deviceId ? String(entry.deviceId).slice(0, 24) : 'versteckt';
   const group = entry.groupId ? String(entry.groupId).slice(0, 24) : 'n/a';
   return [`${n}. ${label}`, `   ID: ${id}`, `   Gruppe: ${group}`].join('\n');
-}
-
-function messageOf(error: unknown): string {
-  return error && typeof error === 'object' && 'message' in error
-    ? String((error as Error).message)
-    : String(error);
 }
 
 function firstClaim(payload: Record<string, unknown> | null, names: string[]): unknown {
@@ -247,8 +242,8 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
           entries.length > 0 ? entries.map(formatMicrophoneEntry).join('\n\n') : 'Keine Mikrofone erkannt.',
       });
     } catch (error) {
-      if (logger.isDebug()) consoleWarn('showMicrophoneListDialog failed:', messageOf(error));
-      dialog.showErrorBox('Mikrofone anzeigen', messageOf(error));
+      if (logger.isDebug()) consoleWarn('showMicrophoneListDialog failed:', errorMessage(error));
+      dialog.showErrorBox('Mikrofone anzeigen', errorMessage(error));
     }
   }
 
@@ -261,7 +256,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
         signal: AbortSignal.timeout(options.remoteFilesTimeoutMs ?? REMOTE_FILES_TIMEOUT_MS),
       });
     } catch (error) {
-      throw new RemoteFilesError(messageOf(error));
+      throw new RemoteFilesError(errorMessage(error));
     }
     const text = await response.text();
     let body: unknown = text;
@@ -287,7 +282,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
       return { success: true, files: await requestFiles(token, String(personId)) };
     } catch (error) {
       const failure = error as RemoteFilesError;
-      const detail = failure.body !== undefined ? JSON.stringify(failure.body) : messageOf(error);
+      const detail = failure.body !== undefined ? JSON.stringify(failure.body) : errorMessage(error);
       consoleWarn('List remote files failed:', failure.status ?? null, detail);
       if (failure.status === 401 || failure.status === 403) options.clearRejectedToken();
       return { success: false, error: detail };
@@ -321,7 +316,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
     try {
       await shell.openExternal(url);
     } catch (error) {
-      dialog.showErrorBox('Mikrofon-Einstellungen', messageOf(error));
+      dialog.showErrorBox('Mikrofon-Einstellungen', errorMessage(error));
     }
   }
 

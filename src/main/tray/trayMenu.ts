@@ -2,6 +2,7 @@
  * The tray manager: the icon's click gesture and the context menu, built from the collaborators
  * it is given. The main process decides when a tray is made (tray.ts).
  */
+import { errorMessage } from '../../shared/errors';
 import type * as Electron from 'electron';
 import type { MenuStatic, NativeImageLike, TrayConstructor, TrayLike } from '../core/platform';
 
@@ -85,11 +86,11 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
       const result = action();
       if (result && typeof (result as Promise<unknown>).catch === 'function') {
         (result as Promise<unknown>).catch((error) =>
-          consoleWarn('Tray-Aktion fehlgeschlagen:', messageOf(error)),
+          consoleWarn('Tray-Aktion fehlgeschlagen:', errorMessage(error)),
         );
       }
     } catch (error) {
-      consoleWarn('Tray-Aktion fehlgeschlagen:', messageOf(error));
+      consoleWarn('Tray-Aktion fehlgeschlagen:', errorMessage(error));
     }
   }
 
@@ -195,10 +196,4 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
   }
 
   return { create, updateMenu, getTray: () => tray };
-}
-
-function messageOf(error: unknown): string {
-  return error && typeof error === 'object' && 'message' in error
-    ? String((error as Error).message)
-    : String(error);
 }

@@ -2,6 +2,7 @@
  * Automatic updates over the platform's updater: feed and channel set-up, one check at a time,
  * the hourly check, the user's own check, and what each updater event tells the user.
  */
+import { errorMessage } from '../../shared/errors';
 import type * as fsModule from 'node:fs';
 import type * as pathModule from 'node:path';
 import type { Logger } from '../../shared/logger';
@@ -97,11 +98,6 @@ const CHECK_DETAILS: Record<UpdateCheckSource, string> = {
   auto: 'Automatischer HTTPS-Updatecheck',
 };
 
-function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String((error as Error).message);
-  return String(error);
-}
-
 function versionOf(info: unknown): string {
   const version = info && typeof info === 'object' ? (info as { version?: unknown }).version : undefined;
   return version === undefined || version === null ? '' : String(version);
@@ -192,7 +188,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
   function registerListeners(au: AutoUpdaterLike): void {
     au.on('error', (error: unknown) => {
       const source = takeSource();
-      const message = messageOf(error);
+      const message = errorMessage(error);
       setUpdateDiagnostics('error', message);
       setTooltip(TOOLTIP_IDLE);
       if (logger.isDebug()) consoleWarn('Auto-Update Fehler', message);
@@ -285,7 +281,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
     if (updateCheckInFlight) return updateCheckInFlight;
 
     const fail = (error: unknown): UpdateCheckAnswer => {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       setUpdateDiagnostics('error', message);
       if (logger.isDebug()) consoleWarn('Auto-Update Check fehlgeschlagen', message);
       if (source === 'manual') showCheckFailed(message);
@@ -339,7 +335,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
     try {
       ensureAutoUpdaterListeners();
     } catch (error) {
-      setUpdateDiagnostics('error', messageOf(error));
+      setUpdateDiagnostics('error', errorMessage(error));
     }
     void runUpdateCheck({ source: 'auto' });
     stopUpdateTimer();
