@@ -3,6 +3,7 @@
  * microphones as the recorder page sees them, the user's files on the storage service, and the
  * system's microphone privacy settings.
  */
+import { firstClaim, PERSON_CLAIMS } from '../../shared/jwt';
 import { errorMessage } from '../../shared/errors';
 import type * as Electron from 'electron';
 import type { Logger } from '../../shared/logger';
@@ -106,12 +107,6 @@ export function formatMicrophoneEntry(entry: Partial<MicrophoneEntry>, index: nu
   const id = entry.deviceId ? String(entry.deviceId).slice(0, 24) : 'versteckt';
   const group = entry.groupId ? String(entry.groupId).slice(0, 24) : 'n/a';
   return [`${n}. ${label}`, `   ID: ${id}`, `   Gruppe: ${group}`].join('\n');
-}
-
-function firstClaim(payload: Record<string, unknown> | null, names: string[]): unknown {
-  if (!payload) return null;
-  for (const name of names) if (payload[name]) return payload[name];
-  return null;
 }
 
 class RemoteFilesError extends Error {
@@ -275,8 +270,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
     const token = await options.getSpaceAccessToken();
     if (!token) return { success: false, error: 'Nicht eingeloggt.' };
     const personId =
-      options.getCachedPersonId() ||
-      firstClaim(options.decodeTokenPayload(token), ['PersonID', 'personId', 'sub']);
+      options.getCachedPersonId() || firstClaim(options.decodeTokenPayload(token), PERSON_CLAIMS);
     if (!personId) return { success: false, error: 'PersonID im Token nicht gefunden.' };
     try {
       return { success: true, files: await requestFiles(token, String(personId)) };

@@ -2,6 +2,7 @@
  * Finds the workspace id of an upload: the site's workspace list from the workspace service,
  * the entry picked by the selected name, then "Allgemein", then a protected one, then the first.
  */
+import { decodeJwtPayload, firstClaim, SITE_CLAIMS } from '../../shared/jwt';
 import { DEFAULT_WORKSPACE_NAME_NORMALIZED } from './workspaceSelection';
 
 export const WORKSPACE_SITE_PATH = '/mervane-backend/v2/workspace/site';
@@ -99,18 +100,6 @@ export function pickWorkspaceEntry(workspaces: unknown, preferredName?: string |
   );
 }
 
-/** The payload of a JWT, or null; never throws. */
-function decodeTokenPayload(token: string): Entry | null {
-  const segment = token.split('.')[1];
-  if (!segment) return null;
-  try {
-    const parsed = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 export interface WorkspaceTokenSource {
   getSpaceAccessToken(): Promise<string | null>;
   /** The site id read from the cached token, as the payload has it. */
@@ -200,9 +189,7 @@ export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
   function resolveSiteId(token: string): string | null {
     const cached = normalizeSiteId(tokens.getCachedSiteId());
     if (cached) return cached;
-    return normalizeSiteId(
-      firstPresent(decodeTokenPayload(token), ['locationId', 'locationID', 'siteId', 'SiteID']),
-    );
+    return normalizeSiteId(firstClaim(decodeJwtPayload(token), SITE_CLAIMS));
   }
 
   async function resolveWorkspaceIdForUpload(): Promise<string | null> {
