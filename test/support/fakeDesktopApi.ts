@@ -3,7 +3,7 @@
  * order on the Node side and answered as the main process would, unless a test scripts an answer.
  */
 import type { Page } from 'playwright-core';
-import type { Platform, RecorderSettings } from '../../src/shared/ipcChannels';
+import type { OsPlatform, RecorderSettings } from '../../src/shared/ipcChannels';
 
 const REQUESTS = [
   'getRecordingsDir',
@@ -66,7 +66,7 @@ export interface RecordedCall {
 export type Handler = (...args: any[]) => unknown;
 
 export interface FakeDesktopOptions {
-  platform?: Platform;
+  platform?: OsPlatform;
   settings?: Partial<RecorderSettings>;
   handlers?: Partial<Record<RequestName, Handler>>;
 }
