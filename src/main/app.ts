@@ -140,6 +140,7 @@ function createCore(platform: DesktopPlatform, host: Host) {
     env,
     safeStorage: platform.safeStorage,
     logWarn: log.warn,
+    console: host.console,
   });
   const settings = createSettings({
     store: settingsStore,
@@ -149,6 +150,7 @@ function createCore(platform: DesktopPlatform, host: Host) {
     server: serverRules,
     onDebugModeChanged: (enabled) => log.setDebug(enabled),
     onTrayMenuChanged: updateTrayMenu,
+    console: host.console,
   });
   const isDebug = () => settings.values.debugMode;
   const tokenCache = createTokenCache({
@@ -194,6 +196,7 @@ function createShell(platform: DesktopPlatform, host: Host, core: Core) {
     distDir: host.distDir,
     isInstallerRunning: () => installer.isInstallerRun() || installer.isNsisSetupRunning(),
     onTrayMenuChanged: core.updateTrayMenu,
+    console: host.console,
   });
   const trust = createOriginTrust({
     serviceConfig: host.serviceConfig,
@@ -217,6 +220,7 @@ function createShell(platform: DesktopPlatform, host: Host, core: Core) {
     getMainWindow: shell.getMainWindow,
     trust,
     isDebug: core.isDebug,
+    console: host.console,
   });
   const lifecycle = createLifecycle({
     app: platform.app,
@@ -295,6 +299,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     dialog: platform.dialog,
     getTray: () => trayRef.current?.getTray() ?? null,
     markQuitting: () => shell.lifecycle.setQuiting(),
+    console: host.console,
   });
   const autoUpdates = deferAutoUpdates(updates);
   const installerScan = createInstallerScan({
@@ -458,6 +463,7 @@ function runReadySequence(
     clearRejectedToken: core.clearRejectedToken,
     quit: lifecycle.quit,
     commands,
+    console: host.console,
   });
   shell.workspace.startWorkspaceMonitor();
   recording.autoUpdates.start();

@@ -22,7 +22,8 @@ export interface SettingsOptions {
   fs: Pick<typeof fsModule, 'mkdirSync' | 'existsSync'>;
   defaultRecordingsDir: string;
   server: ServerAddressRules;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
   onDebugModeChanged?: (enabled: boolean) => void;
   onTrayMenuChanged?: () => void;
 }
@@ -45,7 +46,7 @@ export interface Settings {
 
 export function createSettings(options: SettingsOptions): Settings {
   const { store, fs, server } = options;
-  const consoleWarn = options.consoleWarn ?? ((...v: unknown[]) => console.warn(...v));
+  const out = options.console;
 
   const values: SettingsValues & { recordingsDir: string; serverUrl: string } = {
     debugMode: options.env.DEBUG_MODE === '1',
@@ -70,7 +71,7 @@ export function createSettings(options: SettingsOptions): Settings {
       if (!fs.existsSync(values.recordingsDir)) fs.mkdirSync(values.recordingsDir, { recursive: true });
     } catch (error) {
       // A folder on a drive that is gone must not stop the start; saving falls back to the temp folder.
-      consoleWarn('Konnte Aufnahmeordner nicht anlegen:', (error as Error)?.message ?? String(error));
+      out.warn('Konnte Aufnahmeordner nicht anlegen:', (error as Error)?.message ?? String(error));
     }
   }
 
@@ -156,7 +157,7 @@ export function createSettings(options: SettingsOptions): Settings {
       try {
         fs.mkdirSync(nextDir, { recursive: true });
       } catch (error) {
-        consoleWarn('Konnte Aufnahmeordner nicht anlegen:', (error as Error)?.message ?? String(error));
+        out.warn('Konnte Aufnahmeordner nicht anlegen:', (error as Error)?.message ?? String(error));
       }
       persistSettings();
     },

@@ -46,7 +46,8 @@ export interface SettingsStoreOptions {
   env?: Record<string, string | undefined>;
   safeStorage?: SafeStorageLike;
   /** Console warnings ("Konnte Einstellungen nicht …"). */
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
   /** Log line for a token that could not be stored protected (the log may not exist yet). */
   logWarn?: (message: string, extra?: unknown) => void;
 }
@@ -119,7 +120,7 @@ function migrateLegacyToken(serverTokens: unknown, preferred: string | null): st
 export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
   const { app, fs, path, settingsFileName, safeStorage } = options;
   const env = options.env ?? process.env;
-  const consoleWarn = options.consoleWarn ?? ((...v: unknown[]) => console.warn(...v));
+  const out = options.console;
   let warnedNoSecretStore = false;
 
   function getFilePath(): string | null {
@@ -216,7 +217,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
         ? unprotectToken(storedToken)
         : migrateLegacyToken(data.serverTokens, fileServerUrl ?? nonBlankTrimmed(defaults.serverUrl));
     } catch (error) {
-      consoleWarn('Konnte Einstellungen nicht laden:', (error as Error)?.message ?? String(error));
+      out.warn('Konnte Einstellungen nicht laden:', (error as Error)?.message ?? String(error));
     }
     if (!debugTaken && env.DEBUG_MODE === '1') values.debugMode = true;
     return values;
@@ -243,7 +244,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       };
       writeFileAtomicSync(fs, file, JSON.stringify(record, null, 2), { tempPath: temp, flag: 'w' });
     } catch (error) {
-      consoleWarn('Konnte Einstellungen nicht speichern:', (error as Error)?.message ?? String(error));
+      out.warn('Konnte Einstellungen nicht speichern:', (error as Error)?.message ?? String(error));
     }
   }
 

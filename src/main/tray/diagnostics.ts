@@ -86,7 +86,8 @@ export interface DiagnosticsOptions {
   remoteFilesTimeoutMs?: number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
 }
 
 export interface Diagnostics {
@@ -123,7 +124,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
   const { dialog, shell, logger } = options;
   const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimeout ?? ((handle: any) => clearTimeout(handle));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
   const httpFetch = options.fetch ?? fetch;
 
   async function showMessage(box: Electron.MessageBoxOptions): Promise<void> {
@@ -237,7 +238,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
           entries.length > 0 ? entries.map(formatMicrophoneEntry).join('\n\n') : 'Keine Mikrofone erkannt.',
       });
     } catch (error) {
-      if (logger.isDebug()) consoleWarn('showMicrophoneListDialog failed:', errorMessage(error));
+      if (logger.isDebug()) out.warn('showMicrophoneListDialog failed:', errorMessage(error));
       dialog.showErrorBox('Mikrofone anzeigen', errorMessage(error));
     }
   }
@@ -277,7 +278,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
     } catch (error) {
       const failure = error as RemoteFilesError;
       const detail = failure.body !== undefined ? JSON.stringify(failure.body) : errorMessage(error);
-      consoleWarn('List remote files failed:', failure.status ?? null, detail);
+      out.warn('List remote files failed:', failure.status ?? null, detail);
       if (failure.status === 401 || failure.status === 403) options.clearRejectedToken();
       return { success: false, error: detail };
     }

@@ -50,7 +50,8 @@ export interface TrayManagerOptions {
   onQuit: Action;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
 }
 
 export interface TrayCreateOptions {
@@ -73,7 +74,7 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
   const tools = options.debugToolsProvider;
   const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimeout ?? ((handle: any) => clearTimeout(handle));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
 
   let tray: TrayLike | null = null;
   let clickCount = 0;
@@ -86,11 +87,11 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
       const result = action();
       if (result && typeof (result as Promise<unknown>).catch === 'function') {
         (result as Promise<unknown>).catch((error) =>
-          consoleWarn('Tray-Aktion fehlgeschlagen:', errorMessage(error)),
+          out.warn('Tray-Aktion fehlgeschlagen:', errorMessage(error)),
         );
       }
     } catch (error) {
-      consoleWarn('Tray-Aktion fehlgeschlagen:', errorMessage(error));
+      out.warn('Tray-Aktion fehlgeschlagen:', errorMessage(error));
     }
   }
 

@@ -48,6 +48,7 @@ export interface TrayServicesOptions {
   clearRejectedToken: () => void;
   quit: () => void;
   commands: Pick<IpcHandlers, 'sendPrepareRecording' | 'sendOpenSettings'>;
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 export function createTrayServices(options: TrayServicesOptions): TrayController {
@@ -74,6 +75,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     decodeTokenPayload: decodeJwtPayload,
     clearRejectedToken: options.clearRejectedToken,
     storageBaseUrl: options.storageBaseUrl,
+    console: options.console,
   });
   const customUpload = createCustomUpload({
     dialog: platform.dialog,
@@ -102,6 +104,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     logger: log,
     getMainWindow: options.getMainWindow,
     getSpaceAccessToken: tokenCache.getSpaceAccessToken,
+    console: options.console,
     menu: {
       canShowDebugMenu: !app.isPackaged,
       debugToolsProvider: {

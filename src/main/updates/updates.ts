@@ -70,7 +70,8 @@ export interface UpdatesOptions {
   now?: () => number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: any) => void;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
 }
 
 export interface UpdateCheckAnswer {
@@ -134,7 +135,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
   const now = options.now ?? Date.now;
   const setIntervalFn = options.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
   const clearIntervalFn = options.clearInterval ?? ((handle: any) => clearInterval(handle));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
 
   let diagnostics: UpdateDiagnostics = { lastCheckAt: null, status: 'unknown', detail: null };
   let updateCheckInFlight: Promise<UpdateCheckAnswer> | null = null;
@@ -191,7 +192,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
       const message = errorMessage(error);
       setUpdateDiagnostics('error', message);
       setTooltip(TOOLTIP_IDLE);
-      if (logger.isDebug()) consoleWarn('Auto-Update Fehler', message);
+      if (logger.isDebug()) out.warn('Auto-Update Fehler', message);
       if (source === 'manual') showCheckFailed(message);
     });
     au.on('update-available', (info: unknown) => {
@@ -283,7 +284,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
     const fail = (error: unknown): UpdateCheckAnswer => {
       const message = errorMessage(error);
       setUpdateDiagnostics('error', message);
-      if (logger.isDebug()) consoleWarn('Auto-Update Check fehlgeschlagen', message);
+      if (logger.isDebug()) out.warn('Auto-Update Check fehlgeschlagen', message);
       if (source === 'manual') showCheckFailed(message);
       return { packaged: true, error: message };
     };

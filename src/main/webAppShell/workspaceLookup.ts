@@ -122,18 +122,17 @@ export interface WorkspaceLookupOptions {
   isDebug: () => boolean;
   fetch?: typeof fetch;
   timeoutMs?: number;
-  consoleLog?: (...values: unknown[]) => void;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
   const { tokens, selection, isDebug } = options;
   const doFetch = options.fetch ?? fetch;
-  const consoleLog = options.consoleLog ?? ((...values: unknown[]) => console.log(...values));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
   const workspaceMetaCache = new Map<string, WorkspaceMeta>();
-  const debugLog = (...values: unknown[]) => isDebug() && consoleLog(...values);
-  const debugWarn = (...values: unknown[]) => isDebug() && consoleWarn(...values);
+  const debugLog = (...values: unknown[]) => isDebug() && out.log(...values);
+  const debugWarn = (...values: unknown[]) => isDebug() && out.warn(...values);
 
   async function requestWorkspaces(siteId: string, token: string): Promise<unknown> {
     const url = `${options.workspaceBaseUrl.replace(/\/+$/, '')}${WORKSPACE_SITE_PATH}/${encodeURIComponent(siteId)}`;

@@ -37,6 +37,7 @@ function setup(file?: unknown) {
   }
   const store = createSettingsStore({
     app: { isReady: () => true, getPath: () => userData },
+    console,
     fs,
     path,
     settingsFileName: 'recorder-settings.json',
@@ -52,6 +53,7 @@ function setup(file?: unknown) {
     fs,
     defaultRecordingsDir,
     server,
+    console,
     onDebugModeChanged,
     onTrayMenuChanged,
   });

@@ -36,7 +36,7 @@ function setup(options: { env?: Record<string, string>; ready?: boolean; file?: 
     settingsFileName: 'recorder-settings.json',
     env: options.env ?? {},
     safeStorage,
-    consoleWarn,
+    console: { warn: consoleWarn },
     logWarn,
   });
   const file = path.join(userData, 'recorder-settings.json');

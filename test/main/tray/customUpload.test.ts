@@ -78,6 +78,7 @@ function world(os: OsPlatform = 'linux'): World {
   const logger = createLogger({ fs, path, console: quiet });
   const trayController = createTrayController({
     ...desk.platform,
+    console: quiet,
     platform: os,
     fs,
     path,
