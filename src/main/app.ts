@@ -278,14 +278,20 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
       showBalloon: (balloon) => trayRef.current?.showBalloon(balloon),
     },
     onTokenRejected: core.clearRejectedToken,
+    console: host.console,
   });
-  const ffmpegTools = createFfmpegTools({ ffmpegPath: resolveFfmpegPath({ platform: osPlatform }), isDebug });
+  const ffmpegTools = createFfmpegTools({
+    ffmpegPath: resolveFfmpegPath({ platform: osPlatform }),
+    isDebug,
+    console: host.console,
+  });
   const systemAudio = createSystemAudioCapture({
     platform: osPlatform,
     loadProgram: () => loadAudioTeeProgram(),
     app,
+    console: host.console,
   });
-  const { logUploadMetadata } = createUploadMetadataLog({ isDebug });
+  const { logUploadMetadata } = createUploadMetadataLog({ isDebug, console: host.console });
   const updates = createUpdates({
     getAutoUpdater: host.getAutoUpdater,
     isPackaged: () => app.isPackaged,
@@ -439,6 +445,7 @@ function runReadySequence(
     getAppDisplayName: () => APP_DISPLAY_NAME,
     onCheckForUpdates: recording.updates.checkForUpdatesInteractive,
     setBrivolenServerConfig: shell.serverAddress.setBrivolenServerConfig,
+    console: host.console,
   });
   core.trayRef.current = createTrayServices({
     platform,

@@ -30,7 +30,7 @@ export interface FfmpegToolsOptions {
   isDebug?: boolean | (() => boolean);
   spawn?: typeof nodeSpawn;
   fs?: Pick<typeof nodeFs.promises, 'rm'>;
-  console?: Pick<Console, 'log' | 'warn'>;
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 const UNAVAILABLE = 'FFmpeg-Programm nicht verfügbar';
@@ -55,7 +55,7 @@ export function createFfmpegTools(options: FfmpegToolsOptions): FfmpegTools {
   const { ffmpegPath } = options;
   const spawn = options.spawn ?? nodeSpawn;
   const fs = options.fs ?? nodeFs.promises;
-  const out = options.console ?? console;
+  const out = options.console;
   const isDebug = (): boolean =>
     typeof options.isDebug === 'function' ? options.isDebug() : Boolean(options.isDebug);
 

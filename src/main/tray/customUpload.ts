@@ -38,7 +38,7 @@ export interface CustomUploadOptions {
   lookupMimeType: (fileName: string) => string | false;
   isDebug: () => boolean;
   now?: () => number;
-  console?: Pick<Console, 'log' | 'warn'>;
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -47,7 +47,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function createCustomUpload(options: CustomUploadOptions): { uploadCustomFile(): Promise<void> } {
   const now = options.now ?? Date.now;
-  const out = options.console ?? console;
+  const out = options.console;
   const debugWarn = (...values: unknown[]) => {
     if (options.isDebug()) out.warn(...values);
   };

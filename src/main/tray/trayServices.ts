@@ -89,6 +89,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     uploadQueue: options.uploadQueue,
     lookupMimeType,
     isDebug,
+    console: options.console,
   });
   const tray = createTrayController({
     Tray: platform.Tray,

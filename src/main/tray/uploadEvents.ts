@@ -18,7 +18,7 @@ export interface UploadEventsOptions {
   };
   /** Forgets the last token and clears the token cache after a 401. */
   onTokenRejected: () => void;
-  console?: Pick<Console, 'log' | 'error'>;
+  console: Pick<Console, 'log' | 'error'>;
 }
 
 interface FailurePayload {
@@ -38,7 +38,7 @@ export function httpDetailsOf(error: unknown): { status?: number; body?: unknown
 }
 
 export function registerUploadQueueEvents(options: UploadEventsOptions): void {
-  const out = options.console ?? console;
+  const out = options.console;
   const { tray } = options;
 
   options.queue.on('started', (payload: { fileName?: unknown }) => {
