@@ -3,11 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { createMemoryDesktop } from '../../devshell/memory';
+import type { MemorySafeStorage } from '../../devshell/memory/services';
+import { NO_SECRET_STORE_WARNING } from '../../src/main/core/settingsStore';
 import { startApplication } from '../../src/main/app';
 import { AUTO_UPDATE_START_DELAY_MS } from '../../src/main/updates/updates';
 import { makeTestToken } from '../../devservices/testTokens';
 
-function boot(settingsFile?: unknown, extra: { isPackaged?: boolean; getAutoUpdater?: () => never } = {}) {
+function boot(
+  settingsFile?: unknown,
+  extra: { isPackaged?: boolean; getAutoUpdater?: () => never; noSecretStore?: boolean } = {},
+) {
   const exits: number[] = [];
   const userDataDir = join(mkdtempSync(join(tmpdir(), 'app-')), 'profile');
   if (settingsFile !== undefined) {
@@ -19,6 +24,7 @@ function boot(settingsFile?: unknown, extra: { isPackaged?: boolean; getAutoUpda
     isPackaged: extra.isPackaged,
     onExit: (c) => exits.push(c),
   });
+  if (extra.noSecretStore) (desktop.platform.safeStorage as MemorySafeStorage).available = false;
   const signals = new Map<string, () => void>();
   const app = startApplication(desktop.platform, {
     argv: ['node', '.'],
@@ -70,5 +76,20 @@ describe('start-up and quit on the stand-in desktop', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  test('a warning raised while the settings load reaches the log once it exists, ending after its text', async () => {
+    const token = makeTestToken({ ver: 2, personId: 'p-1', expiresInSeconds: 3600 });
+    // The web app's bare root as the server is corrected and written back during the load.
+    const s = boot({ authToken: token, serverUrl: 'https://app.brivolen.example/' }, { noSecretStore: true });
+    await new Promise((r) => setTimeout(r, 10));
+    const lines = readFileSync(join(s.userDataDir, 'tray.log'), 'utf8').split('\n');
+    expect(lines.filter((line) => line.includes(NO_SECRET_STORE_WARNING))).toEqual([
+      expect.stringMatching(new RegExp(`^\\[[^\\]]+\\] WARN: ${NO_SECRET_STORE_WARNING}$`)),
+    ]);
+    expect(lines.findIndex((l) => l.includes('WARN'))).toBeLessThan(
+      lines.findIndex((l) => l.includes('App Start')),
+    );
+    s.app.quit();
   });
 });
