@@ -4,6 +4,7 @@
  * and the encrypted bytes are streamed to the address the service returns. Jobs run one at a time
  * in the order they came; the queue reports them as `started`, `finished` and `failed` events.
  */
+import { errorMessage } from '../shared/errors';
 import { EventEmitter } from 'node:events';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
@@ -292,10 +293,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
       await fsp.unlink(tempPath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return;
-      this.out.warn(
-        'Temporäre Datei konnte nicht gelöscht werden:',
-        (error as Error)?.message ?? String(error),
-      );
+      this.out.warn('Temporäre Datei konnte nicht gelöscht werden:', errorMessage(error));
     }
   }
 

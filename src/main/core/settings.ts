@@ -2,6 +2,7 @@
  * The main process's settings: the values in memory (the truth while the app runs), loading
  * with defaults and migrations, and the setters, each of which writes the file before it returns.
  */
+import { errorMessage } from '../../shared/errors';
 import type * as fsModule from 'node:fs';
 import { OVERLAY_MODES_CACHE_VERSION } from '../../shared/constants';
 import type { RecorderSettings } from '../../shared/ipcChannels';
@@ -71,7 +72,7 @@ export function createSettings(options: SettingsOptions): Settings {
       if (!fs.existsSync(values.recordingsDir)) fs.mkdirSync(values.recordingsDir, { recursive: true });
     } catch (error) {
       // A folder on a drive that is gone must not stop the start; saving falls back to the temp folder.
-      out.warn('Konnte Aufnahmeordner nicht anlegen:', (error as Error)?.message ?? String(error));
+      out.warn('Konnte Aufnahmeordner nicht anlegen:', errorMessage(error));
     }
   }
 
@@ -157,7 +158,7 @@ export function createSettings(options: SettingsOptions): Settings {
       try {
         fs.mkdirSync(nextDir, { recursive: true });
       } catch (error) {
-        out.warn('Konnte Aufnahmeordner nicht anlegen:', (error as Error)?.message ?? String(error));
+        out.warn('Konnte Aufnahmeordner nicht anlegen:', errorMessage(error));
       }
       persistSettings();
     },

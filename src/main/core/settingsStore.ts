@@ -2,6 +2,7 @@
  * Reads and writes "recorder-settings.json": validation on reading, the legacy token migration,
  * whole-file atomic writes, and the access token kept protected by the system's secret store.
  */
+import { errorMessage } from '../../shared/errors';
 import { writeFileAtomicSync, type AtomicWriteSyncFs } from './atomicWrite';
 import type * as fsModule from 'node:fs';
 import type * as pathModule from 'node:path';
@@ -249,7 +250,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
         ? unprotectToken(storedToken)
         : migrateLegacyToken(data.serverTokens, fileServerUrl ?? nonBlankTrimmed(defaults.serverUrl));
     } catch (error) {
-      out.warn('Konnte Einstellungen nicht laden:', (error as Error)?.message ?? String(error));
+      out.warn('Konnte Einstellungen nicht laden:', errorMessage(error));
     }
     if (!debugTaken && env.DEBUG_MODE === '1') values.debugMode = true;
     return values;
@@ -277,7 +278,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       };
       writeFileAtomicSync(fs, file, JSON.stringify(record, null, 2), { tempPath: temp, flag: 'w' });
     } catch (error) {
-      out.warn('Konnte Einstellungen nicht speichern:', (error as Error)?.message ?? String(error));
+      out.warn('Konnte Einstellungen nicht speichern:', errorMessage(error));
     }
   }
 

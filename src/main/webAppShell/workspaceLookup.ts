@@ -2,6 +2,7 @@
  * Finds the workspace id of an upload: the site's workspace list from the workspace service,
  * the entry picked by the selected name, then "Allgemein", then a protected one, then the first.
  */
+import { errorMessage } from '../../shared/errors';
 import { decodeJwtPayload, firstClaim, SITE_CLAIMS } from '../../shared/jwt';
 import { DEFAULT_WORKSPACE_NAME_NORMALIZED } from './workspaceSelection';
 
@@ -180,7 +181,7 @@ export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
       workspaceMetaCache.set(key, meta);
       return meta;
     } catch (error) {
-      debugWarn('Workspace lookup failed', (error as Error)?.message ?? String(error));
+      debugWarn('Workspace lookup failed', errorMessage(error));
       return null;
     }
   }
@@ -212,7 +213,7 @@ export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
       debugLog('[Workspace] resolve', { siteId, preferredName });
       return (await getWorkspaceMetaForSite(siteId, preferredName))?.workspaceId ?? null;
     } catch (error) {
-      debugWarn('Workspace lookup failed', (error as Error)?.message ?? String(error));
+      debugWarn('Workspace lookup failed', errorMessage(error));
       return null;
     }
   }
