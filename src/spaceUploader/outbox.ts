@@ -9,12 +9,12 @@ import { EventEmitter } from 'node:events';
 import {
   createOutboxFile,
   fileNameOf,
-  messageOf,
   type OutboxEntry,
   type OutboxFs,
   type OutboxJob,
   type OutboxLog,
 } from './outboxFile';
+import { errorMessage } from '../shared/errors';
 import type { UploadJob } from './spaceUploadQueue';
 import { INVALID_TOKEN_CODE } from './tokenContext';
 import { NO_TOKEN_CODE } from './uploadErrors';
@@ -104,7 +104,7 @@ export function createUploadOutbox(options: OutboxOptions) {
       await options
         .removeUploadedFile(entry.job.filePath)
         .catch((error) =>
-          log.warn('Hochgeladene Aufnahme konnte nicht gelöscht werden', { error: messageOf(error) }),
+          log.warn('Hochgeladene Aufnahme konnte nicht gelöscht werden', { error: errorMessage(error) }),
         );
     }
     if (entry.attempts > 1)
@@ -114,7 +114,7 @@ export function createUploadOutbox(options: OutboxOptions) {
   }
 
   async function failed(entry: OutboxEntry, error: unknown): Promise<AttemptOutcome> {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     const fileName = fileNameOf(entry.job);
     if (!(await store.exists(entry.job.filePath))) {
       forget(entry);

@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import * as nodeFsp from 'node:fs/promises';
+import { errorMessage } from '../shared/errors';
 import type { UploadJob } from './spaceUploadQueue';
 
 export const OUTBOX_FILE_NAME = 'upload-outbox.json';
@@ -35,16 +36,6 @@ export interface OutboxLog {
 }
 
 export type OutboxFs = Pick<typeof nodeFsp, 'readFile' | 'writeFile' | 'rename' | 'rm' | 'access'>;
-
-/** The failure's message; empty for a failure that brings none. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    return typeof message === 'string' ? message : '';
-  }
-  return error === undefined || error === null ? '' : String(error);
-}
 
 export function fileNameOf(job: OutboxJob): string {
   return job.fileName || job.filePath.split(/[\\/]/).pop() || job.filePath;
@@ -88,7 +79,7 @@ export function createOutboxFile(options: {
       text = await fs.readFile(options.file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
-        log.error('Upload-Warteschlange konnte nicht gelesen werden', { error: messageOf(error) });
+        log.error('Upload-Warteschlange konnte nicht gelesen werden', { error: errorMessage(error) });
       }
       return { entries: [], dropped: 0 };
     }
@@ -133,7 +124,7 @@ export function createOutboxFile(options: {
         await fs.rename(temp, options.file);
       } catch (error) {
         await fs.rm(temp, { force: true }).catch(() => undefined);
-        log.error('Upload-Warteschlange konnte nicht gespeichert werden', { error: messageOf(error) });
+        log.error('Upload-Warteschlange konnte nicht gespeichert werden', { error: errorMessage(error) });
       }
     };
     writing = writing.then(write);

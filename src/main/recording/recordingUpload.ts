@@ -4,6 +4,7 @@
  * tries again until it arrives, and removes a recording that the user did not want kept only
  * once it is uploaded) and forgets a rejected token.
  */
+import { errorMessage } from '../../shared/errors';
 import * as nodeFs from 'node:fs';
 import type {
   SaveMetadataRequest,
@@ -57,12 +58,6 @@ export interface RecordingUploadOptions {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
 }
 
 function carriesUnauthorized(error: unknown): boolean {
@@ -119,7 +114,7 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
       });
       return written ? { success: true } : { success: false, error: METADATA_NOT_SAVED_ERROR };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -162,7 +157,7 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
       };
     } catch (error) {
       forgetRejectedToken(error);
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 

@@ -6,6 +6,7 @@
 import type * as Electron from 'electron';
 import * as nodePath from 'node:path';
 import type { OutboxEntry, UploadOutbox } from '../../spaceUploader/outbox';
+import { errorMessage } from '../../shared/errors';
 import type { NotificationConstructor } from '../core/platform';
 
 export const UPLOAD_RECOVERED_TITLE = 'Upload nachgeholt';
@@ -21,7 +22,7 @@ export interface OutboxViewOptions {
   Notification: NotificationConstructor;
   /** The menu shows the outbox, so it is rebuilt whenever the outbox changes. */
   onMenuChanged: () => void;
-  consoleWarn?: (...values: unknown[]) => void;
+  console: Pick<Console, 'warn'>;
 }
 
 function nameOf(entry: OutboxEntry): string {
@@ -34,13 +35,13 @@ function shortened(text: string): string {
 
 export function createOutboxView(options: OutboxViewOptions) {
   const { outbox } = options;
-  const warn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
 
   function notify(title: string, body: string): void {
     try {
       if (options.Notification.isSupported()) new options.Notification({ title, body }).show();
     } catch (error) {
-      warn('Benachrichtigung konnte nicht angezeigt werden:', (error as Error)?.message ?? String(error));
+      out.warn('Benachrichtigung konnte nicht angezeigt werden:', errorMessage(error));
     }
   }
 

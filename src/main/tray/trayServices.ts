@@ -1,12 +1,12 @@
 /**
  * The tray and what its menu reaches: the diagnostics dialogs and the upload of a chosen file.
- * Made in the ready sequence; the command handlers, registered after it, are handed in later
- * for the menu's start and settings items.
+ * Made in the ready sequence, after the command handlers that the menu's start and settings
+ * items call.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import mime from 'mime-types';
 import type { Logger } from '../../shared/logger';
+import { lookupMimeType } from '../../shared/mimeTypes';
 import type { HttpClient } from '../../spaceUploader/http';
 import type { UploadOutbox } from '../../spaceUploader/outbox';
 import { createCustomUpload } from './customUpload';
@@ -18,7 +18,8 @@ import type { DesktopPlatform, OsPlatform, WindowLike } from '../core/platform';
 import { readRecordingMetadataFile } from '../recording/recordingMetadataStorage';
 import type { ServerAddress } from '../webAppShell/serverAddress';
 import type { Settings } from '../core/settings';
-import { decodeJwtPayload, type TokenCache } from '../core/tokenCache';
+import { decodeJwtPayload } from '../../shared/jwt';
+import type { TokenCache } from '../core/tokenCache';
 import { createTrayController, openDevToolsDetached, type TrayController } from './tray';
 import type { Updates } from '../updates/updates';
 import { loadUploadMetadata } from '../recording/uploadMetadataLog';
@@ -49,17 +50,13 @@ export interface TrayServicesOptions {
   requestRecordingStop: () => void;
   clearRejectedToken: () => void;
   quit: () => void;
+  commands: Pick<IpcHandlers, 'sendPrepareRecording' | 'sendOpenSettings'>;
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
-export interface TrayServices {
-  tray: TrayController;
-  setCommandHandlers(handlers: Pick<IpcHandlers, 'sendPrepareRecording' | 'sendOpenSettings'>): void;
-}
-
-export function createTrayServices(options: TrayServicesOptions): TrayServices {
+export function createTrayServices(options: TrayServicesOptions): TrayController {
   const { platform, settings, tokenCache, log } = options;
   const { app } = platform;
-  let handlers: Pick<IpcHandlers, 'sendPrepareRecording' | 'sendOpenSettings'> | null = null;
   const isDebug = () => settings.values.debugMode;
 
   const diagnostics = createDiagnostics({
@@ -82,6 +79,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayServices {
     clearRejectedToken: options.clearRejectedToken,
     storageBaseUrl: options.storageBaseUrl,
     http: options.http,
+    console: options.console,
   });
   const customUpload = createCustomUpload({
     dialog: platform.dialog,
@@ -93,14 +91,16 @@ export function createTrayServices(options: TrayServicesOptions): TrayServices {
     resolveWorkspaceIdForUpload: options.workspaceLookup.resolveWorkspaceIdForUpload,
     logUploadMetadata: options.logUploadMetadata,
     uploadOutbox: options.uploadOutbox,
-    lookupMimeType: mime.lookup,
+    lookupMimeType,
     isDebug,
+    console: options.console,
   });
   const outboxView = createOutboxView({
     outbox: options.uploadOutbox,
     openFolder: (folder) => platform.shell.openPath(folder),
     Notification: platform.Notification,
     onMenuChanged: () => tray.updateTrayMenu(),
+    console: options.console,
   });
   const tray = createTrayController({
     Tray: platform.Tray,
@@ -116,6 +116,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayServices {
     logger: log,
     getMainWindow: options.getMainWindow,
     getSpaceAccessToken: tokenCache.getSpaceAccessToken,
+    console: options.console,
     menu: {
       canShowDebugMenu: !app.isPackaged,
       debugToolsProvider: {
@@ -129,9 +130,9 @@ export function createTrayServices(options: TrayServicesOptions): TrayServices {
       },
       recordingsDirProvider: () => settings.values.recordingsDir,
       openPath: (folder) => platform.shell.openPath(folder),
-      onStartRecordingRequest: () => handlers?.sendPrepareRecording(),
+      onStartRecordingRequest: options.commands.sendPrepareRecording,
       onStopRecordingRequest: options.requestRecordingStop,
-      onOpenSettings: () => handlers?.sendOpenSettings(),
+      onOpenSettings: options.commands.sendOpenSettings,
       onOpenMicSettings: diagnostics.openMicrophoneSettings,
       onShowMicrophoneList: diagnostics.showMicrophoneListDialog,
       onListRemoteFiles: diagnostics.showRemoteFilesDialog,
@@ -150,10 +151,5 @@ export function createTrayServices(options: TrayServicesOptions): TrayServices {
   tray.startTrayGuard();
   tray.registerEnsureTriggers({ app, powerMonitor: platform.powerMonitor });
 
-  return {
-    tray,
-    setCommandHandlers(next) {
-      handlers = next;
-    },
-  };
+  return tray;
 }

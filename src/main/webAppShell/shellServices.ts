@@ -27,6 +27,7 @@ export interface ShellServicesOptions {
   distDir: string;
   isInstallerRunning: () => boolean;
   onTrayMenuChanged: () => void;
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 export function createShellServices(options: ShellServicesOptions) {
@@ -44,6 +45,7 @@ export function createShellServices(options: ShellServicesOptions) {
     getActiveServerUrl,
     isBrivolenDomain: (url) => serverAddress.isBrivolenDomain(url),
     isDebug,
+    console: options.console,
   });
   const workspaceLookup = createWorkspaceLookup({
     workspaceBaseUrl: serviceConfig.workspaceBaseUrl,
@@ -55,6 +57,7 @@ export function createShellServices(options: ShellServicesOptions) {
       isBrivolenDomain: (url) => serverAddress.isBrivolenDomain(url),
     },
     isDebug,
+    console: options.console,
   });
   const serverAddress = createServerAddress({
     serviceConfig,
@@ -73,6 +76,7 @@ export function createShellServices(options: ShellServicesOptions) {
     getActiveServerUrl,
     logger: log,
     isDebug,
+    console: options.console,
   });
   windowSetup = createWindowSetup({
     platform: osPlatform,
@@ -94,6 +98,7 @@ export function createShellServices(options: ShellServicesOptions) {
       recorderPagePath: path.join(distDir, 'pages', 'index.html'),
       statusPagePath: path.join(distDir, 'pages', 'status.html'),
       isInstallerRunning: options.isInstallerRunning,
+      console: options.console,
     },
   });
 

@@ -43,6 +43,7 @@ function world() {
         getAuthToken: () => d.settings.values.authToken,
         setAuthToken: (token) => d.settings.patch({ authToken: token }),
         persistSettings: () => base.persistSettings?.(),
+        log: { info() {}, warn() {} },
       });
       return new SpaceUploadQueue({
         tokenProvider: () => tokens!.getSpaceAccessToken(),

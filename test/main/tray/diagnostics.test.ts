@@ -85,7 +85,7 @@ function world(overrides: Partial<DiagnosticsOptions> = {}, withRecorder = true)
     },
     storageBaseUrl: 'http://127.0.0.1:9',
     http: standInHttp,
-    consoleWarn: (...v) => warnings.push(v),
+    console: { warn: (...v: unknown[]) => warnings.push(v) },
     ...overrides,
   });
   return { desk, diagnostics, recorder, session, warnings, trayDiagnostics };

@@ -58,6 +58,7 @@ export function startShell(options: ShellOptions = {}) {
 
   const store = createSettingsStore({
     app: desktop.app,
+    console,
     fs,
     path,
     settingsFileName: SETTINGS_FILE_NAME,
@@ -68,6 +69,7 @@ export function startShell(options: ShellOptions = {}) {
   const tokenResets: number[] = [];
 
   const settings = createSettings({
+    console,
     store,
     env: {},
     fs,
@@ -85,6 +87,7 @@ export function startShell(options: ShellOptions = {}) {
   });
   const overlay = createOverlayController({
     platform: os,
+    console,
     settings,
     getMainWindow,
     getActiveServerUrl: () => server.getActiveServerUrl(),
@@ -96,8 +99,7 @@ export function startShell(options: ShellOptions = {}) {
     getActiveServerUrl: () => server.getActiveServerUrl(),
     isBrivolenDomain: server.isBrivolenDomain,
     isDebug: () => true,
-    consoleLog,
-    consoleWarn: consoleLog,
+    console: { log: consoleLog, warn: consoleLog },
   });
   const lookup = createWorkspaceLookup({
     workspaceBaseUrl: options.workspaceBaseUrl ?? 'http://127.0.0.1:9',
@@ -113,8 +115,7 @@ export function startShell(options: ShellOptions = {}) {
       isBrivolenDomain: server.isBrivolenDomain,
     },
     isDebug: () => true,
-    consoleLog,
-    consoleWarn: consoleLog,
+    console: { log: consoleLog, warn: consoleLog },
   });
 
   settings.loadSettings();
@@ -126,6 +127,7 @@ export function startShell(options: ShellOptions = {}) {
     serverAddress: server,
     windows: {
       app: desktop.platform.app,
+      console,
       BrowserWindow: desktop.platform.BrowserWindow,
       shell: desktop.platform.shell,
       appIconPath: '/app/assets/icon.png',
