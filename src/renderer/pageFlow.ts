@@ -9,8 +9,10 @@ import {
 import { createSilentAudioStream, getSystemAudioStream, mixAudioStreams } from './audioSources';
 import { getReadableErrorMessage } from './errorHandler';
 import {
+  beginMicFlow,
   hideMicSelectionDialog,
   isMicDialogShowing,
+  setMicDialogStarting,
   showMicSearchProgress,
   showMicSelectionDialog,
   showMicStartFailure,
@@ -24,6 +26,7 @@ import {
   type RecorderPage,
 } from './recorderPage';
 import { discardActiveRecording, startRecording } from './recordingController';
+import { hideSettingsDialog, isSettingsDialogShowing } from './settingsDialog';
 import { TEXTS } from './texts';
 import { errorMessageOf } from './utils';
 
@@ -32,6 +35,7 @@ export async function startRecordingAfterSelections(
   fromDialog = false,
 ): Promise<boolean> {
   const { state, api, logger } = page;
+  if (fromDialog) setMicDialogStarting(page, true);
   try {
     await startRecording(state, {
       getSystemAudioStream: () => getSystemAudioStream(api, logger),
@@ -53,10 +57,13 @@ export async function startRecordingAfterSelections(
     if (!fromDialog) await hideRecorderWindowIfNeeded(page).catch(() => undefined);
     api.recordingError(getReadableErrorMessage(error));
     return false;
+  } finally {
+    if (fromDialog) setMicDialogStarting(page, false);
   }
 }
 
-async function startFromDialog(page: RecorderPage): Promise<void> {
+async function startFromDialog(page: RecorderPage, isCurrent: () => boolean): Promise<void> {
+  if (!isCurrent()) return;
   if (!(await startRecordingAfterSelections(page, true))) showMicStartFailure(page);
 }
 
@@ -81,12 +88,15 @@ export async function handlePrepareRecording(page: RecorderPage): Promise<void> 
     logger.info('Prepare ignoriert: eine Aufnahme läuft bereits');
     return;
   }
+  // The microphone dialog comes up in front: the settings dialog closes without saving.
+  if (isSettingsDialogShowing(page)) hideSettingsDialog(page);
+  const isCurrent = beginMicFlow(page);
   try {
     const micWanted = state.selectedMicrophoneId !== MIC_NONE_OPTION;
     if (await readDirectStartSetting(page)) {
       if (micWanted) {
         await showMicSearchProgress(page, TEXTS.micPreparing);
-        await startFromDialog(page);
+        await startFromDialog(page, isCurrent);
       } else {
         await startRecordingAfterSelections(page);
       }
@@ -99,6 +109,7 @@ export async function handlePrepareRecording(page: RecorderPage): Promise<void> 
       try {
         await warmUpMicrophoneAccess(state, describeMicrophoneError, markMicPermissionGranted);
       } catch (failure) {
+        if (!isCurrent()) return;
         if (!needsUserGestureForMic(failure)) {
           logger.error('Warmup microphone access failed', failure);
           hideMicSelectionDialog(page);
@@ -108,9 +119,12 @@ export async function handlePrepareRecording(page: RecorderPage): Promise<void> 
         }
         accessNeedsGesture = true;
       }
+      // Cancelled while the microphone was still answering: the flow ends with that cancel.
+      if (!isCurrent()) return;
     }
 
     await refreshDevices(page);
+    if (!isCurrent()) return;
     if (
       micWanted &&
       state.microphoneDevices.length > 0 &&
@@ -123,6 +137,7 @@ export async function handlePrepareRecording(page: RecorderPage): Promise<void> 
         return;
       }
       await refreshDevices(page);
+      if (!isCurrent()) return;
     }
 
     if (state.selectableMicrophones.length > 0) {
@@ -135,9 +150,10 @@ export async function handlePrepareRecording(page: RecorderPage): Promise<void> 
       setMicrophoneChoice(state, MIC_AUTO_OPTION);
       if (state.micSelectElement) state.micSelectElement.value = MIC_AUTO_OPTION;
     }
-    if (isMicDialogShowing(page)) await startFromDialog(page);
+    if (isMicDialogShowing(page)) await startFromDialog(page, isCurrent);
     else await startRecordingAfterSelections(page);
   } catch (error) {
+    if (!isCurrent()) return;
     logger.error('Failed to prepare recording', error);
     hideMicSelectionDialog(page);
     await hideRecorderWindowIfNeeded(page).catch(() => undefined);

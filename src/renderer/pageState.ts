@@ -79,6 +79,8 @@ export interface RecorderPageState {
   micSaveSettingsCheckbox: HTMLInputElement | null;
   micLevelFillElement: HTMLElement | null;
   micDialogControlsInitialized: boolean;
+  /** Counts the microphone dialog's flows; a cancel moves it on, which ends the flow under way. */
+  micFlowId: number;
 
   micLevelStream: MediaStream | null;
   micLevelAudioGraph: AudioContext | null;
@@ -158,6 +160,7 @@ export function createRecorderPageState(preferences: PreferenceStore | null): Re
     micSaveSettingsCheckbox: null,
     micLevelFillElement: null,
     micDialogControlsInitialized: false,
+    micFlowId: 0,
 
     micLevelStream: null,
     micLevelAudioGraph: null,

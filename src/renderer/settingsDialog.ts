@@ -1,6 +1,7 @@
 /** The recorder's settings dialog: recordings folder, server address, two switches, default microphone. */
 import { fillMicrophoneOptions } from './audioDevices';
 import { hideMicSelectionDialog } from './micDialog';
+import { focusControl } from './pageLayers';
 import { MIC_AUTO_OPTION, setMicrophoneChoice, type RecorderPageState } from './pageState';
 import {
   RECORDER_WINDOW_HEIGHT_SETTINGS,
@@ -37,7 +38,9 @@ export function populateMicSelect(state: RecorderPageState, select: HTMLSelectEl
 }
 
 export function showSettingsDialog(page: RecorderPage): void {
-  if (page.state.settingsDialogElement) page.state.settingsDialogElement.hidden = false;
+  const { state } = page;
+  if (state.settingsDialogElement) state.settingsDialogElement.hidden = false;
+  focusControl(state, state.settingsRecordingsPathInput);
 }
 
 export function hideSettingsDialog(page: RecorderPage): void {
