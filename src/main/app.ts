@@ -357,6 +357,12 @@ export function startApplication(
       getStatusWindow,
       isRecording: recordingState.isRecording,
       requestRecordingStop: session.requestRecordingStop,
+      recordingControls: {
+        isPaused: recordingState.isPaused,
+        onPause: session.requestRecordingPause,
+        onResume: session.requestRecordingResume,
+        onCancel: session.confirmAndCancelRecording,
+      },
       clearRejectedToken,
       quit: lifecycle.quit,
     });

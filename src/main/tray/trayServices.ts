@@ -18,6 +18,7 @@ import type { ServerAddress } from '../webAppShell/serverAddress';
 import type { Settings } from '../core/settings';
 import { decodeJwtPayload, type TokenCache } from '../core/tokenCache';
 import { createTrayController, openDevToolsDetached, type TrayController } from './tray';
+import type { TrayRecordingControls } from './trayMenu';
 import type { Updates } from '../updates/updates';
 import { loadUploadMetadata } from '../recording/uploadMetadataLog';
 import type { WorkspaceLookup } from '../webAppShell/workspaceLookup';
@@ -44,6 +45,8 @@ export interface TrayServicesOptions {
   getStatusWindow: WindowGetter;
   isRecording: () => boolean;
   requestRecordingStop: () => void;
+  /** The tray's pause, resume and cancel of the running recording. */
+  recordingControls: TrayRecordingControls;
   clearRejectedToken: () => void;
   quit: () => void;
 }
@@ -121,6 +124,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayServices {
       openPath: (folder) => platform.shell.openPath(folder),
       onStartRecordingRequest: () => handlers?.sendPrepareRecording(),
       onStopRecordingRequest: options.requestRecordingStop,
+      recordingControls: options.recordingControls,
       onOpenSettings: () => handlers?.sendOpenSettings(),
       onOpenMicSettings: diagnostics.openMicrophoneSettings,
       onShowMicrophoneList: diagnostics.showMicrophoneListDialog,
