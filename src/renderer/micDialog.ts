@@ -145,7 +145,10 @@ export function setupMicDialogControls(page: RecorderPage, actions: MicDialogAct
   state.micCancelButton?.addEventListener('click', cancel);
   document.addEventListener('keydown', (event) => {
     // Escape acts as "Abbrechen" and is locked with it while the recording itself starts.
-    if (event.key === 'Escape' && isMicDialogShowing(page) && !state.micCancelButton?.disabled) cancel();
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    if (!isMicDialogShowing(page) || state.micCancelButton?.disabled) return;
+    event.preventDefault();
+    cancel();
   });
 }
 

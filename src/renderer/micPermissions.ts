@@ -191,6 +191,8 @@ export function setupMicPermissionControls(state: RecorderPageState, deps: MicPe
   };
   state.micPermissionCancelButton?.addEventListener('click', cancel);
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && isMicPermissionPanelInFront(state)) cancel();
+    if (event.key !== 'Escape' || event.defaultPrevented || !isMicPermissionPanelInFront(state)) return;
+    event.preventDefault();
+    cancel();
   });
 }

@@ -114,7 +114,10 @@ export function setupSettingsDialogControls(page: RecorderPage): void {
     );
   state.settingsCancelButton?.addEventListener('click', close);
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && isSettingsDialogShowing(page)) close();
+    if (event.key !== 'Escape' || event.defaultPrevented || !isSettingsDialogShowing(page)) return;
+    // Handled here: the layer that this reveals must not take the same key as its own Escape.
+    event.preventDefault();
+    close();
   });
   state.settingsSaveButton?.addEventListener('click', () => {
     saveSettingsDialog(page).catch((error) =>
