@@ -56,16 +56,25 @@ export function beginMicFlow(page: RecorderPage): () => boolean {
   return () => page.state.micFlowId === flow;
 }
 
-export async function showMicSelectionDialog(page: RecorderPage, startLevelMeter = true): Promise<void> {
+/** Shows the dialog, usable or busy, with the focus where a keyboard user can act. */
+async function revealMicDialog(
+  page: RecorderPage,
+  busy: boolean,
+  progressText: string | null,
+): Promise<void> {
   const { state } = page;
   if (state.micDialogElement) state.micDialogElement.hidden = false;
   if (state.micSaveSettingsCheckbox) state.micSaveSettingsCheckbox.checked = state.directStartEnabled;
-  setMicDialogBusy(page, false);
-  setMicProgress(page, false);
-  // Focused once enabled: a disabled drop-down does not take the focus.
-  focusControl(state, state.micSelectElement);
+  setMicDialogBusy(page, busy);
+  setMicProgress(page, progressText !== null, progressText);
+  // A disabled drop-down does not take the focus; while busy "Abbrechen" is the one way out.
+  focusControl(state, busy ? state.micCancelButton : state.micSelectElement);
   await requestMicDialogSize(page);
-  if (startLevelMeter) void startMicLevelMeter(state);
+}
+
+export async function showMicSelectionDialog(page: RecorderPage, startLevelMeter = true): Promise<void> {
+  await revealMicDialog(page, false, null);
+  if (startLevelMeter) void startMicLevelMeter(page.state);
 }
 
 export function hideMicSelectionDialog(page: RecorderPage): void {
@@ -91,11 +100,7 @@ export async function showMicSearchProgress(
   text: string = TEXTS.micPreparing,
 ): Promise<void> {
   await ensureRecorderWindowVisible(page);
-  await showMicSelectionDialog(page, false);
-  setMicDialogBusy(page, true);
-  setMicProgress(page, true, text);
-  // The drop-down is locked while the microphone is prepared; "Abbrechen" is the one way out.
-  focusControl(page.state, page.state.micCancelButton);
+  await revealMicDialog(page, true, text);
 }
 
 export async function cancelMicSelectionFlow(page: RecorderPage): Promise<void> {
