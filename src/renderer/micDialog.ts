@@ -103,8 +103,13 @@ export async function showMicSearchProgress(
   await revealMicDialog(page, true, text);
 }
 
-export async function cancelMicSelectionFlow(page: RecorderPage): Promise<void> {
+/** Ends the flow under way: its pending steps find it is no longer current and stop. */
+export function endMicFlow(page: RecorderPage): void {
   page.state.micFlowId += 1;
+}
+
+export async function cancelMicSelectionFlow(page: RecorderPage): Promise<void> {
+  endMicFlow(page);
   hideMicSelectionDialog(page);
   try {
     await hideRecorderWindowIfNeeded(page);

@@ -1,6 +1,6 @@
 /** The recorder's settings dialog: recordings folder, server address, two switches, default microphone. */
 import { fillMicrophoneOptions } from './audioDevices';
-import { hideMicSelectionDialog } from './micDialog';
+import { endMicFlow, hideMicSelectionDialog } from './micDialog';
 import { focusControl } from './pageLayers';
 import { MIC_AUTO_OPTION, setMicrophoneChoice, type RecorderPageState } from './pageState';
 import {
@@ -56,6 +56,8 @@ export function isSettingsDialogShowing(page: RecorderPage): boolean {
 export async function openSettingsDialog(page: RecorderPage): Promise<void> {
   const { state, api } = page;
   applySettingsToState(state, await readSettingsOrNone(page));
+  // The settings replace the microphone dialog: a flow still waiting for the microphone must not bring it back.
+  endMicFlow(page);
   hideMicSelectionDialog(page);
   if (state.settingsRecordingsPathInput) state.settingsRecordingsPathInput.value = state.recordingsDir;
   if (state.settingsServerUrlInput) state.settingsServerUrlInput.value = state.serverUrl || '';

@@ -9,7 +9,12 @@ import {
 import { launchChromium } from '../support/chromium';
 import type { FakeDesktopOptions } from '../support/fakeDesktopApi';
 import { makeLoudSweepWav } from '../support/fakeMicrophone';
-import { failMicrophone, holdMicrophone, setAudioInputs } from '../support/pageOverrides';
+import {
+  failMicrophone,
+  holdMicrophone,
+  setAudioInputs,
+  setMicrophoneFaultActive,
+} from '../support/pageOverrides';
 import { openPage, openRecorderPage, STATUS_PAGE_URL, type OpenedPage } from '../support/recorderPage';
 
 let browser: Browser;
@@ -154,6 +159,17 @@ describe('focus and the layers behind a dialog', () => {
     await desktop.waitForCall('recordingCancelled');
     expect(await page.isHidden('#mic-permission-panel')).toBe(true);
     expect(desktop.names()).not.toContain('recordingError');
+    await page.close();
+  });
+
+  test('a grant from the keyboard brings the dialog with the focus on its drop-down', async () => {
+    const { page } = await permissionRefused();
+    await setMicrophoneFaultActive(page, false);
+    expect(await focusedId(page)).toBe('mic-request-btn');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#mic-dialog:not([hidden])');
+    await enabled(page, 'mic-confirm');
+    expect(await focusedId(page)).toBe('mic-select');
     await page.close();
   });
 

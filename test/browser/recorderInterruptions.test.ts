@@ -92,6 +92,27 @@ describe('a microphone that never answers', () => {
     await page.close();
   });
 
+  test('opening the settings over the waiting dialog keeps them in front when the microphone answers', async () => {
+    let microphone!: Awaited<ReturnType<typeof holdMicrophone>>;
+    const { page, desktop } = await openRecorderPage(browser, {
+      before: async (p) => {
+        microphone = await holdMicrophone(p);
+      },
+      ready: ({ desktop: d }) => d.waitForCall('getAppIdentity'),
+    });
+    await desktop.emit('prepareRecording');
+    await page.waitForSelector('#mic-progress:not([hidden])');
+    await desktop.emit('openSettings');
+    await page.waitForSelector('#settings-dialog:not([hidden])');
+    await microphone.release();
+    await sleep(800);
+    expect(await page.isVisible('#settings-dialog')).toBe(true);
+    expect(await page.isHidden('#mic-dialog')).toBe(true);
+    expect(await microphone.liveTracks()).toBe(0);
+    expect(desktop.names()).not.toContain('recordingCancelled');
+    await page.close();
+  });
+
   test('during the recording own start cancel is locked, and the start goes through', async () => {
     const { page, desktop } = await openRecorderPage(browser, {
       before: (p) =>
