@@ -73,6 +73,8 @@ describe('without a mouse', () => {
     expect(await trayItem('Aufnahme pausieren').count()).toBe(0);
     await pressEnterOn(resume);
     await waitFor(async () => (await pauseLabel()) === 'Pausieren', 'the pill running again');
+    // The menu is rebuilt on the resume; an item focused before that would be replaced under the key press.
+    await trayItemAppears('Aufnahme pausieren');
 
     await pressEnterOn(await trayItemAppears('Aufnahme stoppen'));
     await waitFor(() => !pill.window.isVisible(), 'the pill to hide', 30_000);
