@@ -50,9 +50,16 @@ export function setMicProgress(
   line.classList.toggle('failed', kind === 'failed');
 }
 
+function moveMicFlowOn(page: RecorderPage): void {
+  const { state } = page;
+  state.micFlowId += 1;
+  state.micFlowEndListeners.splice(0).forEach((ended) => ended());
+}
+
 /** Each prepare and each "Starten" is one flow; a cancel ends it, so its pending steps stop there. */
 export function beginMicFlow(page: RecorderPage): () => boolean {
-  const flow = ++page.state.micFlowId;
+  moveMicFlowOn(page);
+  const flow = page.state.micFlowId;
   return () => page.state.micFlowId === flow;
 }
 
@@ -105,7 +112,7 @@ export async function showMicSearchProgress(
 
 /** Ends the flow under way: its pending steps find it is no longer current and stop. */
 export function endMicFlow(page: RecorderPage): void {
-  page.state.micFlowId += 1;
+  moveMicFlowOn(page);
 }
 
 export async function cancelMicSelectionFlow(page: RecorderPage): Promise<void> {

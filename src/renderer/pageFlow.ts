@@ -28,19 +28,53 @@ import {
 import { discardActiveRecording, startRecording } from './recordingController';
 import { hideSettingsDialog, isSettingsDialogShowing } from './settingsDialog';
 import { TEXTS } from './texts';
-import { errorMessageOf } from './utils';
+import { StartCancelledError } from './startCancelled';
+import { errorMessageOf, stopStream } from './utils';
+
+/**
+ * Opens the microphone for a start from the dialog, which the dialog's cancel may still end (a
+ * system prompt can leave the opening unanswered); a stream that comes after the cancel is
+ * released. Once the microphone is open the recording itself starts: cancel is locked for that.
+ */
+async function openMicrophoneUnlessCancelled(
+  page: RecorderPage,
+  flow: number,
+  open: () => Promise<MediaStream | null>,
+): Promise<MediaStream | null> {
+  const { state } = page;
+  // Cancelled while the start checked the free space or opened the system audio.
+  if (state.micFlowId !== flow) throw new StartCancelledError();
+  let onEnd!: () => void;
+  const ended = new Promise<never>((_resolve, reject) => {
+    onEnd = () => reject(new StartCancelledError());
+  });
+  state.micFlowEndListeners.push(onEnd);
+  const opening = open();
+  try {
+    const stream = await Promise.race([opening, ended]);
+    setMicDialogStarting(page, true);
+    return stream;
+  } catch (error) {
+    if (error instanceof StartCancelledError) opening.then(stopStream, () => undefined);
+    throw error;
+  } finally {
+    state.micFlowEndListeners = state.micFlowEndListeners.filter((listener) => listener !== onEnd);
+  }
+}
 
 export async function startRecordingAfterSelections(
   page: RecorderPage,
   fromDialog = false,
 ): Promise<boolean> {
   const { state, api, logger } = page;
-  if (fromDialog) setMicDialogStarting(page, true);
+  const flow = state.micFlowId;
+  const openMicrophone = () =>
+    getMicrophoneStream(state, enumerateAudioInputsWithRetry, () => refreshDevices(page));
   try {
     await startRecording(state, {
       getSystemAudioStream: () => getSystemAudioStream(api, logger),
       getMicrophoneStream: () =>
-        getMicrophoneStream(state, enumerateAudioInputsWithRetry, () => refreshDevices(page)),
+        fromDialog ? openMicrophoneUnlessCancelled(page, flow, openMicrophone) : openMicrophone(),
       mixAudioStreams,
       createSilentAudioStream,
       api,

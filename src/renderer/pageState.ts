@@ -81,6 +81,8 @@ export interface RecorderPageState {
   micDialogControlsInitialized: boolean;
   /** Counts the microphone dialog's flows; a cancel moves it on, which ends the flow under way. */
   micFlowId: number;
+  /** Called once when the flow under way ends (a cancel, or the settings replacing the dialog). */
+  micFlowEndListeners: Array<() => void>;
 
   micLevelStream: MediaStream | null;
   micLevelAudioGraph: AudioContext | null;
@@ -161,6 +163,7 @@ export function createRecorderPageState(preferences: PreferenceStore | null): Re
     micLevelFillElement: null,
     micDialogControlsInitialized: false,
     micFlowId: 0,
+    micFlowEndListeners: [],
 
     micLevelStream: null,
     micLevelAudioGraph: null,

@@ -113,7 +113,35 @@ describe('a microphone that never answers', () => {
     await page.close();
   });
 
-  test('during the recording own start cancel is locked, and the start goes through', async () => {
+  test('with direct start the opening inside the start can be cancelled as well, and the page stays usable', async () => {
+    let microphone!: Awaited<ReturnType<typeof holdMicrophone>>;
+    const { page, desktop } = await openRecorderPage(browser, {
+      settings: { directStartEnabled: true },
+      before: async (p) => {
+        microphone = await holdMicrophone(p);
+      },
+      ready: ({ desktop: d }) => d.waitForCall('getAppIdentity'),
+    });
+    await desktop.emit('prepareRecording');
+    await page.waitForSelector('#mic-progress:not([hidden])');
+    expect(await page.isEnabled('#mic-cancel')).toBe(true);
+    await page.keyboard.press('Escape');
+    await desktop.waitForCall('recordingCancelled');
+    await microphone.release();
+    await sleep(800);
+    expect(await microphone.liveTracks()).toBe(0);
+    for (const name of ['recordingStarted', 'recordingError'] as const) {
+      expect(desktop.names()).not.toContain(name);
+    }
+    // The start is over, not hanging: the next prepare starts a recording.
+    await desktop.emit('prepareRecording');
+    await desktop.waitForCall('recordingStarted');
+    await desktop.emit('cancelRecording');
+    await desktop.waitForCall('recordingCancelled', 10_000, 2);
+    await page.close();
+  });
+
+  test('a cancel while the start checks the free space ends it: nothing starts, no error', async () => {
     const { page, desktop } = await openRecorderPage(browser, {
       before: (p) =>
         p.addInitScript(() => {
@@ -128,11 +156,30 @@ describe('a microphone that never answers', () => {
     await dialogReady(page);
     await page.click('#mic-confirm');
     await page.waitForFunction(() => typeof (window as any).__answerEstimate === 'function');
+    await page.click('#mic-cancel');
+    await desktop.waitForCall('recordingCancelled');
+    await page.evaluate(() => (window as any).__answerEstimate());
+    await sleep(500);
+    for (const name of ['recordingStarted', 'recordingError'] as const) {
+      expect(desktop.names()).not.toContain(name);
+    }
+    await page.close();
+  });
+
+  test('once the recording has begun the dialog cannot cancel it; the start goes through', async () => {
+    const { page, desktop } = await openRecorderPage(browser, {
+      handlers: {
+        // The window hides slowly: the recording runs while the dialog is still up.
+        hideRecorderWindow: () => new Promise((resolve) => setTimeout(() => resolve(true), 800)),
+      },
+    });
+    await desktop.emit('prepareRecording');
+    await dialogReady(page);
+    await page.click('#mic-confirm');
+    await desktop.waitForCall('recordingStarted');
     expect(await page.isDisabled('#mic-cancel')).toBe(true);
     await page.keyboard.press('Escape');
-    await page.evaluate(() => (window as any).__answerEstimate());
-    await desktop.waitForCall('recordingStarted');
-    await sleep(300);
+    await sleep(1200);
     expect(desktop.names()).not.toContain('recordingCancelled');
     await desktop.emit('cancelRecording');
     await desktop.waitForCall('recordingCancelled');
