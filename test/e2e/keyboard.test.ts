@@ -34,6 +34,24 @@ const dialogUsable = (page: Page) =>
     return shown('mic-dialog') && !shown('mic-progress') && !confirm.disabled;
   });
 
+/**
+ * Chooses a tray item from the keyboard until it has its effect: the desktop page redraws its
+ * menu whenever the application rebuilds it, and a key press on an item replaced in between is
+ * lost. Only for items that ignore a second use (start during the dialog, stop during the save).
+ */
+async function chooseTrayItemUntil(label: string, effect: () => Promise<boolean>, what: string) {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    await pressEnterOn(await trayItemAppears(label));
+    try {
+      await waitFor(effect, what, 5_000);
+      return;
+    } catch {
+      // pressed on a replaced item: choose it again
+    }
+  }
+  await waitFor(effect, what);
+}
+
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 
 /** Tab until the control with this id has the focus. */
@@ -46,9 +64,8 @@ async function tabTo(page: Page, id: string): Promise<void> {
 
 describe('without a mouse', () => {
   test('pick a microphone and start in the dialog; pause, resume and stop through the tray', async () => {
-    await pressEnterOn(await trayItemAppears('Aufnahme starten'));
     const recorder = await run.pageOfWindow('/pages/index.html');
-    await waitFor(() => dialogUsable(recorder.page), 'the microphone dialog');
+    await chooseTrayItemUntil('Aufnahme starten', () => dialogUsable(recorder.page), 'the microphone dialog');
     expect(await focusedId(recorder.page)).toBe('mic-select');
     const choices = await recorder.page.$$eval('#mic-select option', (options) =>
       options.map((o) => (o as HTMLOptionElement).value),
@@ -76,8 +93,7 @@ describe('without a mouse', () => {
     // The menu is rebuilt on the resume; an item focused before that would be replaced under the key press.
     await trayItemAppears('Aufnahme pausieren');
 
-    await pressEnterOn(await trayItemAppears('Aufnahme stoppen'));
-    await waitFor(() => !pill.window.isVisible(), 'the pill to hide', 30_000);
+    await chooseTrayItemUntil('Aufnahme stoppen', async () => !pill.window.isVisible(), 'the pill to hide');
     await waitFor(
       () => readdirSync(run.recordingsDir).some((f) => f.endsWith('.m4a')),
       'the saved recording',
@@ -88,9 +104,8 @@ describe('without a mouse', () => {
 
   test('the tray cancel asks the pill confirmation; kept, then confirmed', async () => {
     const uploadsBefore = run.services.storage.uploads.length;
-    await pressEnterOn(await trayItemAppears('Aufnahme starten'));
     const recorder = await run.pageOfWindow('/pages/index.html');
-    await waitFor(() => dialogUsable(recorder.page), 'the microphone dialog');
+    await chooseTrayItemUntil('Aufnahme starten', () => dialogUsable(recorder.page), 'the microphone dialog');
     await tabTo(recorder.page, 'mic-confirm');
     await recorder.page.keyboard.press('Enter');
     const pill = await run.pageOfWindow('/pages/status.html');
