@@ -45,9 +45,11 @@ import { registerUploadQueueEvents } from './tray/uploadEvents';
 import { createUploadMetadataLog } from './recording/uploadMetadataLog';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
 
-/** The macOS bundle identifier; the build's app id. */
-export const MAC_BUNDLE_ID = 'com.brivolen.recorder';
-export const WINDOWS_APP_USER_MODEL_ID = 'Brivolen';
+/**
+ * The build's app id: the macOS bundle identifier, and on Windows the id the installer stamps on
+ * its shortcuts, which Windows requires of the app before it shows the app's notifications.
+ */
+export const APP_ID = 'com.brivolen.recorder';
 
 export interface ApplicationOverrides {
   argv?: string[];
@@ -109,8 +111,7 @@ export function startApplication(
   } catch (error) {
     console.warn('Konnte App-Namen nicht setzen:', messageOf(error));
   }
-  if (osPlatform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
-  if (osPlatform === 'darwin') app.setAppUserModelId(MAC_BUNDLE_ID);
+  if (osPlatform === 'win32' || osPlatform === 'darwin') app.setAppUserModelId(APP_ID);
   pendingDeepLinkUrl = extractDeepLinkFromArgv(argv);
 
   const installer = createInstallerDetection({ platform: osPlatform, argv, env, childProcess });
