@@ -6,6 +6,7 @@ import * as childProcess from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   APP_DISPLAY_NAME,
   APP_PROTOCOL,
@@ -16,7 +17,11 @@ import {
 } from '../shared/constants';
 import { createDeferredLogger, createLogger, type Logger } from '../shared/logger';
 import { createDeepLinks, extractDeepLinkFromArgv } from './core/deepLinks';
-import { applyEngineSwitches, installDisplayMediaHandler } from './recording/displayMedia';
+import {
+  applyEngineSwitches,
+  installDisplayMediaHandler,
+  isRecorderPageFrame,
+} from './recording/displayMedia';
 import { createFfmpegTools, resolveFfmpegPath } from './recording/ffmpeg';
 import { createInstallerDetection, createInstallerScan } from './core/installer';
 import { registerIpcHandlers } from './recording/ipcHandlers';
@@ -386,6 +391,10 @@ export function startApplication(
       session: platform.session.defaultSession,
       desktopCapturer: platform.desktopCapturer,
       logger: log,
+      isRecorderPage: isRecorderPageFrame({
+        getRecorderWindow,
+        recorderPageUrl: pathToFileURL(path.join(distDir, 'pages', 'index.html')).href,
+      }),
     });
     permissions.install(platform.session.defaultSession);
     settings.loadSettings();

@@ -40,7 +40,7 @@ export interface SessionLike {
     handler:
       | ((
           request: Electron.DisplayMediaRequestHandlerHandlerRequest,
-          callback: (streams: Electron.Streams) => void,
+          callback: (streams: Electron.Streams | null) => void,
         ) => void)
       | null,
     opts?: Electron.DisplayMediaRequestHandlerOpts,
