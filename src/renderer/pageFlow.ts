@@ -6,7 +6,12 @@ import {
   needsUserGestureForMic,
   warmUpMicrophoneAccess,
 } from './audioDevices';
-import { createSilentAudioStream, getSystemAudioStream, mixAudioStreams } from './audioSources';
+import {
+  createSilentAudioStream,
+  getSystemAudioStream,
+  mixAudioStreams,
+  tellMicrophoneOnlyOnce,
+} from './audioSources';
 import { getReadableErrorMessage } from './errorHandler';
 import {
   hideMicSelectionDialog,
@@ -34,7 +39,7 @@ export async function startRecordingAfterSelections(
   const { state, api, logger } = page;
   try {
     await startRecording(state, {
-      getSystemAudioStream: () => getSystemAudioStream(api, logger),
+      getSystemAudioStream: () => getSystemAudioStream(api, logger, () => tellMicrophoneOnlyOnce(state)),
       getMicrophoneStream: () =>
         getMicrophoneStream(state, enumerateAudioInputsWithRetry, () => refreshDevices(page)),
       mixAudioStreams,
