@@ -36,9 +36,12 @@ export class MemoryNotification extends EventEmitter implements NotificationLike
   click(): void {
     this.emit('click', {});
   }
-  /** The user chooses an action button. */
+  /**
+   * The user chooses an action button. Electron 45 hands the index over in the event's details
+   * and, deprecated, as a further argument.
+   */
   action(index: number): void {
-    this.emit('action', {}, index);
+    this.emit('action', { actionIndex: index, selectionIndex: -1 }, index, -1);
   }
 }
 

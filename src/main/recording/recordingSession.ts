@@ -135,8 +135,9 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
       urgency: 'critical',
       silent: true,
     });
-    next.on('action', (_event: unknown, index: number) => {
-      if (index === 0) requestRecordingStop();
+    // The index comes with the event's details; the positional argument is deprecated.
+    next.on('action', (details: { actionIndex?: number } | undefined) => {
+      if (details?.actionIndex === 0) requestRecordingStop();
     });
     next.on('click', () => requestRecordingStop());
     next.on('close', () => {

@@ -243,6 +243,24 @@ describe('recording notices', () => {
     n.click();
     expect(s.toRecorder().filter((c) => c === NOTICE_TO_PAGE_CHANNELS.stopRecording)).toHaveLength(2);
   });
+
+  // The index is read from the event's details: Electron 45 still adds it as a deprecated
+  // argument, later versions hand over the details alone.
+  test.each([
+    ['the "Stoppen" button', [{ actionIndex: 0, selectionIndex: -1 }, 0, -1], 1],
+    ['the "Stoppen" button without the deprecated argument', [{ actionIndex: 0, selectionIndex: -1 }], 1],
+    ['another action', [{ actionIndex: 1, selectionIndex: -1 }, 1, -1], 0],
+    [
+      'details that disagree with the deprecated argument',
+      [{ actionIndex: 1, selectionIndex: -1 }, 0, -1],
+      0,
+    ],
+  ])('an action event for %s', (_name, args, stops) => {
+    const s = setup();
+    s.fromRecorder('recordingStarted');
+    s.desktop.notifications.at(-1)!.emit('action', ...args);
+    expect(s.toRecorder().filter((c) => c === NOTICE_TO_PAGE_CHANNELS.stopRecording)).toHaveLength(stops);
+  });
 });
 
 describe('requests', () => {
