@@ -57,6 +57,8 @@ export class MemoryApp extends EventEmitter implements AppLike {
   exited: number | null = null;
   readonly protocolClients: Array<{ protocol: string; path?: string; args?: string[] }> = [];
   appUserModelId: string | null = null;
+  /** macOS: the Dock icon and the app menu show (a regular app, as the packaging declares). */
+  dockVisible = true;
   focusCount = 0;
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;

@@ -68,6 +68,10 @@ export function createMemoryDesktop(options: MemoryDesktopOptions) {
   const registry: WindowRegistry = {
     all: [],
     session,
+    os,
+    transformProcessType: (foreground) => {
+      app.dockVisible = foreground;
+    },
     hostFactory: options.pageHostFactory,
     onAllClosed: () => {
       const listeners = app.listenerCount('window-all-closed');

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
-import type { FrameLike, WebContentsLike, WindowLike } from '../../src/main/core/platform';
+import type { FrameLike, OsPlatform, WebContentsLike, WindowLike } from '../../src/main/core/platform';
 import { preventableEvent } from './app';
 import type { PageHost, PageHostFactory } from './pageHost';
 import type { MemorySession } from './session';
@@ -170,6 +170,9 @@ let nextWindowId = 1;
 export interface WindowRegistry {
   all: MemoryBrowserWindow[];
   session: MemorySession;
+  os: OsPlatform;
+  /** macOS: the app turns into a Dock-less accessory (false) or back into a regular app (true). */
+  transformProcessType(foreground: boolean): void;
   hostFactory?: PageHostFactory;
   onAllClosed(): void;
   onFocus(win: MemoryBrowserWindow): void;
@@ -303,6 +306,11 @@ export class MemoryBrowserWindow extends EventEmitter implements WindowLike {
   }
   setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
     this.visibleOnAllWorkspaces = { visible, options };
+    // As Electron does on macOS: unless told to skip it, the call hides the Dock icon and the app
+    // menu when the window is to float over full-screen apps, and shows them otherwise.
+    if (this.registry.os === 'darwin' && !options?.skipTransformProcessType) {
+      this.registry.transformProcessType(!options?.visibleOnFullScreen);
+    }
   }
   moveTop(): void {
     this.record('moveTop');

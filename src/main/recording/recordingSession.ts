@@ -99,7 +99,8 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     const status = live(options.getStatusWindow());
     if (!status) return;
     status.setAlwaysOnTop(true, 'screen-saver');
-    status.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    // Without skipTransformProcessType, macOS would lose the app's Dock icon and menu from here on.
+    status.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     status.showInactive();
   }
 

@@ -87,7 +87,7 @@ describe('recording state', () => {
   });
 });
 
-function setup(os: 'win32' | 'linux' = 'linux', localSave = true) {
+function setup(os: 'win32' | 'linux' | 'darwin' = 'linux', localSave = true) {
   const desktop = createMemoryDesktop({ userDataDir: mkdtempSync(join(tmpdir(), 'session-')), os });
   const { platform } = desktop;
   const main = new platform.BrowserWindow() as MemoryBrowserWindow;
@@ -227,6 +227,16 @@ describe('recording notices', () => {
     expect(s.recorder.visible).toBe(false);
     expect(s.tray.setToolTip).toHaveBeenLastCalledWith(TOOLTIP_IDLE);
     expect(s.toMain('webRecordingCancelled')).toEqual([[{ cancelledAt: 1_000_000 }]]);
+  });
+
+  test('on macOS the pill floats over full-screen apps and the app keeps its Dock icon and menu', () => {
+    const s = setup('darwin');
+    s.fromRecorder('recordingStarted');
+    expect(s.status.visibleOnAllWorkspaces).toMatchObject({
+      visible: true,
+      options: { visibleOnFullScreen: true },
+    });
+    expect(s.desktop.app.dockVisible).toBe(true);
   });
 
   test('notices from another page than the recorder are ignored', () => {
