@@ -176,6 +176,7 @@ export interface WindowRegistry {
   hostFactory?: PageHostFactory;
   onAllClosed(): void;
   onFocus(win: MemoryBrowserWindow): void;
+  onCreated(win: MemoryBrowserWindow): void;
 }
 
 export class MemoryBrowserWindow extends EventEmitter implements WindowLike {
@@ -219,6 +220,12 @@ export class MemoryBrowserWindow extends EventEmitter implements WindowLike {
     this.skipTaskbar = Boolean(options.skipTaskbar);
     if (options.alwaysOnTop) this.alwaysOnTop = { flag: true };
     registry.all.push(this);
+    registry.onCreated(this);
+  }
+
+  /** Windows logs the user off or shuts down: each window hears of it, the power monitor does not. */
+  endSession(reasons: Array<'close-app' | 'critical' | 'logoff'> = ['logoff']): void {
+    this.emit('session-end', { ...preventableEvent(), reasons });
   }
 
   private record(name: string): void {
