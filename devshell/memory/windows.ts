@@ -363,6 +363,10 @@ export class MemoryBrowserWindow extends EventEmitter implements WindowLike {
     return this.webContents.loadURL(url.href);
   }
   setTitleBarOverlay(options: Electron.TitleBarOverlay): void {
+    // As Electron: only a window made with a hidden title bar and an overlay can change it.
+    if (!this.titleBarOverlay || this.options.titleBarStyle !== 'hidden') {
+      throw new Error('Titlebar overlay is not enabled');
+    }
     this.titleBarOverlay = { ...(this.titleBarOverlay ?? {}), ...options };
   }
   setBackgroundColor(color: string): void {

@@ -89,6 +89,7 @@ export function startShell(options: ShellOptions = {}) {
     getActiveServerUrl: () => server.getActiveServerUrl(),
     logger,
     isDebug: () => true,
+    consoleWarn: consoleLog,
   });
   const selection = createWorkspaceSelection({
     getMainWindow,
