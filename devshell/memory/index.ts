@@ -110,7 +110,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions) {
   };
   const Tray = class extends MemoryTray {
     constructor(image: ConstructorParameters<typeof MemoryTray>[0]) {
-      super(image);
+      super(image, os);
       trays.push(this);
     }
   };

@@ -229,6 +229,7 @@ export interface PowerMonitorLike {
 
 export interface NativeImageStatic {
   createFromPath(path: string): NativeImageLike;
+  createFromBuffer(buffer: Buffer, options?: Electron.CreateFromBufferOptions): NativeImageLike;
   createEmpty(): NativeImageLike;
 }
 
