@@ -141,6 +141,28 @@ describe('the Linux app laid out with a stand-in Electron', () => {
     expect(loaded.trim()).toBe('function');
   });
 
+  // The filters must leave every file a dependency runs: each one loads from the archive's contents.
+  test('every runtime dependency loads from what the archive holds', () => {
+    const extracted = join(work, 'extracted');
+    asar.extractAll(archive, extracted);
+    const { dependencies } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+    const script = `
+      const load = require('node:module').createRequire(process.argv[1] + '/');
+      const answers = {};
+      for (const name of process.argv.slice(2)) {
+        try { answers[name] = Object.keys(load(name)).length > 0; } catch (error) { answers[name] = String(error.message); }
+      }
+      console.log(JSON.stringify(answers));`;
+    const names = Object.keys(dependencies);
+    const answers = JSON.parse(
+      execFileSync(process.execPath, ['-e', script, extracted, ...names], { encoding: 'utf8' }),
+    );
+    expect(answers).toEqual({
+      ...Object.fromEntries(names.map((name) => [name, true])),
+      secretBox: 'function',
+    });
+  });
+
   test('holds only what the app runs on this system, within 80 MiB', () => {
     const stray = packed.filter(
       (p) =>
