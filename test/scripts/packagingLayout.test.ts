@@ -157,10 +157,7 @@ describe('the Linux app laid out with a stand-in Electron', () => {
     const answers = JSON.parse(
       execFileSync(process.execPath, ['-e', script, extracted, ...names], { encoding: 'utf8' }),
     );
-    expect(answers).toEqual({
-      ...Object.fromEntries(names.map((name) => [name, true])),
-      secretBox: 'function',
-    });
+    expect(answers).toEqual(Object.fromEntries(names.map((name) => [name, true])));
   });
 
   test('holds only what the app runs on this system, within 80 MiB', () => {
