@@ -41,7 +41,7 @@ const ICON_NAMES: Record<OsPlatform, string[]> = {
 /** Menu collaborators the controller does not supply itself. */
 export type TrayMenuCollaborators = Omit<
   TrayManagerOptions,
-  'Tray' | 'Menu' | 'platform' | 'onCopyAuthToken' | 'setTimeout' | 'clearTimeout' | 'consoleWarn'
+  'Tray' | 'Menu' | 'platform' | 'onCopyAuthToken' | 'setTimeout' | 'clearTimeout' | 'console'
 > & { onCopyAuthToken?: TrayManagerOptions['onCopyAuthToken'] };
 
 export interface TrayControllerOptions {
@@ -67,7 +67,8 @@ export interface TrayControllerOptions {
   clearInterval?: (handle: any) => void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
 }
 
 /** What re-creates the tray besides the guard: platform notices. */
@@ -110,7 +111,7 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
   const now = options.now ?? Date.now;
   const setIntervalFn = options.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
   const clearIntervalFn = options.clearInterval ?? ((handle: any) => clearInterval(handle));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
 
   const diagnostics: TrayDiagnostics = {
     lastEnsureAt: null,
@@ -151,7 +152,7 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
   function getTrayImage(iconPath: string): NativeImageLike {
     let image = loadImage(iconPath);
     if (image.isEmpty()) {
-      consoleWarn('Tray icon konnte nicht geladen werden:', iconPath);
+      out.warn('Tray icon konnte nicht geladen werden:', iconPath);
     } else if (options.platform === 'darwin') {
       // A fallback picture of another size is scaled to the menu bar.
       if (image.getSize().width !== MAC_TRAY_ICON_POINTS) {
@@ -197,7 +198,7 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
         platform: options.platform,
         setTimeout: options.setTimeout,
         clearTimeout: options.clearTimeout,
-        consoleWarn,
+        console: out,
       });
     }
     const iconPath = resolveTrayIconPath();

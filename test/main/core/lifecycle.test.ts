@@ -22,10 +22,10 @@ function setup(options: { installerRun?: boolean; setupRunning?: boolean; os?: O
     onSignal: (s, fn) => signals.set(s, fn),
     isInstallerRun: () => Boolean(options.installerRun),
     isNsisSetupRunning: () => Boolean(options.setupRunning),
-    cleanupSteps: [cleanup],
     getMainWindow: () => main,
+    console: { warn() {} },
   });
-  life.installAppNotices();
+  life.installAppNotices([cleanup]);
   life.registerExternalShutdownHandlers();
   main = new desktop.platform.BrowserWindow() as MemoryBrowserWindow;
   const recorder = new desktop.platform.BrowserWindow({ show: false }) as MemoryBrowserWindow;
