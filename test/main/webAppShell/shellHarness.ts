@@ -87,7 +87,7 @@ export function startShell(options: ShellOptions = {}) {
   });
   const overlay = createOverlayController({
     platform: os,
-    console,
+    console: { warn: consoleLog },
     settings,
     getMainWindow,
     getActiveServerUrl: () => server.getActiveServerUrl(),
