@@ -8,7 +8,7 @@ import {
   MIN_DEEP_LINK_TOKEN_LENGTH,
   PROTOCOL_PREFIX,
 } from '../../shared/constants';
-import type { Logger } from '../../shared/logger';
+import { cutForLog, MAX_LOGGED_LINK_CHARS, type Logger } from '../../shared/logger';
 
 export const TOKEN_MASK = '***';
 
@@ -103,7 +103,7 @@ export function maskDeepLink(link: string): string {
 }
 
 export interface DeepLinkOptions {
-  getLogger: () => Logger | null;
+  log: Pick<Logger, 'info' | 'warn'>;
   /** Takes a link's token: true when taken, false or a promise of false when the user declined. */
   takeLinkToken: (token: string) => boolean | Promise<boolean>;
   /** The main window when it exists and is not destroyed. */
@@ -169,8 +169,7 @@ export function createDeepLinks(options: DeepLinkOptions): DeepLinks {
   }
 
   function applyLogged(link: string): void {
-    if (applyAuthCallback(link))
-      options.getLogger()?.info('Deep-Link verarbeitet', { status: 'auth-callback' });
+    if (applyAuthCallback(link)) options.log.info('Deep-Link verarbeitet', { status: 'auth-callback' });
   }
 
   /** Links that come faster than one per interval wait; of those only the last one counts. */
@@ -190,11 +189,11 @@ export function createDeepLinks(options: DeepLinkOptions): DeepLinks {
   }
 
   function handleDeepLink(link: string): boolean {
-    const log = options.getLogger();
-    const rawUrl = maskDeepLink(String(link));
-    log?.info('Deep-Link empfangen', { rawUrl });
+    const { log } = options;
+    const rawUrl = cutForLog(maskDeepLink(String(link)), MAX_LOGGED_LINK_CHARS);
+    log.info('Deep-Link empfangen', { rawUrl });
     if (!parseAuthCallbackLink(link)) {
-      log?.warn('Deep-Link ignoriert', { rawUrl });
+      log.warn('Deep-Link ignoriert', { rawUrl });
       return false;
     }
     if (confirming || timerArmed || now() - lastAppliedAt < DEEP_LINK_MIN_INTERVAL_MS) {

@@ -38,7 +38,8 @@ export interface PermissionPolicyOptions {
   ownPages: OwnPage[];
   trust: OriginTrust;
   isDebug: () => boolean;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
 }
 
 function pageUrl(page: WebContentsLike | null | undefined): string | undefined {
@@ -62,7 +63,7 @@ function askingOrigin(page: WebContentsLike | null, details: PermissionDetails):
 
 export function createPermissionPolicy(options: PermissionPolicyOptions) {
   const { trust } = options;
-  const consoleWarn = options.consoleWarn ?? ((...v: unknown[]) => console.warn(...v));
+  const out = options.console;
 
   function isMainWindowPage(page: WebContentsLike | null): boolean {
     const main = options.getMainWindow();
@@ -127,7 +128,7 @@ export function createPermissionPolicy(options: PermissionPolicyOptions) {
         isMainFrame: details?.isMainFrame,
       });
       if (!allowed && options.isDebug()) {
-        consoleWarn(
+        out.warn(
           'Permission check denied:',
           permission,
           'from',
@@ -140,7 +141,7 @@ export function createPermissionPolicy(options: PermissionPolicyOptions) {
       const d = (details ?? {}) as PermissionDetails;
       const allowed = shouldAllowPermission(page, permission, d);
       if (!allowed && options.isDebug()) {
-        consoleWarn(
+        out.warn(
           'Permission request denied:',
           permission,
           'from',

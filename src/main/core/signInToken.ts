@@ -4,8 +4,9 @@
  * same person's new token is taken at once. A token taken is announced with a notification.
  */
 import { APP_DISPLAY_NAME } from '../../shared/constants';
+import { decodeJwtPayload, firstClaim, PERSON_CLAIMS } from '../../shared/jwt';
 import type { DialogLike, NotificationConstructor } from './platform';
-import { decodeJwtPayload, personIdOf, type TokenCache } from './tokenCache';
+import type { TokenCache } from './tokenCache';
 
 const SWITCH_ACCOUNT_QUESTION = 'Mit einem anderen Konto anmelden?';
 const SWITCH_ACCOUNT_BUTTONS = ['Anmelden', 'Abbrechen'] as const;
@@ -22,7 +23,7 @@ export interface SignInTokenOptions {
 
 function accountNameOf(payload: Record<string, unknown>): string {
   const claim = NAME_CLAIMS.map((name) => payload[name]).find((v) => typeof v === 'string' && v.trim());
-  const raw = String(claim ?? personIdOf(payload) ?? 'unbekanntes Konto');
+  const raw = String(claim ?? firstClaim(payload, PERSON_CLAIMS) ?? 'unbekanntes Konto');
   // eslint-disable-next-line no-control-regex
   const clean = raw.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').trim();
   return clean.length > MAX_NAME_LENGTH ? `${clean.slice(0, MAX_NAME_LENGTH - 1)}…` : clean;
@@ -30,8 +31,8 @@ function accountNameOf(payload: Record<string, unknown>): string {
 
 function isAnotherPerson(current: string, next: Record<string, unknown>): boolean {
   const currentPayload = decodeJwtPayload(current);
-  const was = currentPayload ? personIdOf(currentPayload) : null;
-  const will = personIdOf(next);
+  const was = firstClaim(currentPayload, PERSON_CLAIMS);
+  const will = firstClaim(next, PERSON_CLAIMS);
   // Without a person on either side nobody can tell that it is the same one.
   return was === null || will === null || String(was) !== String(will);
 }

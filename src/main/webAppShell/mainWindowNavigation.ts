@@ -26,7 +26,8 @@ export interface MainWindowNavigationOptions {
   getMainWindow: () => WindowLike | null;
   openExternal: (url: string) => void;
   isDebug: () => boolean;
-  consoleWarn: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
 }
 
 const isWebAddress = (url: string) => /^https?:/i.test(url);
@@ -43,7 +44,7 @@ export function createMainWindowNavigation(options: MainWindowNavigationOptions)
   const { policy, trust } = options;
 
   function refuse(url: string): void {
-    if (options.isDebug()) options.consoleWarn('Externe Adresse abgelehnt:', url.slice(0, 200));
+    if (options.isDebug()) options.console.warn('Externe Adresse abgelehnt:', url.slice(0, 200));
   }
 
   function mainPageUrl(): string {

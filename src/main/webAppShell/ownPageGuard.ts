@@ -13,7 +13,8 @@ interface PreventableEvent {
 
 export interface OwnPageGuardOptions {
   isDebug: () => boolean;
-  consoleWarn: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
 }
 
 export function guardOwnPage(
@@ -25,7 +26,7 @@ export function guardOwnPage(
   const contents = win.webContents;
   const refuse = (kind: string, url: unknown) => {
     if (options.isDebug())
-      options.consoleWarn(`${kind} im ${windowName} abgelehnt:`, String(url ?? '').slice(0, 200));
+      options.console.warn(`${kind} im ${windowName} abgelehnt:`, String(url ?? '').slice(0, 200));
   };
   contents.on('will-navigate', (event: PreventableEvent, url?: string) => {
     const target = event.url ?? url;

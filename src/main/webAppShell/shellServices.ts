@@ -4,6 +4,7 @@
  */
 import * as path from 'node:path';
 import type { Logger } from '../../shared/logger';
+import type { HttpClient } from '../../spaceUploader/http';
 import { createOverlayController } from './overlay';
 import type { DesktopPlatform, OsPlatform } from '../core/platform';
 import { createServerAddress } from './serverAddress';
@@ -23,10 +24,12 @@ export interface ShellServicesOptions {
   settings: Settings;
   tokenCache: TokenCache;
   log: Logger;
+  http: HttpClient;
   /** The application's built files (dist/), where the preloads and pages lie. */
   distDir: string;
   isInstallerRunning: () => boolean;
   onTrayMenuChanged: () => void;
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 export function createShellServices(options: ShellServicesOptions) {
@@ -44,9 +47,11 @@ export function createShellServices(options: ShellServicesOptions) {
     getActiveServerUrl,
     isBrivolenDomain: (url) => serverAddress.isBrivolenDomain(url),
     isDebug,
+    console: options.console,
   });
   const workspaceLookup = createWorkspaceLookup({
     workspaceBaseUrl: serviceConfig.workspaceBaseUrl,
+    http: options.http,
     tokens: tokenCache,
     selection: {
       ...workspace,
@@ -54,6 +59,7 @@ export function createShellServices(options: ShellServicesOptions) {
       isBrivolenDomain: (url) => serverAddress.isBrivolenDomain(url),
     },
     isDebug,
+    console: options.console,
   });
   const serverAddress = createServerAddress({
     serviceConfig,
@@ -73,6 +79,7 @@ export function createShellServices(options: ShellServicesOptions) {
     getActiveServerUrl,
     logger: log,
     isDebug,
+    console: options.console,
   });
   const trust = createOriginTrust({
     serviceConfig,
@@ -105,6 +112,7 @@ export function createShellServices(options: ShellServicesOptions) {
       statusPagePath,
       trust,
       isInstallerRunning: options.isInstallerRunning,
+      console: options.console,
     },
   });
 

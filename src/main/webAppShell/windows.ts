@@ -7,6 +7,7 @@ import type * as Electron from 'electron';
 import { createMainWindowNavigation } from './mainWindowNavigation';
 import { createNavigationPolicy } from './navigationPolicy';
 import { guardOwnPage } from './ownPageGuard';
+import { usesTitleBarOverlay } from './overlay';
 import {
   buildIframeClipboardScript,
   buildPageStyleSheet,
@@ -65,7 +66,8 @@ export interface WindowsOptions extends SafeAreaValues {
   trust: Pick<OriginTrust, 'isTrustedUrl' | 'trustedOrigins'>;
   /** True while an installer runs (argument, variable or process): windows may then close. */
   isInstallerRunning: () => boolean;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
   setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
@@ -102,7 +104,7 @@ function removeMenu(win: WindowLike): void {
 
 export function createWindows(options: WindowsOptions) {
   const { BrowserWindow, platform, debugToolsProvider } = options;
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
   const schedule = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const insets = computeSafeAreaInsets(options, platform);
   const pageStyleSheet = buildPageStyleSheet(insets);
@@ -160,7 +162,7 @@ export function createWindows(options: WindowsOptions) {
     getMainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     openExternal,
     isDebug: debugToolsProvider.isDebug,
-    consoleWarn,
+    console: out,
   });
 
   function makeMainWindow(): WindowLike {
@@ -171,8 +173,9 @@ export function createWindows(options: WindowsOptions) {
       show: false,
       title: MAIN_WINDOW_TITLE,
       icon: options.appIconPath,
-      titleBarStyle: 'hidden',
-      titleBarOverlay: { ...overlay, height: options.titlebarOverlayHeight },
+      ...(usesTitleBarOverlay(platform)
+        ? { titleBarStyle: 'hidden', titleBarOverlay: { ...overlay, height: options.titlebarOverlayHeight } }
+        : {}),
       backgroundColor: options.mainWindowBackgroundColor || '#ffffff',
       webPreferences: {
         preload: options.webAppPreloadPath || options.pageBridgePreloadPath,
@@ -234,7 +237,10 @@ export function createWindows(options: WindowsOptions) {
       },
     });
     removeMenu(win);
-    guardOwnPage(win, windowName, ownPageUrl(pagePath), { isDebug: debugToolsProvider.isDebug, consoleWarn });
+    guardOwnPage(win, windowName, ownPageUrl(pagePath), {
+      isDebug: debugToolsProvider.isDebug,
+      console: out,
+    });
     win.on('close', (event: PreventableEvent) => handleExternalClose(event, win));
     return win;
   }
@@ -264,7 +270,7 @@ export function createWindows(options: WindowsOptions) {
       try {
         statusWindow.setContentSize(STATUS_WINDOW_SIZE.width, STATUS_WINDOW_SIZE.height);
       } catch (error) {
-        consoleWarn('Konnte Statusfenster nicht anpassen:', error);
+        out.warn('Konnte Statusfenster nicht anpassen:', error);
       }
     }, STATUS_WINDOW_RESIZE_DELAY_MS);
   });

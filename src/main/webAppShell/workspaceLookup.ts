@@ -2,6 +2,9 @@
  * Finds the workspace id of an upload: the site's workspace list from the workspace service,
  * the entry picked by the selected name, then "Allgemein", then a protected one, then the first.
  */
+import { errorMessage } from '../../shared/errors';
+import { decodeJwtPayload, firstClaim, SITE_CLAIMS } from '../../shared/jwt';
+import { HttpStatusError, type HttpClient } from '../../spaceUploader/http';
 import { TOKEN_MASK } from '../core/deepLinks';
 import { DEFAULT_WORKSPACE_NAME_NORMALIZED } from './workspaceSelection';
 
@@ -100,18 +103,6 @@ export function pickWorkspaceEntry(workspaces: unknown, preferredName?: string |
   );
 }
 
-/** The payload of a JWT, or null; never throws. */
-function decodeTokenPayload(token: string): Entry | null {
-  const segment = token.split('.')[1];
-  if (!segment) return null;
-  try {
-    const parsed = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 export interface WorkspaceTokenSource {
   getSpaceAccessToken(): Promise<string | null>;
   /** The site id read from the cached token, as the payload has it. */
@@ -132,42 +123,55 @@ export interface WorkspaceLookupOptions {
   tokens: WorkspaceTokenSource;
   selection: WorkspaceNameSource;
   isDebug: () => boolean;
-  fetch?: typeof fetch;
+  /** The platform's HTTP client. */
+  http: HttpClient;
+  /** How long the lookup may take to connect, and to go without progress. */
   timeoutMs?: number;
-  consoleLog?: (...values: unknown[]) => void;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'log' | 'warn'>;
+}
+
+/** A service answer for the console: a service may echo the request, so the token is masked. */
+function withTokenMasked(body: unknown, token: string): unknown {
+  if (body === null || body === undefined || !token) return body;
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  if (!text.includes(token)) return body;
+  const masked = text.split(token).join(TOKEN_MASK);
+  if (typeof body === 'string') return masked;
+  try {
+    return JSON.parse(masked) as unknown;
+  } catch {
+    return masked;
+  }
 }
 
 export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
   const { tokens, selection, isDebug } = options;
-  const doFetch = options.fetch ?? fetch;
-  const consoleLog = options.consoleLog ?? ((...values: unknown[]) => console.log(...values));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const out = options.console;
   const workspaceMetaCache = new Map<string, WorkspaceMeta>();
-  const debugLog = (...values: unknown[]) => isDebug() && consoleLog(...values);
-  const debugWarn = (...values: unknown[]) => isDebug() && consoleWarn(...values);
+  const debugLog = (...values: unknown[]) => isDebug() && out.log(...values);
+  const debugWarn = (...values: unknown[]) => isDebug() && out.warn(...values);
 
   async function requestWorkspaces(siteId: string, token: string): Promise<unknown> {
     const url = `${options.workspaceBaseUrl.replace(/\/+$/, '')}${WORKSPACE_SITE_PATH}/${encodeURIComponent(siteId)}`;
     debugLog('[Workspace] request', { siteId, url });
-    const response = await doFetch(url, {
-      method: 'GET',
-      headers: tokens.buildSpaceHeaders(token),
-      signal: AbortSignal.timeout(options.timeoutMs ?? 30_000),
-    });
-    const text = await response.text();
-    // A service may echo the request: the token never reaches the console.
-    debugLog('[Workspace] response', {
-      status: response.status,
-      bytes: Buffer.byteLength(text),
-      body: text.split(token).join(TOKEN_MASK),
-    });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
     try {
-      return text ? JSON.parse(text) : null;
-    } catch {
-      // The parser's message quotes the answer, so it is not passed on.
-      throw new Error(`Antwort ist kein JSON (HTTP ${response.status}, ${Buffer.byteLength(text)} Bytes)`);
+      const answer = await options.http.requestJson({
+        method: 'GET',
+        url,
+        headers: tokens.buildSpaceHeaders(token),
+        timeouts: { connectTimeoutMs: timeoutMs, idleTimeoutMs: timeoutMs },
+      });
+      const body = answer.body === '' ? null : answer.body;
+      debugLog('[Workspace] response', { status: answer.status, body: withTokenMasked(body, token) });
+      // The answer is not quoted: it may echo the token.
+      if (typeof body === 'string') throw new SyntaxError('Workspace answer is no JSON');
+      return body;
+    } catch (error) {
+      if (!(error instanceof HttpStatusError)) throw error;
+      debugLog('[Workspace] response', { status: error.status, body: withTokenMasked(error.body, token) });
+      throw new Error(`HTTP ${error.status}`, { cause: error });
     }
   }
 
@@ -202,7 +206,7 @@ export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
       workspaceMetaCache.set(key, meta);
       return meta;
     } catch (error) {
-      debugWarn('Workspace lookup failed', (error as Error)?.message ?? String(error));
+      debugWarn('Workspace lookup failed', errorMessage(error));
       return null;
     }
   }
@@ -210,9 +214,7 @@ export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
   function resolveSiteId(token: string): string | null {
     const cached = normalizeSiteId(tokens.getCachedSiteId());
     if (cached) return cached;
-    return normalizeSiteId(
-      firstPresent(decodeTokenPayload(token), ['locationId', 'locationID', 'siteId', 'SiteID']),
-    );
+    return normalizeSiteId(firstClaim(decodeJwtPayload(token), SITE_CLAIMS));
   }
 
   async function resolveWorkspaceIdForUpload(): Promise<string | null> {
@@ -236,7 +238,7 @@ export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
       debugLog('[Workspace] resolve', { siteId, preferredName });
       return (await getWorkspaceMetaForSite(siteId, preferredName))?.workspaceId ?? null;
     } catch (error) {
-      debugWarn('Workspace lookup failed', (error as Error)?.message ?? String(error));
+      debugWarn('Workspace lookup failed', errorMessage(error));
       return null;
     }
   }

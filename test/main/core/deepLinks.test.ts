@@ -136,6 +136,7 @@ function setup(withWindow = true) {
     getAuthToken: () => stored,
     setAuthToken: (t) => void (stored = t),
     persistSettings: () => void (writes += 1),
+    log: logger,
   });
   const signIn = createSignInTokenIntake({
     tokens,
@@ -149,7 +150,7 @@ function setup(withWindow = true) {
   const clock = { now: 1_000_000 };
   const timers: Array<{ at: number; fn: () => void }> = [];
   const links = createDeepLinks({
-    getLogger: () => logger,
+    log: logger,
     takeLinkToken: signIn.takeLinkToken,
     getMainWindow: () => (withWindow ? { loadURL } : null),
     getStoredServerUrl: () => WEB_APP,

@@ -32,7 +32,7 @@ async function setup(mainUrl: string, recorderUrl = RECORDER_PAGE) {
     ],
     trust,
     isDebug: () => true,
-    consoleWarn,
+    console: { warn: consoleWarn },
   });
   policy.install(desktop.session);
   return { desktop, main, recorder, status, policy, consoleWarn };

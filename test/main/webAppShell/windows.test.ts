@@ -34,7 +34,7 @@ function setup(os: OsPlatform = 'win32', overrides: Partial<WindowsOptions> = {}
     statusPagePath: '/dist/pages/status.html',
     isInstallerRunning: () => installer,
     trust: createOriginTrust({ serviceConfig: DEFAULT_SERVICE_CONFIG }),
-    consoleWarn: (...v) => void warnings.push(v),
+    console: { warn: (...v: unknown[]) => void warnings.push(v) },
     ...overrides,
   });
   const main = created.mainWindow as MemoryBrowserWindow;
@@ -92,6 +92,18 @@ describe('the three windows', () => {
     expect(recorder.webContents.getURL()).toBe('file:///dist/pages/index.html');
     expect(status.webContents.getURL()).toBe('file:///dist/pages/status.html');
     expect(main.webContents.getUserAgent()).toMatch(/ BrivolenClient\/1\.0$/);
+  });
+
+  // An overlay of height 0 leaves no strip to move the window by: Linux keeps the native frame.
+  test.each<[OsPlatform, boolean]>([
+    ['win32', true],
+    ['darwin', true],
+    ['linux', false],
+  ])('on %s the title bar is hidden under an overlay: %s', (os, overlay) => {
+    const { main } = setup(os);
+    expect(main.options.titleBarStyle).toBe(overlay ? 'hidden' : undefined);
+    expect(main.options.titleBarOverlay !== undefined).toBe(overlay);
+    expect(main.options.frame).not.toBe(false);
   });
 
   test('the main window falls back to the page bridge and, without a server provider, the web-app root', () => {
@@ -242,6 +254,7 @@ describe('links of other applications followed in place', () => {
       ownPages: [],
       trust: createOriginTrust({ serviceConfig: DEFAULT_SERVICE_CONFIG }),
       isDebug: () => false,
+      console: { warn: () => undefined },
     }).install(s.desktop.session);
     return s;
   }
