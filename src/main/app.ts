@@ -19,6 +19,7 @@ import { createDeferredLogger, createLogger, type LogConsole, type Logger } from
 import { applyAppIdentity } from './core/appIdentity';
 import { createDeepLinks, extractDeepLinkFromArgv } from './core/deepLinks';
 import { createInstallerDetection, createInstallerScan } from './core/installer';
+import { createEscapingConsole } from './core/escapingConsole';
 import { anyOf, createIpcRouter, fromOwnPage, fromTrustedMainWindow } from './core/ipcRouter';
 import { createLifecycle } from './core/lifecycle';
 import { createPackageMetadata } from './core/packageMetadata';
@@ -116,7 +117,7 @@ function readHost(platform: DesktopPlatform, overrides: ApplicationOverrides) {
     execPath: overrides.execPath ?? process.execPath,
     homeDir: overrides.homeDir ?? os.homedir(),
     getAutoUpdater: overrides.getAutoUpdater ?? loadAutoUpdater,
-    console: overrides.console ?? console,
+    console: createEscapingConsole(overrides.console ?? console),
   };
 }
 type Host = ReturnType<typeof readHost>;
