@@ -62,7 +62,7 @@ import {
 } from '../spaceUploader/outbox';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
 import { createRecordingFolders } from './recording/recordingFiles';
-import { createUploadedRecordingRemover } from './recording/recordingUpload';
+import { createCheckedUploadQueue, createUploadedRecordingRemover } from './recording/recordingUpload';
 
 export { APP_ID } from './core/appIdentity';
 
@@ -294,17 +294,16 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     connectTimeoutMs: serviceConfig.httpConnectTimeoutMs,
     idleTimeoutMs: serviceConfig.httpIdleTimeoutMs,
   });
+  const outboxFolders = createRecordingFolders({
+    getRecordingsDir: () => core.settings.values.recordingsDir,
+    tmpdir: os.tmpdir,
+    fs: fs.promises,
+  });
   // Every upload waits in the outbox until it has arrived, across restarts.
   const outbox = createUploadOutbox({
     file: path.join(app.getPath('userData'), OUTBOX_FILE_NAME),
-    queue: uploadQueue,
-    removeUploadedFile: createUploadedRecordingRemover({
-      folders: createRecordingFolders({
-        getRecordingsDir: () => core.settings.values.recordingsDir,
-        tmpdir: os.tmpdir,
-        fs: fs.promises,
-      }),
-    }),
+    queue: createCheckedUploadQueue({ folders: outboxFolders, queue: uploadQueue }),
+    removeUploadedFile: createUploadedRecordingRemover({ folders: outboxFolders }),
     retryDelaysMs: parseRetryDelays(host.env[RETRY_DELAYS_ENV]),
     log: core.log,
   });

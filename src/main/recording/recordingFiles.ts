@@ -94,6 +94,8 @@ export interface RecordingFolders {
   resolveOwnedPath(candidate: unknown, options?: { mustExist?: boolean }): Promise<string | null>;
   /** Creates a folder for recordings; the temporary one must be a real folder of this user. */
   prepareFolder(dir: string): Promise<void>;
+  /** True when the path names a place in the temporary recordings folder (links not followed). */
+  isInTempFolder(candidate: string): Promise<boolean>;
 }
 
 export function createRecordingFolders(options: RecordingFoldersOptions): RecordingFolders {
@@ -174,7 +176,15 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
     await fs.chmod(dir, 0o700);
   }
 
-  return { recordingsDir, tempRecordingsDir, resolveOwnedPath, prepareFolder };
+  async function isInTempFolder(candidate: string): Promise<boolean> {
+    const dir = tempRecordingsDir();
+    // Paths kept from earlier answers are real paths: the system's own temporary folder may be a link.
+    const systemTemp = await realOrNull(dirname(dir));
+    const roots = [dir, ...(systemTemp ? [join(systemTemp, basename(dir))] : [])];
+    return roots.some((root) => isInside(root, resolve(candidate)));
+  }
+
+  return { recordingsDir, tempRecordingsDir, resolveOwnedPath, prepareFolder, isInTempFolder };
 }
 
 /** Writes the whole file under a temporary name and renames it, so no half recording carries the name. */
