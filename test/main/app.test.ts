@@ -111,6 +111,17 @@ describe('links from a second start', () => {
     expect(s.desktop.windows()).toHaveLength(3);
     s.app.quit();
   });
+  test('a burst of a thousand links that cannot be read brings the main window forward once', async () => {
+    const s = boot();
+    await new Promise((r) => setTimeout(r, 10));
+    const main = s.desktop.windows()[0];
+    const focus = vi.spyOn(main, 'focus');
+    for (let i = 0; i < 1000; i += 1)
+      s.desktop.emitApp('second-instance', ['node', '.', `brivolen-recorder://[${i}`], '/');
+    expect(main.visible).toBe(true);
+    expect(focus).toHaveBeenCalledTimes(1);
+    s.app.quit();
+  });
 });
 
 describe('a second start that finds no main window', () => {

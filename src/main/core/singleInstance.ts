@@ -3,7 +3,7 @@
  * reach the first instance through them, and on macOS through the open-url notice, also before
  * the application is ready.
  */
-import { APP_PROTOCOL } from '../../shared/constants';
+import { APP_PROTOCOL, DEEP_LINK_MIN_INTERVAL_MS } from '../../shared/constants';
 import { extractDeepLinkFromArgv, type DeepLinks } from './deepLinks';
 import type { AppLike } from './platform';
 
@@ -15,15 +15,24 @@ export interface SingleInstanceOptions {
   createWindows: () => void;
   /** Keeps a link that arrived before the main window could take it. */
   holdPendingLink: (link: string) => void;
+  now?: () => number;
 }
 
 /** False when another instance holds the lock; this one must then quit. */
 export function claimSingleInstance(options: SingleInstanceOptions): boolean {
   const { app, deepLinks } = options;
   if (!app.requestSingleInstanceLock()) return false;
+  const now = options.now ?? Date.now;
+  let unreadLinkShownAt = Number.NEGATIVE_INFINITY;
   app.on('second-instance', (_event: unknown, secondArgv: string[]) => {
     const link = extractDeepLinkFromArgv(secondArgv);
     if (link && deepLinks.handleDeepLink(link)) return;
+    // Any web site can send links that cannot be read as fast as sign-in links: a burst brings
+    // the window forward once, like a burst of sign-in links.
+    if (link) {
+      if (now() - unreadLinkShownAt < DEEP_LINK_MIN_INTERVAL_MS) return;
+      unreadLinkShownAt = now();
+    }
     if (options.hasMainWindow()) options.showMainWindow();
     else if (app.isReady()) options.createWindows();
   });
