@@ -11,6 +11,7 @@ import type { AppPackageMetadata } from '../core/packageMetadata';
 import { filledMetadataValue } from '../core/packageMetadata';
 import type { DialogLike, OsPlatform, ShellLike, TrayLike, WindowLike } from '../core/platform';
 import { HttpStatusError, type HttpClient } from '../../spaceUploader/http';
+import { withoutSecret } from '../../spaceUploader/uploadErrors';
 import type { TrayDiagnostics } from './tray';
 
 export const RECORDER_READY_TIMEOUT_MS = 10000;
@@ -255,8 +256,10 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
         headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
         timeouts: { connectTimeoutMs: timeoutMs, idleTimeoutMs: timeoutMs },
       }));
-    } catch (error) {
-      if (!(error instanceof HttpStatusError)) throw new RemoteFilesError(errorMessage(error));
+    } catch (caught) {
+      if (!(caught instanceof HttpStatusError)) throw new RemoteFilesError(errorMessage(caught));
+      // The answer is shown and printed: a service that echoes the request must not show the token.
+      const error = withoutSecret(caught, token) as HttpStatusError;
       // A body that is no JSON is reported as the text it is; an empty one as none.
       const answer = error.body === '' ? undefined : error.body;
       throw new RemoteFilesError(`HTTP ${error.status}`, error.status, answer);

@@ -454,6 +454,21 @@ describe('files on the storage service', () => {
     expect(w.session.cleared).toBe(1);
   });
 
+  test.each([
+    ['a refusal', 401],
+    ['a server failure', 500],
+  ])('%s whose answer echoes the token shows and prints it masked', async (_case, status) => {
+    const w = signedIn(`person-echo-${status}`);
+    const token = w.session.token!;
+    storage.faults.errorStatus.list = { status, body: { echo: { authorization: `Bearer ${token}` } } };
+    await w.diagnostics.showRemoteFilesDialog();
+    expect(w.desk.dialogs.errorBoxes()).toEqual([
+      { title: 'API Fehler', content: '{"echo":{"authorization":"Bearer ***"}}' },
+    ]);
+    expect(JSON.stringify(w.warnings)).toContain('Bearer ***');
+    expect(JSON.stringify(w.warnings)).not.toContain(token);
+  });
+
   test('other failures keep the token and report the body or the message', async () => {
     storage.faults.errorStatus.list = { status: 500, body: 'upstream down' };
     const w = signedIn('person-500');
