@@ -1,15 +1,18 @@
 /**
  * Runs the application on the stand-in desktop with its pages in Chromium:
- *   node dist/devshell/run.js --user-data DIR [--headed | --headless] [--mic-wav FILE]
+ *   node dist/devshell/run.js --user-data DIR [--home DIR] [--headed | --headless] [--mic-wav FILE]
  *                             [--no-fake-media] [--desktop-port N] [app arguments…]
  * Headless unless a display is available. It prints the desktop page's address, where the tray,
- * notifications and dialogs are clicked and the windows are seen.
+ * notifications and dialogs are clicked and the windows are seen, and the recordings folder.
+ * `--home` is the home folder the application sees (the real one by default); its recordings
+ * folder lies below it.
  */
 import { resolve } from 'node:path';
 import { runOnChromium } from './chromium/runApp';
 
 interface RunArguments {
   userDataDir: string;
+  homeDir?: string;
   headless: boolean;
   microphoneWav?: string;
   fakeMedia: boolean;
@@ -28,6 +31,7 @@ function parseArguments(args: string[], env: NodeJS.ProcessEnv): RunArguments {
     };
     if (arg === '--user-data') parsed.userDataDir = value();
     else if (arg.startsWith('--user-data=')) parsed.userDataDir = arg.slice('--user-data='.length);
+    else if (arg === '--home') parsed.homeDir = resolve(value());
     else if (arg === '--headed') parsed.headless = false;
     else if (arg === '--headless') parsed.headless = true;
     else if (arg === '--mic-wav') parsed.microphoneWav = resolve(value());
@@ -36,7 +40,9 @@ function parseArguments(args: string[], env: NodeJS.ProcessEnv): RunArguments {
     else parsed.appArgs.push(arg);
   }
   if (!parsed.userDataDir) {
-    throw new Error('usage: run.js --user-data DIR [--headed|--headless] [--mic-wav FILE] [app arguments…]');
+    throw new Error(
+      'usage: run.js --user-data DIR [--home DIR] [--headed|--headless] [--mic-wav FILE] [app arguments…]',
+    );
   }
   parsed.userDataDir = resolve(parsed.userDataDir);
   return parsed;
@@ -50,6 +56,7 @@ async function main(): Promise<void> {
   });
   const started = await runOnChromium({
     userDataDir: args.userDataDir,
+    homeDir: args.homeDir,
     appArgs: args.appArgs,
     headless: args.headless,
     media: { fake: args.fakeMedia, microphoneWav: args.microphoneWav },
@@ -63,8 +70,11 @@ async function main(): Promise<void> {
     console.log('Handed over to the instance that is already running.');
     process.exit(0);
   }
-  console.log(`Desktop page: ${started.desktopPage.url}`);
+  // The ready sequence has loaded the settings once the platform's ready promise has settled.
+  await started.desktop.platform.app.whenReady();
   console.log(`User data:    ${args.userDataDir}`);
+  console.log(`Recordings:   ${started.app.settings.values.recordingsDir}`);
+  console.log(`Desktop page: ${started.desktopPage.url}`);
   if (!args.headless) {
     // With a display, the desktop page opens in the same browser beside the windows.
     const page = await started.desktop.context.newPage();

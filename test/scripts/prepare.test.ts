@@ -1,0 +1,75 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, test } from 'vitest';
+
+const SCRIPTS = join(__dirname, '..', '..', 'scripts');
+const emptyDir = mkdtempSync(join(tmpdir(), 'prepare-empty-path-'));
+const profile = mkdtempSync(join(tmpdir(), 'prepare-profile-'));
+
+afterAll(() => {
+  rmSync(emptyDir, { recursive: true, force: true });
+  rmSync(profile, { recursive: true, force: true });
+});
+
+/** Processes of this user whose environment carries the mark: whatever the run started and left. */
+function processesMarked(mark: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, 'latin1').includes(mark)) found.push(Number(entry));
+    } catch {
+      // gone, or another user's
+    }
+  }
+  return found;
+}
+
+function runHidden(args: string[], extraEnv: Record<string, string>) {
+  const mark = `PREPARE_TEST_MARK=${randomBytes(8).toString('hex')}`;
+  const [markName, markValue] = mark.split('=');
+  // Chromium hidden: PATH is one empty folder and CHROMIUM_PATH is unset (or names nothing).
+  const env: Record<string, string> = {
+    PATH: emptyDir,
+    HOME: profile,
+    BRIVOLEN_NO_INSTALL: '1',
+    [markName]: markValue,
+    ...extraEnv,
+  };
+  return new Promise<{ code: number | null; stdout: string; stderr: string; mark: string }>((resolve) => {
+    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.once('exit', (code) => resolve({ code, stdout, stderr, mark }));
+  });
+}
+
+const missing =
+  'Chromium not found: install it (on Debian or Ubuntu: sudo apt-get install chromium), or set CHROMIUM_PATH to an existing Chromium or Chrome executable.';
+
+test.each([
+  ['npm run dev', [join(SCRIPTS, 'dev.mjs'), '--stand-in', '--user-data', profile], {}, missing],
+  ['npm test and CI', [join(SCRIPTS, 'prepare.mjs')], {}, missing],
+  [
+    'a CHROMIUM_PATH that names nothing',
+    [join(SCRIPTS, 'prepare.mjs')],
+    { CHROMIUM_PATH: join(emptyDir, 'chromium') },
+    `Chromium not found: CHROMIUM_PATH=${join(emptyDir, 'chromium')} is no executable file; point CHROMIUM_PATH at an existing Chromium or Chrome, or unset it and install it (on Debian or Ubuntu: sudo apt-get install chromium).`,
+  ],
+])(
+  'without Chromium and with installing off, %s stops before anything starts, with one line saying what to do',
+  async (_name, args, extraEnv, line) => {
+    const result = await runHidden(args, extraEnv);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(`${line}\n`);
+    // No build, no services, no application.
+    expect(result.stdout).toBe('');
+    expect(processesMarked(result.mark)).toEqual([]);
+  },
+  30_000,
+);
