@@ -22,7 +22,7 @@ export interface AppReport {
   uploads: UploadEntry[];
 }
 
-export type UploadEvent =
+type UploadEvent =
   | ({ kind: 'started' } & SpaceUploadEvents['started'][0])
   | ({ kind: 'finished' } & SpaceUploadEvents['finished'][0])
   | ({ kind: 'failed' } & SpaceUploadEvents['failed'][0]);
@@ -39,7 +39,7 @@ function failureDetail(event: Extract<UploadEvent, { kind: 'failed' }>): string 
  * The upload list after one queue event. A job ends under the name it started with, and the queue
  * runs one job at a time, so an end belongs to the oldest running entry of that name.
  */
-export function applyUploadEvent(entries: UploadEntry[], event: UploadEvent, id: number): UploadEntry[] {
+function applyUploadEvent(entries: UploadEntry[], event: UploadEvent, id: number): UploadEntry[] {
   if (event.kind === 'started') {
     return [{ id, fileName: event.fileName, state: 'running' }, ...entries];
   }

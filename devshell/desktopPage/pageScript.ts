@@ -4,7 +4,7 @@
  * off-screen and drawn in one step, a failed or slow one leaves the last good frame, and a click
  * is mapped through the frame on show at that moment.
  */
-export const PICTURE_REFRESH_MS = 1000;
+const PICTURE_REFRESH_MS = 1000;
 const PICTURE_FETCH_TIMEOUT_MS = 15_000;
 
 export const DESKTOP_PAGE_SCRIPT = `
@@ -119,6 +119,7 @@ function clickPicture(id, card, event) {
 }
 
 async function fetchFrame(id, card) {
+  const showing = card.showing;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ${PICTURE_FETCH_TIMEOUT_MS});
   try {
@@ -126,6 +127,8 @@ async function fetchFrame(id, card) {
     if (!response.ok) throw new Error((await response.text()) || 'HTTP ' + response.status);
     const region = JSON.parse(response.headers.get('x-picture-region'));
     const bitmap = await createImageBitmap(await response.blob());
+    // A frame asked for before the window was hidden belongs to its last showing.
+    if (card.showing !== showing || !card.visible) return bitmap.close();
     // Decoded off-screen, drawn in one step: the canvas never shows an empty or half frame.
     const canvas = card.canvas;
     if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
@@ -161,19 +164,29 @@ async function refreshPictures(id, card) {
   card.refreshing = false;
 }
 
+/* A hidden window's last picture is not what it shows when it comes back: it takes no clicks. */
+function forgetFrame(card) {
+  card.frame = null;
+  card.canvas.getContext('2d').clearRect(0, 0, card.canvas.width, card.canvas.height);
+  delete card.canvas.dataset.loaded;
+  delete card.canvas.dataset.region;
+}
+
 function windowCard(w) {
   let card = cards.get(w.id);
   if (!card) {
     const canvas = el('canvas', { role: 'img', 'aria-label': 'Window ' + w.id, 'data-picture': String(w.id), width: String(w.width), height: String(w.height) });
-    card = { canvas, title: el('strong'), meta: el('div', { class: 'muted' }), note: el('div', { class: 'muted note', role: 'status' }), frame: null, refreshing: false, visible: false };
+    card = { canvas, title: el('strong'), meta: el('div', { class: 'muted' }), note: el('div', { class: 'muted note', role: 'status' }), frame: null, refreshing: false, visible: false, showing: 0 };
     card.node = el('div', { class: 'card window', 'data-window': String(w.id) }, card.title, card.meta, canvas, card.note);
     canvas.onclick = (event) => clickPicture(w.id, card, event);
     cards.set(w.id, card);
   }
   card.title.textContent = 'Window ' + w.id + (w.visible ? ' (visible' + (w.focused ? ', focused' : '') + ')' : ' (hidden)');
   card.meta.textContent = w.url + ' \\u2014 ' + w.width + '\\u00d7' + w.height;
+  if (card.visible !== w.visible) card.showing += 1;
   card.visible = w.visible;
   card.canvas.hidden = !w.visible;
+  if (!w.visible && card.frame) forgetFrame(card);
   if (!w.visible) card.note.textContent = '';
   else if (!card.frame && !card.note.textContent) card.note.textContent = 'Loading the picture\\u2026';
   if (w.visible && !card.refreshing) refreshPictures(w.id, card);

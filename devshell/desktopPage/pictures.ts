@@ -33,7 +33,7 @@ export interface WindowPictures {
   take(win: MemoryBrowserWindow): Promise<WindowPicture>;
 }
 
-export const PICTURE_TIMEOUT_MS = 10_000;
+const PICTURE_TIMEOUT_MS = 10_000;
 const BOUNDS_TIMEOUT_MS = 2_000;
 
 /** The box around the body's rendered top-level elements, as [left, top, right, bottom], or null. */
@@ -59,7 +59,7 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 }
 
 /** The region inside a viewport of width × height that a box covers, in whole pixels. */
-export function clampRegion(
+function clampRegion(
   bounds: [number, number, number, number] | null,
   width: number,
   height: number,

@@ -117,6 +117,8 @@ describe('a picture shows what the window shows', () => {
   ])('%s', async (_name, path, size, transparent, [x, y, width, height]) => {
     const win = await openWindow(path, size, { transparent });
     try {
+      // The first request may join a capture the open desktop page began before the page loaded.
+      await fetch(`${desktopPage.url}api/windows/${win.id}/picture`);
       const answer = await fetch(`${desktopPage.url}api/windows/${win.id}/picture`);
       expect(answer.status).toBe(200);
       expect(JSON.parse(answer.headers.get('x-picture-region')!)).toEqual({ x, y, width, height });
@@ -176,12 +178,27 @@ describe('clicks on a picture', () => {
     }
   }, 60_000);
 
-  test('a picture that has not loaded takes no click and says so', async () => {
-    const win = await openWindow('/button', { width: 400, height: 200 });
-    behaviour.set(win.id, 'never');
+  test.each([
+    ['before its first picture', false],
+    ['when its window comes back, before its new picture', true],
+  ])('a picture takes no click and says so %s', async (_name, shownBefore) => {
+    const win = await openWindow('/button', { width: 400, height: 200 }, { show: false });
+    const picture = tab.locator(`canvas[data-picture="${win.id}"]`);
     try {
-      const picture = tab.locator(`canvas[data-picture="${win.id}"]`);
-      await picture.waitFor();
+      if (shownBefore) {
+        win.show();
+        await until(
+          () => picture.getAttribute('data-loaded'),
+          (v) => v === 'true',
+        );
+        win.hide();
+        await until(
+          () => picture.getAttribute('data-loaded'),
+          (v) => v === null,
+        );
+      }
+      behaviour.set(win.id, 'never');
+      win.show();
       await picture.click({ position: { x: 200, y: 120 } });
       const note = tab.locator(`[data-window="${win.id}"] .note`);
       await until(
