@@ -68,7 +68,10 @@ export async function startDesktopPage(options: DesktopPageOptions): Promise<Des
   const pictures = createWindowPictures({ pageOf: options.pageOf, screenshot: options.screenshot });
   const order = createWindowOrder();
   const snapshot = async () => {
-    const app = await Promise.resolve(options.appReport?.() ?? null).catch(() => null);
+    // The page shows the desktop also when the application cannot be read.
+    const app = await Promise.resolve()
+      .then(() => options.appReport?.() ?? null)
+      .catch(() => null);
     return takeSnapshot(desktop, dialogs.list(), dismissed, { order, app });
   };
   const streams = new Set<ServerResponse>();
@@ -86,6 +89,8 @@ export async function startDesktopPage(options: DesktopPageOptions): Promise<Des
         last = current;
         for (const stream of streams) stream.write(`data: ${current}\n\n`);
       })
+      // A state that cannot be read now is pushed at the next tick.
+      .catch(() => undefined)
       .finally(() => {
         pushing = false;
       });
