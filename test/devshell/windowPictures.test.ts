@@ -143,15 +143,23 @@ describe('clicks on a picture', () => {
         () => picture.getAttribute('data-loaded'),
         (v) => v === 'true',
       );
+      // The first frame may come before the page has taken the window's size.
+      await until(
+        () => picture.getAttribute('data-region'),
+        (v) => v === '0,0,1200,300',
+        20_000,
+      );
       await picture.evaluate((canvas) => ((canvas as any).marked = true));
-      const box = (await picture.boundingBox())!;
-      expect(box.width).toBeLessThan(1200);
-      const at = { x: (200 * box.width) / 1200, y: (120 * box.height) / 300 };
+      expect((await picture.boundingBox())!.width).toBeLessThan(1200);
 
       // A tab in the background gets no animation frames, which a click waits for.
       await tab.bringToFront();
       const rounds = 8;
       for (let i = 1; i <= rounds; i += 1) {
+        // The button's centre, through the frame on show.
+        const [x, y, width, height] = (await picture.getAttribute('data-region'))!.split(',').map(Number);
+        const box = (await picture.boundingBox())!;
+        const at = { x: ((200 - x) * box.width) / width, y: ((120 - y) * box.height) / height };
         await picture.click({ position: at, timeout: 5000 });
         await until(
           () => clicksIn(win),
