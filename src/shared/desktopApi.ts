@@ -4,7 +4,7 @@
  */
 import type {
   AppIdentity,
-  Platform,
+  OsPlatform,
   RecorderSettings,
   RecorderSettingsUpdate,
   RecorderWindowSizeRequest,
@@ -63,5 +63,5 @@ export interface DesktopApi {
   onOpenSettings(callback: () => void): void;
   onRecordingStatus(callback: (status: RecordingStatus) => void): void;
 
-  getPlatform(): Platform;
+  getPlatform(): OsPlatform;
 }

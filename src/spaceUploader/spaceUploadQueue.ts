@@ -4,17 +4,18 @@
  * and the encrypted bytes are streamed to the address the service returns. Jobs run one at a time
  * in the order they came; the queue reports them as `started`, `finished` and `failed` events.
  */
+import { errorMessage } from '../shared/errors';
 import { EventEmitter } from 'node:events';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { lookup as lookupMimeType } from 'mime-types';
+import { lookupMimeType } from '../shared/mimeTypes';
 import { DEFAULT_SERVICE_CONFIG } from '../main/core/serviceConfig';
 import { encryptFileToTemp } from './encryptedFile';
-import { putFile, requestJson, type HttpTimeouts } from './http';
+import type { HttpClient, HttpTimeouts } from './http';
 import { loadSodium, randomFileKey, sealedBox, type Sodium } from './sodium';
 import { decodeToken, type UploadUser } from './tokenContext';
-import { logHttpError, UploadError, wrapHttpError } from './uploadErrors';
+import { logHttpError, NO_TOKEN_CODE, UploadError, wrapHttpError } from './uploadErrors';
 
 export const SOURCE_APP = 'brivolen-iOS';
 export const ENCRYPTION_VERSION = 1;
@@ -30,6 +31,8 @@ export interface UploadJob {
   metadata?: Record<string, unknown> | null;
   /** The storage folder; an empty or missing list means the queue's default. */
   path?: string[];
+  /** Which attempt at this file the job is (the outbox counts them); passed on in the events. */
+  attempt?: number;
 }
 
 export interface MetadataEntry {
@@ -54,17 +57,26 @@ export interface RegistrationBody {
 
 export type UploadStage = 'register' | 'upload';
 
+/** Present in an event's payload when the job named its attempt. */
+export type AttemptInfo = { attempt?: number };
+
 export interface SpaceUploadEvents {
-  started: [{ fileName: string; path: string[] }];
-  finished: [{ fileName: string }];
+  started: [{ fileName: string; path: string[] } & AttemptInfo];
+  finished: [{ fileName: string } & AttemptInfo];
   /** `error` as the HTTP client reported it: with `status` and `body` when the server answered. */
-  failed: [{ fileName: string; stage: UploadStage; error: unknown }];
+  failed: [{ fileName: string; stage: UploadStage; error: unknown } & AttemptInfo];
+  /** Encrypted bytes sent of the file's total, at most every `PROGRESS_INTERVAL_MS`, and at the end. */
+  progress: [{ fileName: string; sentBytes: number; totalBytes: number }];
 }
+
+export const PROGRESS_INTERVAL_MS = 250;
 
 export type TokenProvider = () => Promise<string | null | undefined> | string | null | undefined;
 
 export interface SpaceUploadQueueOptions {
   tokenProvider: TokenProvider;
+  /** The platform's HTTP client. */
+  http: HttpClient;
   defaultPath?: string[];
   /** The storage service's base address (setting `storageBaseUrl`). */
   baseUrl?: string;
@@ -86,6 +98,7 @@ interface WaitingEntry {
 
 export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
   private readonly tokenProvider: TokenProvider;
+  private readonly http: HttpClient;
   private readonly defaultPath: string[];
   private readonly baseUrl: string;
   private readonly timeouts: HttpTimeouts;
@@ -96,7 +109,8 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
   private readonly queue: WaitingEntry[] = [];
   private processing = false;
   private readonly publicInfoCache = new Map<string, Record<string, unknown>>();
-  private readonly sodiumReady: Promise<Sodium>;
+  // Loaded by the first job, so that a start-up does not pay for the addon.
+  private sodiumReady: Promise<Sodium> | null = null;
 
   constructor(options: SpaceUploadQueueOptions) {
     super();
@@ -104,6 +118,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
       throw new Error('SpaceUploadQueue requires a tokenProvider function');
     }
     this.tokenProvider = options.tokenProvider;
+    this.http = options.http;
     this.defaultPath = options.defaultPath?.length ? [...options.defaultPath] : [...DEFAULT_STORAGE_PATH];
     this.baseUrl = (options.baseUrl ?? DEFAULT_SERVICE_CONFIG.storageBaseUrl).replace(/\/+$/, '');
     this.timeouts = {
@@ -114,9 +129,6 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
     this.encryptWorkers = options.encryptWorkers;
     this.out = options.console ?? console;
     this.now = options.now ?? Date.now;
-    this.sodiumReady = loadSodium();
-    // A failed load is reported by each job that waits for it, not as an unhandled rejection.
-    this.sodiumReady.catch(() => {});
   }
 
   /** Queues the job; the result settles when the job has been uploaded or has failed. */
@@ -145,16 +157,23 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
   }
 
   private async handleUpload(job: UploadJob): Promise<void> {
+    // A failed load fails this job and each later one with its message.
+    this.sodiumReady ??= loadSodium();
     const sodium = await this.sodiumReady;
     const token = await this.tokenProvider();
-    if (!token) throw new UploadError('Kein Authentifizierungstoken gefunden. Bitte loggen Sie sich ein.');
+    if (!token) {
+      throw new UploadError('Kein Authentifizierungstoken gefunden. Bitte loggen Sie sich ein.', {
+        code: NO_TOKEN_CODE,
+      });
+    }
     const user = decodeToken(token);
     const fileName = job.fileName ? job.fileName : path.basename(job.filePath);
     const storagePath =
       Array.isArray(job.path) && job.path.length > 0 ? [...job.path] : [...this.defaultPath];
     const inputs = this.buildMetadataInputs(job.metadata);
 
-    this.emit('started', { fileName, path: storagePath });
+    const attempt: AttemptInfo = job.attempt === undefined ? {} : { attempt: job.attempt };
+    this.emit('started', { fileName, path: storagePath, ...attempt });
     const fileKey = randomFileKey(sodium);
     let tempPath: string | null = null;
     try {
@@ -177,7 +196,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
       let answer: unknown;
       try {
         answer = (
-          await requestJson({
+          await this.http.requestJson({
             method: 'POST',
             url: `${this.baseUrl}/${encodeURIComponent(user.personId)}/file`,
             headers: this.authHeaders(token),
@@ -187,24 +206,24 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
         ).body;
       } catch (error) {
         logHttpError(this.out, 'register', error);
-        this.emit('failed', { fileName, stage: 'register', error });
+        this.emit('failed', { fileName, stage: 'register', error, ...attempt });
         throw wrapHttpError('Datei konnte nicht registriert werden', error);
       }
       const uploadUrl = (answer as { uploadUrl?: unknown } | null)?.uploadUrl;
       if (typeof uploadUrl !== 'string' || uploadUrl === '') {
         const error = new UploadError('Upload-URL wurde nicht vom Server bereitgestellt.');
-        this.emit('failed', { fileName, stage: 'register', error });
+        this.emit('failed', { fileName, stage: 'register', error, ...attempt });
         throw error;
       }
 
       try {
-        await this.uploadEncryptedFile(uploadUrl, encrypted.tempPath, encrypted.encryptedSize);
+        await this.uploadEncryptedFile(uploadUrl, encrypted.tempPath, encrypted.encryptedSize, fileName);
       } catch (error) {
         logHttpError(this.out, 'upload', error);
-        this.emit('failed', { fileName, stage: 'upload', error });
+        this.emit('failed', { fileName, stage: 'upload', error, ...attempt });
         throw wrapHttpError('Fehler beim Hochladen der verschlüsselten Datei', error);
       }
-      this.emit('finished', { fileName });
+      this.emit('finished', { fileName, ...attempt });
     } finally {
       sodium.sodium_memzero(fileKey);
       // The encrypted copy goes as soon as its job ends, also when the job failed before the upload.
@@ -214,7 +233,8 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
 
   private buildMetadataInputs(metadata: UploadJob['metadata']): Array<{ key: string; value: string }> {
     const inputs = [{ key: 'sourceApp', value: SOURCE_APP }];
-    if (metadata && typeof metadata === 'object') {
+    // Only a record carries metadata; a text or a list given in its place adds nothing.
+    if (metadata && typeof metadata === 'object' && !Array.isArray(metadata)) {
       for (const [key, value] of Object.entries(metadata)) {
         if (value !== undefined && value !== null) inputs.push({ key, value: String(value) });
       }
@@ -263,7 +283,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
     if (cached) return cached;
     let body: unknown;
     try {
-      ({ body } = await requestJson({
+      ({ body } = await this.http.requestJson({
         method: 'GET',
         url: `${this.baseUrl}/${encodeURIComponent(personId)}/publickey`,
         headers: this.authHeaders(token),
@@ -277,13 +297,26 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
     return info;
   }
 
-  private async uploadEncryptedFile(uploadUrl: string, tempPath: string, size: number): Promise<void> {
-    await putFile({
+  private async uploadEncryptedFile(
+    uploadUrl: string,
+    tempPath: string,
+    size: number,
+    fileName: string,
+  ): Promise<void> {
+    let lastEmitAt = -Infinity;
+    await this.http.putFile({
       url: uploadUrl,
       filePath: tempPath,
       contentLength: size,
       headers: { 'Content-Type': 'application/octet-stream' },
       timeouts: this.timeouts,
+      onProgress: (sentBytes, totalBytes) => {
+        const at = this.now();
+        // The last report always goes out, so that listeners see the upload reach its total.
+        if (sentBytes < totalBytes && at - lastEmitAt < PROGRESS_INTERVAL_MS) return;
+        lastEmitAt = at;
+        this.emit('progress', { fileName, sentBytes, totalBytes });
+      },
     });
   }
 
@@ -292,10 +325,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
       await fsp.unlink(tempPath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return;
-      this.out.warn(
-        'Temporäre Datei konnte nicht gelöscht werden:',
-        (error as Error)?.message ?? String(error),
-      );
+      this.out.warn('Temporäre Datei konnte nicht gelöscht werden:', errorMessage(error));
     }
   }
 

@@ -1,7 +1,10 @@
 /** How failed service calls become the queue's errors and console lines. */
+import { errorMessage } from '../shared/errors';
 import { HttpNoResponseError, HttpStatusError } from './http';
 
 export const NO_RESPONSE_TEXT = 'Keine Antwort vom Server.';
+/** The code of a job that found no usable access token. */
+export const NO_TOKEN_CODE = 'NO_TOKEN';
 
 /** An upload failure with its German message; `status` 401 means the token was refused. */
 export class UploadError extends Error {
@@ -43,6 +46,6 @@ export function logHttpError(
   } else if (error instanceof HttpNoResponseError) {
     out.error(`${prefix} ${NO_RESPONSE_TEXT}`, error.code || error.message);
   } else {
-    out.error(prefix, (error as Error)?.message ?? String(error));
+    out.error(prefix, errorMessage(error));
   }
 }

@@ -21,7 +21,7 @@ import { createRecorderWindow } from './recorderWindow';
 import { createRecordingFolders, type RecordingFs } from './recordingFiles';
 import type { RecordingMetadataRecord } from './recordingMetadataStorage';
 import { createRecordingSaver } from './recordingSaver';
-import { createRecordingUpload, type UploadQueueLike } from './recordingUpload';
+import { createRecordingUpload, type UploadOutboxLike } from './recordingUpload';
 
 export interface IpcHandlerCollaborators {
   router: IpcRouter;
@@ -70,7 +70,7 @@ export interface IpcHandlerCollaborators {
   setAccessToken?: (token: unknown) => unknown;
   setLastToken?: (token: null) => void;
   clearCachedSpaceToken?: () => void;
-  uploadQueue?: UploadQueueLike | null;
+  uploadOutbox?: UploadOutboxLike | null;
   resolveWorkspaceIdForUpload?: () => Promise<unknown> | unknown;
   logUploadMetadata?: (metadata: UploadMetadataRecord) => void;
 
@@ -78,7 +78,7 @@ export interface IpcHandlerCollaborators {
   getAppDisplayName?: () => string | null | undefined;
   onCheckForUpdates?: () => Promise<UpdateCheckResult>;
   setBrivolenServerConfig?: (config: unknown) => boolean;
-  console?: Pick<Console, 'log' | 'warn'>;
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 /** What the tray and the rest of the main process use of the recorder window. */
@@ -112,7 +112,7 @@ function applySettingsUpdate(c: IpcHandlerCollaborators, update: unknown): void 
 
 export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
   const { router, recorderPage, trustedMainWindow } = c;
-  const out = c.console ?? console;
+  const out = c.console;
   const fs = (c.fs ?? nodeFs).promises;
   const folders = createRecordingFolders({
     getRecordingsDir: c.getRecordingsDir,
@@ -120,7 +120,7 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     fs,
   });
   const saver = createRecordingSaver({ ...c, folders, fs, console: out });
-  const upload = createRecordingUpload({ ...c, folders, fs, console: out });
+  const upload = createRecordingUpload({ ...c, folders, console: out });
   const recorderWindow = createRecorderWindow(c.recorderWindow);
   const services = createExternalServices({ ...c, console: out });
   const settingsRecord = () => c.getSettings?.() ?? {};

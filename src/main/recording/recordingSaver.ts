@@ -3,6 +3,7 @@
  * local saving is off or that folder cannot be written, the temporary recordings folder), then
  * mixed with the captured system audio or converted to AAC.
  */
+import { errorMessage } from '../../shared/errors';
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
 import type { SaveBufferRequest, SaveBufferResult } from '../../shared/ipcChannels';
@@ -27,10 +28,6 @@ export interface RecordingSaverOptions {
   takeCapturedFile?: (filePath: unknown) => SystemAudioFile | null;
   fs?: RecordingFs;
   console?: Pick<Console, 'warn'>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createRecordingSaver(options: RecordingSaverOptions) {
@@ -60,7 +57,7 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
       } catch (error) {
         out.warn(
           'Aufnahmeordner nicht beschreibbar, Aufnahme wird im temporären Ordner gespeichert:',
-          messageOf(error),
+          errorMessage(error),
         );
       }
     }
@@ -96,7 +93,7 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
       return await postProcess(writtenPath, request);
     } catch (error) {
       // The bytes are on disk: an unconverted recording is better than a lost one.
-      out.warn('Nachbearbeitung fehlgeschlagen, verwende die unbearbeitete Aufnahme:', messageOf(error));
+      out.warn('Nachbearbeitung fehlgeschlagen, verwende die unbearbeitete Aufnahme:', errorMessage(error));
       await fs.lstat(writtenPath);
       return writtenPath;
     }
@@ -112,7 +109,7 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
       const path = await finalFile(written.filePath, request);
       return { success: true, path, fileName: basename(path), localSaved: written.localSaved };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 

@@ -3,13 +3,16 @@
  * sidecar, otherwise fresh metadata from its modification time and duration, then the queue.
  * The file itself is uploaded unchanged and never moved or deleted.
  */
+import { errorMessage } from '../../shared/errors';
 import type * as fsModule from 'node:fs';
 import type * as pathModule from 'node:path';
 import type { UploadMetadataModule } from '../recording/uploadMetadataLog';
 import type { RecordingMetadataRecord } from '../recording/recordingMetadataStorage';
 import type { DialogLike } from '../core/platform';
+import { UPLOAD_RETRY_NOTE } from '../recording/recordingUpload';
 
 export const MANUAL_CREATOR_INFO = 'Manuelle Datei (Tray)';
+const UNKNOWN_UPLOAD_ERROR = 'Unbekannter Fehler beim Upload';
 
 export const CUSTOM_UPLOAD_FILTERS = [
   { name: 'Audio', extensions: ['wav', 'mp3', 'm4a', 'aac', 'flac', 'ogg', 'webm', 'mp4'] },
@@ -32,16 +35,18 @@ export interface CustomUploadOptions {
   getAudioDurationSeconds: (filePath: string) => Promise<number>;
   resolveWorkspaceIdForUpload: () => Promise<unknown>;
   logUploadMetadata: (metadata: Record<string, unknown>) => void;
-  uploadQueue: { enqueueUpload(job: CustomUploadJob): Promise<unknown> };
+  /** Keeps the job until it is uploaded; answers with the first attempt's outcome. */
+  uploadOutbox: {
+    add(
+      job: CustomUploadJob,
+      options: { deleteAfterUpload: boolean },
+    ): Promise<{ success: true } | { success: false; error: string; willRetry: boolean }>;
+  };
   /** MIME type by file name, or false when the extension is unknown. */
   lookupMimeType: (fileName: string) => string | false;
   isDebug: () => boolean;
   now?: () => number;
-  console?: Pick<Console, 'log' | 'warn'>;
-}
-
-function messageOf(error: unknown): string {
-  return error && typeof error === 'object' && 'message' in error ? String((error as Error).message) : '';
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -50,7 +55,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function createCustomUpload(options: CustomUploadOptions): { uploadCustomFile(): Promise<void> } {
   const now = options.now ?? Date.now;
-  const out = options.console ?? console;
+  const out = options.console;
   const debugWarn = (...values: unknown[]) => {
     if (options.isDebug()) out.warn(...values);
   };
@@ -63,14 +68,14 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
     try {
       recordedAt = (await options.fs.stat(filePath)).mtime.toISOString();
     } catch (error) {
-      debugWarn('Failed to get file modified time:', messageOf(error));
+      debugWarn('Failed to get file modified time:', errorMessage(error));
     }
     let duration = 0;
     try {
       const probed = Number(await options.getAudioDurationSeconds(filePath));
       duration = Number.isFinite(probed) ? probed : 0;
     } catch (error) {
-      debugWarn('Failed to get audio duration:', messageOf(error));
+      debugWarn('Failed to get audio duration:', errorMessage(error));
     }
     if (!recordedAt || !(duration > 0)) {
       debugWarn('Invalid metadata for manual upload - missing duration or modified time', {
@@ -108,17 +113,25 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
         metadata.transcription_workspace_id = String(workspaceId);
       }
     } catch (error) {
-      debugWarn('Workspace resolution for custom upload failed', messageOf(error) || error);
+      debugWarn('Workspace resolution for custom upload failed', errorMessage(error) || error);
     }
 
     options.logUploadMetadata(metadata);
     const fileName = options.path.basename(filePath);
-    await options.uploadQueue.enqueueUpload({
-      filePath,
-      fileName,
-      metadata,
-      contentType: options.lookupMimeType(fileName) || 'application/octet-stream',
-    });
+    // A chosen file is never deleted: it stays where the user keeps it.
+    const outcome = await options.uploadOutbox.add(
+      {
+        filePath,
+        fileName,
+        metadata,
+        contentType: options.lookupMimeType(fileName) || 'application/octet-stream',
+      },
+      { deleteAfterUpload: false },
+    );
+    if (!outcome.success) {
+      const message = outcome.error || UNKNOWN_UPLOAD_ERROR;
+      throw new Error(outcome.willRetry ? `${message} ${UPLOAD_RETRY_NOTE}` : message);
+    }
   }
 
   async function uploadCustomFile(): Promise<void> {
@@ -134,11 +147,8 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
     try {
       await uploadChosenFile(filePath);
     } catch (error) {
-      debugWarn('Custom upload failed', messageOf(error) || error);
-      options.dialog.showErrorBox(
-        'Upload fehlgeschlagen',
-        messageOf(error) || 'Unbekannter Fehler beim Upload',
-      );
+      debugWarn('Custom upload failed', errorMessage(error) || error);
+      options.dialog.showErrorBox('Upload fehlgeschlagen', errorMessage(error) || UNKNOWN_UPLOAD_ERROR);
     }
   }
 

@@ -3,11 +3,14 @@
  * microphones as the recorder page sees them, the user's files on the storage service, and the
  * system's microphone privacy settings.
  */
+import { firstClaim, PERSON_CLAIMS } from '../../shared/jwt';
+import { errorMessage } from '../../shared/errors';
 import type * as Electron from 'electron';
 import type { Logger } from '../../shared/logger';
 import type { AppPackageMetadata } from '../core/packageMetadata';
 import { filledMetadataValue } from '../core/packageMetadata';
 import type { DialogLike, OsPlatform, ShellLike, TrayLike, WindowLike } from '../core/platform';
+import { HttpStatusError, type HttpClient } from '../../spaceUploader/http';
 import type { TrayDiagnostics } from './tray';
 
 export const RECORDER_READY_TIMEOUT_MS = 10000;
@@ -80,11 +83,13 @@ export interface DiagnosticsOptions {
   clearRejectedToken: () => void;
   /** The storage service's base address, without trailing slash. */
   storageBaseUrl: string;
-  fetch?: typeof fetch;
+  /** The platform's HTTP client. */
+  http: HttpClient;
   remoteFilesTimeoutMs?: number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
 }
 
 export interface Diagnostics {
@@ -107,18 +112,6 @@ export function formatMicrophoneEntry(entry: Partial<MicrophoneEntry>, index: nu
   return [`${n}. ${label}`, `   ID: ${id}`, `   Gruppe: ${group}`].join('\n');
 }
 
-function messageOf(error: unknown): string {
-  return error && typeof error === 'object' && 'message' in error
-    ? String((error as Error).message)
-    : String(error);
-}
-
-function firstClaim(payload: Record<string, unknown> | null, names: string[]): unknown {
-  if (!payload) return null;
-  for (const name of names) if (payload[name]) return payload[name];
-  return null;
-}
-
 class RemoteFilesError extends Error {
   constructor(
     message: string,
@@ -133,8 +126,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
   const { dialog, shell, logger } = options;
   const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimeout ?? ((handle: any) => clearTimeout(handle));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
-  const httpFetch = options.fetch ?? fetch;
+  const out = options.console;
 
   async function showMessage(box: Electron.MessageBoxOptions): Promise<void> {
     try {
@@ -247,30 +239,28 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
           entries.length > 0 ? entries.map(formatMicrophoneEntry).join('\n\n') : 'Keine Mikrofone erkannt.',
       });
     } catch (error) {
-      if (logger.isDebug()) consoleWarn('showMicrophoneListDialog failed:', messageOf(error));
-      dialog.showErrorBox('Mikrofone anzeigen', messageOf(error));
+      if (logger.isDebug()) out.warn('showMicrophoneListDialog failed:', errorMessage(error));
+      dialog.showErrorBox('Mikrofone anzeigen', errorMessage(error));
     }
   }
 
   async function requestFiles(token: string, personId: string): Promise<unknown[]> {
     const url = `${options.storageBaseUrl}/${encodeURIComponent(personId)}/file?filterInaccessible=1`;
-    let response: Response;
+    const timeoutMs = options.remoteFilesTimeoutMs ?? REMOTE_FILES_TIMEOUT_MS;
+    let body: unknown;
     try {
-      response = await httpFetch(url, {
+      ({ body } = await options.http.requestJson({
+        method: 'GET',
+        url,
         headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
-        signal: AbortSignal.timeout(options.remoteFilesTimeoutMs ?? REMOTE_FILES_TIMEOUT_MS),
-      });
+        timeouts: { connectTimeoutMs: timeoutMs, idleTimeoutMs: timeoutMs },
+      }));
     } catch (error) {
-      throw new RemoteFilesError(messageOf(error));
+      if (!(error instanceof HttpStatusError)) throw new RemoteFilesError(errorMessage(error));
+      // A body that is no JSON is reported as the text it is; an empty one as none.
+      const answer = error.body === '' ? undefined : error.body;
+      throw new RemoteFilesError(`HTTP ${error.status}`, error.status, answer);
     }
-    const text = await response.text();
-    let body: unknown = text;
-    try {
-      body = text === '' ? undefined : JSON.parse(text);
-    } catch {
-      // A body that is no JSON is reported as the text it is.
-    }
-    if (!response.ok) throw new RemoteFilesError(`HTTP ${response.status}`, response.status, body);
     if (Array.isArray(body)) return body;
     const files = body && typeof body === 'object' ? (body as { files?: unknown }).files : undefined;
     return Array.isArray(files) ? files : [];
@@ -280,15 +270,14 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
     const token = await options.getSpaceAccessToken();
     if (!token) return { success: false, error: 'Nicht eingeloggt.' };
     const personId =
-      options.getCachedPersonId() ||
-      firstClaim(options.decodeTokenPayload(token), ['PersonID', 'personId', 'sub']);
+      options.getCachedPersonId() || firstClaim(options.decodeTokenPayload(token), PERSON_CLAIMS);
     if (!personId) return { success: false, error: 'PersonID im Token nicht gefunden.' };
     try {
       return { success: true, files: await requestFiles(token, String(personId)) };
     } catch (error) {
       const failure = error as RemoteFilesError;
-      const detail = failure.body !== undefined ? JSON.stringify(failure.body) : messageOf(error);
-      consoleWarn('List remote files failed:', failure.status ?? null, detail);
+      const detail = failure.body !== undefined ? JSON.stringify(failure.body) : errorMessage(error);
+      out.warn('List remote files failed:', failure.status ?? null, detail);
       if (failure.status === 401 || failure.status === 403) options.clearRejectedToken();
       return { success: false, error: detail };
     }
@@ -321,7 +310,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
     try {
       await shell.openExternal(url);
     } catch (error) {
-      dialog.showErrorBox('Mikrofon-Einstellungen', messageOf(error));
+      dialog.showErrorBox('Mikrofon-Einstellungen', errorMessage(error));
     }
   }
 

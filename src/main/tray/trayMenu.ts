@@ -2,8 +2,9 @@
  * The tray manager: the icon's click gesture and the context menu, built from the collaborators
  * it is given. The main process decides when a tray is made (tray.ts).
  */
+import { errorMessage } from '../../shared/errors';
 import type * as Electron from 'electron';
-import type { MenuStatic, NativeImageLike, TrayConstructor, TrayLike } from '../core/platform';
+import type { MenuStatic, NativeImageLike, OsPlatform, TrayConstructor, TrayLike } from '../core/platform';
 
 export const REQUIRED_CLICKS = 5;
 export const CLICK_TIMEOUT = 2000;
@@ -22,9 +23,20 @@ export interface DebugToolsProvider {
   openStatusWindowDevTools(): unknown;
 }
 
+/** Pause, resume and cancel of the running recording, for users without a pointer on the pill. */
+export interface TrayRecordingControls {
+  isPaused(): boolean;
+  onPause: Action;
+  onResume: Action;
+  /** Asks for the same confirmation as the pill's cancel before it cancels. */
+  onCancel: Action;
+}
+
 export interface TrayManagerOptions {
   Tray: TrayConstructor;
   Menu: MenuStatic;
+  /** On macOS the menu opens on a right click (or Control-click) only; other systems attach it. */
+  platform?: OsPlatform;
   /** Whether debug items and the click gesture exist; true when not given. */
   canShowDebugMenu?: boolean;
   debugToolsProvider: DebugToolsProvider;
@@ -33,6 +45,8 @@ export interface TrayManagerOptions {
   openPath: (folder: string) => unknown;
   onStartRecordingRequest: Action;
   onStopRecordingRequest: Action;
+  /** When given, the running recording's pause or resume and cancel items follow its stop item. */
+  recordingControls?: TrayRecordingControls;
   onToggleDebug?: Action;
   onOpenSettings: Action;
   onOpenMicSettings?: Action;
@@ -40,6 +54,8 @@ export interface TrayManagerOptions {
   onCopyAuthToken?: Action;
   onListRemoteFiles?: Action;
   onUploadCustomFile?: Action;
+  /** The waiting and failed uploads, shown below the recordings folder while there are any. */
+  uploadItems?: () => Electron.MenuItemConstructorOptions[];
   onShowTrayDiagnostics?: Action;
   onShowTrayIconPath?: Action;
   onOpenTrayLog?: Action;
@@ -49,7 +65,8 @@ export interface TrayManagerOptions {
   onQuit: Action;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
 }
 
 export interface TrayCreateOptions {
@@ -72,10 +89,14 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
   const tools = options.debugToolsProvider;
   const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimeout ?? ((handle: any) => clearTimeout(handle));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
 
   let tray: TrayLike | null = null;
+  let menu: object | null = null;
   let clickCount = 0;
+  // A menu attached on macOS opens at every left click, which would swallow the click gesture and
+  // the main window's return: there the menu is popped up on a right click instead.
+  const menuOnRightClickOnly = options.platform === 'darwin';
   let pendingReset: unknown = null;
 
   /** Runs a menu action; a failing one is reported on the console and the menu stays usable. */
@@ -85,11 +106,11 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
       const result = action();
       if (result && typeof (result as Promise<unknown>).catch === 'function') {
         (result as Promise<unknown>).catch((error) =>
-          consoleWarn('Tray-Aktion fehlgeschlagen:', messageOf(error)),
+          out.warn('Tray-Aktion fehlgeschlagen:', errorMessage(error)),
         );
       }
     } catch (error) {
-      consoleWarn('Tray-Aktion fehlgeschlagen:', messageOf(error));
+      out.warn('Tray-Aktion fehlgeschlagen:', errorMessage(error));
     }
   }
 
@@ -132,13 +153,24 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
     ];
   }
 
+  function recordingItems(): Item[] {
+    if (!tools.isRecording()) return [item('Aufnahme starten', options.onStartRecordingRequest)];
+    const items = [item('Aufnahme stoppen', options.onStopRecordingRequest)];
+    const controls = options.recordingControls;
+    if (controls) {
+      items.push(
+        controls.isPaused()
+          ? item('Aufnahme fortsetzen', controls.onResume)
+          : item('Aufnahme pausieren', controls.onPause),
+        item('Aufnahme abbrechen', controls.onCancel),
+      );
+    }
+    return items;
+  }
+
   function buildTemplate(): Item[] {
     const debugOn = tools.isDebug();
-    const template: Item[] = [
-      tools.isRecording()
-        ? item('Aufnahme stoppen', options.onStopRecordingRequest)
-        : item('Aufnahme starten', options.onStartRecordingRequest),
-    ];
+    const template: Item[] = recordingItems();
     if (options.onUploadCustomFile)
       template.push(item('Eigene Audiodatei hochladen', options.onUploadCustomFile));
     template.push(
@@ -147,6 +179,7 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
         if (folder) return options.openPath(folder);
       }),
     );
+    if (options.uploadItems) template.push(...options.uploadItems());
     if (canShowDebugMenu && debugOn) template.push(SEPARATOR, { label: 'Debug', submenu: debugSubmenu() });
     template.push(item('Einstellungen', options.onOpenSettings));
     if (canShowDebugMenu) {
@@ -162,7 +195,12 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
 
   function updateMenu(): void {
     if (!tray || tray.isDestroyed()) return;
-    tray.setContextMenu(options.Menu.buildFromTemplate(buildTemplate()));
+    menu = options.Menu.buildFromTemplate(buildTemplate());
+    if (!menuOnRightClickOnly) tray.setContextMenu(menu);
+  }
+
+  function popUpMenu(target: TrayLike): void {
+    if (menu && !target.isDestroyed()) target.popUpContextMenu(menu);
   }
 
   function countClick(): void {
@@ -185,20 +223,19 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
     if (tray && !tray.isDestroyed()) tray.destroy();
     const next = new options.Tray(createOptions.trayImage);
     if (createOptions.tooltip) next.setToolTip(createOptions.tooltip);
-    next.on('click', () => {
+    next.on('click', (event?: { ctrlKey?: boolean }) => {
+      if (menuOnRightClickOnly && event?.ctrlKey) {
+        popUpMenu(next);
+        return;
+      }
       if (canShowDebugMenu) countClick();
       createOptions.onClick?.();
     });
+    if (menuOnRightClickOnly) next.on('right-click', () => popUpMenu(next));
     tray = next;
     updateMenu();
     return next;
   }
 
   return { create, updateMenu, getTray: () => tray };
-}
-
-function messageOf(error: unknown): string {
-  return error && typeof error === 'object' && 'message' in error
-    ? String((error as Error).message)
-    : String(error);
 }

@@ -3,9 +3,10 @@
  * the tray uploads alike: console lines, the tray tooltip, Windows balloons, and forgetting a
  * token the storage service refused.
  */
+import { errorMessage } from '../../shared/errors';
 
 export interface UploadQueueEventsLike {
-  on(event: 'started' | 'finished' | 'failed', listener: (payload: any) => void): unknown;
+  on(event: 'started' | 'finished' | 'failed' | 'progress', listener: (payload: any) => void): unknown;
 }
 
 export interface UploadEventsOptions {
@@ -17,29 +18,37 @@ export interface UploadEventsOptions {
   };
   /** Forgets the last token and clears the token cache after a 401. */
   onTokenRejected: () => void;
-  console?: Pick<Console, 'log' | 'error'>;
+  console: Pick<Console, 'log' | 'error'>;
 }
 
 interface FailurePayload {
   fileName?: unknown;
   stage?: unknown;
   error?: unknown;
+  attempt?: unknown;
 }
 
-/** The HTTP status and answer body of a failure, read leniently from the client's error shapes. */
+/** A later attempt of the outbox: its outcome is told by the outbox's own notice, once. */
+const isRetry = (payload: { attempt?: unknown } | null | undefined) => Number(payload?.attempt) > 1;
+
+/** "Upload von {Name} – 42 %", rounded down so that 100 % means all of it. */
+export function progressToolTip(fileName: string, sentBytes: number, totalBytes: number): string {
+  const percent = totalBytes > 0 ? Math.floor((Math.min(sentBytes, totalBytes) * 100) / totalBytes) : 100;
+  return `Upload von ${fileName} – ${percent} %`;
+}
+
+/** The HTTP status and answer body of a failure, as the upload client's errors carry them. */
 export function httpDetailsOf(error: unknown): { status?: number; body?: unknown } {
   if (!error || typeof error !== 'object') return {};
-  const e = error as Record<string, any>;
-  const response = e.response && typeof e.response === 'object' ? e.response : undefined;
-  const status = [e.status, e.statusCode, response?.status].find((v) => typeof v === 'number');
-  const body = [e.body, e.responseBody, response?.data, response?.body].find(
-    (v) => v !== undefined && v !== null,
-  );
-  return { status, body };
+  const { status, body } = error as { status?: unknown; body?: unknown };
+  return {
+    status: typeof status === 'number' ? status : undefined,
+    body: body === null ? undefined : body,
+  };
 }
 
 export function registerUploadQueueEvents(options: UploadEventsOptions): void {
-  const out = options.console ?? console;
+  const out = options.console;
   const { tray } = options;
 
   options.queue.on('started', (payload: { fileName?: unknown }) => {
@@ -48,10 +57,19 @@ export function registerUploadQueueEvents(options: UploadEventsOptions): void {
     tray.setToolTip(`Voice Recorder – Upload von ${fileName}`);
   });
 
-  options.queue.on('finished', (payload: { fileName?: unknown }) => {
+  options.queue.on(
+    'progress',
+    (payload: { fileName?: unknown; sentBytes?: unknown; totalBytes?: unknown }) => {
+      const fileName = String(payload?.fileName ?? '');
+      tray.setToolTip(progressToolTip(fileName, Number(payload?.sentBytes), Number(payload?.totalBytes)));
+    },
+  );
+
+  options.queue.on('finished', (payload: { fileName?: unknown; attempt?: unknown }) => {
     const fileName = String(payload?.fileName ?? '');
     out.log(`Upload abgeschlossen: ${fileName}`);
     tray.setToolTip('Voice Recorder');
+    if (isRetry(payload)) return;
     tray.showBalloon({
       title: 'Upload erfolgreich',
       content: `${fileName} wurde verschlüsselt hochgeladen.`,
@@ -62,16 +80,18 @@ export function registerUploadQueueEvents(options: UploadEventsOptions): void {
     const fileName = String(payload?.fileName ?? '');
     const stageInfo = payload?.stage ? `[${String(payload.stage)}] ` : '';
     const error = payload?.error;
-    const message = error && typeof error === 'object' && 'message' in error ? String(error.message) : '';
+    const message = errorMessage(error);
     out.error(`Upload fehlgeschlagen ${stageInfo}(${fileName}):`, message);
     const { status, body } = httpDetailsOf(error);
     if (body !== undefined)
       out.error('Serverantwort:', typeof body === 'string' ? body : JSON.stringify(body));
     tray.setToolTip('Voice Recorder');
-    tray.showBalloon({
-      title: 'Upload fehlgeschlagen',
-      content: `${fileName}: ${message || 'Unbekannter Fehler'}`,
-    });
+    if (!isRetry(payload)) {
+      tray.showBalloon({
+        title: 'Upload fehlgeschlagen',
+        content: `${fileName}: ${message || 'Unbekannter Fehler'}`,
+      });
+    }
     if (status === 401) options.onTokenRejected();
   });
 }

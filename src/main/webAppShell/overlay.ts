@@ -19,6 +19,14 @@ export const MAIN_WINDOW_THEME_APPLY_PRIORITY = 2;
 export const MAIN_WINDOW_THEME_READY_PRIORITY = 3;
 export const MAIN_WINDOW_REVEAL_FALLBACK_MS = 1200;
 
+/**
+ * Whether the main window draws the system's controls over the page. On Linux an overlay of
+ * height 0 leaves the window without a strip to move it by, so it keeps the native frame there.
+ */
+export function usesTitleBarOverlay(platform: OsPlatform): boolean {
+  return platform !== 'linux';
+}
+
 export function titlebarOverlayHeightFor(platform: OsPlatform): number {
   return platform === 'darwin' ? 12 : 0;
 }
@@ -56,7 +64,8 @@ export interface OverlayOptions {
   getActiveServerUrl: () => string | null;
   logger: Pick<Logger, 'debug'>;
   isDebug: () => boolean;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -73,7 +82,7 @@ export function createOverlayController(options: OverlayOptions) {
   const now = options.now ?? Date.now;
   const schedule = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const cancel = options.clearTimeout ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
   const overlayHeight = titlebarOverlayHeightFor(platform);
 
   let lastMainWindowThemeMode: ThemeMode = 'light';
@@ -115,7 +124,7 @@ export function createOverlayController(options: OverlayOptions) {
 
   function applyMainWindowOverlay(mode: unknown = 'light', reason = 'unknown', context: object = {}): void {
     const win = liveWindow();
-    if (!win || typeof win.setTitleBarOverlay !== 'function') return;
+    if (!win || !usesTitleBarOverlay(platform) || typeof win.setTitleBarOverlay !== 'function') return;
     const applied = toMode(mode);
     const hidden = controlsHidden();
     const style = hidden ? HIDDEN_CONTROLS_STYLE : MAIN_WINDOW_OVERLAY_STYLES[applied];
@@ -124,7 +133,7 @@ export function createOverlayController(options: OverlayOptions) {
       win.setBackgroundColor(MAIN_WINDOW_BACKGROUND_COLORS[applied]);
     } catch (error) {
       if (options.isDebug())
-        consoleWarn('Konnte Titlebar-Overlay nicht aktualisieren:', (error as Error)?.message ?? error);
+        out.warn('Konnte Titlebar-Overlay nicht aktualisieren:', (error as Error)?.message ?? error);
       return;
     }
     lastMainWindowThemeMode = applied;

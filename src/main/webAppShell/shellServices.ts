@@ -4,6 +4,7 @@
  */
 import * as path from 'node:path';
 import type { Logger } from '../../shared/logger';
+import type { HttpClient } from '../../spaceUploader/http';
 import { createOverlayController } from './overlay';
 import type { DesktopPlatform, OsPlatform } from '../core/platform';
 import { createServerAddress } from './serverAddress';
@@ -21,10 +22,12 @@ export interface ShellServicesOptions {
   settings: Settings;
   tokenCache: TokenCache;
   log: Logger;
+  http: HttpClient;
   /** The application's built files (dist/), where the preloads and pages lie. */
   distDir: string;
   isInstallerRunning: () => boolean;
   onTrayMenuChanged: () => void;
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 export function createShellServices(options: ShellServicesOptions) {
@@ -42,9 +45,11 @@ export function createShellServices(options: ShellServicesOptions) {
     getActiveServerUrl,
     isBrivolenDomain: (url) => serverAddress.isBrivolenDomain(url),
     isDebug,
+    console: options.console,
   });
   const workspaceLookup = createWorkspaceLookup({
     workspaceBaseUrl: serviceConfig.workspaceBaseUrl,
+    http: options.http,
     tokens: tokenCache,
     selection: {
       ...workspace,
@@ -52,6 +57,7 @@ export function createShellServices(options: ShellServicesOptions) {
       isBrivolenDomain: (url) => serverAddress.isBrivolenDomain(url),
     },
     isDebug,
+    console: options.console,
   });
   const serverAddress = createServerAddress({
     serviceConfig,
@@ -70,6 +76,7 @@ export function createShellServices(options: ShellServicesOptions) {
     getActiveServerUrl,
     logger: log,
     isDebug,
+    console: options.console,
   });
   windowSetup = createWindowSetup({
     platform: osPlatform,
@@ -91,6 +98,7 @@ export function createShellServices(options: ShellServicesOptions) {
       recorderPagePath: path.join(distDir, 'pages', 'index.html'),
       statusPagePath: path.join(distDir, 'pages', 'status.html'),
       isInstallerRunning: options.isInstallerRunning,
+      console: options.console,
     },
   });
 

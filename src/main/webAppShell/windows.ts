@@ -6,6 +6,7 @@
 import type * as Electron from 'electron';
 import { isAllowedExternalScheme } from './externalLinks';
 import { createNavigationPolicy } from './navigationPolicy';
+import { usesTitleBarOverlay } from './overlay';
 import {
   buildPageStyleSheet,
   computeSafeAreaInsets,
@@ -60,7 +61,8 @@ export interface WindowsOptions extends SafeAreaValues {
   statusPagePath: string;
   /** True while an installer runs (argument, variable or process): windows may then close. */
   isInstallerRunning: () => boolean;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
   setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
@@ -97,7 +99,7 @@ function removeMenu(win: WindowLike): void {
 
 export function createWindows(options: WindowsOptions) {
   const { BrowserWindow, platform, debugToolsProvider } = options;
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
   const schedule = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const insets = computeSafeAreaInsets(options, platform);
   const pageStyleSheet = buildPageStyleSheet(insets);
@@ -157,7 +159,7 @@ export function createWindows(options: WindowsOptions) {
     } else if (isAllowedExternalScheme(url)) {
       openExternal(url);
     } else if (debugToolsProvider.isDebug()) {
-      consoleWarn('Externe Adresse abgelehnt:', url.slice(0, 200));
+      out.warn('Externe Adresse abgelehnt:', url.slice(0, 200));
     }
     return { action: 'deny' };
   }
@@ -178,8 +180,9 @@ export function createWindows(options: WindowsOptions) {
       show: false,
       title: MAIN_WINDOW_TITLE,
       icon: options.appIconPath,
-      titleBarStyle: 'hidden',
-      titleBarOverlay: { ...overlay, height: options.titlebarOverlayHeight },
+      ...(usesTitleBarOverlay(platform)
+        ? { titleBarStyle: 'hidden', titleBarOverlay: { ...overlay, height: options.titlebarOverlayHeight } }
+        : {}),
       backgroundColor: options.mainWindowBackgroundColor || '#ffffff',
       webPreferences: {
         preload: options.webAppPreloadPath || options.pageBridgePreloadPath,
@@ -263,7 +266,7 @@ export function createWindows(options: WindowsOptions) {
       try {
         statusWindow.setContentSize(STATUS_WINDOW_SIZE.width, STATUS_WINDOW_SIZE.height);
       } catch (error) {
-        consoleWarn('Konnte Statusfenster nicht anpassen:', error);
+        out.warn('Konnte Statusfenster nicht anpassen:', error);
       }
     }, STATUS_WINDOW_RESIZE_DELAY_MS);
   });

@@ -2,6 +2,9 @@
  * Finds the workspace id of an upload: the site's workspace list from the workspace service,
  * the entry picked by the selected name, then "Allgemein", then a protected one, then the first.
  */
+import { errorMessage } from '../../shared/errors';
+import { decodeJwtPayload, firstClaim, SITE_CLAIMS } from '../../shared/jwt';
+import { HttpStatusError, type HttpClient } from '../../spaceUploader/http';
 import { DEFAULT_WORKSPACE_NAME_NORMALIZED } from './workspaceSelection';
 
 export const WORKSPACE_SITE_PATH = '/mervane-backend/v2/workspace/site';
@@ -99,18 +102,6 @@ export function pickWorkspaceEntry(workspaces: unknown, preferredName?: string |
   );
 }
 
-/** The payload of a JWT, or null; never throws. */
-function decodeTokenPayload(token: string): Entry | null {
-  const segment = token.split('.')[1];
-  if (!segment) return null;
-  try {
-    const parsed = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 export interface WorkspaceTokenSource {
   getSpaceAccessToken(): Promise<string | null>;
   /** The site id read from the cached token, as the payload has it. */
@@ -131,34 +122,41 @@ export interface WorkspaceLookupOptions {
   tokens: WorkspaceTokenSource;
   selection: WorkspaceNameSource;
   isDebug: () => boolean;
-  fetch?: typeof fetch;
+  /** The platform's HTTP client. */
+  http: HttpClient;
+  /** How long the lookup may take to connect, and to go without progress. */
   timeoutMs?: number;
-  consoleLog?: (...values: unknown[]) => void;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
   const { tokens, selection, isDebug } = options;
-  const doFetch = options.fetch ?? fetch;
-  const consoleLog = options.consoleLog ?? ((...values: unknown[]) => console.log(...values));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const out = options.console;
   const workspaceMetaCache = new Map<string, WorkspaceMeta>();
-  const debugLog = (...values: unknown[]) => isDebug() && consoleLog(...values);
-  const debugWarn = (...values: unknown[]) => isDebug() && consoleWarn(...values);
+  const debugLog = (...values: unknown[]) => isDebug() && out.log(...values);
+  const debugWarn = (...values: unknown[]) => isDebug() && out.warn(...values);
 
   async function requestWorkspaces(siteId: string, token: string): Promise<unknown> {
     const url = `${options.workspaceBaseUrl.replace(/\/+$/, '')}${WORKSPACE_SITE_PATH}/${encodeURIComponent(siteId)}`;
     debugLog('[Workspace] request', { siteId, url });
-    const response = await doFetch(url, {
-      method: 'GET',
-      headers: tokens.buildSpaceHeaders(token),
-      signal: AbortSignal.timeout(options.timeoutMs ?? 30_000),
-    });
-    const text = await response.text();
-    const body = text ? JSON.parse(text) : null;
-    debugLog('[Workspace] response', { status: response.status, body });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    return body;
+    try {
+      const answer = await options.http.requestJson({
+        method: 'GET',
+        url,
+        headers: tokens.buildSpaceHeaders(token),
+        timeouts: { connectTimeoutMs: timeoutMs, idleTimeoutMs: timeoutMs },
+      });
+      const body = answer.body === '' ? null : answer.body;
+      debugLog('[Workspace] response', { status: answer.status, body });
+      if (typeof body === 'string') throw new SyntaxError('Workspace answer is no JSON');
+      return body;
+    } catch (error) {
+      if (!(error instanceof HttpStatusError)) throw error;
+      debugLog('[Workspace] response', { status: error.status, body: error.body });
+      throw new Error(`HTTP ${error.status}`, { cause: error });
+    }
   }
 
   async function getWorkspaceMetaForSite(
@@ -192,7 +190,7 @@ export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
       workspaceMetaCache.set(key, meta);
       return meta;
     } catch (error) {
-      debugWarn('Workspace lookup failed', (error as Error)?.message ?? String(error));
+      debugWarn('Workspace lookup failed', errorMessage(error));
       return null;
     }
   }
@@ -200,9 +198,7 @@ export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
   function resolveSiteId(token: string): string | null {
     const cached = normalizeSiteId(tokens.getCachedSiteId());
     if (cached) return cached;
-    return normalizeSiteId(
-      firstPresent(decodeTokenPayload(token), ['locationId', 'locationID', 'siteId', 'SiteID']),
-    );
+    return normalizeSiteId(firstClaim(decodeJwtPayload(token), SITE_CLAIMS));
   }
 
   async function resolveWorkspaceIdForUpload(): Promise<string | null> {
@@ -226,7 +222,7 @@ export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
       debugLog('[Workspace] resolve', { siteId, preferredName });
       return (await getWorkspaceMetaForSite(siteId, preferredName))?.workspaceId ?? null;
     } catch (error) {
-      debugWarn('Workspace lookup failed', (error as Error)?.message ?? String(error));
+      debugWarn('Workspace lookup failed', errorMessage(error));
       return null;
     }
   }

@@ -23,6 +23,7 @@ import {
   type WorkspaceTokenSource,
 } from '../../../src/main/webAppShell/workspaceLookup';
 import { createWorkspaceSelection } from '../../../src/main/webAppShell/workspaceSelection';
+import { standInHttp } from '../../support/standInHttp';
 
 export const HOSTS = {
   webAppOrigin: 'https://app.brivolen.example',
@@ -57,6 +58,7 @@ export function startShell(options: ShellOptions = {}) {
 
   const store = createSettingsStore({
     app: desktop.app,
+    console,
     fs,
     path,
     settingsFileName: SETTINGS_FILE_NAME,
@@ -67,6 +69,7 @@ export function startShell(options: ShellOptions = {}) {
   const tokenResets: number[] = [];
 
   const settings = createSettings({
+    console,
     store,
     env: {},
     fs,
@@ -84,6 +87,7 @@ export function startShell(options: ShellOptions = {}) {
   });
   const overlay = createOverlayController({
     platform: os,
+    console: { warn: consoleLog },
     settings,
     getMainWindow,
     getActiveServerUrl: () => server.getActiveServerUrl(),
@@ -95,11 +99,11 @@ export function startShell(options: ShellOptions = {}) {
     getActiveServerUrl: () => server.getActiveServerUrl(),
     isBrivolenDomain: server.isBrivolenDomain,
     isDebug: () => true,
-    consoleLog,
-    consoleWarn: consoleLog,
+    console: { log: consoleLog, warn: consoleLog },
   });
   const lookup = createWorkspaceLookup({
     workspaceBaseUrl: options.workspaceBaseUrl ?? 'http://127.0.0.1:9',
+    http: standInHttp,
     tokens: options.tokens ?? {
       getSpaceAccessToken: async () => null,
       getCachedSiteId: () => null,
@@ -111,8 +115,7 @@ export function startShell(options: ShellOptions = {}) {
       isBrivolenDomain: server.isBrivolenDomain,
     },
     isDebug: () => true,
-    consoleLog,
-    consoleWarn: consoleLog,
+    console: { log: consoleLog, warn: consoleLog },
   });
 
   settings.loadSettings();
@@ -124,6 +127,7 @@ export function startShell(options: ShellOptions = {}) {
     serverAddress: server,
     windows: {
       app: desktop.platform.app,
+      console,
       BrowserWindow: desktop.platform.BrowserWindow,
       shell: desktop.platform.shell,
       appIconPath: '/app/assets/icon.png',

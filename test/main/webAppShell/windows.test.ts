@@ -30,7 +30,7 @@ function setup(os: OsPlatform = 'win32', overrides: Partial<WindowsOptions> = {}
     recorderPagePath: '/dist/pages/index.html',
     statusPagePath: '/dist/pages/status.html',
     isInstallerRunning: () => installer,
-    consoleWarn: (...v) => void warnings.push(v),
+    console: { warn: (...v: unknown[]) => void warnings.push(v) },
     ...overrides,
   });
   const main = created.mainWindow as MemoryBrowserWindow;
@@ -88,6 +88,18 @@ describe('the three windows', () => {
     expect(recorder.webContents.getURL()).toBe('file:///dist/pages/index.html');
     expect(status.webContents.getURL()).toBe('file:///dist/pages/status.html');
     expect(main.webContents.getUserAgent()).toMatch(/ BrivolenClient\/1\.0$/);
+  });
+
+  // An overlay of height 0 leaves no strip to move the window by: Linux keeps the native frame.
+  test.each<[OsPlatform, boolean]>([
+    ['win32', true],
+    ['darwin', true],
+    ['linux', false],
+  ])('on %s the title bar is hidden under an overlay: %s', (os, overlay) => {
+    const { main } = setup(os);
+    expect(main.options.titleBarStyle).toBe(overlay ? 'hidden' : undefined);
+    expect(main.options.titleBarOverlay !== undefined).toBe(overlay);
+    expect(main.options.frame).not.toBe(false);
   });
 
   test('the main window falls back to the page bridge and, without a server provider, the web-app root', () => {
