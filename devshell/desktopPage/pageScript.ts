@@ -49,16 +49,24 @@ const render = {
   },
   app(s) {
     if (!s.app) return [];
-    const { signedIn, recording, uploads } = s.app;
+    const { signedIn, recording, uploads, waiting } = s.app;
     const person = signedIn ? 'signed in as ' + (signedIn.personId ?? 'a token without a person') : 'not signed in';
     const state = recording.state === 'recording' ? 'recording, ' + clock(recording.elapsedSeconds)
       : recording.state === 'paused' ? 'paused at ' + clock(recording.elapsedSeconds) : 'not recording';
     const list = el('ul', { id: 'app-uploads', class: 'uploads', 'aria-label': 'Uploads' });
-    for (const u of uploads) {
-      list.append(el('li', { 'data-state': u.state }, el('span', { text: u.fileName }),
-        el('span', { class: 'muted', text: ' \\u2014 ' + UPLOAD_TEXT[u.state] + (u.detail ? ' (' + u.detail + ')' : '') })));
+    const item = (state, fileName, text) =>
+      list.append(el('li', { 'data-state': state }, el('span', { text: fileName }), el('span', { class: 'muted', text: ' \\u2014 ' + text })));
+    const percent = (p) => p && p.totalBytes > 0 ? ' ' + Math.floor((100 * p.sentBytes) / p.totalBytes) + '%' : '';
+    const tries = (n) => n === 1 ? '1 attempt' : n + ' attempts';
+    for (const u of uploads.filter((u) => u.state === 'running')) item('running', u.fileName, UPLOAD_TEXT.running + percent(u.progress));
+    for (const w of waiting) {
+      if (w.state === 'failed') item('kept', w.fileName, 'failed after ' + tries(w.attempts) + ', kept in the outbox');
+      else if (w.waitsForToken) item('waiting', w.fileName, 'waiting for a sign-in');
+      else if (w.nextAttemptInSeconds === null) item('waiting', w.fileName, 'waiting');
+      else item('waiting', w.fileName, 'waiting, next try in ' + w.nextAttemptInSeconds + ' s (' + tries(w.attempts) + ')');
     }
-    if (uploads.length === 0) list.append(el('li', { class: 'muted', text: 'no uploads yet' }));
+    for (const u of uploads.filter((u) => u.state !== 'running')) item(u.state, u.fileName, UPLOAD_TEXT[u.state] + (u.detail ? ' (' + u.detail + ')' : ''));
+    if (list.children.length === 0) list.append(el('li', { class: 'muted', text: 'no uploads yet' }));
     return [el('h2', { text: 'Application' }),
       el('div', { id: 'app-signed-in', 'data-signed-in': String(Boolean(signedIn)), text: person }),
       el('div', { id: 'app-recording', 'data-state': recording.state, text: state }),

@@ -1,4 +1,9 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { startStorageService, type StorageService } from '../../devservices/storageService';
 import { makeTestToken } from '../../devservices/testTokens';
 import {
   createAppReporter,
@@ -7,27 +12,62 @@ import {
 } from '../../devshell/desktopPage/appReport';
 import { createTokenCache } from '../../src/main/core/tokenCache';
 import { createRecordingState } from '../../src/main/recording/recordingState';
+import type { Logger } from '../../src/shared/logger';
 import { HttpStatusError } from '../../src/spaceUploader/http';
+import { createUploadOutbox, OUTBOX_FILE_NAME, type UploadOutbox } from '../../src/spaceUploader/outbox';
 import { SpaceUploadQueue } from '../../src/spaceUploader/spaceUploadQueue';
+import { standInHttp } from '../support/standInHttp';
 
+let storage: StorageService;
+let work: string;
 let reporter: AppReporter | null = null;
-afterEach(() => reporter?.close());
+let outbox: UploadOutbox | null = null;
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
+beforeAll(async () => {
+  storage = await startStorageService();
+  work = mkdtempSync(join(tmpdir(), 'app-report-'));
+});
+afterEach(() => {
+  reporter?.close();
+  outbox?.stop();
+  storage.faults.reset();
+});
+afterAll(async () => {
+  await storage.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** The parts the report reads, as the application makes them, over the storage stand-in. */
 function reportedApp() {
-  let now = 1_000_000;
+  let now = Date.now();
   const tokenCache = createTokenCache({
     getAuthToken: () => null,
     setAuthToken: () => {},
     persistSettings: () => {},
+    log: quiet as unknown as Logger,
   });
   const recordingState = createRecordingState({
     now: () => now,
     setInterval: () => 0,
     clearInterval: () => {},
   });
-  const uploadQueue = new SpaceUploadQueue({ tokenProvider: () => null });
-  reporter = createAppReporter({ tokenCache, recordingState, uploadQueue });
-  return { tokenCache, recordingState, uploadQueue, reporter, advance: (ms: number) => (now += ms) };
+  const uploadQueue = new SpaceUploadQueue({
+    tokenProvider: () => tokenCache.getSpaceAccessToken(),
+    http: standInHttp,
+    baseUrl: storage.url,
+    tempDir: work,
+    console: quiet,
+  });
+  outbox = createUploadOutbox({
+    file: join(work, `${randomBytes(4).toString('hex')}-${OUTBOX_FILE_NAME}`),
+    queue: uploadQueue,
+    removeUploadedFile: async () => {},
+    retryDelaysMs: [60_000],
+    log: quiet,
+  });
+  reporter = createAppReporter({ tokenCache, recordingState, uploadQueue, outbox }, () => now);
+  return { tokenCache, recordingState, uploadQueue, outbox, reporter, advance: (ms: number) => (now += ms) };
 }
 
 describe('sign-in', () => {
@@ -71,7 +111,9 @@ describe('uploads, as the queue announces them', () => {
       stage: 'register',
       error: new HttpStatusError(500, { error: 'kaputt' }),
     });
+    queue.emit('progress', { fileName: 'b.m4a', sentBytes: 512, totalBytes: 2048 });
     const { uploads } = await reporter.read();
+    expect(uploads[0].progress).toEqual({ sentBytes: 512, totalBytes: 2048 });
     expect(uploads.map(({ fileName, state, detail }) => ({ fileName, state, detail }))).toEqual([
       { fileName: 'b.m4a', state: 'running', detail: undefined },
       { fileName: 'b.m4a', state: 'failed', detail: 'register, HTTP 500' },
@@ -94,5 +136,38 @@ describe('uploads, as the queue announces them', () => {
       ...Array.from({ length: ENDED_UPLOADS_SHOWN }, (_, k) => `${ENDED_UPLOADS_SHOWN + 2 - k}.m4a:failed`),
     ]);
     expect(uploads[1].detail).toBe('upload');
+  });
+});
+
+describe('what waits in the outbox', () => {
+  test.each([
+    [
+      'without a token: waiting for a sign-in',
+      null,
+      { attempts: 1, state: 'waiting', waitsForToken: true, nextAttemptInSeconds: null },
+    ],
+    [
+      'after a 503: waiting for the next try',
+      503,
+      { attempts: 1, state: 'waiting', waitsForToken: false, nextAttemptInSeconds: expect.any(Number) },
+    ],
+    [
+      'after a 400: failed, kept',
+      400,
+      { attempts: 1, state: 'failed', waitsForToken: false, nextAttemptInSeconds: null },
+    ],
+  ])('%s', async (_name, status, expected) => {
+    const app = reportedApp();
+    if (status !== null) {
+      app.tokenCache.setAccessToken(makeTestToken({ personId: 'person-42' }));
+      storage.faults.errorStatus.register = { status, body: { error: 'nicht jetzt' } };
+    }
+    const file = join(work, `${randomBytes(4).toString('hex')}.m4a`);
+    writeFileSync(file, randomBytes(2000));
+    await app.outbox.add({ filePath: file }, { deleteAfterUpload: false });
+    const { waiting, uploads } = await app.reporter.read();
+    expect(waiting).toEqual([{ fileName: file.split('/').pop(), ...expected }]);
+    expect(uploads.filter((u) => u.state === 'running')).toEqual([]);
+    if (status === 503) expect(waiting[0].nextAttemptInSeconds).toBeGreaterThan(30);
   });
 });

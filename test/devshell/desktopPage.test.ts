@@ -287,13 +287,18 @@ test('windows: the one that appeared or took the focus last comes first, hidden 
   }
 });
 
-test('beside the tray: the person signed in, the recording and its time, the uploads', async () => {
+test('beside the tray: the person signed in, the recording and its time, the uploads running, waiting and ended', async () => {
   let report: AppReport = {
     signedIn: { personId: 'person-7' },
     recording: { state: 'paused', elapsedSeconds: 75 },
     uploads: [
-      { id: 2, fileName: 'b.m4a', state: 'running' },
+      { id: 2, fileName: 'b.m4a', state: 'running', progress: { sentBytes: 300, totalBytes: 1200 } },
       { id: 1, fileName: 'a.m4a', state: 'failed', detail: 'register, HTTP 500' },
+    ],
+    waiting: [
+      { fileName: 'c.m4a', attempts: 2, state: 'waiting', waitsForToken: false, nextAttemptInSeconds: 25 },
+      { fileName: 'd.m4a', attempts: 1, state: 'waiting', waitsForToken: true, nextAttemptInSeconds: null },
+      { fileName: 'e.m4a', attempts: 3, state: 'failed', waitsForToken: false, nextAttemptInSeconds: null },
     ],
   };
   const other = createMemoryDesktop({ userDataDir: join(dir, 'report-user-data') });
@@ -304,10 +309,18 @@ test('beside the tray: the person signed in, the recording and its time, the upl
     await expect.poll(() => tab.textContent('#app-recording')).toBe('paused at 01:15');
     expect(await tab.textContent('#app-signed-in')).toBe('signed in as person-7');
     expect(await tab.$$eval('#app-uploads li', (items) => items.map((i) => i.textContent))).toEqual([
-      'b.m4a — uploading',
+      'b.m4a — uploading 25%',
+      'c.m4a — waiting, next try in 25 s (2 attempts)',
+      'd.m4a — waiting for a sign-in',
+      'e.m4a — failed after 3 attempts, kept in the outbox',
       'a.m4a — failed (register, HTTP 500)',
     ]);
-    report = { signedIn: null, recording: { state: 'recording', elapsedSeconds: 3 }, uploads: [] };
+    report = {
+      signedIn: null,
+      recording: { state: 'recording', elapsedSeconds: 3 },
+      uploads: [],
+      waiting: [],
+    };
     await expect.poll(() => tab.textContent('#app-recording')).toBe('recording, 00:03');
     expect(await tab.textContent('#app-signed-in')).toBe('not signed in');
   } finally {
