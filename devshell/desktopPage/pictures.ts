@@ -36,12 +36,17 @@ export interface WindowPictures {
 const PICTURE_TIMEOUT_MS = 10_000;
 const BOUNDS_TIMEOUT_MS = 2_000;
 
-/** The box around the body's rendered top-level elements, as [left, top, right, bottom], or null. */
+/**
+ * The box around the body's painted top-level elements, as [left, top, right, bottom], or null.
+ * Invisible elements and screen-reader-only ones (one clipped pixel) paint nothing.
+ */
 const PAINTED_BOUNDS = `(() => {
   let left = Infinity, top = Infinity, right = -Infinity, bottom = -Infinity;
   for (const element of document.body ? document.body.children : []) {
     const box = element.getBoundingClientRect();
-    if (box.width <= 0 || box.height <= 0) continue;
+    if (box.width <= 1 || box.height <= 1) continue;
+    const style = getComputedStyle(element);
+    if (style.visibility === 'hidden' || style.opacity === '0') continue;
     left = Math.min(left, box.left); top = Math.min(top, box.top);
     right = Math.max(right, box.right); bottom = Math.max(bottom, box.bottom);
   }

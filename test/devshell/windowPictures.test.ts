@@ -17,8 +17,11 @@ const pages: Record<string, string> = {
   '/button': `<body style="margin:0;background:#fff">
     <button id="b" style="position:absolute;left:150px;top:100px;width:100px;height:40px"
       onclick="window.clicked = (window.clicked || 0) + 1">Starten</button></body>`,
+  // With a screen-reader-only element and an invisible one, which paint nothing.
   '/pill': `<body style="margin:0;background:transparent">
-    <div style="width:340px;height:64px;border-radius:32px;background:#1f2023"></div></body>`,
+    <div style="width:340px;height:64px;border-radius:32px;background:#1f2023"></div>
+    <span style="position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%)">Pausiert</span>
+    <div style="position:absolute;left:400px;top:100px;width:40px;height:40px;visibility:hidden"></div></body>`,
   '/empty': `<body style="margin:0;background:transparent"></body>`,
 };
 
