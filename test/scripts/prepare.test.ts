@@ -1,17 +1,45 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 
-const SCRIPTS = join(__dirname, '..', '..', 'scripts');
 const emptyDir = mkdtempSync(join(tmpdir(), 'prepare-empty-path-'));
 const profile = mkdtempSync(join(tmpdir(), 'prepare-profile-'));
 
+/**
+ * A checkout of its own with the preparation's scripts, so that the state of the packages is the
+ * fixture's: installed after the lock file was written, or before.
+ */
+function checkout(packages: 'current' | 'stale'): string {
+  const root = mkdtempSync(join(tmpdir(), 'prepare-checkout-'));
+  mkdirSync(join(root, 'scripts'));
+  for (const name of ['prepare.mjs', 'chromium.mjs', 'dev.mjs'])
+    copyFileSync(join(__dirname, '..', '..', 'scripts', name), join(root, 'scripts', name));
+  mkdirSync(join(root, 'node_modules'));
+  writeFileSync(join(root, 'package-lock.json'), '{}');
+  writeFileSync(join(root, 'node_modules', '.package-lock.json'), '{}');
+  const lockTime = new Date(Date.now() - 60_000);
+  const installedTime = new Date(lockTime.getTime() + (packages === 'current' ? 1000 : -1000));
+  utimesSync(join(root, 'package-lock.json'), lockTime, lockTime);
+  utimesSync(join(root, 'node_modules', '.package-lock.json'), installedTime, installedTime);
+  return root;
+}
+const current = checkout('current');
+const stale = checkout('stale');
+
 afterAll(() => {
-  rmSync(emptyDir, { recursive: true, force: true });
-  rmSync(profile, { recursive: true, force: true });
+  for (const dir of [emptyDir, profile, current, stale]) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Processes of this user whose environment carries the mark: whatever the run started and left. */
@@ -53,16 +81,22 @@ const missing =
   'Chromium not found: install it (on Debian or Ubuntu: sudo apt-get install chromium), or set CHROMIUM_PATH to an existing Chromium or Chrome executable.';
 
 test.each([
-  ['npm run dev', [join(SCRIPTS, 'dev.mjs'), '--stand-in', '--user-data', profile], {}, missing],
-  ['npm test and CI', [join(SCRIPTS, 'prepare.mjs')], {}, missing],
+  ['npm run dev', [join(current, 'scripts', 'dev.mjs'), '--stand-in', '--user-data', profile], {}, missing],
+  ['npm test and CI', [join(current, 'scripts', 'prepare.mjs')], {}, missing],
   [
     'a CHROMIUM_PATH that names nothing',
-    [join(SCRIPTS, 'prepare.mjs')],
+    [join(current, 'scripts', 'prepare.mjs')],
     { CHROMIUM_PATH: join(emptyDir, 'chromium') },
     `Chromium not found: CHROMIUM_PATH=${join(emptyDir, 'chromium')} is no executable file; point CHROMIUM_PATH at an existing Chromium or Chrome, or unset it and install it (on Debian or Ubuntu: sudo apt-get install chromium).`,
   ],
+  [
+    'packages older than the lock file',
+    [join(stale, 'scripts', 'dev.mjs'), '--stand-in', '--user-data', profile],
+    {},
+    `The npm packages are not installed (node_modules is older than package-lock.json): run "npm ci" in ${stale}.`,
+  ],
 ])(
-  'without Chromium and with installing off, %s stops before anything starts, with one line saying what to do',
+  'with installing off, %s stops the run before anything starts, with one line saying what to do',
   async (_name, args, extraEnv, line) => {
     const result = await runHidden(args, extraEnv);
     expect(result.code).toBe(1);
