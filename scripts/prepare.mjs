@@ -6,7 +6,7 @@
 // BRIVOLEN_NO_INSTALL=1 works as --no-install: nothing is installed, a missing piece only stops the run.
 // Only Node's own modules are imported here: this runs before the packages exist.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromiumMissingLine, locateChromium } from './chromium.mjs';
@@ -18,12 +18,37 @@ export class PrepareError extends Error {}
 
 export const installingAllowed = (env = process.env) => !env.BRIVOLEN_NO_INSTALL;
 
-/** 'missing', 'stale' (older than the lock file) or 'current'. */
+const readJson = (file) => {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Whether the installed packages hold every package of the lock file at its version. Optional
+ * ones may be missing (those for other systems are never installed); extra ones do no harm.
+ */
+function installedMatchesLock(installed, lock) {
+  const want = lock?.packages;
+  const have = installed?.packages;
+  if (!want || !have) return false;
+  return Object.entries(want).every(
+    ([key, entry]) =>
+      key === '' || (have[key] ? have[key].version === entry.version : entry.optional === true),
+  );
+}
+
+/** 'missing', 'stale' (older than the lock file and short of what it asks) or 'current'. */
 export function packagesState(dir = root) {
   // npm writes this copy of the lock file at the end of every install.
   const installed = join(dir, 'node_modules', '.package-lock.json');
+  const lock = join(dir, 'package-lock.json');
   if (!existsSync(installed)) return 'missing';
-  return statSync(installed).mtimeMs < statSync(join(dir, 'package-lock.json')).mtimeMs ? 'stale' : 'current';
+  if (statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return 'current';
+  // A checkout rewrites the lock file's time also when what it asks for is installed already.
+  return installedMatchesLock(readJson(installed), readJson(lock)) ? 'current' : 'stale';
 }
 
 function onPath(name, env) {
@@ -97,7 +122,7 @@ export function exitOnPrepareError(error) {
   process.exit(1);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const args = process.argv.slice(2);
   await prepare({
     withBuild: args.includes('--build'),

@@ -26,7 +26,8 @@ test('npm run dev brings up the services and the application, prints where to cl
   // The test run has built already; a second build would rewrite files other tests are reading.
   child = spawn(process.execPath, [DEV, '--no-build', '--user-data', userData, '--headless', '--stand-in'], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, DISPLAY: '' },
+    // What the run needs is there; a test installs nothing.
+    env: { ...process.env, DISPLAY: '', BRIVOLEN_NO_INSTALL: '1' },
   });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));

@@ -17,29 +17,42 @@ import { afterAll, expect, test } from 'vitest';
 const emptyDir = mkdtempSync(join(tmpdir(), 'prepare-empty-path-'));
 const profile = mkdtempSync(join(tmpdir(), 'prepare-profile-'));
 
+const lockOf = (packages: Record<string, object>) => JSON.stringify({ packages: { '': {}, ...packages } });
+const LOCK = lockOf({
+  'node_modules/a': { version: '1.1.0' },
+  // For another system: never installed here.
+  'node_modules/b': { version: '2.0.0', optional: true },
+});
+const INSTALLED = {
+  matching: lockOf({ 'node_modules/a': { version: '1.1.0' }, 'node_modules/c': { version: '3.0.0' } }),
+  older: lockOf({ 'node_modules/a': { version: '1.0.0' } }),
+};
+
 /**
  * A checkout of its own with the preparation's scripts, so that the state of the packages is the
- * fixture's: installed after the lock file was written, or before.
+ * fixture's: installed after the lock file was written, or before it and matching it or not.
  */
-function checkout(packages: 'current' | 'stale'): string {
+function checkout(installedAt: 'after' | 'before', installed: string): string {
   const root = mkdtempSync(join(tmpdir(), 'prepare-checkout-'));
   mkdirSync(join(root, 'scripts'));
   for (const name of ['prepare.mjs', 'chromium.mjs', 'dev.mjs'])
     copyFileSync(join(__dirname, '..', '..', 'scripts', name), join(root, 'scripts', name));
   mkdirSync(join(root, 'node_modules'));
-  writeFileSync(join(root, 'package-lock.json'), '{}');
-  writeFileSync(join(root, 'node_modules', '.package-lock.json'), '{}');
+  writeFileSync(join(root, 'package-lock.json'), LOCK);
+  writeFileSync(join(root, 'node_modules', '.package-lock.json'), installed);
   const lockTime = new Date(Date.now() - 60_000);
-  const installedTime = new Date(lockTime.getTime() + (packages === 'current' ? 1000 : -1000));
+  const installedTime = new Date(lockTime.getTime() + (installedAt === 'after' ? 1000 : -1000));
   utimesSync(join(root, 'package-lock.json'), lockTime, lockTime);
   utimesSync(join(root, 'node_modules', '.package-lock.json'), installedTime, installedTime);
   return root;
 }
-const current = checkout('current');
-const stale = checkout('stale');
+const current = checkout('after', INSTALLED.older);
+const touched = checkout('before', INSTALLED.matching);
+const stale = checkout('before', INSTALLED.older);
 
 afterAll(() => {
-  for (const dir of [emptyDir, profile, current, stale]) rmSync(dir, { recursive: true, force: true });
+  for (const dir of [emptyDir, profile, current, touched, stale])
+    rmSync(dir, { recursive: true, force: true });
 });
 
 /** Processes of this user whose environment carries the mark: whatever the run started and left. */
@@ -90,7 +103,13 @@ test.each([
     `Chromium not found: CHROMIUM_PATH=${join(emptyDir, 'chromium')} is no executable file; point CHROMIUM_PATH at an existing Chromium or Chrome, or unset it and install it (on Debian or Ubuntu: sudo apt-get install chromium).`,
   ],
   [
-    'packages older than the lock file',
+    'packages older than a lock file that asks for nothing they lack',
+    [join(touched, 'scripts', 'dev.mjs'), '--stand-in', '--user-data', profile],
+    {},
+    missing,
+  ],
+  [
+    'packages older than the lock file and short of it',
     [join(stale, 'scripts', 'dev.mjs'), '--stand-in', '--user-data', profile],
     {},
     `The npm packages are not installed (node_modules is older than package-lock.json): run "npm ci" in ${stale}.`,
