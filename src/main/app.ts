@@ -40,7 +40,7 @@ import {
 import { createFfmpegTools, resolveFfmpegPath } from './recording/ffmpeg';
 import { registerIpcHandlers } from './recording/ipcHandlers';
 import { writeRecordingMetadataFile } from './recording/recordingMetadataStorage';
-import { createRecordingSession } from './recording/recordingSession';
+import { createRecordingSession, TOOLTIP_IDLE, TOOLTIP_RECORDING } from './recording/recordingSession';
 import { createRecordingState, type RecordingState } from './recording/recordingState';
 import { createSystemAudioCapture } from './recording/systemAudioCapture';
 import { loadAudioTeeProgram } from './recording/systemAudioProgram';
@@ -316,6 +316,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
       showBalloon: (balloon) => trayRef.current?.showBalloon(balloon),
     },
     onTokenRejected: core.clearRejectedToken,
+    restingToolTip: () => (recordingState.isRecording() ? TOOLTIP_RECORDING : TOOLTIP_IDLE),
     console: host.console,
   });
   const ffmpegTools = createFfmpegTools({

@@ -85,8 +85,19 @@ export function createUploadOutbox(options: OutboxOptions) {
   const inFlight = new Map<string, Promise<AttemptOutcome>>();
   let timer: unknown = null;
   let stopped = false;
+  let loading: Promise<void> | null = null;
 
   const save = () => store.save(entries);
+
+  /** Reads the file once, before anything is written to it: an upload added before the start must not overwrite what waited. */
+  function load(): Promise<void> {
+    loading ??= (async () => {
+      const loaded = await store.load();
+      entries = [...loaded.entries, ...entries];
+      if (loaded.dropped > 0) await save();
+    })();
+    return loading;
+  }
   const forget = (entry: OutboxEntry) => {
     entries = entries.filter((other) => other !== entry);
   };
@@ -201,15 +212,14 @@ export function createUploadOutbox(options: OutboxOptions) {
 
     /** Reads the file, forgets entries whose recording is gone, and tries every waiting entry. */
     async start(): Promise<void> {
-      const loaded = await store.load();
-      entries = [...loaded.entries, ...entries];
-      if (loaded.dropped > 0) await save();
+      await load();
       events.emit('changed');
       await attemptWaiting();
     },
 
     /** Keeps the job until it is uploaded; the result is that of the first attempt. */
     async add(job: OutboxJob, addOptions: { deleteAfterUpload: boolean }): Promise<AttemptOutcome> {
+      await load();
       const entry: OutboxEntry = {
         id: randomBytes(8).toString('hex'),
         job: { ...job },

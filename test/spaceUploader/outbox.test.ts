@@ -220,6 +220,28 @@ describe('restarts', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
+  test('an upload added before the start keeps what waited from the last run, and each goes once', async () => {
+    const session = { token: makeTestToken({ personId: 'p-early' }) };
+    service.faults.errorStatus.register = { status: 503, body: 'Wartung' };
+    const before = makeOutbox(session, { retryDelaysMs: [3_600_000] });
+    const waited = recording('gestern.m4a');
+    await before.outbox.add({ filePath: waited }, { deleteAfterUpload: false });
+    before.outbox.stop();
+
+    // Something uploads (a recovered recording, say) before the start has read the file.
+    const after = makeOutbox(session, { retryDelaysMs: [3_600_000] });
+    const early = recording('heute.m4a');
+    await after.outbox.add({ filePath: early }, { deleteAfterUpload: false });
+    const storedNames = () =>
+      stored().entries.map((e: { job: { filePath: string } }) => path.basename(e.job.filePath));
+    expect(storedNames().sort()).toEqual(['gestern.m4a', 'heute.m4a']);
+
+    service.faults.reset();
+    await after.outbox.start();
+    expect(after.outbox.list()).toEqual([]);
+    expect(completeUploads('p-early')).toHaveLength(2);
+  });
+
   test('an entry whose recording is gone is dropped with a log line; the others stay', async () => {
     const session = { token: null as string | null };
     const before = makeOutbox(session, { retryDelaysMs: [3_600_000] });

@@ -18,6 +18,11 @@ export interface UploadEventsOptions {
   };
   /** Forgets the last token and clears the token cache after a 401. */
   onTokenRejected: () => void;
+  /**
+   * The tooltip that an upload's end gives back: a retry may end while a recording runs, whose
+   * tooltip must then stay. "Voice Recorder" when not given.
+   */
+  restingToolTip?: () => string;
   console: Pick<Console, 'log' | 'error'>;
 }
 
@@ -50,6 +55,7 @@ export function httpDetailsOf(error: unknown): { status?: number; body?: unknown
 export function registerUploadQueueEvents(options: UploadEventsOptions): void {
   const out = options.console;
   const { tray } = options;
+  const restingToolTip = options.restingToolTip ?? (() => 'Voice Recorder');
 
   options.queue.on('started', (payload: { fileName?: unknown }) => {
     const fileName = String(payload?.fileName ?? '');
@@ -68,7 +74,7 @@ export function registerUploadQueueEvents(options: UploadEventsOptions): void {
   options.queue.on('finished', (payload: { fileName?: unknown; attempt?: unknown }) => {
     const fileName = String(payload?.fileName ?? '');
     out.log(`Upload abgeschlossen: ${fileName}`);
-    tray.setToolTip('Voice Recorder');
+    tray.setToolTip(restingToolTip());
     if (isRetry(payload)) return;
     tray.showBalloon({
       title: 'Upload erfolgreich',
@@ -85,7 +91,7 @@ export function registerUploadQueueEvents(options: UploadEventsOptions): void {
     const { status, body } = httpDetailsOf(error);
     if (body !== undefined)
       out.error('Serverantwort:', typeof body === 'string' ? body : JSON.stringify(body));
-    tray.setToolTip('Voice Recorder');
+    tray.setToolTip(restingToolTip());
     if (!isRetry(payload)) {
       tray.showBalloon({
         title: 'Upload fehlgeschlagen',

@@ -110,6 +110,25 @@ describe('the outbox in the tray', () => {
     expect(fs.existsSync(file)).toBe(true);
   });
 
+  test.each([
+    ['while a recording runs, the recording', true, 'Voice Recorder - Recording...'],
+    ['with no recording, the idle', false, 'Voice Recorder'],
+  ])('an upload that ends %s tooltip comes back', async (_label, recording, resting) => {
+    const { userData, file } = profile(`resting-${recording}`);
+    const { app, tray } = await boot(userData);
+    app.tokenCache.setAccessToken(makeTestToken({ personId: `p-resting-${recording}` }));
+    if (recording) {
+      app.recordingState.markStarted();
+      tray().setToolTip('Voice Recorder - Recording...');
+    }
+    storage.faults.errorStatus.register = { status: 500, body: 'kaputt', times: 1 };
+    await app.outbox.add({ filePath: file }, { deleteAfterUpload: false });
+    expect(tray().toolTip).toBe(resting);
+    await app.outbox.retryNow();
+    expect(tray().toolTips).toContain('Upload von meeting.m4a – 100 %');
+    expect(tray().toolTip).toBe(resting);
+  });
+
   test('an upload that waited when the app quit is sent after the next start', async () => {
     const { userData, file } = profile('restart');
     const first = await boot(userData);
