@@ -33,7 +33,7 @@ import { createOriginTrust } from './core/trustedOrigins';
 import { applyEngineSwitches, installDisplayMediaHandler } from './recording/displayMedia';
 import { createFfmpegTools, resolveFfmpegPath } from './recording/ffmpeg';
 import { registerIpcHandlers } from './recording/ipcHandlers';
-import { writeRecordingMetadataFile } from './recording/recordingMetadataStorage';
+import { createRecordingMetadataFiles } from './recording/recordingMetadataStorage';
 import { createRecordingSession } from './recording/recordingSession';
 import { createRecordingState, type RecordingState } from './recording/recordingState';
 import { createSystemAudioCapture } from './recording/systemAudioCapture';
@@ -191,7 +191,7 @@ function createShell(platform: DesktopPlatform, host: Host, core: Core) {
     osPlatform: host.osPlatform,
     serviceConfig: host.serviceConfig,
     settings: core.settings,
-    tokenCache: core.tokenCache,
+    tokens: core.tokenCache,
     log: core.log,
     distDir: host.distDir,
     isInstallerRunning: () => installer.isInstallerRun() || installer.isNsisSetupRunning(),
@@ -292,6 +292,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     console: host.console,
   });
   const { logUploadMetadata } = createUploadMetadataLog({ isDebug, console: host.console });
+  const metadataFiles = createRecordingMetadataFiles({ console: host.console });
   const updates = createUpdates({
     getAutoUpdater: host.getAutoUpdater,
     isPackaged: () => app.isPackaged,
@@ -322,6 +323,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     ffmpegTools,
     systemAudio,
     logUploadMetadata,
+    metadataFiles,
     updates,
     autoUpdates,
     installerScan,
@@ -407,44 +409,34 @@ function runReadySequence(
   const link = pendingLink.take();
   if (link) setTimeout(() => deepLinks.handleDeepLink(link), DEEP_LINK_REPLAY_DELAY_MS);
 
+  const uploads = {
+    queue: recording.uploadQueue,
+    workspaceLookup: shell.workspaceLookup,
+    logUploadMetadata: recording.logUploadMetadata,
+  };
   const commands = registerIpcHandlers({
     router: core.router,
-    ...shell.senders,
+    senders: shell.senders,
     recorderWindow: shell.getRecorderWindow(),
-    platform: host.osPlatform,
-    dialog: platform.dialog,
-    shell: platform.shell,
-    app,
-    execPath: host.execPath,
-    tmpdir: os.tmpdir,
-    fs,
-    getRecordingsDir: () => settings.values.recordingsDir,
-    getSettings: settings.getPageSettings,
-    setRecordingsDir: settings.setRecordingsDir,
-    setLocalSaveEnabled: settings.setLocalSaveEnabled,
-    setDirectStartEnabled: settings.setDirectStartEnabled,
-    setServerUrl: shell.serverAddress.setServerUrl,
-    persistSettings: settings.persistSettings,
-    getLocalSaveEnabled: () => settings.values.localSaveEnabled,
-    maybeConvertToAac: recording.ffmpegTools.maybeConvertToAac,
-    mixMicAndSystemAudio: recording.ffmpegTools.mixMicAndSystemAudio,
-    startSystemAudioCapture: recording.systemAudio.startSystemAudioCapture,
-    pauseSystemAudioCapture: recording.systemAudio.pauseSystemAudioCapture,
-    resumeSystemAudioCapture: recording.systemAudio.resumeSystemAudioCapture,
-    stopSystemAudioCapture: recording.systemAudio.stopSystemAudioCapture,
-    takeCapturedFile: recording.systemAudio.takeCapturedFile,
-    writeRecordingMetadataFile,
-    getSpaceAccessToken: tokenCache.getSpaceAccessToken,
-    setAccessToken: tokenCache.setAccessToken,
-    setLastToken: tokenCache.setLastToken,
-    clearCachedSpaceToken: tokenCache.clearCachedSpaceToken,
-    uploadQueue: recording.uploadQueue,
-    resolveWorkspaceIdForUpload: shell.workspaceLookup.resolveWorkspaceIdForUpload,
-    logUploadMetadata: recording.logUploadMetadata,
+    system: {
+      platform: host.osPlatform,
+      dialog: platform.dialog,
+      shell: platform.shell,
+      app,
+      appDisplayName: APP_DISPLAY_NAME,
+      execPath: host.execPath,
+      tmpdir: os.tmpdir,
+      fs,
+    },
+    settings,
+    serverAddress: shell.serverAddress,
+    postProcessing: recording.ffmpegTools,
+    systemAudio: recording.systemAudio,
+    metadataFiles: recording.metadataFiles,
+    tokens: tokenCache,
+    uploads,
+    updates: recording.updates,
     isDebug: core.isDebug,
-    getAppDisplayName: () => APP_DISPLAY_NAME,
-    onCheckForUpdates: recording.updates.checkForUpdatesInteractive,
-    setBrivolenServerConfig: shell.serverAddress.setBrivolenServerConfig,
     console: host.console,
   });
   core.trayRef.current = createTrayServices({
@@ -454,22 +446,23 @@ function runReadySequence(
     resourcesPath: host.resourcesPath,
     storageBaseUrl: host.serviceConfig.storageBaseUrl,
     settings,
-    tokenCache,
+    tokens: tokenCache,
     serverAddress: shell.serverAddress,
     updates: recording.updates,
     packageMetadata: core.packageMetadata,
-    workspaceLookup: shell.workspaceLookup,
-    uploadQueue: recording.uploadQueue,
-    getAudioDurationSeconds: recording.ffmpegTools.getAudioDurationSeconds,
-    logUploadMetadata: recording.logUploadMetadata,
-    getMainWindow: shell.getMainWindow,
-    getRecorderWindow: shell.getRecorderWindow,
-    getStatusWindow: shell.getStatusWindow,
-    isRecording: recording.recordingState.isRecording,
-    requestRecordingStop: recording.session.requestRecordingStop,
-    clearRejectedToken: core.clearRejectedToken,
-    quit: lifecycle.quit,
+    postProcessing: recording.ffmpegTools,
+    uploads: {
+      ...uploads,
+      metadataFiles: recording.metadataFiles,
+      clearRejectedToken: core.clearRejectedToken,
+    },
+    windows: shell,
+    recording: {
+      isRecording: recording.recordingState.isRecording,
+      requestRecordingStop: recording.session.requestRecordingStop,
+    },
     commands,
+    quit: lifecycle.quit,
     console: host.console,
   });
   shell.workspace.startWorkspaceMonitor();

@@ -4,7 +4,6 @@
  * removes a recording that the user did not want kept once it is uploaded.
  */
 import { errorMessage } from '../../shared/errors';
-import * as nodeFs from 'node:fs';
 import type {
   SaveMetadataRequest,
   SimpleResult,
@@ -17,7 +16,6 @@ import { PATH_OUTSIDE_FOLDERS_ERROR, type RecordingFolders, type RecordingFs } f
 
 export const METADATA_MISSING_ERROR = 'Dateipfad oder Metadaten fehlen';
 export const METADATA_NOT_SAVED_ERROR = 'Metadaten konnten nicht gespeichert werden';
-export const UPLOAD_UNAVAILABLE_ERROR = 'Upload ist nicht verfügbar';
 export const WORKSPACE_METADATA_KEY = 'transcription_workspace_id';
 
 /** What the upload queue is handed. */
@@ -35,19 +33,19 @@ export interface UploadQueueLike {
 
 export interface RecordingUploadOptions {
   folders: RecordingFolders;
-  getLocalSaveEnabled?: () => boolean;
-  writeRecordingMetadataFile?: (
+  getLocalSaveEnabled: () => boolean;
+  writeRecordingMetadataFile: (
     recordingPath: string,
     record: RecordingMetadataRecord,
   ) => Promise<string | null | undefined>;
-  uploadQueue?: UploadQueueLike | null;
-  resolveWorkspaceIdForUpload?: () => Promise<unknown> | unknown;
-  logUploadMetadata?: (metadata: UploadMetadataRecord) => void;
-  setLastToken?: (token: null) => void;
-  clearCachedSpaceToken?: () => void;
-  isDebug?: () => boolean;
-  fs?: Pick<RecordingFs, 'rm'>;
-  console?: Pick<Console, 'log' | 'warn'>;
+  uploadQueue: UploadQueueLike;
+  resolveWorkspaceIdForUpload: () => Promise<unknown> | unknown;
+  logUploadMetadata: (metadata: UploadMetadataRecord) => void;
+  setLastToken: (token: null) => void;
+  clearCachedSpaceToken: () => void;
+  isDebug: () => boolean;
+  fs: Pick<RecordingFs, 'rm'>;
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -59,10 +57,8 @@ function carriesUnauthorized(error: unknown): boolean {
 }
 
 export function createRecordingUpload(options: RecordingUploadOptions) {
-  const { folders } = options;
-  const fs = options.fs ?? nodeFs.promises;
-  const out = options.console ?? console;
-  const isDebug = () => options.isDebug?.() === true;
+  const { folders, fs, isDebug } = options;
+  const out = options.console;
 
   async function saveRecordingMetadata(request: SaveMetadataRequest): Promise<SimpleResult> {
     try {
@@ -72,7 +68,7 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
       const recordingPath = await folders.resolveOwnedPath(request.filePath, { mustExist: false });
       if (!recordingPath) return { success: false, error: PATH_OUTSIDE_FOLDERS_ERROR };
       const { metadata, recordedAt, durationSeconds, ext, sources, meetingCreatorInfo } = request;
-      const written = await options.writeRecordingMetadataFile?.(recordingPath, {
+      const written = await options.writeRecordingMetadataFile(recordingPath, {
         metadata,
         recordedAt,
         durationSeconds,
@@ -87,10 +83,8 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
   }
 
   async function withWorkspace(metadata: UploadMetadataRecord): Promise<UploadMetadataRecord> {
-    const resolveWorkspace = options.resolveWorkspaceIdForUpload;
-    if (!resolveWorkspace) return metadata;
     if (isDebug()) out.log('[Workspace] resolveWorkspaceIdForUpload called');
-    const workspaceId = await resolveWorkspace();
+    const workspaceId = await options.resolveWorkspaceIdForUpload();
     if (workspaceId === null || workspaceId === undefined || workspaceId === '') {
       if (isDebug()) out.warn('[Workspace] no workspaceId resolved');
       return metadata;
@@ -110,19 +104,21 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
     try {
       const filePath = await folders.resolveOwnedPath(request?.filePath);
       if (!filePath) return { success: false, error: PATH_OUTSIDE_FOLDERS_ERROR };
-      const queue = options.uploadQueue;
-      if (!queue) return { success: false, error: UPLOAD_UNAVAILABLE_ERROR };
       const metadata = await withWorkspace({ ...(isRecord(request.metadata) ? request.metadata : {}) });
-      options.logUploadMetadata?.(metadata);
-      const result = (await queue.enqueueUpload({ ...request, filePath, metadata })) as UploadFileResult;
-      if (result?.success === true && options.getLocalSaveEnabled?.() === false) {
+      options.logUploadMetadata(metadata);
+      const result = (await options.uploadQueue.enqueueUpload({
+        ...request,
+        filePath,
+        metadata,
+      })) as UploadFileResult;
+      if (result?.success === true && options.getLocalSaveEnabled() === false) {
         await removeUploadedRecording(filePath);
       }
       return result;
     } catch (error) {
       if (carriesUnauthorized(error)) {
-        options.setLastToken?.(null);
-        options.clearCachedSpaceToken?.();
+        options.setLastToken(null);
+        options.clearCachedSpaceToken();
       }
       return { success: false, error: errorMessage(error) };
     }

@@ -13,7 +13,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import type { MemoryBrowserWindow } from '../../../devshell/memory';
 import { createFfmpegTools } from '../../../src/main/recording/ffmpeg';
 import { MIC_SETTINGS_MESSAGE, MIC_SETTINGS_TITLE } from '../../../src/main/core/externalServices';
-import type { IpcHandlerCollaborators } from '../../../src/main/recording/ipcHandlers';
 import { REFUSED_SENDER_ERROR } from '../../../src/main/core/ipcRouter';
 import type { OsPlatform } from '../../../src/main/core/platform';
 import type { UploadJob } from '../../../src/main/recording/recordingUpload';
@@ -30,8 +29,9 @@ import { decodedSeconds, FFMPEG, makeSineWebm } from '../../support/audioFixture
 import {
   createHandlerDesktop,
   PRODUCTION_URL,
+  type CollaboratorOverrides,
   type HandlerDesktopOptions,
-} from '../../support/ipcHandlerDesktop';
+} from '../../support/mainHarness';
 
 const QA_URL = 'https://app.brivolen.example/brivolen-chat-qa';
 const quiet = { log: () => {}, warn: () => {} };
@@ -104,21 +104,6 @@ describe('settings and the recordings folder', () => {
     expect(d.main.webContents.getURL()).toBe(PRODUCTION_URL);
   });
 
-  test('without settings collaborators the answers are empty and nothing fails', async () => {
-    const d = setup({
-      collaborators: () => ({
-        getSettings: undefined,
-        getRecordingsDir: undefined,
-        setRecordingsDir: undefined,
-        setServerUrl: undefined,
-        persistSettings: undefined,
-      }),
-    });
-    expect(await d.api.getSettings()).toEqual({});
-    expect(await d.api.updateSettings({ recordingsDir: '/x', serverUrl: '' })).toEqual({});
-    expect(await d.api.getRecordingsDir()).toBe('');
-  });
-
   test('the folder dialog lets the user create a folder; its choice is answered, not applied', async () => {
     const d = setup();
     const before = d.recordingsDir();
@@ -136,15 +121,6 @@ describe('settings and the recordings folder', () => {
 });
 
 describe('system-audio requests', () => {
-  test('without the capture module every request answers not-supported', async () => {
-    const { api } = setup();
-    const notSupported = { success: false, reason: 'not-supported' };
-    expect(await api.startSystemAudioCapture()).toEqual(notSupported);
-    expect(await api.pauseSystemAudioCapture()).toEqual(notSupported);
-    expect(await api.resumeSystemAudioCapture()).toEqual(notSupported);
-    expect(await api.stopSystemAudioCapture({ discard: true })).toEqual(notSupported);
-  });
-
   test.each([
     ['start', new Error('Berechtigung fehlt'), 'Berechtigung fehlt'],
     ['start', new Error(''), 'start-failed'],
@@ -156,7 +132,7 @@ describe('system-audio requests', () => {
       throw thrown;
     };
     const { api } = setup({
-      collaborators: () => ({ startSystemAudioCapture: fail, stopSystemAudioCapture: fail }),
+      collaborators: () => ({ systemAudio: { startSystemAudioCapture: fail, stopSystemAudioCapture: fail } }),
     });
     const answer =
       which === 'start' ? await api.startSystemAudioCapture() : await api.stopSystemAudioCapture();
@@ -167,7 +143,9 @@ describe('system-audio requests', () => {
     const start = vi.fn(async () => ({ success: false as const, reason: 'unsupported-platform' }));
     const stop = vi.fn(async () => ({ success: false as const, reason: 'not-active' }));
     const { api } = setup({
-      collaborators: () => ({ startSystemAudioCapture: start, stopSystemAudioCapture: stop }),
+      collaborators: () => ({
+        systemAudio: { startSystemAudioCapture: start, stopSystemAudioCapture: stop },
+      }),
     });
     expect(await api.startSystemAudioCapture({ dir: '/etc' })).toEqual({
       success: false,
@@ -181,9 +159,8 @@ describe('system-audio requests', () => {
   });
 });
 
-function withFfmpeg(ffmpegPath: string | null = FFMPEG): Partial<IpcHandlerCollaborators> {
-  const tools = createFfmpegTools({ ffmpegPath, console: quiet });
-  return { maybeConvertToAac: tools.maybeConvertToAac, mixMicAndSystemAudio: tools.mixMicAndSystemAudio };
+function withFfmpeg(ffmpegPath: string | null = FFMPEG): CollaboratorOverrides {
+  return { postProcessing: createFfmpegTools({ ffmpegPath, console: quiet }) };
 }
 
 describe('saving a recording', () => {
@@ -252,8 +229,10 @@ describe('saving a recording', () => {
   test('a post-processing step that throws leaves the unconverted recording as the answer', async () => {
     const d = setup({
       collaborators: () => ({
-        maybeConvertToAac: async () => {
-          throw new Error('kaputt');
+        postProcessing: {
+          maybeConvertToAac: async () => {
+            throw new Error('kaputt');
+          },
         },
       }),
     });
@@ -285,7 +264,7 @@ describe('saving with the macOS system audio', () => {
     const d = setup({
       os: 'darwin',
       collaborators: (base) => {
-        captureDir = join(base.tmpdir?.() ?? '', 'capture');
+        captureDir = join(base.system.tmpdir(), 'capture');
         mkdirSync(captureDir);
         const capture = createSystemAudioCapture({
           platform: 'darwin',
@@ -295,11 +274,13 @@ describe('saving with the macOS system audio', () => {
         });
         const ffmpeg = createFfmpegTools({ ffmpegPath: FFMPEG, console: quiet });
         return {
-          ...capture,
-          maybeConvertToAac: ffmpeg.maybeConvertToAac,
-          mixMicAndSystemAudio: (file, audio) => {
-            mix(file, audio);
-            return ffmpeg.mixMicAndSystemAudio(file, audio);
+          systemAudio: capture,
+          postProcessing: {
+            maybeConvertToAac: ffmpeg.maybeConvertToAac,
+            mixMicAndSystemAudio: (file, audio) => {
+              mix(file, audio);
+              return ffmpeg.mixMicAndSystemAudio(file, audio);
+            },
           },
         };
       },
@@ -376,7 +357,7 @@ describe('metadata file and upload', () => {
 
   test('with local saving off the recording goes through the temporary folder and only its metadata stays', async () => {
     const queue = fakeQueue(async () => ({ success: true }));
-    const d = setup({ collaborators: () => ({ uploadQueue: queue }) });
+    const d = setup({ collaborators: () => ({ uploads: { queue } }) });
     await d.api.updateSettings({ localSaveEnabled: false });
     const saved = await recordAndDescribe(d);
     expect(saved).toMatchObject({ path: join(d.tempRecordingsDir, 'meeting.webm'), localSaved: false });
@@ -398,7 +379,7 @@ describe('metadata file and upload', () => {
     ['local saving off, upload failed', false, async () => Promise.reject(httpError(500, 'Serverfehler'))],
     ['local saving on, upload succeeded', true, async () => ({ success: true })],
   ])('%s: the recording stays', async (_name, localSave, answer) => {
-    const d = setup({ collaborators: () => ({ uploadQueue: fakeQueue(answer) }) });
+    const d = setup({ collaborators: () => ({ uploads: { queue: fakeQueue(answer) } }) });
     await d.api.updateSettings({ localSaveEnabled: localSave });
     const saved = await recordAndDescribe(d);
     await d.api.uploadFile({ filePath: saved.path, fileName: saved.fileName, metadata });
@@ -414,7 +395,9 @@ describe('metadata file and upload', () => {
   });
 
   test('a metadata writer that writes nothing answers the German failure', async () => {
-    const d = setup({ collaborators: () => ({ writeRecordingMetadataFile: async () => null }) });
+    const d = setup({
+      collaborators: () => ({ metadataFiles: { writeRecordingMetadataFile: async () => null } }),
+    });
     const saved = await d.api.saveBuffer({ buffer: webmBytes, filename: 'a.webm', convertToAac: false });
     const answer = await d.api.saveRecordingMetadata({
       filePath: (saved as { path: string }).path,
@@ -429,9 +412,11 @@ describe('metadata file and upload', () => {
     const d = setup({
       debug: true,
       collaborators: () => ({
-        uploadQueue: queue,
-        resolveWorkspaceIdForUpload: async () => 42,
-        logUploadMetadata: (m) => logged.push(m),
+        uploads: {
+          queue,
+          workspaceLookup: { resolveWorkspaceIdForUpload: async () => 42 },
+          logUploadMetadata: (m) => void logged.push(m),
+        },
       }),
     });
     const saved = await recordAndDescribe(d);
@@ -451,7 +436,9 @@ describe('metadata file and upload', () => {
     const queue = fakeQueue(async () => ({ success: true }));
     const d = setup({
       debug: true,
-      collaborators: () => ({ uploadQueue: queue, resolveWorkspaceIdForUpload: async () => null }),
+      collaborators: () => ({
+        uploads: { queue, workspaceLookup: { resolveWorkspaceIdForUpload: async () => null } },
+      }),
     });
     const saved = await recordAndDescribe(d);
     await d.api.uploadFile({ filePath: saved.path, fileName: 'x' });
@@ -470,9 +457,11 @@ describe('metadata file and upload', () => {
       const message = `Datei konnte nicht registriert werden: ${status} Unauthorized`;
       const d = setup({
         collaborators: () => ({
-          uploadQueue: fakeQueue(async () => Promise.reject(httpError(status, message))),
-          setLastToken: (token) => void tokenCalls.push(`setLastToken:${token}`),
-          clearCachedSpaceToken: () => void tokenCalls.push('clearCachedSpaceToken'),
+          uploads: { queue: fakeQueue(async () => Promise.reject(httpError(status, message))) },
+          tokens: {
+            setLastToken: (token) => void tokenCalls.push(`setLastToken:${token}`),
+            clearCachedSpaceToken: () => void tokenCalls.push('clearCachedSpaceToken'),
+          },
         }),
       });
       await d.api.updateSettings({ localSaveEnabled: false });
@@ -490,9 +479,13 @@ describe('metadata file and upload', () => {
     const queue = fakeQueue(async () => ({ success: true }));
     const d = setup({
       collaborators: () => ({
-        uploadQueue: queue,
-        resolveWorkspaceIdForUpload: async () => {
-          throw new Error('Workspace-Dienst nicht erreichbar');
+        uploads: {
+          queue,
+          workspaceLookup: {
+            resolveWorkspaceIdForUpload: async () => {
+              throw new Error('Workspace-Dienst nicht erreichbar');
+            },
+          },
         },
       }),
     });
@@ -504,18 +497,11 @@ describe('metadata file and upload', () => {
     expect(queue.jobs).toEqual([]);
   });
 
-  test('without an upload queue the upload answers a failure', async () => {
-    const d = setup();
-    const saved = await recordAndDescribe(d);
-    expect(await d.api.uploadFile({ filePath: saved.path, fileName: 'x' })).toEqual({
-      success: false,
-      error: 'Upload ist nicht verfügbar',
-    });
-  });
-
   test('the token request answers the cache’s token or none', async () => {
     expect(await setup().api.getAuthToken()).toBeNull();
-    const d = setup({ collaborators: () => ({ getSpaceAccessToken: async () => 'header.payload.sig' }) });
+    const d = setup({
+      collaborators: () => ({ tokens: { getSpaceAccessToken: async () => 'header.payload.sig' } }),
+    });
     expect(await d.api.getAuthToken()).toBe('header.payload.sig');
   });
 });
@@ -680,7 +666,7 @@ describe('services for the pages', () => {
 
   test('the token notice hands any value to the token cache, from the web app only', async () => {
     const taken: unknown[] = [];
-    const d = setup({ collaborators: () => ({ setAccessToken: (t) => void taken.push(t) }) });
+    const d = setup({ collaborators: () => ({ tokens: { setAccessToken: (t) => taken.push(t) > 0 } }) });
     const send = (window: MemoryBrowserWindow, ...args: unknown[]) =>
       d.desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS.setAccessToken, { window }, ...args);
     send(d.main, 'Bearer abc.def.ghi');
@@ -694,8 +680,10 @@ describe('services for the pages', () => {
   test('a token cache that fails ends in a console warning, not in a failed notice', async () => {
     const d = setup({
       collaborators: () => ({
-        setAccessToken: async () => {
-          throw new Error('Speicher gesperrt');
+        tokens: {
+          setAccessToken: () => {
+            throw new Error('Speicher gesperrt');
+          },
         },
       }),
     });
@@ -708,7 +696,6 @@ describe('services for the pages', () => {
   });
 
   test.each([
-    ['absent', undefined, { success: false, error: 'Function not available' }],
     ['reporting false', () => false, { success: false, error: 'Invalid Brivolen server config' }],
     ['reporting true', () => true, { success: true }],
     [
@@ -726,7 +713,7 @@ describe('services for the pages', () => {
       { success: false, error: 'Failed to set server config' },
     ],
   ])('server choice with the operation %s', async (_name, operation, expected) => {
-    const d = setup({ collaborators: () => ({ setBrivolenServerConfig: operation }) });
+    const d = setup({ collaborators: () => ({ serverAddress: { setBrivolenServerConfig: operation } }) });
     const answer = await d.desktop.ipc.invoke(REQUEST_CHANNELS.selectBrivolenServer, { window: d.main }, {});
     expect(answer).toEqual(expected);
   });
@@ -748,7 +735,7 @@ describe('services for the pages', () => {
     ['win32', 'Brivolen Recorder.exe'],
     ['linux', 'brivolen'],
   ])('app identity on %s, asked by each of the three pages', async (os, executable) => {
-    const d = setup({ os, collaborators: () => ({ getAppDisplayName: () => 'Brivolen Recorder' }) });
+    const d = setup({ os, collaborators: () => ({ system: { appDisplayName: 'Brivolen Recorder' } }) });
     for (const window of [d.recorder, d.status, d.main]) {
       const answer = await d.desktop.ipc.invoke(REQUEST_CHANNELS.getAppIdentity, { window });
       expect(answer).toEqual({ name: 'Brivolen Recorder', executable });
@@ -756,14 +743,16 @@ describe('services for the pages', () => {
   });
 
   test('without a display name the identity takes the application’s own name', async () => {
-    const d = setup({ collaborators: () => ({ getAppDisplayName: () => '' }) });
+    const d = setup({ collaborators: () => ({ system: { appDisplayName: '' } }) });
     expect(await d.api.getAppIdentity()).toEqual({ name: 'brivolen-recorder', executable: 'brivolen' });
   });
 
   test('the update check answers the check’s result, or packaged false without one', async () => {
     expect(await setup().api.checkForUpdates()).toEqual({ packaged: false });
     const d = setup({
-      collaborators: () => ({ onCheckForUpdates: async () => ({ packaged: true, started: true }) }),
+      collaborators: () => ({
+        updates: { checkForUpdatesInteractive: async () => ({ packaged: true, started: true }) },
+      }),
     });
     expect(await d.api.checkForUpdates()).toEqual({ packaged: true, started: true });
   });
@@ -778,7 +767,10 @@ describe('who may ask', () => {
   );
 
   test('recorder requests from the status pill or the web app are refused, and debug mode logs it', async () => {
-    const d = setup({ debug: true, collaborators: () => ({ getSpaceAccessToken: async () => 'a.b.c' }) });
+    const d = setup({
+      debug: true,
+      collaborators: () => ({ tokens: { getSpaceAccessToken: async () => 'a.b.c' } }),
+    });
     for (const name of recorderOnly) {
       for (const window of [d.status, d.main]) {
         await expect(d.desktop.ipc.invoke(REQUEST_CHANNELS[name], { window }, {})).rejects.toThrow(

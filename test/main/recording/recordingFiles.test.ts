@@ -27,7 +27,7 @@ import {
 } from '../../../src/main/recording/recordingFiles';
 import type { UploadJob } from '../../../src/main/recording/recordingUpload';
 import { FFMPEG, makeSineWebm } from '../../support/audioFixtures';
-import { createHandlerDesktop } from '../../support/ipcHandlerDesktop';
+import { createHandlerDesktop } from '../../support/mainHarness';
 
 const opened: Array<ReturnType<typeof createHandlerDesktop>> = [];
 afterEach(() => {
@@ -43,11 +43,13 @@ function sandbox() {
   const jobs: UploadJob[] = [];
   const d = createHandlerDesktop({
     collaborators: () => ({
-      uploadQueue: {
-        enqueueUpload: vi.fn(async (job: UploadJob) => {
-          jobs.push(job);
-          return { success: true };
-        }),
+      uploads: {
+        queue: {
+          enqueueUpload: vi.fn(async (job: UploadJob) => {
+            jobs.push(job);
+            return { success: true };
+          }),
+        },
       },
     }),
   });
@@ -358,11 +360,13 @@ describe('a temporary recordings folder that fails its check', () => {
     let swap = () => {};
     const d = createHandlerDesktop({
       collaborators: () => ({
-        uploadQueue: {
-          enqueueUpload: async (job: UploadJob) => {
-            jobs.push(job);
-            swap();
-            return { success: true };
+        uploads: {
+          queue: {
+            enqueueUpload: async (job: UploadJob) => {
+              jobs.push(job);
+              swap();
+              return { success: true };
+            },
           },
         },
       }),
@@ -520,11 +524,13 @@ describe('the longest name the check accepts', () => {
     const ffmpeg = createFfmpegTools({ ffmpegPath: FFMPEG, console: { log() {}, warn() {} } });
     const d = createHandlerDesktop({
       collaborators: () => ({
-        maybeConvertToAac: ffmpeg.maybeConvertToAac,
-        uploadQueue: {
-          enqueueUpload: async (job: UploadJob) => {
-            jobs.push(job);
-            return { success: true };
+        postProcessing: { maybeConvertToAac: ffmpeg.maybeConvertToAac },
+        uploads: {
+          queue: {
+            enqueueUpload: async (job: UploadJob) => {
+              jobs.push(job);
+              return { success: true };
+            },
           },
         },
       }),
