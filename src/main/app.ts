@@ -7,6 +7,7 @@ import * as childProcess from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   APP_DISPLAY_NAME,
   DEEP_LINK_REPLAY_DELAY_MS,
@@ -30,7 +31,11 @@ import { createSettingsStore } from './core/settingsStore';
 import { claimSingleInstance } from './core/singleInstance';
 import { createTokenCache, type TokenCache } from './core/tokenCache';
 import { createOriginTrust } from './core/trustedOrigins';
-import { applyEngineSwitches, installDisplayMediaHandler } from './recording/displayMedia';
+import {
+  applyEngineSwitches,
+  installDisplayMediaHandler,
+  isRecorderPageFrame,
+} from './recording/displayMedia';
 import { createFfmpegTools, resolveFfmpegPath } from './recording/ffmpeg';
 import { registerIpcHandlers } from './recording/ipcHandlers';
 import { createRecordingMetadataFiles } from './recording/recordingMetadataStorage';
@@ -48,7 +53,7 @@ import { registerShellIpcHandlers } from './webAppShell/shellIpc';
 import { createShellServices } from './webAppShell/shellServices';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
 
-export { MAC_BUNDLE_ID, WINDOWS_APP_USER_MODEL_ID } from './core/appIdentity';
+export { APP_ID } from './core/appIdentity';
 
 export interface ApplicationOverrides {
   argv?: string[];
@@ -376,6 +381,10 @@ function runReadySequence(
     session: platform.session.defaultSession,
     desktopCapturer: platform.desktopCapturer,
     logger: log,
+    isRecorderPage: isRecorderPageFrame({
+      getRecorderWindow: shell.getRecorderWindow,
+      recorderPageUrl: pathToFileURL(path.join(host.distDir, 'pages', 'index.html')).href,
+    }),
   });
   shell.permissions.install(platform.session.defaultSession);
 
@@ -460,6 +469,12 @@ function runReadySequence(
     recording: {
       isRecording: recording.recordingState.isRecording,
       requestRecordingStop: recording.session.requestRecordingStop,
+      controls: {
+        isPaused: recording.recordingState.isPaused,
+        onPause: recording.session.requestRecordingPause,
+        onResume: recording.session.requestRecordingResume,
+        onCancel: recording.session.confirmAndCancelRecording,
+      },
     },
     commands,
     quit: lifecycle.quit,

@@ -39,6 +39,8 @@ export interface RecorderPageState {
   discardRequested: boolean;
   lastRecordingSources: RecordingSourcesFlags;
   nativeSystemAudioCapture: NativeCaptureMarker | null;
+  /** The user was told that recordings hold the microphone only, since the system's sound cannot be taken. */
+  microphoneOnlyNoticeShown: boolean;
   mixedStream: MediaStream | null;
   mixAudioGraph: AudioContext | null;
   silentAudioGraph: AudioContext | null;
@@ -79,6 +81,10 @@ export interface RecorderPageState {
   micSaveSettingsCheckbox: HTMLInputElement | null;
   micLevelFillElement: HTMLElement | null;
   micDialogControlsInitialized: boolean;
+  /** Counts the microphone dialog's flows; a cancel moves it on, which ends the flow under way. */
+  micFlowId: number;
+  /** Called once when the flow under way ends (a cancel, or the settings replacing the dialog). */
+  micFlowEndListeners: Array<() => void>;
 
   micLevelStream: MediaStream | null;
   micLevelAudioGraph: AudioContext | null;
@@ -119,6 +125,7 @@ export function createRecorderPageState(preferences: PreferenceStore | null): Re
     discardRequested: false,
     lastRecordingSources: { hasSystem: false, hasMic: false },
     nativeSystemAudioCapture: null,
+    microphoneOnlyNoticeShown: false,
     mixedStream: null,
     mixAudioGraph: null,
     silentAudioGraph: null,
@@ -158,6 +165,8 @@ export function createRecorderPageState(preferences: PreferenceStore | null): Re
     micSaveSettingsCheckbox: null,
     micLevelFillElement: null,
     micDialogControlsInitialized: false,
+    micFlowId: 0,
+    micFlowEndListeners: [],
 
     micLevelStream: null,
     micLevelAudioGraph: null,

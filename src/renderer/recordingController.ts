@@ -9,6 +9,7 @@ import {
   type RecorderPageState,
 } from './pageState';
 import { saveRecording } from './recordingSave';
+import { StartCancelledError } from './startCancelled';
 import { TEXTS } from './texts';
 import { errorMessageOf, stopStream } from './utils';
 
@@ -215,6 +216,7 @@ export async function startRecording(state: RecorderPageState, c: RecordingColla
     try {
       streams.micStream = await c.getMicrophoneStream();
     } catch (error) {
+      if (error instanceof StartCancelledError) throw error;
       micFailure = error;
     }
 
@@ -259,6 +261,8 @@ export async function startRecording(state: RecorderPageState, c: RecordingColla
   } catch (error) {
     discardNativeCapture(state, api);
     releaseRecording(state, streams);
+    // Cancelled from the dialog, which has hidden the window and told the main process already.
+    if (error instanceof StartCancelledError) return;
     logger.error('Failed to start recording', error);
     try {
       await c.hideRecorderWindowIfNeeded();

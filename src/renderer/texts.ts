@@ -4,6 +4,10 @@ export const TEXTS = {
   micNone: 'Kein Mikrofon',
   micNumbered: (n: number) => `Mikrofon ${n}`,
 
+  levelQuiet: 'leise',
+  levelMedium: 'mittel',
+  levelLoud: 'laut',
+
   micPreparing: 'Mikrofon wird vorbereitet...',
   startingWithoutMic: 'Starte Aufnahme ohne Mikrofon...',
   startFailed: 'Start fehlgeschlagen. Bitte Auswahl prüfen.',
@@ -16,6 +20,10 @@ export const TEXTS = {
   noAudioSource: 'Keine Audioquelle (System oder Mikrofon) verfügbar.',
   noMicFound: 'Kein Mikrofon gefunden.',
   audioApiMissing: 'Audio-API nicht verfügbar',
+
+  microphoneOnlyTitle: 'Aufnahme ohne Systemton',
+  microphoneOnly:
+    'Der Ton des Computers kann auf diesem System nicht aufgenommen werden. Die Aufnahme enthält nur das Mikrofon.',
 
   uploadSucceededTitle: 'Upload erfolgreich',
   uploadSucceeded: (name: string) => `Die Aufnahme ${name} wurde zu Brivolen hochgeladen.`,

@@ -40,7 +40,7 @@ export interface SessionLike {
     handler:
       | ((
           request: Electron.DisplayMediaRequestHandlerHandlerRequest,
-          callback: (streams: Electron.Streams) => void,
+          callback: (streams: Electron.Streams | null) => void,
         ) => void)
       | null,
     opts?: Electron.DisplayMediaRequestHandlerOpts,
@@ -231,6 +231,7 @@ export interface PowerMonitorLike {
 
 export interface NativeImageStatic {
   createFromPath(path: string): NativeImageLike;
+  createFromBuffer(buffer: Buffer, options?: Electron.CreateFromBufferOptions): NativeImageLike;
   createEmpty(): NativeImageLike;
 }
 

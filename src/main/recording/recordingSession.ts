@@ -57,7 +57,23 @@ export interface RecordingSessionOptions {
 export interface RecordingSession {
   /** Sends the stop notice to the recorder page (the stop request, the tray, the notification). */
   requestRecordingStop(): void;
+  /** The tray's pause and resume: the same as the pill's, allowed in the same states. */
+  requestRecordingPause(): void;
+  requestRecordingResume(): void;
+  /** The tray's cancel: the pill's confirmation box first, then the cancel when confirmed. */
+  confirmAndCancelRecording(): Promise<void>;
 }
+
+/** The one confirmation of a cancel, from the pill and from the tray alike. */
+const CONFIRM_CANCEL_BOX = {
+  type: 'warning' as const,
+  buttons: ['Ja, abbrechen', 'Weiter aufnehmen'],
+  defaultId: 1,
+  cancelId: 1,
+  title: 'Aufnahme abbrechen?',
+  message: 'Aufnahme wirklich abbrechen? Sie wird dann nicht gespeichert oder hochgeladen.',
+  noLink: true,
+};
 
 function live(win: MaybeWindow): WindowLike | null {
   return win && !win.isDestroyed() ? win : null;
@@ -99,7 +115,8 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     const status = live(options.getStatusWindow());
     if (!status) return;
     status.setAlwaysOnTop(true, 'screen-saver');
-    status.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    // Without skipTransformProcessType, macOS would lose the app's Dock icon and menu from here on.
+    status.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     status.showInactive();
   }
 
@@ -135,8 +152,9 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
       urgency: 'critical',
       silent: true,
     });
-    next.on('action', (_event: unknown, index: number) => {
-      if (index === 0) requestRecordingStop();
+    // The index comes with the event's details; the positional argument is deprecated.
+    next.on('action', (details: { actionIndex?: number } | undefined) => {
+      if (details?.actionIndex === 0) requestRecordingStop();
     });
     next.on('click', () => requestRecordingStop());
     next.on('close', () => {
@@ -198,15 +216,18 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     sessionId = null;
   });
 
+  // The menu is rebuilt on pause and resume, so that it offers the one of them that applies.
   router.on('recordingPaused', options.recorderPage, () => {
     log.info('Recording pausiert', { sessionId });
     state.markPaused();
+    tray()?.updateMenu();
     sendToMainWindow('webRecordingPaused', { pausedAt: now() });
   });
 
   router.on('recordingResumed', options.recorderPage, () => {
     log.info('Recording fortgesetzt', { sessionId });
     state.markResumed();
+    tray()?.updateMenu();
     sendToMainWindow('webRecordingResumed', { resumedAt: now() });
   });
 
@@ -233,22 +254,25 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     return null;
   }
 
-  router.handle('confirmCancelRecording', options.statusPage, async (event) => {
-    const boxOptions = {
-      type: 'warning' as const,
-      buttons: ['Ja, abbrechen', 'Weiter aufnehmen'],
-      defaultId: 1,
-      cancelId: 1,
-      title: 'Aufnahme abbrechen?',
-      message: 'Aufnahme wirklich abbrechen? Sie wird dann nicht gespeichert oder hochgeladen.',
-      noLink: true,
-    };
-    const parent = windowOf(event);
+  async function confirmCancel(parent: WindowLike | null): Promise<boolean> {
     const { response } = parent
-      ? await options.dialog.showMessageBox(parent, boxOptions)
-      : await options.dialog.showMessageBox(boxOptions);
+      ? await options.dialog.showMessageBox(parent, CONFIRM_CANCEL_BOX)
+      : await options.dialog.showMessageBox(CONFIRM_CANCEL_BOX);
     return response === 0;
-  });
+  }
 
-  return { requestRecordingStop };
+  router.handle('confirmCancelRecording', options.statusPage, (event) => confirmCancel(windowOf(event)));
+
+  async function confirmAndCancelRecording(): Promise<void> {
+    if (!state.isRecording()) return;
+    // Over the pill, as when its own cancel asks.
+    if (await confirmCancel(live(options.getStatusWindow()))) requestCancel();
+  }
+
+  return {
+    requestRecordingStop,
+    requestRecordingPause: requestPause,
+    requestRecordingResume: requestResume,
+    confirmAndCancelRecording,
+  };
 }

@@ -4,7 +4,7 @@
  */
 import { errorMessage } from '../../shared/errors';
 import type * as Electron from 'electron';
-import type { MenuStatic, NativeImageLike, TrayConstructor, TrayLike } from '../core/platform';
+import type { MenuStatic, NativeImageLike, OsPlatform, TrayConstructor, TrayLike } from '../core/platform';
 
 export const REQUIRED_CLICKS = 5;
 export const CLICK_TIMEOUT = 2000;
@@ -23,9 +23,20 @@ export interface DebugToolsProvider {
   openStatusWindowDevTools(): unknown;
 }
 
+/** Pause, resume and cancel of the running recording, for users without a pointer on the pill. */
+export interface TrayRecordingControls {
+  isPaused(): boolean;
+  onPause: Action;
+  onResume: Action;
+  /** Asks for the same confirmation as the pill's cancel before it cancels. */
+  onCancel: Action;
+}
+
 export interface TrayManagerOptions {
   Tray: TrayConstructor;
   Menu: MenuStatic;
+  /** On macOS the menu opens on a right click (or Control-click) only; other systems attach it. */
+  platform?: OsPlatform;
   /** Whether debug items and the click gesture exist; true when not given. */
   canShowDebugMenu?: boolean;
   debugToolsProvider: DebugToolsProvider;
@@ -34,6 +45,8 @@ export interface TrayManagerOptions {
   openPath: (folder: string) => unknown;
   onStartRecordingRequest: Action;
   onStopRecordingRequest: Action;
+  /** When given, the running recording's pause or resume and cancel items follow its stop item. */
+  recordingControls?: TrayRecordingControls;
   onToggleDebug?: Action;
   onOpenSettings: Action;
   onOpenMicSettings?: Action;
@@ -77,7 +90,11 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
   const out = options.console;
 
   let tray: TrayLike | null = null;
+  let menu: object | null = null;
   let clickCount = 0;
+  // A menu attached on macOS opens at every left click, which would swallow the click gesture and
+  // the main window's return: there the menu is popped up on a right click instead.
+  const menuOnRightClickOnly = options.platform === 'darwin';
   let pendingReset: unknown = null;
 
   /** Runs a menu action; a failing one is reported on the console and the menu stays usable. */
@@ -134,13 +151,24 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
     ];
   }
 
+  function recordingItems(): Item[] {
+    if (!tools.isRecording()) return [item('Aufnahme starten', options.onStartRecordingRequest)];
+    const items = [item('Aufnahme stoppen', options.onStopRecordingRequest)];
+    const controls = options.recordingControls;
+    if (controls) {
+      items.push(
+        controls.isPaused()
+          ? item('Aufnahme fortsetzen', controls.onResume)
+          : item('Aufnahme pausieren', controls.onPause),
+        item('Aufnahme abbrechen', controls.onCancel),
+      );
+    }
+    return items;
+  }
+
   function buildTemplate(): Item[] {
     const debugOn = tools.isDebug();
-    const template: Item[] = [
-      tools.isRecording()
-        ? item('Aufnahme stoppen', options.onStopRecordingRequest)
-        : item('Aufnahme starten', options.onStartRecordingRequest),
-    ];
+    const template: Item[] = recordingItems();
     if (options.onUploadCustomFile)
       template.push(item('Eigene Audiodatei hochladen', options.onUploadCustomFile));
     template.push(
@@ -164,7 +192,12 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
 
   function updateMenu(): void {
     if (!tray || tray.isDestroyed()) return;
-    tray.setContextMenu(options.Menu.buildFromTemplate(buildTemplate()));
+    menu = options.Menu.buildFromTemplate(buildTemplate());
+    if (!menuOnRightClickOnly) tray.setContextMenu(menu);
+  }
+
+  function popUpMenu(target: TrayLike): void {
+    if (menu && !target.isDestroyed()) target.popUpContextMenu(menu);
   }
 
   function countClick(): void {
@@ -187,10 +220,15 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
     if (tray && !tray.isDestroyed()) tray.destroy();
     const next = new options.Tray(createOptions.trayImage);
     if (createOptions.tooltip) next.setToolTip(createOptions.tooltip);
-    next.on('click', () => {
+    next.on('click', (event?: { ctrlKey?: boolean }) => {
+      if (menuOnRightClickOnly && event?.ctrlKey) {
+        popUpMenu(next);
+        return;
+      }
       if (canShowDebugMenu) countClick();
       createOptions.onClick?.();
     });
+    if (menuOnRightClickOnly) next.on('right-click', () => popUpMenu(next));
     tray = next;
     updateMenu();
     return next;

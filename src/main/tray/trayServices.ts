@@ -20,6 +20,7 @@ import type { Settings } from '../core/settings';
 import { decodeJwtPayload } from '../../shared/jwt';
 import type { TokenCache } from '../core/tokenCache';
 import { createTrayController, openDevToolsDetached, type TrayController } from './tray';
+import type { TrayRecordingControls } from './trayMenu';
 import type { Updates } from '../updates/updates';
 import { loadUploadMetadata } from '../recording/uploadMetadataLog';
 import type { WorkspaceLookup } from '../webAppShell/workspaceLookup';
@@ -55,7 +56,12 @@ export interface TrayServicesOptions {
   postProcessing: Pick<FfmpegTools, 'getAudioDurationSeconds'>;
   uploads: TrayUploads;
   windows: TrayWindows;
-  recording: { isRecording: () => boolean; requestRecordingStop: () => void };
+  recording: {
+    isRecording: () => boolean;
+    requestRecordingStop: () => void;
+    /** The tray's pause, resume and cancel of the running recording. */
+    controls: TrayRecordingControls;
+  };
   commands: Pick<IpcHandlers, 'sendPrepareRecording' | 'sendOpenSettings'>;
   quit: () => void;
   console: Pick<Console, 'log' | 'warn'>;
@@ -131,6 +137,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
       openPath: (folder) => platform.shell.openPath(folder),
       onStartRecordingRequest: options.commands.sendPrepareRecording,
       onStopRecordingRequest: options.recording.requestRecordingStop,
+      recordingControls: options.recording.controls,
       onOpenSettings: options.commands.sendOpenSettings,
       onOpenMicSettings: diagnostics.openMicrophoneSettings,
       onShowMicrophoneList: diagnostics.showMicrophoneListDialog,

@@ -565,6 +565,16 @@ describe('the recorder window', () => {
     expect(recorder.visible).toBe(false);
   });
 
+  test('on macOS the recorder window comes and goes without taking the Dock icon and menu', async () => {
+    const { api, desktop } = setup({ os: 'darwin' });
+    await api.showRecorderWindow();
+    expect(desktop.app.dockVisible).toBe(true);
+    desktop.app.dockVisible = false;
+    await api.hideRecorderWindow();
+    // Leaving the process type alone also means not turning an accessory app into a regular one.
+    expect(desktop.app.dockVisible).toBe(false);
+  });
+
   test('a platform that refuses the content size still gets the outer size', async () => {
     const { api, recorder } = setup();
     recorder.setContentSize = () => {

@@ -32,6 +32,7 @@ interface World {
   state: {
     debug: boolean;
     recording: boolean;
+    paused: boolean;
     env: string;
     token: string | null;
     recordingsDir: string | null;
@@ -50,6 +51,8 @@ function world(
     debug?: boolean;
     assetsDir?: string;
     resourcesPath?: string;
+    /** The running recording's pause, resume and cancel items. */
+    recordingControls?: boolean;
   } = {},
 ): World {
   const os = setup.os ?? 'linux';
@@ -61,6 +64,7 @@ function world(
   const state = {
     debug: setup.debug ?? false,
     recording: false,
+    paused: false,
     env: 'production',
     token: null as string | null,
     recordingsDir: '/home/user/Documents/VoiceRecordings' as string | null,
@@ -112,6 +116,14 @@ function world(
       openPath: (folder) => desk.platform.shell.openPath(folder),
       onStartRecordingRequest: record('start'),
       onStopRecordingRequest: record('stop'),
+      recordingControls: setup.recordingControls
+        ? {
+            isPaused: () => state.paused,
+            onPause: record('pause'),
+            onResume: record('resume'),
+            onCancel: record('cancel'),
+          }
+        : undefined,
       onOpenSettings: record('settings'),
       onUploadCustomFile: record('upload'),
       onCheckForUpdates: record('updates'),
@@ -230,6 +242,37 @@ describe('menu', () => {
     expect(w.desk.shell.opened('openPath')).toEqual(['/home/user/Documents/VoiceRecordings']);
   });
 
+  test.each([
+    { recording: false, paused: false, items: ['Aufnahme starten'], clicked: ['start'] },
+    {
+      recording: true,
+      paused: false,
+      items: ['Aufnahme stoppen', 'Aufnahme pausieren', 'Aufnahme abbrechen'],
+      clicked: ['stop', 'pause', 'cancel'],
+    },
+    {
+      recording: true,
+      paused: true,
+      items: ['Aufnahme stoppen', 'Aufnahme fortsetzen', 'Aufnahme abbrechen'],
+      clicked: ['stop', 'resume', 'cancel'],
+    },
+  ])(
+    'recording $recording, paused $paused: the recording items and their actions',
+    ({ recording, paused, items, clicked }) => {
+      const w = world({ recordingControls: true });
+      Object.assign(w.state, { recording, paused });
+      w.tray.createTray();
+      expect(
+        w
+          .menu()
+          .labels()
+          .slice(0, items.length + 1),
+      ).toEqual([...items, 'Eigene Audiodatei hochladen']);
+      for (const label of items) w.menu().click(label);
+      expect(w.calls).toEqual(clicked);
+    },
+  );
+
   test('a failing action is reported on the console and the menu keeps working', async () => {
     const w = world();
     w.tray.createTray();
@@ -283,6 +326,27 @@ describe('click gesture', () => {
     expect(w.mainWindow.visible && w.mainWindow.focused && !w.mainWindow.minimized).toBe(true);
     expect(w.mainWindow.calls.slice(0, 3)).toEqual(['restore', 'show', 'focus']);
     expect(w.logLines.filter((l) => l.endsWith('DEBUG: Tray click'))).toHaveLength(10);
+  });
+
+  // An attached menu opens at every left click on macOS: there it is shown on a right click or a
+  // Control-click instead, so that clicks bring up the main window and count for the gesture.
+  test('on macOS clicks count and bring the main window up; the menu opens on a right or Control-click', () => {
+    vi.useFakeTimers();
+    const w = world({ os: 'darwin' });
+    const icon = w.tray.createTray() as MemoryTray;
+    for (let i = 0; i < 5; i += 1) icon.click();
+    expect(w.state.debug).toBe(true);
+    expect(w.mainWindow.visible).toBe(true);
+    expect(icon.shownMenus).toEqual([]);
+    icon.rightClick();
+    icon.click({ ctrlKey: true });
+    expect(icon.shownMenus.map((m) => m.labels())).toEqual([
+      expect.arrayContaining(['Debug', 'Debug-Modus deaktivieren']),
+      expect.arrayContaining(['Debug', 'Debug-Modus deaktivieren']),
+    ]);
+    expect(w.state.debug).toBe(true);
+    icon.shownMenus[0].click('Einstellungen');
+    expect(w.calls).toEqual(['settings']);
   });
 
   test('the count survives re-creating the tray', () => {
@@ -351,11 +415,12 @@ describe('icon', () => {
     const w = world({ os: 'darwin' });
     const icon = w.tray.createTray() as MemoryTray;
     const image = icon.image as MemoryNativeImage;
-    expect(image.path).toBe(path.join(REPO_ASSETS, 'tray_icon_macos.png'));
+    // Read at scale factor 2: 22 points from the picture's 44 pixels, sharp on Retina screens.
     expect(image.getSize()).toEqual({ width: 22, height: 22 });
+    expect(image.scaleFactor).toBe(2);
     expect(image.template).toBe(true);
     expect(icon.toolTip).toBe('Brivolen Recorder');
-    expect(w.tray.getTrayDiagnostics().lastIconPath).toBe(image.path);
+    expect(w.tray.getTrayDiagnostics().lastIconPath).toBe(path.join(REPO_ASSETS, 'tray_icon_macos.png'));
   });
 
   test('an unreadable icon warns and the tray is made from the path', () => {
