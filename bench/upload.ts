@@ -70,7 +70,7 @@ async function releaseUploads(service: StorageService): Promise<void> {
 
 /** Runs one job in this (child) process and reports its peak resident memory. */
 async function probe(file: string, baseUrl: string, token: string): Promise<void> {
-  const queue = new SpaceUploadQueue({ tokenProvider: () => token, baseUrl });
+  const queue = new SpaceUploadQueue({ tokenProvider: () => token, baseUrl, console });
   await queue.enqueueUpload({ filePath: file });
   process.send?.({ maxRssKiB: process.resourceUsage().maxRSS });
 }
@@ -101,7 +101,12 @@ async function main(): Promise<void> {
     await writeRandomFile(small, 10 * MIB);
     const token = makeTestToken({ expiresInSeconds: 24 * 3600 });
     const sodium = await loadSodium();
-    const queue = new SpaceUploadQueue({ tokenProvider: () => token, baseUrl: service.url, tempDir: dir });
+    const queue = new SpaceUploadQueue({
+      tokenProvider: () => token,
+      baseUrl: service.url,
+      tempDir: dir,
+      console,
+    });
     const best = { copy: Infinity, encrypt: Infinity, put: Infinity, job: Infinity };
 
     for (let round = 0; round < rounds; round++) {

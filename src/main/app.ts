@@ -169,7 +169,11 @@ function createCore(platform: DesktopPlatform, host: Host) {
     tokenCache.setLastToken(null);
     tokenCache.clearCachedSpaceToken();
   };
-  const router = createIpcRouter({ ipcMain: platform.ipcMain, isDebug });
+  const router = createIpcRouter({
+    ipcMain: platform.ipcMain,
+    isDebug,
+    logWarn: (...values) => host.console.warn(...values),
+  });
   return {
     log,
     trayRef,
@@ -275,6 +279,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     baseUrl: serviceConfig.storageBaseUrl,
     connectTimeoutMs: serviceConfig.httpConnectTimeoutMs,
     idleTimeoutMs: serviceConfig.httpIdleTimeoutMs,
+    console: host.console,
   });
   registerUploadQueueEvents({
     queue: uploadQueue,

@@ -21,7 +21,7 @@ export interface IpcRouterOptions {
   ipcMain: IpcMainLike;
   isDebug: () => boolean;
   /** Console output for refused senders (debug mode only). */
-  logWarn?: (...values: unknown[]) => void;
+  logWarn: (...values: unknown[]) => void;
 }
 
 export interface IpcRouter {
@@ -52,7 +52,7 @@ function describeSender(event: IpcEventLike): string {
 
 export function createIpcRouter(options: IpcRouterOptions): IpcRouter {
   const { ipcMain, isDebug } = options;
-  const logWarn = options.logWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const { logWarn } = options;
 
   function refuse(channel: string, event: IpcEventLike): void {
     if (isDebug()) logWarn('IPC refused:', channel, 'from', describeSender(event));

@@ -107,7 +107,7 @@ function setup(os: 'win32' | 'linux' | 'darwin' = 'linux', localSave = true) {
     warn: (m: string) => lines.push(`WARN ${m}`),
     error: (m: string, e: unknown) => lines.push(`ERROR ${m} ${JSON.stringify(e)}`),
   };
-  const router = createIpcRouter({ ipcMain: platform.ipcMain, isDebug: () => false });
+  const router = createIpcRouter({ ipcMain: platform.ipcMain, isDebug: () => false, logWarn: () => {} });
   const recorderPage = fromWindowPage(() => recorder);
   const statusPage = fromWindowPage(() => status);
   const session = createRecordingSession({
