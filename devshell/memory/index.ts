@@ -8,6 +8,7 @@ import type { DesktopPlatform, OsPlatform } from '../../src/main/core/platform';
 import { MemoryApp, preventableEvent } from './app';
 import { MemoryDialogs } from './dialogs';
 import { MemoryIpcMain } from './ipc';
+import { memoryNet } from './net';
 import type { PageHostFactory } from './pageHost';
 import {
   createNotificationClass,
@@ -137,6 +138,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions) {
     powerMonitor,
     nativeImage: memoryNativeImage,
     desktopCapturer: memoryDesktopCapturer,
+    net: memoryNet,
   };
 
   return {

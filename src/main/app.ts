@@ -51,7 +51,17 @@ import { createUpdates, deferAutoUpdates, loadAutoUpdater, type AutoUpdaterLike 
 import { createServerAddressRules } from './webAppShell/serverAddress';
 import { registerShellIpcHandlers } from './webAppShell/shellIpc';
 import { createShellServices } from './webAppShell/shellServices';
+import { createHttpClient } from '../spaceUploader/http';
+import {
+  createUploadOutbox,
+  OUTBOX_FILE_NAME,
+  parseRetryDelays,
+  RETRY_DELAYS_ENV,
+  type UploadOutbox,
+} from '../spaceUploader/outbox';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
+import { createRecordingFolders } from './recording/recordingFiles';
+import { createUploadedRecordingRemover } from './recording/recordingUpload';
 
 export { APP_ID } from './core/appIdentity';
 
@@ -78,6 +88,7 @@ export interface Application {
   settings: Settings;
   tokenCache: TokenCache;
   uploadQueue: SpaceUploadQueue;
+  outbox: UploadOutbox;
   recordingState: RecordingState;
   tray: () => TrayController | null;
   log: Logger;
@@ -128,6 +139,9 @@ function createCore(platform: DesktopPlatform, host: Host) {
   const log = createDeferredLogger();
   const trayRef: { current: TrayController | null } = { current: null };
   const updateTrayMenu = () => trayRef.current?.updateTrayMenu();
+  const outboxRef: { current: UploadOutbox | null } = { current: null };
+  // One HTTP client for every call: the platform's network stack.
+  const http = createHttpClient({ net: platform.net });
 
   const installer = createInstallerDetection({ platform: osPlatform, argv: host.argv, env, childProcess });
   const packageMetadata = createPackageMetadata({
@@ -164,6 +178,7 @@ function createCore(platform: DesktopPlatform, host: Host) {
     persistSettings: settings.persistSettings,
     log,
     getServerUrl: () => settings.values.serverUrl,
+    onTokenArrived: () => void outboxRef.current?.attemptWaiting(),
   });
   const clearRejectedToken = () => {
     tokenCache.setLastToken(null);
@@ -177,6 +192,8 @@ function createCore(platform: DesktopPlatform, host: Host) {
   return {
     log,
     trayRef,
+    outboxRef,
+    http,
     updateTrayMenu,
     installer,
     packageMetadata,
@@ -202,6 +219,7 @@ function createShell(platform: DesktopPlatform, host: Host, core: Core) {
     settings: core.settings,
     tokens: core.tokenCache,
     log: core.log,
+    http: core.http,
     distDir: host.distDir,
     isInstallerRunning: () => installer.isInstallerRun() || installer.isNsisSetupRunning(),
     onTrayMenuChanged: core.updateTrayMenu,
@@ -276,11 +294,28 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
   });
   const uploadQueue = new SpaceUploadQueue({
     tokenProvider: core.tokenCache.getSpaceAccessToken,
+    http: core.http,
     baseUrl: serviceConfig.storageBaseUrl,
     connectTimeoutMs: serviceConfig.httpConnectTimeoutMs,
     idleTimeoutMs: serviceConfig.httpIdleTimeoutMs,
     console: host.console,
   });
+  // Every upload waits in the outbox until it has arrived, across restarts.
+  const outbox = createUploadOutbox({
+    file: path.join(app.getPath('userData'), OUTBOX_FILE_NAME),
+    queue: uploadQueue,
+    removeUploadedFile: createUploadedRecordingRemover({
+      folders: createRecordingFolders({
+        getRecordingsDir: () => core.settings.values.recordingsDir,
+        tmpdir: os.tmpdir,
+        fs: fs.promises,
+      }),
+    }),
+    retryDelaysMs: parseRetryDelays(host.env[RETRY_DELAYS_ENV]),
+    log: core.log,
+  });
+  core.outboxRef.current = outbox;
+  platform.powerMonitor.on('resume', () => void outbox.attemptWaiting());
   registerUploadQueueEvents({
     queue: uploadQueue,
     tray: {
@@ -330,6 +365,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     recordingState,
     session,
     uploadQueue,
+    outbox,
     ffmpegTools,
     systemAudio,
     logUploadMetadata,
@@ -424,7 +460,7 @@ function runReadySequence(
   if (link) setTimeout(() => deepLinks.handleDeepLink(link), DEEP_LINK_REPLAY_DELAY_MS);
 
   const uploads = {
-    queue: recording.uploadQueue,
+    outbox: recording.outbox,
     workspaceLookup: shell.workspaceLookup,
     logUploadMetadata: recording.logUploadMetadata,
   };
@@ -459,6 +495,7 @@ function runReadySequence(
     log,
     resourcesPath: host.resourcesPath,
     storageBaseUrl: host.serviceConfig.storageBaseUrl,
+    http: core.http,
     settings,
     tokens: tokenCache,
     serverAddress: shell.serverAddress,
@@ -487,6 +524,8 @@ function runReadySequence(
   });
   shell.workspace.startWorkspaceMonitor();
   recording.autoUpdates.start();
+  // What waited at the last quit goes out now.
+  void recording.outbox.start();
 }
 
 export function startApplication(
@@ -504,6 +543,7 @@ export function startApplication(
     recordingState: recording.recordingState,
     tokenCache: core.tokenCache,
     uploadQueue: recording.uploadQueue,
+    outbox: recording.outbox,
     tray: () => core.trayRef.current,
     log: core.log,
     quit: shell.lifecycle.quit,
@@ -537,6 +577,7 @@ export function startApplication(
     () => shell.overlay.stop(),
     () => recording.installerScan.stop(),
     () => recording.autoUpdates.stop(),
+    () => recording.outbox.stop(),
   ]);
 
   void platform.app

@@ -36,7 +36,11 @@ import { APP_DISPLAY_NAME } from '../../src/shared/constants';
 import type { PageTransport } from '../../src/shared/ipcChannels';
 import type { Logger } from '../../src/shared/logger';
 import { createDesktopApi } from '../../src/preload/pageBridge/desktopApi';
-import { SpaceUploadQueue } from '../../src/spaceUploader/spaceUploadQueue';
+import { createUploadOutbox, OUTBOX_FILE_NAME } from '../../src/spaceUploader/outbox';
+import { SpaceUploadQueue, type UploadJob } from '../../src/spaceUploader/spaceUploadQueue';
+import { createRecordingFolders } from '../../src/main/recording/recordingFiles';
+import { createUploadedRecordingRemover } from '../../src/main/recording/recordingUpload';
+import { standInHttp } from './standInHttp';
 
 export const HOSTS = {
   webAppOrigin: 'https://app.brivolen.example',
@@ -78,10 +82,11 @@ function createTestCore(options: CoreOptions, defaultOs: OsPlatform) {
   const root = mkdtempSync(path.join(tmpdir(), 'main-harness-'));
   const userData = path.join(root, 'profile');
   const systemTemp = path.join(root, 'tmp');
-  mkdirSync(userData, { recursive: true });
   mkdirSync(systemTemp, { recursive: true });
-  if (options.settingsFile)
+  if (options.settingsFile) {
+    mkdirSync(userData, { recursive: true });
     writeFileSync(path.join(userData, SETTINGS_FILE_NAME), JSON.stringify(options.settingsFile));
+  }
   const desktop = createMemoryDesktop({ userDataDir: userData, os, tempDir: path.join(root, 'app-temp') });
   desktop.ready();
 
@@ -179,6 +184,7 @@ export function startShell(options: ShellOptions = {}) {
       },
     },
     log: core.log,
+    http: standInHttp,
     distDir: '/dist',
     isInstallerRunning: () => false,
     onTrayMenuChanged: () => undefined,
@@ -227,8 +233,15 @@ export type CollaboratorOverrides = {
   ]?: Partial<IpcHandlerCollaborators[K]>;
 } & { serverAddress?: Partial<IpcHandlerCollaborators['serverAddress']> };
 
+/** The collaborators the upload queue of a test can lean on: all but the outbox over that queue. */
+export type CollaboratorsBeforeOutbox = Omit<IpcHandlerCollaborators, 'uploads'> & {
+  uploads: Omit<IpcHandlerCollaborators['uploads'], 'outbox'>;
+};
+
 export interface HandlerDesktopOptions extends CoreOptions {
   collaborators?: (base: IpcHandlerCollaborators) => CollaboratorOverrides;
+  /** The upload queue behind the real outbox that the handlers hand uploads to. */
+  uploadQueue?: (base: CollaboratorsBeforeOutbox) => { enqueueUpload(job: UploadJob): Promise<unknown> };
 }
 
 function mergeGroups(
@@ -245,8 +258,8 @@ function mergeGroups(
 /**
  * The command handlers on three bare windows (the web app on the production server, the
  * recorder page, the status pill), with the real modules behind them: FFmpeg missing unless a
- * test brings it, no system audio off macOS, an upload queue whose storage service does not
- * answer, and no workspace for uploads.
+ * test brings it, no system audio off macOS, the outbox over the test's upload queue (or over
+ * one whose storage service does not answer), and no workspace for uploads.
  */
 export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
   const core = createTestCore(options, 'linux');
@@ -294,7 +307,7 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     markQuitting: () => undefined,
     console: quiet,
   });
-  const base: IpcHandlerCollaborators = {
+  const beforeOutbox: CollaboratorsBeforeOutbox = {
     router: core.router,
     senders: {
       recorderPage: fromWindowPage(() => recorder),
@@ -327,18 +340,38 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     metadataFiles: createRecordingMetadataFiles({ console: quiet }),
     tokens,
     uploads: {
-      queue: new SpaceUploadQueue({
-        tokenProvider: tokens.getSpaceAccessToken,
-        baseUrl: 'http://127.0.0.1:9',
-        tempDir: core.systemTemp,
-        console: quiet,
-      }),
       workspaceLookup: { resolveWorkspaceIdForUpload: async () => null },
       logUploadMetadata: createUploadMetadataLog({ isDebug: core.isDebug, console: quiet }).logUploadMetadata,
     },
     updates,
     isDebug: core.isDebug,
     console: core.recordedConsole,
+  };
+  const outboxLog: Array<[string, unknown]> = [];
+  const keep = (message: string, extra?: unknown) => void outboxLog.push([message, extra]);
+  const queue =
+    options.uploadQueue?.(beforeOutbox) ??
+    new SpaceUploadQueue({
+      tokenProvider: tokens.getSpaceAccessToken,
+      http: standInHttp,
+      baseUrl: 'http://127.0.0.1:9',
+      tempDir: core.systemTemp,
+      console: quiet,
+    });
+  const outbox = createUploadOutbox({
+    file: path.join(core.userData, OUTBOX_FILE_NAME),
+    queue,
+    removeUploadedFile: createUploadedRecordingRemover({
+      folders: createRecordingFolders({
+        getRecordingsDir: () => settings.values.recordingsDir,
+        tmpdir: () => core.systemTemp,
+      }),
+    }),
+    log: { info: keep, warn: keep, error: keep },
+  });
+  const base: IpcHandlerCollaborators = {
+    ...beforeOutbox,
+    uploads: { ...beforeOutbox.uploads, outbox },
   };
   const collaborators = mergeGroups(base, options.collaborators?.(base) ?? {});
   const handlers = registerIpcHandlers(collaborators);
@@ -365,13 +398,18 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     consoleLines: core.consoleLines,
     handlers,
     collaborators,
+    outbox,
+    outboxLog,
     /** The recorder page's bridge. */
     api: createDesktopApi(transportOf(recorder), os),
     /** The bridge as another window's page would have it (for sender checks). */
     apiOf: (window: MemoryBrowserWindow) => createDesktopApi(transportOf(window), os),
     recordingsDir: () => settings.values.recordingsDir,
     tempRecordingsDir: path.join(core.systemTemp, 'BrivolenRecordings'),
-    cleanup: core.cleanup,
+    cleanup: () => {
+      outbox.stop();
+      core.cleanup();
+    },
   };
 }
 

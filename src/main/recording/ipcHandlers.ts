@@ -16,7 +16,7 @@ import { createRecorderWindow } from './recorderWindow';
 import { createRecordingFolders, type RecordingFs } from './recordingFiles';
 import type { RecordingMetadataFiles } from './recordingMetadataStorage';
 import { createRecordingSaver } from './recordingSaver';
-import { createRecordingUpload, type UploadQueueLike } from './recordingUpload';
+import { createRecordingUpload, type UploadOutboxLike } from './recordingUpload';
 import type { SystemAudioCapture } from './systemAudioCapture';
 
 /** Which page may send what. */
@@ -47,7 +47,8 @@ export interface HandlerSystem {
 
 /** What an upload of a recording needs besides the token. */
 export interface HandlerUploads {
-  queue: UploadQueueLike;
+  /** Keeps every upload until it has arrived. */
+  outbox: UploadOutboxLike;
   /** The workspace lookup's answer goes into the metadata as text, whatever its type. */
   workspaceLookup: { resolveWorkspaceIdForUpload(): Promise<unknown> };
   logUploadMetadata: (metadata: UploadMetadataRecord) => void;
@@ -142,10 +143,9 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
   });
   const upload = createRecordingUpload({
     folders,
-    fs,
     getLocalSaveEnabled,
     writeRecordingMetadataFile: c.metadataFiles.writeRecordingMetadataFile,
-    uploadQueue: uploads.queue,
+    uploadOutbox: uploads.outbox,
     resolveWorkspaceIdForUpload: uploads.workspaceLookup.resolveWorkspaceIdForUpload,
     logUploadMetadata: uploads.logUploadMetadata,
     setLastToken: tokens.setLastToken,

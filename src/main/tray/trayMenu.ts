@@ -54,6 +54,8 @@ export interface TrayManagerOptions {
   onCopyAuthToken?: Action;
   onListRemoteFiles?: Action;
   onUploadCustomFile?: Action;
+  /** The waiting and failed uploads, shown below the recordings folder while there are any. */
+  uploadItems?: () => Electron.MenuItemConstructorOptions[];
   onShowTrayDiagnostics?: Action;
   onShowTrayIconPath?: Action;
   onOpenTrayLog?: Action;
@@ -177,6 +179,7 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
         if (folder) return options.openPath(folder);
       }),
     );
+    if (options.uploadItems) template.push(...options.uploadItems());
     if (canShowDebugMenu && debugOn) template.push(SEPARATOR, { label: 'Debug', submenu: debugSubmenu() });
     template.push(item('Einstellungen', options.onOpenSettings));
     if (canShowDebugMenu) {

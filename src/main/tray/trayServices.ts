@@ -7,9 +7,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from '../../shared/logger';
 import { lookupMimeType } from '../../shared/mimeTypes';
-import type { SpaceUploadQueue } from '../../spaceUploader/spaceUploadQueue';
+import type { HttpClient } from '../../spaceUploader/http';
+import type { UploadOutbox } from '../../spaceUploader/outbox';
 import { createCustomUpload } from './customUpload';
 import { createDiagnostics } from './diagnostics';
+import { createOutboxView } from './outboxView';
 import type { IpcHandlers } from '../recording/ipcHandlers';
 import type { PackageMetadata } from '../core/packageMetadata';
 import type { DesktopPlatform, OsPlatform, WindowLike } from '../core/platform';
@@ -34,7 +36,8 @@ export interface TrayWindows {
 
 /** What the upload of a chosen file needs. */
 export interface TrayUploads {
-  queue: SpaceUploadQueue;
+  /** Keeps every upload until it has arrived. */
+  outbox: UploadOutbox;
   workspaceLookup: Pick<WorkspaceLookup, 'resolveWorkspaceIdForUpload'>;
   logUploadMetadata: (metadata: Record<string, unknown>) => void;
   metadataFiles: Pick<RecordingMetadataFiles, 'readRecordingMetadataFile'>;
@@ -48,6 +51,7 @@ export interface TrayServicesOptions {
   log: Logger;
   resourcesPath: string;
   storageBaseUrl: string;
+  http: HttpClient;
   settings: Pick<Settings, 'values' | 'setDebugMode'>;
   tokens: Pick<TokenCache, 'getSpaceAccessToken' | 'getCachedPersonId'>;
   serverAddress: Pick<ServerAddress, 'getServerEnvironment' | 'setServerEnvironment'>;
@@ -91,6 +95,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     decodeTokenPayload: decodeJwtPayload,
     clearRejectedToken: uploads.clearRejectedToken,
     storageBaseUrl: options.storageBaseUrl,
+    http: options.http,
     console: options.console,
   });
   const customUpload = createCustomUpload({
@@ -102,9 +107,16 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     getAudioDurationSeconds: options.postProcessing.getAudioDurationSeconds,
     resolveWorkspaceIdForUpload: uploads.workspaceLookup.resolveWorkspaceIdForUpload,
     logUploadMetadata: uploads.logUploadMetadata,
-    uploadQueue: uploads.queue,
+    uploadOutbox: uploads.outbox,
     lookupMimeType,
     isDebug,
+    console: options.console,
+  });
+  const outboxView = createOutboxView({
+    outbox: uploads.outbox,
+    openFolder: (folder) => platform.shell.openPath(folder),
+    Notification: platform.Notification,
+    onMenuChanged: () => tray.updateTrayMenu(),
     console: options.console,
   });
   const tray = createTrayController({
@@ -143,6 +155,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
       onShowMicrophoneList: diagnostics.showMicrophoneListDialog,
       onListRemoteFiles: diagnostics.showRemoteFilesDialog,
       onUploadCustomFile: customUpload.uploadCustomFile,
+      uploadItems: outboxView.menuItems,
       onShowTrayDiagnostics: diagnostics.showTrayDiagnostics,
       onShowTrayIconPath: diagnostics.showTrayIconPath,
       onOpenTrayLog: diagnostics.openTrayLog,

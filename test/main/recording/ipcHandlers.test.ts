@@ -357,7 +357,7 @@ describe('metadata file and upload', () => {
 
   test('with local saving off the recording goes through the temporary folder and only its metadata stays', async () => {
     const queue = fakeQueue(async () => ({ success: true }));
-    const d = setup({ collaborators: () => ({ uploads: { queue } }) });
+    const d = setup({ uploadQueue: () => queue });
     await d.api.updateSettings({ localSaveEnabled: false });
     const saved = await recordAndDescribe(d);
     expect(saved).toMatchObject({ path: join(d.tempRecordingsDir, 'meeting.webm'), localSaved: false });
@@ -379,7 +379,7 @@ describe('metadata file and upload', () => {
     ['local saving off, upload failed', false, async () => Promise.reject(httpError(500, 'Serverfehler'))],
     ['local saving on, upload succeeded', true, async () => ({ success: true })],
   ])('%s: the recording stays', async (_name, localSave, answer) => {
-    const d = setup({ collaborators: () => ({ uploads: { queue: fakeQueue(answer) } }) });
+    const d = setup({ uploadQueue: () => fakeQueue(answer) });
     await d.api.updateSettings({ localSaveEnabled: localSave });
     const saved = await recordAndDescribe(d);
     await d.api.uploadFile({ filePath: saved.path, fileName: saved.fileName, metadata });
@@ -411,9 +411,9 @@ describe('metadata file and upload', () => {
     const logged: unknown[] = [];
     const d = setup({
       debug: true,
+      uploadQueue: () => queue,
       collaborators: () => ({
         uploads: {
-          queue,
           workspaceLookup: { resolveWorkspaceIdForUpload: async () => 42 },
           logUploadMetadata: (m) => void logged.push(m),
         },
@@ -422,7 +422,7 @@ describe('metadata file and upload', () => {
     const saved = await recordAndDescribe(d);
     const pageMetadata = { ...metadata, transcription_workspace_id: 'stale' };
     const request: UploadFileRequest = { filePath: saved.path, fileName: 'x', metadata: pageMetadata };
-    expect(await d.api.uploadFile(request)).toEqual({ success: true, uploaded: 1 });
+    expect(await d.api.uploadFile(request)).toEqual({ success: true });
     expect(queue.jobs[0].metadata).toEqual({ ...metadata, transcription_workspace_id: '42' });
     expect(logged).toEqual([queue.jobs[0].metadata]);
     expect(pageMetadata.transcription_workspace_id).toBe('stale');
@@ -436,8 +436,9 @@ describe('metadata file and upload', () => {
     const queue = fakeQueue(async () => ({ success: true }));
     const d = setup({
       debug: true,
+      uploadQueue: () => queue,
       collaborators: () => ({
-        uploads: { queue, workspaceLookup: { resolveWorkspaceIdForUpload: async () => null } },
+        uploads: { workspaceLookup: { resolveWorkspaceIdForUpload: async () => null } },
       }),
     });
     const saved = await recordAndDescribe(d);
@@ -447,17 +448,17 @@ describe('metadata file and upload', () => {
   });
 
   test.each([
-    [401, ['setLastToken:null', 'clearCachedSpaceToken']],
-    [403, []],
-    [undefined, []],
+    [401, ['setLastToken:null', 'clearCachedSpaceToken'], true],
+    [403, [], false],
+    [undefined, [], true],
   ])(
     'a failure with status %s answers its message; the token is forgotten only on 401',
-    async (status, calls) => {
+    async (status, calls, willRetry) => {
       const tokenCalls: string[] = [];
       const message = `Datei konnte nicht registriert werden: ${status} Unauthorized`;
       const d = setup({
+        uploadQueue: () => fakeQueue(async () => Promise.reject(httpError(status, message))),
         collaborators: () => ({
-          uploads: { queue: fakeQueue(async () => Promise.reject(httpError(status, message))) },
           tokens: {
             setLastToken: (token) => void tokenCalls.push(`setLastToken:${token}`),
             clearCachedSpaceToken: () => void tokenCalls.push('clearCachedSpaceToken'),
@@ -468,19 +469,20 @@ describe('metadata file and upload', () => {
       const saved = await recordAndDescribe(d);
       expect(await d.api.uploadFile({ filePath: saved.path, fileName: 'x' })).toEqual({
         success: false,
-        error: message,
+        error: willRetry ? `${message} Der Upload wird automatisch wiederholt.` : message,
       });
       expect(tokenCalls).toEqual(calls);
       expect(existsSync(saved.path)).toBe(true);
+      expect(d.outbox?.list()).toMatchObject([{ state: willRetry ? 'waiting' : 'failed' }]);
     },
   );
 
   test('a workspace lookup that throws fails the upload before anything is enqueued', async () => {
     const queue = fakeQueue(async () => ({ success: true }));
     const d = setup({
+      uploadQueue: () => queue,
       collaborators: () => ({
         uploads: {
-          queue,
           workspaceLookup: {
             resolveWorkspaceIdForUpload: async () => {
               throw new Error('Workspace-Dienst nicht erreichbar');

@@ -10,6 +10,7 @@ import { NOTICE_TO_MAIN_CHANNELS } from '../../../src/shared/ipcChannels';
 import { buildRecordingMetadata } from '../../../src/shared/uploadMetadata';
 import { FFMPEG, makeSineWebm } from '../../support/audioFixtures';
 import { createHandlerDesktop } from '../../support/mainHarness';
+import { standInHttp } from '../../support/standInHttp';
 
 const quiet = { log() {}, warn() {}, error() {} };
 let storage: StorageService;
@@ -35,16 +36,16 @@ afterEach(() => {
 function world() {
   const ffmpeg = createFfmpegTools({ ffmpegPath: FFMPEG, console: quiet });
   const d = createHandlerDesktop({
-    collaborators: (base) => ({
-      uploads: {
-        queue: new SpaceUploadQueue({
-          tokenProvider: () => base.tokens.getSpaceAccessToken(),
-          baseUrl: storage.url,
-          tempDir: base.system.tmpdir(),
-          console: quiet,
-        }),
-        workspaceLookup: { resolveWorkspaceIdForUpload: async () => 4711 },
-      },
+    uploadQueue: (base) =>
+      new SpaceUploadQueue({
+        tokenProvider: () => base.tokens.getSpaceAccessToken(),
+        http: standInHttp,
+        baseUrl: storage.url,
+        tempDir: base.system.tmpdir(),
+        console: quiet,
+      }),
+    collaborators: () => ({
+      uploads: { workspaceLookup: { resolveWorkspaceIdForUpload: async () => 4711 } },
       postProcessing: ffmpeg,
     }),
   });
