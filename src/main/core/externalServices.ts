@@ -6,14 +6,12 @@ import { errorMessage } from '../../shared/errors';
 import { basename, win32 } from 'node:path';
 import type { AppIdentity, SimpleResult } from '../../shared/ipcChannels';
 import type { AppLike, DialogLike, OsPlatform, ShellLike } from './platform';
+import { MIC_SETTINGS_MESSAGE, MIC_SETTINGS_TITLE } from './texts';
 
 export const MIC_SETTINGS_URLS: Partial<Record<OsPlatform, string>> = {
   win32: 'ms-settings:privacy-microphone',
   darwin: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
 };
-export const MIC_SETTINGS_TITLE = 'Mikrofon-Einstellungen';
-export const MIC_SETTINGS_MESSAGE =
-  'Bitte öffne die Mikrofon-Einstellungen deines Betriebssystems manuell und erlaube Desktop-Apps den Zugriff.';
 
 export interface ExternalServicesOptions {
   platform: OsPlatform;

@@ -4,6 +4,7 @@
  * token the storage service refused.
  */
 import { errorMessage } from '../../shared/errors';
+import { UPLOAD_TEXTS } from '../core/texts';
 
 export interface UploadQueueEventsLike {
   on(event: 'started' | 'finished' | 'failed' | 'progress', listener: (payload: any) => void): unknown;
@@ -34,7 +35,7 @@ const isRetry = (payload: { attempt?: unknown } | null | undefined) => Number(pa
 /** "Upload von {Name} – 42 %", rounded down so that 100 % means all of it. */
 export function progressToolTip(fileName: string, sentBytes: number, totalBytes: number): string {
   const percent = totalBytes > 0 ? Math.floor((Math.min(sentBytes, totalBytes) * 100) / totalBytes) : 100;
-  return `Upload von ${fileName} – ${percent} %`;
+  return UPLOAD_TEXTS.tooltipProgress(fileName, percent);
 }
 
 /** The HTTP status and answer body of a failure, as the upload client's errors carry them. */
@@ -54,7 +55,7 @@ export function registerUploadQueueEvents(options: UploadEventsOptions): void {
   options.queue.on('started', (payload: { fileName?: unknown }) => {
     const fileName = String(payload?.fileName ?? '');
     out.log(`Upload gestartet: ${fileName}`);
-    tray.setToolTip(`Voice Recorder – Upload von ${fileName}`);
+    tray.setToolTip(UPLOAD_TEXTS.tooltipUploading(fileName));
   });
 
   options.queue.on(
@@ -68,12 +69,9 @@ export function registerUploadQueueEvents(options: UploadEventsOptions): void {
   options.queue.on('finished', (payload: { fileName?: unknown; attempt?: unknown }) => {
     const fileName = String(payload?.fileName ?? '');
     out.log(`Upload abgeschlossen: ${fileName}`);
-    tray.setToolTip('Voice Recorder');
+    tray.setToolTip(UPLOAD_TEXTS.tooltipIdle);
     if (isRetry(payload)) return;
-    tray.showBalloon({
-      title: 'Upload erfolgreich',
-      content: `${fileName} wurde verschlüsselt hochgeladen.`,
-    });
+    tray.showBalloon({ title: UPLOAD_TEXTS.succeededTitle, content: UPLOAD_TEXTS.succeeded(fileName) });
   });
 
   options.queue.on('failed', (payload: FailurePayload) => {
@@ -85,12 +83,9 @@ export function registerUploadQueueEvents(options: UploadEventsOptions): void {
     const { status, body } = httpDetailsOf(error);
     if (body !== undefined)
       out.error('Serverantwort:', typeof body === 'string' ? body : JSON.stringify(body));
-    tray.setToolTip('Voice Recorder');
+    tray.setToolTip(UPLOAD_TEXTS.tooltipIdle);
     if (!isRetry(payload)) {
-      tray.showBalloon({
-        title: 'Upload fehlgeschlagen',
-        content: `${fileName}: ${message || 'Unbekannter Fehler'}`,
-      });
+      tray.showBalloon({ title: UPLOAD_TEXTS.failedTitle, content: UPLOAD_TEXTS.failed(fileName, message) });
     }
     if (status === 401) options.onTokenRejected();
   });

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { MemoryBrowserWindow } from '../../../devshell/memory';
 import { createFfmpegTools } from '../../../src/main/recording/ffmpeg';
-import { MIC_SETTINGS_MESSAGE, MIC_SETTINGS_TITLE } from '../../../src/main/core/externalServices';
+import { MIC_SETTINGS_MESSAGE, MIC_SETTINGS_TITLE } from '../../../src/main/core/texts';
 import { REFUSED_SENDER_ERROR } from '../../../src/main/core/ipcRouter';
 import type { OsPlatform } from '../../../src/main/core/platform';
 import type { UploadJob } from '../../../src/main/recording/recordingUpload';
