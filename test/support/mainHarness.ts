@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { createMemoryDesktop, type MemoryBrowserWindow, type MemoryDesktop } from '../../devshell/memory';
 import type { MemorySafeStorage } from '../../devshell/memory/services';
 import { startApplication } from '../../src/main/app';
-import { createIpcRouter, fromTrustedMainWindow, fromWindowPage } from '../../src/main/core/ipcRouter';
+import { createIpcRouter, fromOwnPage, fromTrustedMainWindow } from '../../src/main/core/ipcRouter';
 import { createPackageMetadata } from '../../src/main/core/packageMetadata';
 import type { OsPlatform } from '../../src/main/core/platform';
 import { DEFAULT_SERVICE_CONFIG } from '../../src/main/core/serviceConfig';
@@ -49,6 +49,8 @@ export const HOSTS = {
 };
 export const PRODUCTION_URL = 'https://app.brivolen.example/chat';
 export const PROD = PRODUCTION_URL;
+export const RECORDER_PAGE_URL = 'file:///app/dist/pages/index.html';
+export const STATUS_PAGE_URL = 'file:///app/dist/pages/status.html';
 
 const quiet = { log() {}, warn() {}, error() {} };
 
@@ -191,16 +193,13 @@ export function startShell(options: ShellOptions = {}) {
     console: { log: consoleLog, warn: consoleLog },
   });
   shell.overlay.syncFromSettings();
-  const trust = createOriginTrust({
-    serviceConfig: HOSTS,
-    getTrustedServerUrls: shell.serverAddress.getTrustedServerUrls,
-  });
+  const { trust } = shell;
   registerShellIpcHandlers({
     router: core.router,
     trust,
     getMainWindow: shell.getMainWindow,
-    getRecorderWindow: shell.getRecorderWindow,
-    getStatusWindow: shell.getStatusWindow,
+    recorderPage: fromOwnPage(shell.ownPages.recorder),
+    statusPage: fromOwnPage(shell.ownPages.status),
     overlay: shell.overlay,
     workspace: shell.workspace,
   });
@@ -269,12 +268,14 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
   const recorder = new BrowserWindow({ show: false, width: 480, height: 360 }) as MemoryBrowserWindow;
   const status = new BrowserWindow({ show: false }) as MemoryBrowserWindow;
   void main.loadURL(PRODUCTION_URL);
-  void recorder.loadURL('file:///app/dist/pages/index.html');
-  void status.loadURL('file:///app/dist/pages/status.html');
+  void recorder.loadURL(RECORDER_PAGE_URL);
+  void status.loadURL(STATUS_PAGE_URL);
 
   const tokenResets: string[] = [];
+  const trust = createOriginTrust({ serviceConfig: HOSTS });
   const serverAddress = createServerAddress({
     serviceConfig: HOSTS,
+    isTrustedUrl: (url) => trust.isTrustedUrl(url),
     settings,
     getMainWindow: () => main,
     logger: { info: () => {}, warn: () => {} },
@@ -284,7 +285,6 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     },
     clearWorkspaceMetaCache: () => {},
   });
-  const trust = createOriginTrust({ serviceConfig: HOSTS });
   const updates = createUpdates({
     getAutoUpdater: (): AutoUpdaterLike => {
       throw new Error('no updater in an unpackaged run');
@@ -310,11 +310,11 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
   const beforeOutbox: CollaboratorsBeforeOutbox = {
     router: core.router,
     senders: {
-      recorderPage: fromWindowPage(() => recorder),
-      statusPage: fromWindowPage(() => status),
+      recorderPage: fromOwnPage({ getWindow: () => recorder, url: RECORDER_PAGE_URL }),
+      statusPage: fromOwnPage({ getWindow: () => status, url: STATUS_PAGE_URL }),
       trustedMainWindow: fromTrustedMainWindow(() => main, trust),
     },
-    recorderWindow: recorder,
+    getRecorderWindow: () => recorder,
     system: {
       platform: os,
       dialog: desktop.platform.dialog,

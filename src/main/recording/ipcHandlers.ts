@@ -57,8 +57,8 @@ export interface HandlerUploads {
 export interface IpcHandlerCollaborators {
   router: IpcRouter;
   senders: HandlerSenders;
-  /** The recorder window as it exists at registration; the handlers keep this one. */
-  recorderWindow: WindowLike | null;
+  /** The current recorder window; read at each use, as a second start may make it again. */
+  getRecorderWindow: () => WindowLike | null | undefined;
   system: HandlerSystem;
   settings: Pick<
     Settings,
@@ -153,7 +153,7 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     isDebug: c.isDebug,
     console: out,
   });
-  const recorderWindow = createRecorderWindow(c.recorderWindow);
+  const recorderWindow = createRecorderWindow(c.getRecorderWindow);
   const services = createExternalServices({
     platform: system.platform,
     shell: system.shell,
@@ -173,7 +173,8 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
   });
   router.handle('selectRecordingsDir', recorderPage, async () => {
     const options = { properties: ['openDirectory' as const, 'createDirectory' as const] };
-    const parent = c.recorderWindow && !c.recorderWindow.isDestroyed() ? c.recorderWindow : null;
+    const current = c.getRecorderWindow();
+    const parent = current && !current.isDestroyed() ? current : null;
     const answer = parent
       ? await system.dialog.showOpenDialog(parent, options)
       : await system.dialog.showOpenDialog(options);
