@@ -42,6 +42,15 @@ export const TRAY_TEXTS = {
   tokenMissing: 'Kein Token gefunden. Bitte loggen Sie sich ein.',
 } as const;
 
+export const SIGN_IN_TEXTS = {
+  signedInAs: (name: string) => `Angemeldet als ${name}`,
+  unknownAccount: 'unbekanntes Konto',
+  switchAccountQuestion: 'Mit einem anderen Konto anmelden?',
+  switchAccountDetail: (name: string) =>
+    `Der Anmeldelink meldet das Konto „${name}“ an; das bisherige Konto wird abgemeldet.`,
+  switchAccountButtons: ['Anmelden', 'Abbrechen'],
+} as const;
+
 export const RECORDING_TEXTS = {
   tooltipIdle: 'Voice Recorder',
   tooltipRecording: 'Voice Recorder - Recording...',
