@@ -13,6 +13,7 @@ import {
 import { isOwnPageAddress, type OwnPage } from './ownPages';
 import type { OriginTrust } from './trustedOrigins';
 import type { IpcEventLike, IpcMainLike, WindowLike } from './platform';
+import { REFUSED_SENDER_ERROR } from './texts';
 
 export type SenderRule = (event: IpcEventLike) => boolean;
 
@@ -40,8 +41,6 @@ export interface IpcRouter {
     handler: (event: IpcEventLike, ...args: IpcNoticesToMain[K]) => void,
   ): void;
 }
-
-export const REFUSED_SENDER_ERROR = 'Anfrage von dieser Seite nicht erlaubt';
 
 function describeSender(event: IpcEventLike): string {
   try {

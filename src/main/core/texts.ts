@@ -133,3 +133,14 @@ export const DIAGNOSTICS_TEXTS = {
 export const MIC_SETTINGS_TITLE = 'Mikrofon-Einstellungen';
 export const MIC_SETTINGS_MESSAGE =
   'Bitte öffne die Mikrofon-Einstellungen deines Betriebssystems manuell und erlaube Desktop-Apps den Zugriff.';
+
+/** The errors the main process answers to the pages' requests, which the pages show as they are. */
+export const REFUSED_SENDER_ERROR = 'Anfrage von dieser Seite nicht erlaubt';
+export const INVALID_FILE_NAME_ERROR = 'Ungültiger Dateiname für die Aufnahme';
+export const PATH_OUTSIDE_FOLDERS_ERROR = 'Die Datei liegt nicht im Aufnahmeordner';
+export const UNSAFE_TEMP_FOLDER_ERROR = 'Der temporäre Aufnahmeordner ist nicht sicher';
+export const NO_RECORDING_DATA_ERROR = 'Keine Aufnahmedaten erhalten';
+export const METADATA_MISSING_ERROR = 'Dateipfad oder Metadaten fehlen';
+export const METADATA_NOT_SAVED_ERROR = 'Metadaten konnten nicht gespeichert werden';
+/** Follows the failure of a first attempt that the outbox will repeat. */
+export const UPLOAD_RETRY_NOTE = 'Der Upload wird automatisch wiederholt.';

@@ -8,15 +8,13 @@ import { basename, join } from 'node:path';
 import type { SaveBufferRequest, SaveBufferResult } from '../../shared/ipcChannels';
 import type { SystemAudioFile } from './ffmpeg';
 import {
-  INVALID_FILE_NAME_ERROR,
   isPlainFileName,
   recordedBytes,
   writeFileAtomically,
   type RecordingFolders,
   type RecordingFs,
 } from './recordingFiles';
-
-export const NO_RECORDING_DATA_ERROR = 'Keine Aufnahmedaten erhalten';
+import { INVALID_FILE_NAME_ERROR, NO_RECORDING_DATA_ERROR } from '../core/texts';
 
 export interface RecordingSaverOptions {
   folders: RecordingFolders;

@@ -14,13 +14,15 @@ import type {
   UploadMetadataRecord,
 } from '../../shared/ipcChannels';
 import type { RecordingMetadataRecord } from './recordingMetadataStorage';
-import { PATH_OUTSIDE_FOLDERS_ERROR, type RecordingFolders, type RecordingFs } from './recordingFiles';
+import type { RecordingFolders, RecordingFs } from './recordingFiles';
+import {
+  METADATA_MISSING_ERROR,
+  METADATA_NOT_SAVED_ERROR,
+  PATH_OUTSIDE_FOLDERS_ERROR,
+  UPLOAD_RETRY_NOTE,
+} from '../core/texts';
 
-export const METADATA_MISSING_ERROR = 'Dateipfad oder Metadaten fehlen';
-export const METADATA_NOT_SAVED_ERROR = 'Metadaten konnten nicht gespeichert werden';
 export const WORKSPACE_METADATA_KEY = 'transcription_workspace_id';
-/** Follows the failure of a first attempt that the outbox will repeat. */
-export const UPLOAD_RETRY_NOTE = 'Der Upload wird automatisch wiederholt.';
 
 /** What the outbox is handed. */
 export interface UploadJob {

@@ -9,8 +9,7 @@ import type * as pathModule from 'node:path';
 import type { UploadMetadataModule } from '../recording/uploadMetadataLog';
 import type { RecordingMetadataRecord } from '../recording/recordingMetadataStorage';
 import type { DialogLike } from '../core/platform';
-import { UPLOAD_RETRY_NOTE } from '../recording/recordingUpload';
-import { UPLOAD_TEXTS } from '../core/texts';
+import { UPLOAD_RETRY_NOTE, UPLOAD_TEXTS } from '../core/texts';
 
 export const MANUAL_CREATOR_INFO = 'Manuelle Datei (Tray)';
 

@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import type { MemoryBrowserWindow } from '../../../devshell/memory';
 import { createFfmpegTools } from '../../../src/main/recording/ffmpeg';
 import { MIC_SETTINGS_MESSAGE, MIC_SETTINGS_TITLE } from '../../../src/main/core/texts';
-import { REFUSED_SENDER_ERROR } from '../../../src/main/core/ipcRouter';
+import { REFUSED_SENDER_ERROR } from '../../../src/main/core/texts';
 import type { OsPlatform } from '../../../src/main/core/platform';
 import type { UploadJob } from '../../../src/main/recording/recordingUpload';
 import { createSystemAudioCapture } from '../../../src/main/recording/systemAudioCapture';

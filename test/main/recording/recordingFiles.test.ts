@@ -22,9 +22,8 @@ import {
   createRecordingFolders,
   isPlainFileName,
   MAX_RECORDING_FILE_NAME_BYTES,
-  PATH_OUTSIDE_FOLDERS_ERROR,
-  UNSAFE_TEMP_FOLDER_ERROR,
 } from '../../../src/main/recording/recordingFiles';
+import { PATH_OUTSIDE_FOLDERS_ERROR, UNSAFE_TEMP_FOLDER_ERROR } from '../../../src/main/core/texts';
 import type { UploadJob } from '../../../src/main/recording/recordingUpload';
 import { FFMPEG, makeSineWebm } from '../../support/audioFixtures';
 import { createHandlerDesktop } from '../../support/mainHarness';

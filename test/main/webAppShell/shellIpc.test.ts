@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { NOTICE_TO_MAIN_CHANNELS, REQUEST_CHANNELS } from '../../../src/shared/ipcChannels';
-import { REFUSED_SENDER_ERROR } from '../../../src/main/core/ipcRouter';
+import { REFUSED_SENDER_ERROR } from '../../../src/main/core/texts';
 import { createPermissionPolicy } from '../../../src/main/core/permissions';
 import { startShell } from '../../support/mainHarness';
 
