@@ -13,6 +13,7 @@ import {
   type LocalServicesOptions,
 } from '../../devservices/localServices';
 import { runOnChromium, type StandInRun } from '../../devshell/chromium/runApp';
+import type { Screenshot } from '../../devshell/desktopPage/pictures';
 import type { MemoryBrowserWindow } from '../../devshell/memory';
 import { FFMPEG } from '../support/audioFixtures';
 import { makeLoudSweepWav } from '../support/fakeMicrophone';
@@ -48,7 +49,9 @@ export async function waitFor<T>(
 const matches = (url: string, ending: string | RegExp) =>
   typeof ending === 'string' ? url.endsWith(ending) : ending.test(url);
 
-export async function startE2eRun(options: { services?: LocalServicesOptions } = {}): Promise<E2eRun> {
+export async function startE2eRun(
+  options: { services?: LocalServicesOptions; screenshot?: Screenshot } = {},
+): Promise<E2eRun> {
   const services = await startLocalServices(options.services);
   const homeDir = mkdtempSync(join(tmpdir(), 'e2e-home-'));
   const userDataDir = mkdtempSync(join(tmpdir(), 'e2e-user-data-'));
@@ -58,6 +61,7 @@ export async function startE2eRun(options: { services?: LocalServicesOptions } =
     headless: true,
     media: { microphoneWav: makeLoudSweepWav(30) },
     env: { ...services.env, DEBUG_MODE: '' },
+    screenshot: options.screenshot,
     // The test process keeps its own signal handlers.
     overrides: { onSignal: () => {} },
   });
