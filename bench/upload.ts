@@ -75,7 +75,7 @@ async function releaseUploads(service: StorageService): Promise<void> {
 
 /** Runs one job in this (child) process and reports its peak resident memory. */
 async function probe(file: string, baseUrl: string, token: string): Promise<void> {
-  const queue = new SpaceUploadQueue({ tokenProvider: () => token, http: client, baseUrl });
+  const queue = new SpaceUploadQueue({ tokenProvider: () => token, http: client, baseUrl, console });
   await queue.enqueueUpload({ filePath: file });
   process.send?.({ maxRssKiB: process.resourceUsage().maxRSS });
 }
@@ -111,6 +111,7 @@ async function main(): Promise<void> {
       http: client,
       baseUrl: service.url,
       tempDir: dir,
+      console,
     });
     const best = { copy: Infinity, encrypt: Infinity, put: Infinity, job: Infinity };
 

@@ -32,6 +32,7 @@ import { createSettingsStore } from './core/settingsStore';
 import { createSignInTokenIntake } from './core/signInToken';
 import { claimSingleInstance } from './core/singleInstance';
 import { createTokenCache, type TokenCache } from './core/tokenCache';
+import { RECORDING_TEXTS } from './core/texts';
 import {
   applyEngineSwitches,
   installDisplayMediaHandler,
@@ -39,8 +40,8 @@ import {
 } from './recording/displayMedia';
 import { createFfmpegTools, resolveFfmpegPath } from './recording/ffmpeg';
 import { registerIpcHandlers } from './recording/ipcHandlers';
-import { writeRecordingMetadataFile } from './recording/recordingMetadataStorage';
-import { createRecordingSession, TOOLTIP_IDLE, TOOLTIP_RECORDING } from './recording/recordingSession';
+import { createRecordingMetadataFiles } from './recording/recordingMetadataStorage';
+import { createRecordingSession } from './recording/recordingSession';
 import { createRecordingState, type RecordingState } from './recording/recordingState';
 import { createSystemAudioCapture } from './recording/systemAudioCapture';
 import { loadAudioTeeProgram } from './recording/systemAudioProgram';
@@ -185,7 +186,11 @@ function createCore(platform: DesktopPlatform, host: Host) {
     tokenCache.setLastToken(null);
     tokenCache.clearCachedSpaceToken();
   };
-  const router = createIpcRouter({ ipcMain: platform.ipcMain, isDebug });
+  const router = createIpcRouter({
+    ipcMain: platform.ipcMain,
+    isDebug,
+    logWarn: (...values) => host.console.warn(...values),
+  });
   return {
     log,
     trayRef,
@@ -214,7 +219,7 @@ function createShell(platform: DesktopPlatform, host: Host, core: Core) {
     osPlatform: host.osPlatform,
     serviceConfig: host.serviceConfig,
     settings: core.settings,
-    tokenCache: core.tokenCache,
+    tokens: core.tokenCache,
     log: core.log,
     http: core.http,
     distDir: host.distDir,
@@ -293,6 +298,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     baseUrl: serviceConfig.storageBaseUrl,
     connectTimeoutMs: serviceConfig.httpConnectTimeoutMs,
     idleTimeoutMs: serviceConfig.httpIdleTimeoutMs,
+    console: host.console,
   });
   const outboxFolders = createRecordingFolders({
     getRecordingsDir: () => core.settings.values.recordingsDir,
@@ -316,7 +322,8 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
       showBalloon: (balloon) => trayRef.current?.showBalloon(balloon),
     },
     onTokenRejected: core.clearRejectedToken,
-    restingToolTip: () => (recordingState.isRecording() ? TOOLTIP_RECORDING : TOOLTIP_IDLE),
+    restingToolTip: () =>
+      recordingState.isRecording() ? RECORDING_TEXTS.tooltipRecording : RECORDING_TEXTS.tooltipIdle,
     console: host.console,
   });
   const ffmpegTools = createFfmpegTools({
@@ -331,6 +338,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     console: host.console,
   });
   const { logUploadMetadata } = createUploadMetadataLog({ isDebug, console: host.console });
+  const metadataFiles = createRecordingMetadataFiles({ console: host.console });
   const updates = createUpdates({
     getAutoUpdater: host.getAutoUpdater,
     isPackaged: () => app.isPackaged,
@@ -362,6 +370,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     ffmpegTools,
     systemAudio,
     logUploadMetadata,
+    metadataFiles,
     updates,
     autoUpdates,
     installerScan,
@@ -451,44 +460,34 @@ function runReadySequence(
   const link = pendingLink.take();
   if (link) setTimeout(() => deepLinks.handleDeepLink(link), DEEP_LINK_REPLAY_DELAY_MS);
 
+  const uploads = {
+    outbox: recording.outbox,
+    workspaceLookup: shell.workspaceLookup,
+    logUploadMetadata: recording.logUploadMetadata,
+  };
   const commands = registerIpcHandlers({
     router: core.router,
-    ...shell.senders,
+    senders: shell.senders,
     getRecorderWindow: shell.getRecorderWindow,
-    platform: host.osPlatform,
-    dialog: platform.dialog,
-    shell: platform.shell,
-    app,
-    execPath: host.execPath,
-    tmpdir: os.tmpdir,
-    fs,
-    getRecordingsDir: () => settings.values.recordingsDir,
-    getSettings: settings.getPageSettings,
-    setRecordingsDir: settings.setRecordingsDir,
-    setLocalSaveEnabled: settings.setLocalSaveEnabled,
-    setDirectStartEnabled: settings.setDirectStartEnabled,
-    setServerUrl: shell.serverAddress.setServerUrl,
-    persistSettings: settings.persistSettings,
-    getLocalSaveEnabled: () => settings.values.localSaveEnabled,
-    maybeConvertToAac: recording.ffmpegTools.maybeConvertToAac,
-    mixMicAndSystemAudio: recording.ffmpegTools.mixMicAndSystemAudio,
-    startSystemAudioCapture: recording.systemAudio.startSystemAudioCapture,
-    pauseSystemAudioCapture: recording.systemAudio.pauseSystemAudioCapture,
-    resumeSystemAudioCapture: recording.systemAudio.resumeSystemAudioCapture,
-    stopSystemAudioCapture: recording.systemAudio.stopSystemAudioCapture,
-    takeCapturedFile: recording.systemAudio.takeCapturedFile,
-    writeRecordingMetadataFile,
-    getSpaceAccessToken: tokenCache.getSpaceAccessToken,
-    setAccessToken: tokenCache.setAccessToken,
-    setLastToken: tokenCache.setLastToken,
-    clearCachedSpaceToken: tokenCache.clearCachedSpaceToken,
-    uploadOutbox: recording.outbox,
-    resolveWorkspaceIdForUpload: shell.workspaceLookup.resolveWorkspaceIdForUpload,
-    logUploadMetadata: recording.logUploadMetadata,
+    system: {
+      platform: host.osPlatform,
+      dialog: platform.dialog,
+      shell: platform.shell,
+      app,
+      appDisplayName: APP_DISPLAY_NAME,
+      execPath: host.execPath,
+      tmpdir: os.tmpdir,
+      fs,
+    },
+    settings,
+    serverAddress: shell.serverAddress,
+    postProcessing: recording.ffmpegTools,
+    systemAudio: recording.systemAudio,
+    metadataFiles: recording.metadataFiles,
+    tokens: tokenCache,
+    uploads,
+    updates: recording.updates,
     isDebug: core.isDebug,
-    getAppDisplayName: () => APP_DISPLAY_NAME,
-    onCheckForUpdates: recording.updates.checkForUpdatesInteractive,
-    setBrivolenServerConfig: shell.serverAddress.setBrivolenServerConfig,
     console: host.console,
   });
   core.trayRef.current = createTrayServices({
@@ -499,28 +498,29 @@ function runReadySequence(
     storageBaseUrl: host.serviceConfig.storageBaseUrl,
     http: core.http,
     settings,
-    tokenCache,
+    tokens: tokenCache,
     serverAddress: shell.serverAddress,
     updates: recording.updates,
     packageMetadata: core.packageMetadata,
-    workspaceLookup: shell.workspaceLookup,
-    uploadOutbox: recording.outbox,
-    getAudioDurationSeconds: recording.ffmpegTools.getAudioDurationSeconds,
-    logUploadMetadata: recording.logUploadMetadata,
-    getMainWindow: shell.getMainWindow,
-    getRecorderWindow: shell.getRecorderWindow,
-    getStatusWindow: shell.getStatusWindow,
-    isRecording: recording.recordingState.isRecording,
-    requestRecordingStop: recording.session.requestRecordingStop,
-    recordingControls: {
-      isPaused: recording.recordingState.isPaused,
-      onPause: recording.session.requestRecordingPause,
-      onResume: recording.session.requestRecordingResume,
-      onCancel: recording.session.confirmAndCancelRecording,
+    postProcessing: recording.ffmpegTools,
+    uploads: {
+      ...uploads,
+      metadataFiles: recording.metadataFiles,
+      clearRejectedToken: core.clearRejectedToken,
     },
-    clearRejectedToken: core.clearRejectedToken,
-    quit: lifecycle.quit,
+    windows: shell,
+    recording: {
+      isRecording: recording.recordingState.isRecording,
+      requestRecordingStop: recording.session.requestRecordingStop,
+      controls: {
+        isPaused: recording.recordingState.isPaused,
+        onPause: recording.session.requestRecordingPause,
+        onResume: recording.session.requestRecordingResume,
+        onCancel: recording.session.confirmAndCancelRecording,
+      },
+    },
     commands,
+    quit: lifecycle.quit,
     console: host.console,
   });
   shell.workspace.startWorkspaceMonitor();

@@ -14,8 +14,8 @@ export interface LoggerOptions {
   path: Pick<typeof pathModule, 'join' | 'dirname'>;
   logFileName?: string;
   debug?: boolean;
-  /** Console to write to; the process's own by default. */
-  console?: LogConsole;
+  /** Where every line is written besides the file. */
+  console: LogConsole;
   now?: () => number;
   /** Size at which the log file is moved to "<name>.1" and a new one begun. */
   maxFileBytes?: number;
@@ -77,7 +77,7 @@ function formatLogLine(time: number, level: Level, message: string, extra: unkno
 
 export function createLogger(options: LoggerOptions): Logger {
   const { app, fs, path } = options;
-  const out = options.console ?? console;
+  const out = options.console;
   const now = options.now ?? Date.now;
   const logFileName = options.logFileName ?? 'app.log';
   const maxFileBytes = options.maxFileBytes ?? MAX_LOG_FILE_BYTES;

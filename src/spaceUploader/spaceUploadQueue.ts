@@ -86,7 +86,8 @@ export interface SpaceUploadQueueOptions {
   encryptWorkers?: number;
   /** Where encrypted files wait for their upload; the system's temporary folder by default. */
   tempDir?: string;
-  console?: Pick<Console, 'error' | 'warn'>;
+  /** Where the queue's warnings and failures go. */
+  console: Pick<Console, 'error' | 'warn'>;
   now?: () => number;
 }
 
@@ -127,7 +128,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
     };
     this.tempDir = options.tempDir ?? os.tmpdir();
     this.encryptWorkers = options.encryptWorkers;
-    this.out = options.console ?? console;
+    this.out = options.console;
     this.now = options.now ?? Date.now;
   }
 

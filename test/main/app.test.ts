@@ -1,47 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
-import { createMemoryDesktop } from '../../devshell/memory';
-import type { MemorySafeStorage } from '../../devshell/memory/services';
 import { NO_SECRET_STORE_WARNING } from '../../src/main/core/settingsStore';
-import { startApplication } from '../../src/main/app';
 import { AUTO_UPDATE_START_DELAY_MS } from '../../src/main/updates/updates';
 import { makeTestToken } from '../../devservices/testTokens';
+import { bootApp } from '../support/mainHarness';
 import { NOTICE_TO_PAGE_CHANNELS, REQUEST_CHANNELS } from '../../src/shared/ipcChannels';
-
-function boot(
-  settingsFile?: unknown,
-  extra: { isPackaged?: boolean; getAutoUpdater?: () => never; noSecretStore?: boolean } = {},
-) {
-  const exits: number[] = [];
-  const userDataDir = join(mkdtempSync(join(tmpdir(), 'app-')), 'profile');
-  if (settingsFile !== undefined) {
-    mkdirSync(userDataDir, { recursive: true });
-    writeFileSync(join(userDataDir, 'recorder-settings.json'), JSON.stringify(settingsFile));
-  }
-  const desktop = createMemoryDesktop({
-    userDataDir,
-    isPackaged: extra.isPackaged,
-    onExit: (c) => exits.push(c),
-  });
-  if (extra.noSecretStore) (desktop.platform.safeStorage as MemorySafeStorage).available = false;
-  const signals = new Map<string, () => void>();
-  const app = startApplication(desktop.platform, {
-    argv: ['node', '.'],
-    env: {},
-    os: 'linux',
-    homeDir: join(userDataDir, '..', 'home'),
-    onSignal: (s, fn) => signals.set(s, fn),
-    getAutoUpdater: extra.getAutoUpdater,
-  });
-  desktop.ready();
-  return { desktop, app, exits, signals, userDataDir };
-}
 
 describe('start-up and quit on the stand-in desktop', () => {
   test('the ready sequence makes three windows and the tray, and a signal quits', async () => {
-    const s = boot();
+    const s = bootApp();
     await new Promise((r) => setTimeout(r, 10));
     expect(s.desktop.windows()).toHaveLength(3);
     expect(s.desktop.tray()).not.toBeNull();
@@ -51,7 +19,7 @@ describe('start-up and quit on the stand-in desktop', () => {
 
   test('a stored token is cached at start and handed out without writing the settings again', async () => {
     const token = makeTestToken({ ver: 2, personId: 'p-1', siteId: 's-1', expiresInSeconds: 3600 });
-    const s = boot({ authToken: token, serverUrl: 'https://app.brivolen.example/chat' });
+    const s = bootApp({ authToken: token, serverUrl: 'https://app.brivolen.example/chat' });
     const file = join(s.userDataDir, 'recorder-settings.json');
     const before = readFileSync(file, 'utf8');
     await new Promise((r) => setTimeout(r, 10));
@@ -67,7 +35,7 @@ describe('start-up and quit on the stand-in desktop', () => {
       const getAutoUpdater = vi.fn(() => {
         throw new Error('kein Updater hier');
       });
-      const s = boot(undefined, { isPackaged: true, getAutoUpdater });
+      const s = bootApp(undefined, { isPackaged: true, getAutoUpdater });
       await vi.advanceTimersByTimeAsync(1000);
       expect(s.desktop.tray()).not.toBeNull();
       expect(getAutoUpdater).not.toHaveBeenCalled();
@@ -82,7 +50,10 @@ describe('start-up and quit on the stand-in desktop', () => {
   test('a warning raised while the settings load reaches the log once it exists, ending after its text', async () => {
     const token = makeTestToken({ ver: 2, personId: 'p-1', expiresInSeconds: 3600 });
     // The web app's bare root as the server is corrected and written back during the load.
-    const s = boot({ authToken: token, serverUrl: 'https://app.brivolen.example/' }, { noSecretStore: true });
+    const s = bootApp(
+      { authToken: token, serverUrl: 'https://app.brivolen.example/' },
+      { noSecretStore: true },
+    );
     await new Promise((r) => setTimeout(r, 10));
     const lines = readFileSync(join(s.userDataDir, 'tray.log'), 'utf8').split('\n');
     expect(lines.filter((line) => line.includes(NO_SECRET_STORE_WARNING))).toEqual([
@@ -97,7 +68,7 @@ describe('start-up and quit on the stand-in desktop', () => {
 
 describe('links from a second start', () => {
   test('a link that was handled stops there; one that was not brings the main window forward', async () => {
-    const s = boot();
+    const s = bootApp();
     await new Promise((r) => setTimeout(r, 10));
     const main = s.desktop.windows()[0];
     const loads = main.webContents.loadedUrls.length;
@@ -112,7 +83,7 @@ describe('links from a second start', () => {
     s.app.quit();
   });
   test('a burst of a thousand links that cannot be read brings the main window forward once', async () => {
-    const s = boot();
+    const s = bootApp();
     await new Promise((r) => setTimeout(r, 10));
     const main = s.desktop.windows()[0];
     const focus = vi.spyOn(main, 'focus');
@@ -126,7 +97,7 @@ describe('links from a second start', () => {
 
 describe('a second start that finds no main window', () => {
   test('closes the old set; the tray, the handlers and the permissions reach the new windows', async () => {
-    const s = boot();
+    const s = bootApp();
     await new Promise((r) => setTimeout(r, 10));
     const [oldMain, oldRecorder, oldStatus] = s.desktop.windows();
     oldMain.destroy();

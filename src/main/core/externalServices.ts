@@ -6,24 +6,23 @@ import { errorMessage } from '../../shared/errors';
 import { basename, win32 } from 'node:path';
 import type { AppIdentity, SimpleResult } from '../../shared/ipcChannels';
 import type { AppLike, DialogLike, OsPlatform, ShellLike } from './platform';
+import { MIC_SETTINGS_MESSAGE, MIC_SETTINGS_TITLE } from './texts';
 
 export const MIC_SETTINGS_URLS: Partial<Record<OsPlatform, string>> = {
   win32: 'ms-settings:privacy-microphone',
   darwin: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
 };
-export const MIC_SETTINGS_TITLE = 'Mikrofon-Einstellungen';
-export const MIC_SETTINGS_MESSAGE =
-  'Bitte öffne die Mikrofon-Einstellungen deines Betriebssystems manuell und erlaube Desktop-Apps den Zugriff.';
 
 export interface ExternalServicesOptions {
   platform: OsPlatform;
-  shell?: Pick<ShellLike, 'openExternal'>;
-  dialog?: Pick<DialogLike, 'showMessageBox'>;
-  app?: Pick<AppLike, 'getName'>;
-  execPath?: string;
-  getAppDisplayName?: () => string | null | undefined;
-  setBrivolenServerConfig?: (config: unknown) => boolean;
-  console?: Pick<Console, 'warn'>;
+  shell: Pick<ShellLike, 'openExternal'>;
+  dialog: Pick<DialogLike, 'showMessageBox'>;
+  app: Pick<AppLike, 'getName'>;
+  execPath: string;
+  /** The name the pages show; the program's name when empty. */
+  appDisplayName: string;
+  setBrivolenServerConfig: (config: unknown) => boolean;
+  console: Pick<Console, 'warn'>;
 }
 
 /** A link for the browser: an address of the web that parses, nothing the system would open otherwise. */
@@ -38,10 +37,9 @@ export function isBrowserLink(value: unknown): value is string {
 }
 
 export function createExternalServices(options: ExternalServicesOptions) {
-  const out = options.console ?? console;
+  const out = options.console;
 
   async function openExternal(url: string): Promise<boolean> {
-    if (!options.shell) return false;
     try {
       await options.shell.openExternal(url);
       return true;
@@ -56,7 +54,7 @@ export function createExternalServices(options: ExternalServicesOptions) {
     if (url) return openExternal(url);
     // The box stays open while the user looks; the page need not wait for it.
     void options.dialog
-      ?.showMessageBox({ type: 'info', title: MIC_SETTINGS_TITLE, message: MIC_SETTINGS_MESSAGE })
+      .showMessageBox({ type: 'info', title: MIC_SETTINGS_TITLE, message: MIC_SETTINGS_MESSAGE })
       .catch(() => undefined);
     return true;
   }
@@ -67,10 +65,8 @@ export function createExternalServices(options: ExternalServicesOptions) {
   }
 
   function selectBrivolenServer(config: unknown): SimpleResult {
-    const apply = options.setBrivolenServerConfig;
-    if (!apply) return { success: false, error: 'Function not available' };
     try {
-      return apply(config) === false
+      return options.setBrivolenServerConfig(config) === false
         ? { success: false, error: 'Invalid Brivolen server config' }
         : { success: true };
     } catch (error) {
@@ -79,8 +75,8 @@ export function createExternalServices(options: ExternalServicesOptions) {
   }
 
   function getAppIdentity(): AppIdentity {
-    const name = options.getAppDisplayName?.() || options.app?.getName() || '';
-    const execPath = options.execPath ?? '';
+    const name = options.appDisplayName || options.app.getName();
+    const { execPath } = options;
     const executable = options.platform === 'win32' ? win32.basename(execPath) : basename(execPath);
     return { name, executable };
   }

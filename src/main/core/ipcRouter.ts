@@ -13,6 +13,7 @@ import {
 import { isOwnPageAddress, type OwnPage } from './ownPages';
 import type { OriginTrust } from './trustedOrigins';
 import type { IpcEventLike, IpcMainLike, WindowLike } from './platform';
+import { REFUSED_SENDER_ERROR } from './texts';
 
 export type SenderRule = (event: IpcEventLike) => boolean;
 
@@ -22,7 +23,7 @@ export interface IpcRouterOptions {
   ipcMain: IpcMainLike;
   isDebug: () => boolean;
   /** Console output for refused senders (debug mode only). */
-  logWarn?: (...values: unknown[]) => void;
+  logWarn: (...values: unknown[]) => void;
 }
 
 export interface IpcRouter {
@@ -41,8 +42,6 @@ export interface IpcRouter {
   ): void;
 }
 
-export const REFUSED_SENDER_ERROR = 'Anfrage von dieser Seite nicht erlaubt';
-
 function describeSender(event: IpcEventLike): string {
   try {
     return event.senderFrame?.url || event.sender.getURL() || 'unknown';
@@ -53,7 +52,7 @@ function describeSender(event: IpcEventLike): string {
 
 export function createIpcRouter(options: IpcRouterOptions): IpcRouter {
   const { ipcMain, isDebug } = options;
-  const logWarn = options.logWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const { logWarn } = options;
 
   function refuse(channel: string, event: IpcEventLike): void {
     if (isDebug()) logWarn('IPC refused:', channel, 'from', describeSender(event));

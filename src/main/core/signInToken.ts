@@ -7,9 +7,8 @@ import { APP_DISPLAY_NAME } from '../../shared/constants';
 import { decodeJwtPayload, firstClaim, PERSON_CLAIMS } from '../../shared/jwt';
 import type { DialogLike, NotificationConstructor } from './platform';
 import type { TokenCache } from './tokenCache';
+import { SIGN_IN_TEXTS } from './texts';
 
-const SWITCH_ACCOUNT_QUESTION = 'Mit einem anderen Konto anmelden?';
-const SWITCH_ACCOUNT_BUTTONS = ['Anmelden', 'Abbrechen'] as const;
 const CANCEL_BUTTON = 1;
 const NAME_CLAIMS = ['name', 'preferred_username', 'email', 'upn', 'unique_name'];
 /** A name from a token is shown in a dialog: short, and without control characters. */
@@ -23,7 +22,7 @@ export interface SignInTokenOptions {
 
 function accountNameOf(payload: Record<string, unknown>): string {
   const claim = NAME_CLAIMS.map((name) => payload[name]).find((v) => typeof v === 'string' && v.trim());
-  const raw = String(claim ?? firstClaim(payload, PERSON_CLAIMS) ?? 'unbekanntes Konto');
+  const raw = String(claim ?? firstClaim(payload, PERSON_CLAIMS) ?? SIGN_IN_TEXTS.unknownAccount);
   // eslint-disable-next-line no-control-regex
   const clean = raw.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').trim();
   return clean.length > MAX_NAME_LENGTH ? `${clean.slice(0, MAX_NAME_LENGTH - 1)}…` : clean;
@@ -45,7 +44,7 @@ export function createSignInTokenIntake(options: SignInTokenOptions) {
     if (options.Notification.isSupported()) {
       new options.Notification({
         title: APP_DISPLAY_NAME,
-        body: `Angemeldet als ${accountNameOf(payload)}`,
+        body: SIGN_IN_TEXTS.signedInAs(accountNameOf(payload)),
       }).show();
     }
     return true;
@@ -55,9 +54,9 @@ export function createSignInTokenIntake(options: SignInTokenOptions) {
     const { response } = await options.dialog.showMessageBox({
       type: 'question',
       title: APP_DISPLAY_NAME,
-      message: SWITCH_ACCOUNT_QUESTION,
-      detail: `Der Anmeldelink meldet das Konto „${name}“ an; das bisherige Konto wird abgemeldet.`,
-      buttons: [...SWITCH_ACCOUNT_BUTTONS],
+      message: SIGN_IN_TEXTS.switchAccountQuestion,
+      detail: SIGN_IN_TEXTS.switchAccountDetail(name),
+      buttons: [...SIGN_IN_TEXTS.switchAccountButtons],
       defaultId: CANCEL_BUTTON,
       cancelId: CANCEL_BUTTON,
       noLink: true,

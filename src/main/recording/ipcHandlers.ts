@@ -1,83 +1,92 @@
 /**
  * The main process's side of the recorder page's `desktopApi` and of the web app's service
  * requests. Each handler is taken only from the page that may send it and hands the work to the
- * collaborators it was given; a missing collaborator gives the answer of an unsupported feature.
+ * collaborators it was given.
  */
-import * as nodeFs from 'node:fs';
-import * as nodeOs from 'node:os';
-import type {
-  RecorderSettings,
-  RecorderSettingsUpdate,
-  SystemAudioResult,
-  SystemAudioStopOptions,
-  UpdateCheckResult,
-  UploadMetadataRecord,
-} from '../../shared/ipcChannels';
+import type { RecorderSettingsUpdate, UploadMetadataRecord } from '../../shared/ipcChannels';
 import { createExternalServices } from '../core/externalServices';
-import type { SystemAudioFile } from './ffmpeg';
+import type { FfmpegTools } from './ffmpeg';
 import { anyOf, type IpcRouter, type SenderRule } from '../core/ipcRouter';
 import type { AppLike, DialogLike, OsPlatform, ShellLike, WindowLike } from '../core/platform';
+import type { Settings } from '../core/settings';
+import type { TokenCache } from '../core/tokenCache';
+import type { Updates } from '../updates/updates';
+import type { ServerAddress } from '../webAppShell/serverAddress';
 import { createRecorderWindow } from './recorderWindow';
 import { createRecordingFolders, type RecordingFs } from './recordingFiles';
-import type { RecordingMetadataRecord } from './recordingMetadataStorage';
+import type { RecordingMetadataFiles } from './recordingMetadataStorage';
 import { createRecordingSaver } from './recordingSaver';
 import { createRecordingUpload, type UploadOutboxLike } from './recordingUpload';
+import type { SystemAudioCapture } from './systemAudioCapture';
 
-export interface IpcHandlerCollaborators {
-  router: IpcRouter;
+/** Which page may send what. */
+export interface HandlerSenders {
   /** The recorder window's page: every recorder request. */
   recorderPage: SenderRule;
   /** The status pill's page: the app identity. */
   statusPage: SenderRule;
   /** The main window's top frame on a trusted origin: the web app's services. */
   trustedMainWindow: SenderRule;
-  /** The current recorder window; read at each use, as a second start may make it again. */
-  getRecorderWindow?: () => WindowLike | null | undefined;
+}
+
+/** The system the handlers reach: its dialogs, browser, program, temporary folder and files. */
+export interface HandlerSystem {
   platform: OsPlatform;
-  dialog?: Pick<DialogLike, 'showOpenDialog' | 'showMessageBox'>;
-  shell?: Pick<ShellLike, 'openExternal'>;
-  app?: Pick<AppLike, 'getName'>;
+  dialog: Pick<DialogLike, 'showOpenDialog' | 'showMessageBox'>;
+  shell: Pick<ShellLike, 'openExternal'>;
+  app: Pick<AppLike, 'getName'>;
+  /** The name the pages show; the program's name when empty. */
+  appDisplayName: string;
   /** The path of the running program. */
-  execPath?: string;
+  execPath: string;
   /** The operating system's temporary folder, which holds the temporary recordings folder. */
-  tmpdir?: () => string;
+  tmpdir: () => string;
   /** The file system (Node's `fs`); its promise operations write, resolve and delete recordings. */
-  fs?: { promises: RecordingFs };
+  fs: { promises: RecordingFs };
+}
 
-  getRecordingsDir?: () => string;
-  getSettings?: () => RecorderSettings;
-  setRecordingsDir?: (dir: string) => void;
-  setLocalSaveEnabled?: (enabled: boolean) => void;
-  setDirectStartEnabled?: (enabled: boolean) => void;
-  setServerUrl?: (url: string) => void;
-  persistSettings?: () => void;
-  getLocalSaveEnabled?: () => boolean;
+/** What an upload of a recording needs besides the token. */
+export interface HandlerUploads {
+  /** Keeps every upload until it has arrived. */
+  outbox: UploadOutboxLike;
+  /** The workspace lookup's answer goes into the metadata as text, whatever its type. */
+  workspaceLookup: { resolveWorkspaceIdForUpload(): Promise<unknown> };
+  logUploadMetadata: (metadata: UploadMetadataRecord) => void;
+}
 
-  maybeConvertToAac?: (filePath: string, convert: boolean) => Promise<string>;
-  mixMicAndSystemAudio?: (recordingPath: string, systemAudio: SystemAudioFile) => Promise<string>;
-  startSystemAudioCapture?: () => Promise<SystemAudioResult>;
-  pauseSystemAudioCapture?: () => SystemAudioResult | Promise<SystemAudioResult>;
-  resumeSystemAudioCapture?: () => SystemAudioResult | Promise<SystemAudioResult>;
-  stopSystemAudioCapture?: (options: SystemAudioStopOptions) => Promise<SystemAudioResult>;
-  /** The capture file that a stop handed out; only such a file is mixed into a recording. */
-  takeCapturedFile?: (filePath: unknown) => SystemAudioFile | null;
-  writeRecordingMetadataFile?: (
-    recordingPath: string,
-    record: RecordingMetadataRecord,
-  ) => Promise<string | null | undefined>;
-
-  getSpaceAccessToken?: () => Promise<string | null> | string | null;
-  setAccessToken?: (token: unknown) => unknown;
-  setLastToken?: (token: null) => void;
-  clearCachedSpaceToken?: () => void;
-  uploadOutbox?: UploadOutboxLike | null;
-  resolveWorkspaceIdForUpload?: () => Promise<unknown> | unknown;
-  logUploadMetadata?: (metadata: UploadMetadataRecord) => void;
-
-  isDebug?: () => boolean;
-  getAppDisplayName?: () => string | null | undefined;
-  onCheckForUpdates?: () => Promise<UpdateCheckResult>;
-  setBrivolenServerConfig?: (config: unknown) => boolean;
+export interface IpcHandlerCollaborators {
+  router: IpcRouter;
+  senders: HandlerSenders;
+  /** The current recorder window; read at each use, as a second start may make it again. */
+  getRecorderWindow: () => WindowLike | null | undefined;
+  system: HandlerSystem;
+  settings: Pick<
+    Settings,
+    | 'values'
+    | 'getPageSettings'
+    | 'setRecordingsDir'
+    | 'setLocalSaveEnabled'
+    | 'setDirectStartEnabled'
+    | 'persistSettings'
+  >;
+  serverAddress: Pick<ServerAddress, 'setServerUrl' | 'setBrivolenServerConfig'>;
+  postProcessing: Pick<FfmpegTools, 'maybeConvertToAac' | 'mixMicAndSystemAudio'>;
+  systemAudio: Pick<
+    SystemAudioCapture,
+    | 'startSystemAudioCapture'
+    | 'pauseSystemAudioCapture'
+    | 'resumeSystemAudioCapture'
+    | 'stopSystemAudioCapture'
+    | 'takeCapturedFile'
+  >;
+  metadataFiles: Pick<RecordingMetadataFiles, 'writeRecordingMetadataFile'>;
+  tokens: Pick<
+    TokenCache,
+    'getSpaceAccessToken' | 'setAccessToken' | 'setLastToken' | 'clearCachedSpaceToken'
+  >;
+  uploads: HandlerUploads;
+  updates: Pick<Updates, 'checkForUpdatesInteractive'>;
+  isDebug: () => boolean;
   console: Pick<Console, 'log' | 'warn'>;
 }
 
@@ -90,81 +99,101 @@ export interface IpcHandlers {
   openMicSettings(): Promise<boolean>;
 }
 
-const NOT_SUPPORTED: SystemAudioResult = { success: false, reason: 'not-supported' };
-
 function reasonOf(error: unknown, fallback: string): string {
   return (error instanceof Error && error.message) || fallback;
 }
 
-function applySettingsUpdate(c: IpcHandlerCollaborators, update: unknown): void {
+function applySettingsUpdate(
+  settings: IpcHandlerCollaborators['settings'],
+  serverAddress: IpcHandlerCollaborators['serverAddress'],
+  update: unknown,
+): void {
   const u = (update && typeof update === 'object' ? update : {}) as Record<
     keyof RecorderSettingsUpdate,
     unknown
   >;
   if (typeof u.recordingsDir === 'string' && u.recordingsDir.trim())
-    c.setRecordingsDir?.(u.recordingsDir.trim());
-  if (typeof u.localSaveEnabled === 'boolean') c.setLocalSaveEnabled?.(u.localSaveEnabled);
-  if (typeof u.directStartEnabled === 'boolean') c.setDirectStartEnabled?.(u.directStartEnabled);
+    settings.setRecordingsDir(u.recordingsDir.trim());
+  if (typeof u.localSaveEnabled === 'boolean') settings.setLocalSaveEnabled(u.localSaveEnabled);
+  if (typeof u.directStartEnabled === 'boolean') settings.setDirectStartEnabled(u.directStartEnabled);
   // An empty address is passed on too: it stands for the production server.
-  if (typeof u.serverUrl === 'string') c.setServerUrl?.(u.serverUrl);
-  c.persistSettings?.();
+  if (typeof u.serverUrl === 'string') serverAddress.setServerUrl(u.serverUrl);
+  settings.persistSettings();
 }
 
 export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
-  const { router, recorderPage, trustedMainWindow } = c;
+  const { router, settings, system, systemAudio, tokens, uploads } = c;
+  const { recorderPage, trustedMainWindow } = c.senders;
   const out = c.console;
-  const fs = (c.fs ?? nodeFs).promises;
+  const fs = system.fs.promises;
+  const getLocalSaveEnabled = () => settings.values.localSaveEnabled;
   const folders = createRecordingFolders({
-    getRecordingsDir: c.getRecordingsDir,
-    tmpdir: c.tmpdir ?? nodeOs.tmpdir,
+    getRecordingsDir: () => settings.values.recordingsDir,
+    tmpdir: system.tmpdir,
     fs,
   });
-  const saver = createRecordingSaver({ ...c, folders, fs, console: out });
-  const upload = createRecordingUpload({ ...c, folders, console: out });
-  const recorderWindow = createRecorderWindow(c.getRecorderWindow ?? (() => null));
-  const services = createExternalServices({ ...c, console: out });
-  const settingsRecord = () => c.getSettings?.() ?? {};
+  const saver = createRecordingSaver({
+    folders,
+    fs,
+    getLocalSaveEnabled,
+    maybeConvertToAac: c.postProcessing.maybeConvertToAac,
+    mixMicAndSystemAudio: c.postProcessing.mixMicAndSystemAudio,
+    takeCapturedFile: systemAudio.takeCapturedFile,
+    console: out,
+  });
+  const upload = createRecordingUpload({
+    folders,
+    getLocalSaveEnabled,
+    writeRecordingMetadataFile: c.metadataFiles.writeRecordingMetadataFile,
+    uploadOutbox: uploads.outbox,
+    resolveWorkspaceIdForUpload: uploads.workspaceLookup.resolveWorkspaceIdForUpload,
+    logUploadMetadata: uploads.logUploadMetadata,
+    setLastToken: tokens.setLastToken,
+    clearCachedSpaceToken: tokens.clearCachedSpaceToken,
+    isDebug: c.isDebug,
+    console: out,
+  });
+  const recorderWindow = createRecorderWindow(c.getRecorderWindow);
+  const services = createExternalServices({
+    platform: system.platform,
+    shell: system.shell,
+    dialog: system.dialog,
+    app: system.app,
+    execPath: system.execPath,
+    appDisplayName: system.appDisplayName,
+    setBrivolenServerConfig: c.serverAddress.setBrivolenServerConfig,
+    console: out,
+  });
 
-  router.handle('getRecordingsDir', recorderPage, () => c.getRecordingsDir?.() ?? '');
-  router.handle('getSettings', recorderPage, settingsRecord);
+  router.handle('getRecordingsDir', recorderPage, () => settings.values.recordingsDir);
+  router.handle('getSettings', recorderPage, () => settings.getPageSettings());
   router.handle('updateSettings', recorderPage, (_event, update) => {
-    applySettingsUpdate(c, update);
-    return settingsRecord();
+    applySettingsUpdate(settings, c.serverAddress, update);
+    return settings.getPageSettings();
   });
   router.handle('selectRecordingsDir', recorderPage, async () => {
-    if (!c.dialog) return null;
     const options = { properties: ['openDirectory' as const, 'createDirectory' as const] };
-    const current = c.getRecorderWindow?.();
+    const current = c.getRecorderWindow();
     const parent = current && !current.isDestroyed() ? current : null;
     const answer = parent
-      ? await c.dialog.showOpenDialog(parent, options)
-      : await c.dialog.showOpenDialog(options);
+      ? await system.dialog.showOpenDialog(parent, options)
+      : await system.dialog.showOpenDialog(options);
     return answer.canceled || answer.filePaths.length === 0 ? null : answer.filePaths[0];
   });
 
   // The page's start options are not passed on: the capture folder is the main process's choice.
   router.handle('startSystemAudioCapture', recorderPage, async () => {
-    if (!c.startSystemAudioCapture) return NOT_SUPPORTED;
     try {
-      return await c.startSystemAudioCapture();
+      return await systemAudio.startSystemAudioCapture();
     } catch (error) {
       return { success: false, reason: reasonOf(error, 'start-failed') };
     }
   });
-  router.handle(
-    'pauseSystemAudioCapture',
-    recorderPage,
-    () => c.pauseSystemAudioCapture?.() ?? NOT_SUPPORTED,
-  );
-  router.handle(
-    'resumeSystemAudioCapture',
-    recorderPage,
-    () => c.resumeSystemAudioCapture?.() ?? NOT_SUPPORTED,
-  );
+  router.handle('pauseSystemAudioCapture', recorderPage, () => systemAudio.pauseSystemAudioCapture());
+  router.handle('resumeSystemAudioCapture', recorderPage, () => systemAudio.resumeSystemAudioCapture());
   router.handle('stopSystemAudioCapture', recorderPage, async (_event, options) => {
-    if (!c.stopSystemAudioCapture) return NOT_SUPPORTED;
     try {
-      return await c.stopSystemAudioCapture({ discard: options?.discard === true });
+      return await systemAudio.stopSystemAudioCapture({ discard: options?.discard === true });
     } catch (error) {
       return { success: false, reason: reasonOf(error, 'stop-failed') };
     }
@@ -175,7 +204,7 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     upload.saveRecordingMetadata(request),
   );
   router.handle('uploadFile', recorderPage, (_event, request) => upload.uploadFile(request));
-  router.handle('getAuthToken', recorderPage, async () => (await c.getSpaceAccessToken?.()) ?? null);
+  router.handle('getAuthToken', recorderPage, async () => (await tokens.getSpaceAccessToken()) ?? null);
 
   router.handle('showRecorderWindow', recorderPage, () => recorderWindow.showRecorderWindow());
   router.handle('hideRecorderWindow', recorderPage, () => recorderWindow.hideRecorderWindow());
@@ -183,22 +212,18 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     recorderWindow.setRecorderWindowSize(size),
   );
   router.handle('openMicSettings', recorderPage, () => services.openMicSettings());
-  router.handle('checkForUpdates', recorderPage, async () =>
-    c.onCheckForUpdates ? await c.onCheckForUpdates() : { packaged: false },
-  );
-  router.handle('getAppIdentity', anyOf(recorderPage, c.statusPage, trustedMainWindow), () =>
+  router.handle('checkForUpdates', recorderPage, () => c.updates.checkForUpdatesInteractive());
+  router.handle('getAppIdentity', anyOf(recorderPage, c.senders.statusPage, trustedMainWindow), () =>
     services.getAppIdentity(),
   );
 
   router.on('requestPrepareRecording', trustedMainWindow, () => recorderWindow.sendPrepareRecording());
   router.on('setAccessToken', trustedMainWindow, (_event, token) => {
-    // The message only: a failure's details could hold the token.
-    const warn = (error: unknown) =>
-      out.warn('Access-Token konnte nicht übernommen werden:', reasonOf(error, 'unbekannter Fehler'));
     try {
-      Promise.resolve(c.setAccessToken?.(token)).catch(warn);
+      tokens.setAccessToken(token);
     } catch (error) {
-      warn(error);
+      // The message only: a failure's details could hold the token.
+      out.warn('Access-Token konnte nicht übernommen werden:', reasonOf(error, 'unbekannter Fehler'));
     }
   });
   router.handle('openUrlInBrowser', trustedMainWindow, (_event, url) => services.openUrlInBrowser(url));

@@ -9,15 +9,12 @@ import * as nodeFs from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { TEMP_RECORDINGS_DIR_NAME } from '../../shared/constants';
 import { METADATA_SUFFIX } from './recordingMetadataStorage';
+import { UNSAFE_TEMP_FOLDER_ERROR } from '../core/texts';
 
 export type RecordingFs = Pick<
   typeof nodeFs.promises,
   'mkdir' | 'rename' | 'rm' | 'realpath' | 'lstat' | 'open' | 'chmod'
 >;
-
-export const INVALID_FILE_NAME_ERROR = 'Ungültiger Dateiname für die Aufnahme';
-export const PATH_OUTSIDE_FOLDERS_ERROR = 'Die Datei liegt nicht im Aufnahmeordner';
-export const UNSAFE_TEMP_FOLDER_ERROR = 'Der temporäre Aufnahmeordner ist nicht sicher';
 
 // Names that Windows opens as devices instead of files, with any extension; the ports take the
 // superscript digits too.

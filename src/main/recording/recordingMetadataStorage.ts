@@ -22,7 +22,7 @@ export interface RecordingMetadataRecord {
 }
 
 export interface MetadataStorageOptions {
-  console?: Pick<Console, 'warn'>;
+  console: Pick<Console, 'warn'>;
 }
 
 async function withTextAgentId<T extends { metadata?: unknown }>(record: T): Promise<T> {
@@ -38,10 +38,10 @@ async function withTextAgentId<T extends { metadata?: unknown }>(record: T): Pro
 export async function writeRecordingMetadataFile(
   recordingPath: string | null | undefined,
   record: RecordingMetadataRecord | null | undefined,
-  options: MetadataStorageOptions = {},
+  options: MetadataStorageOptions,
 ): Promise<string | null> {
   if (!recordingPath || !record) return null;
-  const out = options.console ?? console;
+  const out = options.console;
   const sidecarPath = `${recordingPath}${METADATA_SUFFIX}`;
   const tempPath = `${sidecarPath}.${randomBytes(6).toString('hex')}.tmp`;
   try {
@@ -57,10 +57,10 @@ export async function writeRecordingMetadataFile(
 
 export async function readRecordingMetadataFile(
   recordingPath: string | null | undefined,
-  options: MetadataStorageOptions = {},
+  options: MetadataStorageOptions,
 ): Promise<RecordingMetadataRecord | null> {
   if (!recordingPath) return null;
-  const out = options.console ?? console;
+  const out = options.console;
   try {
     const parsed: unknown = JSON.parse(await fsp.readFile(`${recordingPath}${METADATA_SUFFIX}`, 'utf8'));
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
@@ -74,3 +74,14 @@ export async function readRecordingMetadataFile(
     return null;
   }
 }
+
+/** The metadata files' two operations with the console they warn on. */
+export function createRecordingMetadataFiles(options: MetadataStorageOptions) {
+  return {
+    writeRecordingMetadataFile: (recordingPath: string, record: RecordingMetadataRecord) =>
+      writeRecordingMetadataFile(recordingPath, record, options),
+    readRecordingMetadataFile: (recordingPath: string) => readRecordingMetadataFile(recordingPath, options),
+  };
+}
+
+export type RecordingMetadataFiles = ReturnType<typeof createRecordingMetadataFiles>;

@@ -4,36 +4,32 @@
  * mixed with the captured system audio or converted to AAC.
  */
 import { errorMessage } from '../../shared/errors';
-import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
 import type { SaveBufferRequest, SaveBufferResult } from '../../shared/ipcChannels';
 import type { SystemAudioFile } from './ffmpeg';
 import {
-  INVALID_FILE_NAME_ERROR,
   isPlainFileName,
   recordedBytes,
   writeFileAtomically,
   type RecordingFolders,
   type RecordingFs,
 } from './recordingFiles';
-
-export const NO_RECORDING_DATA_ERROR = 'Keine Aufnahmedaten erhalten';
+import { INVALID_FILE_NAME_ERROR, NO_RECORDING_DATA_ERROR } from '../core/texts';
 
 export interface RecordingSaverOptions {
   folders: RecordingFolders;
-  getLocalSaveEnabled?: () => boolean;
-  maybeConvertToAac?: (filePath: string, convert: boolean) => Promise<string>;
-  mixMicAndSystemAudio?: (recordingPath: string, systemAudio: SystemAudioFile) => Promise<string>;
+  getLocalSaveEnabled: () => boolean;
+  maybeConvertToAac: (filePath: string, convert: boolean) => Promise<string>;
+  mixMicAndSystemAudio: (recordingPath: string, systemAudio: SystemAudioFile) => Promise<string>;
   /** The capture file a stop handed out, once; a page cannot name another file to mix and delete. */
-  takeCapturedFile?: (filePath: unknown) => SystemAudioFile | null;
-  fs?: RecordingFs;
-  console?: Pick<Console, 'warn'>;
+  takeCapturedFile: (filePath: unknown) => SystemAudioFile | null;
+  fs: RecordingFs;
+  console: Pick<Console, 'warn'>;
 }
 
 export function createRecordingSaver(options: RecordingSaverOptions) {
-  const { folders } = options;
-  const fs = options.fs ?? nodeFs.promises;
-  const out = options.console ?? console;
+  const { folders, fs } = options;
+  const out = options.console;
 
   async function writeInto(dir: string, fileName: string, bytes: Uint8Array): Promise<string> {
     await folders.prepareFolder(dir);
@@ -64,25 +60,18 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
     return { filePath: await writeInto(folders.tempRecordingsDir(), fileName, bytes), localSaved: false };
   }
 
-  async function removeQuietly(filePath: string): Promise<void> {
-    await fs.rm(filePath, { force: true }).catch(() => undefined);
-  }
-
   function capturedFileOf(request: SaveBufferRequest): SystemAudioFile | null {
     const answer = request.systemAudioFile;
     if (!answer || answer.success !== true || !answer.filePath) return null;
-    const captured = options.takeCapturedFile?.(answer.filePath) ?? null;
+    const captured = options.takeCapturedFile(answer.filePath);
     if (!captured) out.warn('System-Audio-Datei unbekannt, verwende nur Mikrofon-Audio:', answer.filePath);
     return captured;
   }
 
   async function postProcess(writtenPath: string, request: SaveBufferRequest): Promise<string> {
     const systemAudio = capturedFileOf(request);
-    if (systemAudio && options.mixMicAndSystemAudio) {
-      return options.mixMicAndSystemAudio(writtenPath, systemAudio);
-    }
-    if (systemAudio) await removeQuietly(systemAudio.filePath);
-    if (request.convertToAac === true && options.maybeConvertToAac) {
+    if (systemAudio) return options.mixMicAndSystemAudio(writtenPath, systemAudio);
+    if (request.convertToAac === true) {
       return options.maybeConvertToAac(writtenPath, true);
     }
     return writtenPath;
@@ -104,7 +93,7 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
       if (!isPlainFileName(request?.filename)) return { success: false, error: INVALID_FILE_NAME_ERROR };
       const bytes = recordedBytes(request.buffer);
       if (!bytes) return { success: false, error: NO_RECORDING_DATA_ERROR };
-      const localSaveEnabled = options.getLocalSaveEnabled?.() !== false;
+      const localSaveEnabled = options.getLocalSaveEnabled() !== false;
       const written = await writeRecording(request.filename, bytes, localSaveEnabled);
       const path = await finalFile(written.filePath, request);
       return { success: true, path, fileName: basename(path), localSaved: written.localSaved };

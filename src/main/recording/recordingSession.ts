@@ -20,11 +20,9 @@ import type {
   WindowLike,
 } from '../core/platform';
 import type { RecordingState } from './recordingState';
+import { RECORDING_TEXTS } from '../core/texts';
 
 type MaybeWindow = WindowLike | null | undefined;
-
-export const TOOLTIP_IDLE = 'Voice Recorder';
-export const TOOLTIP_RECORDING = 'Voice Recorder - Recording...';
 
 export interface TrayHooks {
   updateMenu(): void;
@@ -67,11 +65,11 @@ export interface RecordingSession {
 /** The one confirmation of a cancel, from the pill and from the tray alike. */
 const CONFIRM_CANCEL_BOX = {
   type: 'warning' as const,
-  buttons: ['Ja, abbrechen', 'Weiter aufnehmen'],
+  buttons: [...RECORDING_TEXTS.confirmCancelButtons],
   defaultId: 1,
   cancelId: 1,
-  title: 'Aufnahme abbrechen?',
-  message: 'Aufnahme wirklich abbrechen? Sie wird dann nicht gespeichert oder hochgeladen.',
+  title: RECORDING_TEXTS.confirmCancelTitle,
+  message: RECORDING_TEXTS.confirmCancelMessage,
   noLink: true,
 };
 
@@ -145,10 +143,10 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     if (!options.Notification.isSupported()) return;
     dismissRecordingNotification();
     const next = new options.Notification({
-      title: 'Aufnahme läuft',
-      body: 'Klicke hier oder nutze "Stoppen", um die Aufnahme zu beenden.',
-      actions: [{ type: 'button', text: 'Stoppen' }],
-      closeButtonText: 'Schließen',
+      title: RECORDING_TEXTS.notificationTitle,
+      body: RECORDING_TEXTS.notificationBody,
+      actions: [{ type: 'button', text: RECORDING_TEXTS.notificationStop }],
+      closeButtonText: RECORDING_TEXTS.notificationClose,
       urgency: 'critical',
       silent: true,
     });
@@ -176,7 +174,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     log.info('Recording gestartet', { sessionId });
     state.markStarted();
     tray()?.updateMenu();
-    tray()?.setToolTip(TOOLTIP_RECORDING);
+    tray()?.setToolTip(RECORDING_TEXTS.tooltipRecording);
     showStatusWindow();
     hideRecorderWindow();
     state.broadcastStatus();
@@ -188,10 +186,10 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     const name = typeof filename === 'string' && filename ? filename : null;
     log.info('Recording gestoppt', { sessionId, filename: name });
     state.markStopped();
-    endSession(TOOLTIP_IDLE);
+    endSession(RECORDING_TEXTS.tooltipIdle);
     sendToMainWindow('webRecordingStopped', { filename: name });
     if (options.platform === 'win32' && name && options.getLocalSaveEnabled()) {
-      tray()?.displayBalloon({ title: 'Recording Saved', content: `Recording saved as ${name}` });
+      tray()?.displayBalloon({ title: RECORDING_TEXTS.savedTitle, content: RECORDING_TEXTS.saved(name) });
     }
     sessionId = null;
   });
@@ -203,7 +201,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     state.markError();
     endSession(null);
     sendToMainWindow('webRecordingError', text);
-    options.dialog.showErrorBox('Recording Error', text);
+    options.dialog.showErrorBox(RECORDING_TEXTS.errorTitle, text);
     sessionId = null;
   });
 
@@ -211,7 +209,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     log.warn('Recording abgebrochen', { sessionId });
     hideRecorderWindow();
     state.markCancelled();
-    endSession(TOOLTIP_IDLE);
+    endSession(RECORDING_TEXTS.tooltipIdle);
     sendToMainWindow('webRecordingCancelled', { cancelledAt: now() });
     sessionId = null;
   });

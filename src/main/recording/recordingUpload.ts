@@ -14,14 +14,15 @@ import type {
   UploadMetadataRecord,
 } from '../../shared/ipcChannels';
 import type { RecordingMetadataRecord } from './recordingMetadataStorage';
-import { PATH_OUTSIDE_FOLDERS_ERROR, type RecordingFolders, type RecordingFs } from './recordingFiles';
+import type { RecordingFolders, RecordingFs } from './recordingFiles';
+import {
+  METADATA_MISSING_ERROR,
+  METADATA_NOT_SAVED_ERROR,
+  PATH_OUTSIDE_FOLDERS_ERROR,
+  UPLOAD_RETRY_NOTE,
+} from '../core/texts';
 
-export const METADATA_MISSING_ERROR = 'Dateipfad oder Metadaten fehlen';
-export const METADATA_NOT_SAVED_ERROR = 'Metadaten konnten nicht gespeichert werden';
-export const UPLOAD_UNAVAILABLE_ERROR = 'Upload ist nicht verfügbar';
 export const WORKSPACE_METADATA_KEY = 'transcription_workspace_id';
-/** Follows the failure of a first attempt that the outbox will repeat. */
-export const UPLOAD_RETRY_NOTE = 'Der Upload wird automatisch wiederholt.';
 
 /** What the outbox is handed. */
 export interface UploadJob {
@@ -42,18 +43,18 @@ export interface UploadOutboxLike {
 
 export interface RecordingUploadOptions {
   folders: RecordingFolders;
-  getLocalSaveEnabled?: () => boolean;
-  writeRecordingMetadataFile?: (
+  getLocalSaveEnabled: () => boolean;
+  writeRecordingMetadataFile: (
     recordingPath: string,
     record: RecordingMetadataRecord,
   ) => Promise<string | null | undefined>;
-  uploadOutbox?: UploadOutboxLike | null;
-  resolveWorkspaceIdForUpload?: () => Promise<unknown> | unknown;
-  logUploadMetadata?: (metadata: UploadMetadataRecord) => void;
-  setLastToken?: (token: null) => void;
-  clearCachedSpaceToken?: () => void;
-  isDebug?: () => boolean;
-  console?: Pick<Console, 'log' | 'warn'>;
+  uploadOutbox: UploadOutboxLike;
+  resolveWorkspaceIdForUpload: () => Promise<unknown> | unknown;
+  logUploadMetadata: (metadata: UploadMetadataRecord) => void;
+  setLastToken: (token: null) => void;
+  clearCachedSpaceToken: () => void;
+  isDebug: () => boolean;
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -113,9 +114,8 @@ export function createCheckedUploadQueue<Job extends { filePath: string }>(optio
 }
 
 export function createRecordingUpload(options: RecordingUploadOptions) {
-  const { folders } = options;
-  const out = options.console ?? console;
-  const isDebug = () => options.isDebug?.() === true;
+  const { folders, isDebug } = options;
+  const out = options.console;
 
   async function saveRecordingMetadata(request: SaveMetadataRequest): Promise<SimpleResult> {
     try {
@@ -125,7 +125,7 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
       const recordingPath = await folders.resolveOwnedPath(request.filePath, { mustExist: false });
       if (!recordingPath) return { success: false, error: PATH_OUTSIDE_FOLDERS_ERROR };
       const { metadata, recordedAt, durationSeconds, ext, sources, meetingCreatorInfo } = request;
-      const written = await options.writeRecordingMetadataFile?.(recordingPath, {
+      const written = await options.writeRecordingMetadataFile(recordingPath, {
         metadata,
         recordedAt,
         durationSeconds,
@@ -140,10 +140,8 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
   }
 
   async function withWorkspace(metadata: UploadMetadataRecord): Promise<UploadMetadataRecord> {
-    const resolveWorkspace = options.resolveWorkspaceIdForUpload;
-    if (!resolveWorkspace) return metadata;
     if (isDebug()) out.log('[Workspace] resolveWorkspaceIdForUpload called');
-    const workspaceId = await resolveWorkspace();
+    const workspaceId = await options.resolveWorkspaceIdForUpload();
     if (workspaceId === null || workspaceId === undefined || workspaceId === '') {
       if (isDebug()) out.warn('[Workspace] no workspaceId resolved');
       return metadata;
@@ -154,21 +152,19 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
 
   function forgetRejectedToken(error: unknown): void {
     if (!carriesUnauthorized(error)) return;
-    options.setLastToken?.(null);
-    options.clearCachedSpaceToken?.();
+    options.setLastToken(null);
+    options.clearCachedSpaceToken();
   }
 
   async function uploadFile(request: UploadFileRequest): Promise<UploadFileResult> {
     try {
       const filePath = await folders.resolveOwnedPath(request?.filePath);
       if (!filePath) return { success: false, error: PATH_OUTSIDE_FOLDERS_ERROR };
-      const outbox = options.uploadOutbox;
-      if (!outbox) return { success: false, error: UPLOAD_UNAVAILABLE_ERROR };
       const metadata = await withWorkspace({ ...(isRecord(request.metadata) ? request.metadata : {}) });
-      options.logUploadMetadata?.(metadata);
-      const outcome = await outbox.add(
+      options.logUploadMetadata(metadata);
+      const outcome = await options.uploadOutbox.add(
         { ...jobFields(request), filePath, metadata },
-        { deleteAfterUpload: options.getLocalSaveEnabled?.() === false },
+        { deleteAfterUpload: options.getLocalSaveEnabled() === false },
       );
       if (outcome.success) return { success: true };
       forgetRejectedToken(outcome.cause);

@@ -9,14 +9,13 @@ import type * as pathModule from 'node:path';
 import type { UploadMetadataModule } from '../recording/uploadMetadataLog';
 import type { RecordingMetadataRecord } from '../recording/recordingMetadataStorage';
 import type { DialogLike } from '../core/platform';
-import { UPLOAD_RETRY_NOTE } from '../recording/recordingUpload';
+import { UPLOAD_RETRY_NOTE, UPLOAD_TEXTS } from '../core/texts';
 
 export const MANUAL_CREATOR_INFO = 'Manuelle Datei (Tray)';
-const UNKNOWN_UPLOAD_ERROR = 'Unbekannter Fehler beim Upload';
 
 export const CUSTOM_UPLOAD_FILTERS = [
-  { name: 'Audio', extensions: ['wav', 'mp3', 'm4a', 'aac', 'flac', 'ogg', 'webm', 'mp4'] },
-  { name: 'Alle Dateien', extensions: ['*'] },
+  { name: UPLOAD_TEXTS.audioFiles, extensions: ['wav', 'mp3', 'm4a', 'aac', 'flac', 'ogg', 'webm', 'mp4'] },
+  { name: UPLOAD_TEXTS.allFiles, extensions: ['*'] },
 ];
 
 export interface CustomUploadJob {
@@ -129,15 +128,15 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
       { deleteAfterUpload: false },
     );
     if (!outcome.success) {
-      const message = outcome.error || UNKNOWN_UPLOAD_ERROR;
+      const message = outcome.error || UPLOAD_TEXTS.customUploadFailed;
       throw new Error(outcome.willRetry ? `${message} ${UPLOAD_RETRY_NOTE}` : message);
     }
   }
 
   async function uploadCustomFile(): Promise<void> {
     const choice = await options.dialog.showOpenDialog({
-      title: 'Audiodatei hochladen',
-      buttonLabel: 'Hochladen',
+      title: UPLOAD_TEXTS.chooseFileTitle,
+      buttonLabel: UPLOAD_TEXTS.chooseFileButton,
       properties: ['openFile'],
       filters: CUSTOM_UPLOAD_FILTERS,
     });
@@ -148,7 +147,10 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
       await uploadChosenFile(filePath);
     } catch (error) {
       debugWarn('Custom upload failed', errorMessage(error) || error);
-      options.dialog.showErrorBox('Upload fehlgeschlagen', errorMessage(error) || UNKNOWN_UPLOAD_ERROR);
+      options.dialog.showErrorBox(
+        UPLOAD_TEXTS.failedTitle,
+        errorMessage(error) || UPLOAD_TEXTS.customUploadFailed,
+      );
     }
   }
 

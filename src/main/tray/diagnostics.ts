@@ -13,6 +13,7 @@ import type { DialogLike, OsPlatform, ShellLike, TrayLike, WindowLike } from '..
 import { HttpStatusError, type HttpClient } from '../../spaceUploader/http';
 import { withoutSecret } from '../../spaceUploader/uploadErrors';
 import type { TrayDiagnostics } from './tray';
+import { DIAGNOSTICS_TEXTS, MIC_SETTINGS_MESSAGE, MIC_SETTINGS_TITLE } from '../core/texts';
 
 export const RECORDER_READY_TIMEOUT_MS = 10000;
 export const RECORDER_SETTLE_DELAY_MS = 300;
@@ -156,7 +157,11 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
     ];
     const feedUrl = filledMetadataValue(metadata.updateUrl);
     if (feedUrl) lines.push(`Update-URL: ${feedUrl}`);
-    return showMessage({ title: 'Brivolen Info', message: `Brivolen v${version}`, detail: lines.join('\n') });
+    return showMessage({
+      title: DIAGNOSTICS_TEXTS.infoTitle,
+      message: DIAGNOSTICS_TEXTS.info(version),
+      detail: lines.join('\n'),
+    });
   }
 
   function showTrayDiagnostics(): Promise<void> {
@@ -170,12 +175,16 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
       `Last created at: ${d.lastCreatedAt ?? 'n/a'}`,
       `Last ensure: ${d.lastEnsureAt ?? 'n/a'} (${d.lastEnsureReason ?? 'n/a'})`,
     ];
-    return showMessage({ title: 'Tray Diagnostics', message: 'Statusübersicht', detail: lines.join('\n') });
+    return showMessage({
+      title: DIAGNOSTICS_TEXTS.trayTitle,
+      message: DIAGNOSTICS_TEXTS.trayMessage,
+      detail: lines.join('\n'),
+    });
   }
 
   function showTrayIconPath(): Promise<void> {
     const iconPath = options.getTrayDiagnostics().lastIconPath ?? options.resolveTrayIconPath();
-    return showMessage({ title: 'Tray Icon Pfad', message: iconPath });
+    return showMessage({ title: DIAGNOSTICS_TEXTS.iconPathTitle, message: iconPath });
   }
 
   async function openTrayLog(): Promise<void> {
@@ -223,10 +232,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
 
   async function showMicrophoneListDialog(): Promise<void> {
     if (!liveRecorder()) {
-      dialog.showErrorBox(
-        'Fehler',
-        'Recorder-Fenster ist nicht verfügbar. Bitte starten Sie die Anwendung neu.',
-      );
+      dialog.showErrorBox(DIAGNOSTICS_TEXTS.errorTitle, DIAGNOSTICS_TEXTS.noRecorderWindow);
       return;
     }
     try {
@@ -234,14 +240,19 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
       await dialog.showMessageBox({
         type: 'info',
         buttons: ['OK'],
-        title: 'Mikrofone',
-        message: entries.length > 0 ? `Gefundene Mikrofone: ${entries.length}` : 'Keine Mikrofone gefunden',
+        title: DIAGNOSTICS_TEXTS.microphonesTitle,
+        message:
+          entries.length > 0
+            ? DIAGNOSTICS_TEXTS.microphonesFound(entries.length)
+            : DIAGNOSTICS_TEXTS.noMicrophonesFound,
         detail:
-          entries.length > 0 ? entries.map(formatMicrophoneEntry).join('\n\n') : 'Keine Mikrofone erkannt.',
+          entries.length > 0
+            ? entries.map(formatMicrophoneEntry).join('\n\n')
+            : DIAGNOSTICS_TEXTS.noMicrophonesDetected,
       });
     } catch (error) {
       if (logger.isDebug()) out.warn('showMicrophoneListDialog failed:', errorMessage(error));
-      dialog.showErrorBox('Mikrofone anzeigen', errorMessage(error));
+      dialog.showErrorBox(DIAGNOSTICS_TEXTS.showMicrophonesTitle, errorMessage(error));
     }
   }
 
@@ -289,14 +300,14 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
   async function showRemoteFilesDialog(): Promise<void> {
     const answer = await listFilesOnServer();
     if (!answer.success) {
-      dialog.showErrorBox('API Fehler', answer.error);
+      dialog.showErrorBox(DIAGNOSTICS_TEXTS.apiErrorTitle, answer.error);
       return;
     }
     const lines = answer.files.map((file) => `- ${(file as { name?: unknown } | null)?.name ?? ''}`);
     await showMessage({
-      title: 'Remote Files (Brivolen)',
-      message: `Gefundene Dateien (${answer.files.length}):`,
-      detail: lines.length > 0 ? lines.join('\n') : 'Keine Dateien gefunden.',
+      title: DIAGNOSTICS_TEXTS.remoteFilesTitle,
+      message: DIAGNOSTICS_TEXTS.remoteFilesFound(answer.files.length),
+      detail: lines.length > 0 ? lines.join('\n') : DIAGNOSTICS_TEXTS.noRemoteFiles,
     });
   }
 
@@ -304,16 +315,15 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
     const url = MIC_SETTINGS_URLS[options.platform];
     if (!url) {
       await showMessage({
-        title: 'Mikrofon-Einstellungen',
-        message:
-          'Bitte öffne die Mikrofon-Einstellungen deines Betriebssystems manuell und erlaube Desktop-Apps den Zugriff.',
+        title: MIC_SETTINGS_TITLE,
+        message: MIC_SETTINGS_MESSAGE,
       });
       return;
     }
     try {
       await shell.openExternal(url);
     } catch (error) {
-      dialog.showErrorBox('Mikrofon-Einstellungen', errorMessage(error));
+      dialog.showErrorBox(MIC_SETTINGS_TITLE, errorMessage(error));
     }
   }
 

@@ -8,9 +8,8 @@ import * as nodePath from 'node:path';
 import type { OutboxEntry, UploadOutbox } from '../../spaceUploader/outbox';
 import { errorMessage } from '../../shared/errors';
 import type { NotificationConstructor } from '../core/platform';
+import { UPLOAD_TEXTS } from '../core/texts';
 
-export const UPLOAD_RECOVERED_TITLE = 'Upload nachgeholt';
-export const UPLOAD_FAILED_TITLE = 'Upload fehlgeschlagen';
 const MAX_LABEL_LENGTH = 100;
 
 type Item = Electron.MenuItemConstructorOptions;
@@ -47,10 +46,10 @@ export function createOutboxView(options: OutboxViewOptions) {
 
   outbox.on('changed', options.onMenuChanged);
   outbox.on('recovered', ({ fileName }) =>
-    notify(UPLOAD_RECOVERED_TITLE, `${fileName} wurde beim erneuten Versuch hochgeladen.`),
+    notify(UPLOAD_TEXTS.recoveredTitle, UPLOAD_TEXTS.recovered(fileName)),
   );
   outbox.on('failedFinally', ({ fileName, attempts, error }) => {
-    if (attempts > 1) notify(UPLOAD_FAILED_TITLE, `${fileName}: ${error || 'Unbekannter Fehler'}`);
+    if (attempts > 1) notify(UPLOAD_TEXTS.failedTitle, UPLOAD_TEXTS.failed(fileName, error));
   });
 
   const openFolderOf = (entries: OutboxEntry[]) => () =>
@@ -58,34 +57,34 @@ export function createOutboxView(options: OutboxViewOptions) {
 
   function waitingMenu(waiting: OutboxEntry[]): Item {
     return {
-      label: `Ausstehende Uploads (${waiting.length})`,
+      label: UPLOAD_TEXTS.pending(waiting.length),
       submenu: [
         ...waiting.map((entry) => ({
-          label: shortened(entry.waitsForToken ? `${nameOf(entry)} – wartet auf Anmeldung` : nameOf(entry)),
+          label: shortened(entry.waitsForToken ? UPLOAD_TEXTS.waitsForSignIn(nameOf(entry)) : nameOf(entry)),
           enabled: false,
         })),
         { type: 'separator' },
-        { label: 'Jetzt erneut versuchen', click: () => void outbox.retryNow() },
-        { label: 'Aufnahmeordner öffnen', click: openFolderOf(waiting) },
+        { label: UPLOAD_TEXTS.retryNow, click: () => void outbox.retryNow() },
+        { label: UPLOAD_TEXTS.openRecordingsFolder, click: openFolderOf(waiting) },
       ],
     };
   }
 
   function failedMenu(failed: OutboxEntry[]): Item {
     return {
-      label: `Fehlgeschlagene Uploads (${failed.length})`,
+      label: UPLOAD_TEXTS.failedList(failed.length),
       submenu: [
         ...failed.map((entry) => ({
           label: shortened(entry.lastError ? `${nameOf(entry)}: ${entry.lastError}` : nameOf(entry)),
           enabled: false,
         })),
         { type: 'separator' },
-        { label: 'Erneut versuchen', click: () => void outbox.retryNow() },
+        { label: UPLOAD_TEXTS.retry, click: () => void outbox.retryNow() },
         {
-          label: 'Aus der Liste entfernen',
+          label: UPLOAD_TEXTS.removeFromList,
           click: () => void Promise.all(failed.map((entry) => outbox.remove(entry.id))),
         },
-        { label: 'Aufnahmeordner öffnen', click: openFolderOf(failed) },
+        { label: UPLOAD_TEXTS.openRecordingsFolder, click: openFolderOf(failed) },
       ],
     };
   }

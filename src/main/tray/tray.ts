@@ -19,6 +19,7 @@ import type {
   WindowLike,
 } from '../core/platform';
 import { createTrayManager, type TrayManager, type TrayManagerOptions } from './trayMenu';
+import { TRAY_TEXTS } from '../core/texts';
 
 export type TrayEnsureReason = 'guard' | 'interval' | 'activate' | 'resume' | 'window-focus';
 
@@ -182,9 +183,9 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
     const token = await options.getSpaceAccessToken();
     if (token) {
       await options.clipboard.writeText(token);
-      showBalloon({ title: 'Token Kopiert', content: 'JWT Token wurde in die Zwischenablage kopiert.' });
+      showBalloon({ title: TRAY_TEXTS.tokenCopiedTitle, content: TRAY_TEXTS.tokenCopied });
     } else {
-      showBalloon({ title: 'Token Fehler', content: 'Kein Token gefunden. Bitte loggen Sie sich ein.' });
+      showBalloon({ title: TRAY_TEXTS.tokenMissingTitle, content: TRAY_TEXTS.tokenMissing });
     }
   }
 

@@ -5,6 +5,7 @@
 import { errorMessage } from '../../shared/errors';
 import type * as Electron from 'electron';
 import type { MenuStatic, NativeImageLike, OsPlatform, TrayConstructor, TrayLike } from '../core/platform';
+import { TRAY_TEXTS } from '../core/texts';
 
 export const REQUIRED_CLICKS = 5;
 export const CLICK_TIMEOUT = 2000;
@@ -129,40 +130,40 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
       updateMenu();
     };
     return [
-      item('Main Window DevTools', () => tools.openMainWindowDevTools()),
-      item('Recorder Window DevTools', () => tools.openRecorderWindowDevTools()),
-      item('Status Window DevTools', () => tools.openStatusWindowDevTools()),
+      item(TRAY_TEXTS.mainWindowDevTools, () => tools.openMainWindowDevTools()),
+      item(TRAY_TEXTS.recorderWindowDevTools, () => tools.openRecorderWindowDevTools()),
+      item(TRAY_TEXTS.statusWindowDevTools, () => tools.openStatusWindowDevTools()),
       SEPARATOR,
       {
-        label: 'Environment',
+        label: TRAY_TEXTS.environment,
         submenu: [
-          { label: 'Production', type: 'radio', checked: !qa, click: choose('production') },
-          { label: 'QA', type: 'radio', checked: qa, click: choose('qa') },
+          { label: TRAY_TEXTS.production, type: 'radio', checked: !qa, click: choose('production') },
+          { label: TRAY_TEXTS.qa, type: 'radio', checked: qa, click: choose('qa') },
         ],
       },
       SEPARATOR,
-      item('Mikrofon-Einstellungen öffnen', options.onOpenMicSettings),
+      item(TRAY_TEXTS.openMicSettings, options.onOpenMicSettings),
       SEPARATOR,
-      item('Tray Diagnostics', options.onShowTrayDiagnostics),
-      item('Tray Icon Pfad anzeigen', options.onShowTrayIconPath),
-      item('Tray Log öffnen', options.onOpenTrayLog),
+      item(TRAY_TEXTS.trayDiagnostics, options.onShowTrayDiagnostics),
+      item(TRAY_TEXTS.showTrayIconPath, options.onShowTrayIconPath),
+      item(TRAY_TEXTS.openTrayLog, options.onOpenTrayLog),
       SEPARATOR,
-      item('Mikrofone anzeigen', options.onShowMicrophoneList),
-      item('Copy Auth Token', options.onCopyAuthToken),
-      item('List Remote Files', options.onListRemoteFiles),
+      item(TRAY_TEXTS.showMicrophones, options.onShowMicrophoneList),
+      item(TRAY_TEXTS.copyAuthToken, options.onCopyAuthToken),
+      item(TRAY_TEXTS.listRemoteFiles, options.onListRemoteFiles),
     ];
   }
 
   function recordingItems(): Item[] {
-    if (!tools.isRecording()) return [item('Aufnahme starten', options.onStartRecordingRequest)];
-    const items = [item('Aufnahme stoppen', options.onStopRecordingRequest)];
+    if (!tools.isRecording()) return [item(TRAY_TEXTS.startRecording, options.onStartRecordingRequest)];
+    const items = [item(TRAY_TEXTS.stopRecording, options.onStopRecordingRequest)];
     const controls = options.recordingControls;
     if (controls) {
       items.push(
         controls.isPaused()
-          ? item('Aufnahme fortsetzen', controls.onResume)
-          : item('Aufnahme pausieren', controls.onPause),
-        item('Aufnahme abbrechen', controls.onCancel),
+          ? item(TRAY_TEXTS.resumeRecording, controls.onResume)
+          : item(TRAY_TEXTS.pauseRecording, controls.onPause),
+        item(TRAY_TEXTS.cancelRecording, controls.onCancel),
       );
     }
     return items;
@@ -172,24 +173,27 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
     const debugOn = tools.isDebug();
     const template: Item[] = recordingItems();
     if (options.onUploadCustomFile)
-      template.push(item('Eigene Audiodatei hochladen', options.onUploadCustomFile));
+      template.push(item(TRAY_TEXTS.uploadCustomFile, options.onUploadCustomFile));
     template.push(
-      item('Aufnahmeordner öffnen', () => {
+      item(TRAY_TEXTS.openRecordingsFolder, () => {
         const folder = options.recordingsDirProvider();
         if (folder) return options.openPath(folder);
       }),
     );
     if (options.uploadItems) template.push(...options.uploadItems());
-    if (canShowDebugMenu && debugOn) template.push(SEPARATOR, { label: 'Debug', submenu: debugSubmenu() });
-    template.push(item('Einstellungen', options.onOpenSettings));
+    if (canShowDebugMenu && debugOn)
+      template.push(SEPARATOR, { label: TRAY_TEXTS.debug, submenu: debugSubmenu() });
+    template.push(item(TRAY_TEXTS.settings, options.onOpenSettings));
     if (canShowDebugMenu) {
       template.push(
-        debugOn ? item('Debug-Modus deaktivieren', toggleDebug) : item('Debug-Modus aktivieren', toggleDebug),
+        debugOn
+          ? item(TRAY_TEXTS.disableDebugMode, toggleDebug)
+          : item(TRAY_TEXTS.enableDebugMode, toggleDebug),
       );
     }
-    if (options.onCheckForUpdates) template.push(item('Nach Updates suchen', options.onCheckForUpdates));
-    if (options.onShowVersionInfo) template.push(item('Info', options.onShowVersionInfo));
-    template.push(SEPARATOR, item('Beenden', options.onQuit));
+    if (options.onCheckForUpdates) template.push(item(TRAY_TEXTS.checkForUpdates, options.onCheckForUpdates));
+    if (options.onShowVersionInfo) template.push(item(TRAY_TEXTS.info, options.onShowVersionInfo));
+    template.push(SEPARATOR, item(TRAY_TEXTS.quit, options.onQuit));
     return template;
   }
 

@@ -15,7 +15,8 @@ import { createOutboxView } from './outboxView';
 import type { IpcHandlers } from '../recording/ipcHandlers';
 import type { PackageMetadata } from '../core/packageMetadata';
 import type { DesktopPlatform, OsPlatform, WindowLike } from '../core/platform';
-import { readRecordingMetadataFile } from '../recording/recordingMetadataStorage';
+import type { RecordingMetadataFiles } from '../recording/recordingMetadataStorage';
+import type { FfmpegTools } from '../recording/ffmpeg';
 import type { ServerAddress } from '../webAppShell/serverAddress';
 import type { Settings } from '../core/settings';
 import { decodeJwtPayload } from '../../shared/jwt';
@@ -26,7 +27,23 @@ import type { Updates } from '../updates/updates';
 import { loadUploadMetadata } from '../recording/uploadMetadataLog';
 import type { WorkspaceLookup } from '../webAppShell/workspaceLookup';
 
-type WindowGetter = () => WindowLike | null;
+/** The windows the menu's developer tools open. */
+export interface TrayWindows {
+  getMainWindow: () => WindowLike | null;
+  getRecorderWindow: () => WindowLike | null;
+  getStatusWindow: () => WindowLike | null;
+}
+
+/** What the upload of a chosen file needs. */
+export interface TrayUploads {
+  /** Keeps every upload until it has arrived. */
+  outbox: UploadOutbox;
+  workspaceLookup: Pick<WorkspaceLookup, 'resolveWorkspaceIdForUpload'>;
+  logUploadMetadata: (metadata: Record<string, unknown>) => void;
+  metadataFiles: Pick<RecordingMetadataFiles, 'readRecordingMetadataFile'>;
+  /** Forgets a token the storage service refused. */
+  clearRejectedToken: () => void;
+}
 
 export interface TrayServicesOptions {
   platform: DesktopPlatform;
@@ -35,30 +52,27 @@ export interface TrayServicesOptions {
   resourcesPath: string;
   storageBaseUrl: string;
   http: HttpClient;
-  settings: Settings;
-  tokenCache: TokenCache;
+  settings: Pick<Settings, 'values' | 'setDebugMode'>;
+  tokens: Pick<TokenCache, 'getSpaceAccessToken' | 'getCachedPersonId'>;
   serverAddress: Pick<ServerAddress, 'getServerEnvironment' | 'setServerEnvironment'>;
   updates: Pick<Updates, 'activeUpdateChannel' | 'checkForUpdatesInteractive'>;
-  packageMetadata: PackageMetadata;
-  workspaceLookup: Pick<WorkspaceLookup, 'resolveWorkspaceIdForUpload'>;
-  uploadOutbox: UploadOutbox;
-  getAudioDurationSeconds: (filePath: string) => Promise<number>;
-  logUploadMetadata: (metadata: Record<string, unknown>) => void;
-  getMainWindow: WindowGetter;
-  getRecorderWindow: WindowGetter;
-  getStatusWindow: WindowGetter;
-  isRecording: () => boolean;
-  requestRecordingStop: () => void;
-  /** The tray's pause, resume and cancel of the running recording. */
-  recordingControls: TrayRecordingControls;
-  clearRejectedToken: () => void;
-  quit: () => void;
+  packageMetadata: Pick<PackageMetadata, 'getAppPackageMetadata'>;
+  postProcessing: Pick<FfmpegTools, 'getAudioDurationSeconds'>;
+  uploads: TrayUploads;
+  windows: TrayWindows;
+  recording: {
+    isRecording: () => boolean;
+    requestRecordingStop: () => void;
+    /** The tray's pause, resume and cancel of the running recording. */
+    controls: TrayRecordingControls;
+  };
   commands: Pick<IpcHandlers, 'sendPrepareRecording' | 'sendOpenSettings'>;
+  quit: () => void;
   console: Pick<Console, 'log' | 'warn'>;
 }
 
 export function createTrayServices(options: TrayServicesOptions): TrayController {
-  const { platform, settings, tokenCache, log } = options;
+  const { platform, settings, tokens, log, windows, uploads } = options;
   const { app } = platform;
   const isDebug = () => settings.values.debugMode;
 
@@ -75,11 +89,11 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     getTrayDiagnostics: () => tray.getTrayDiagnostics(),
     getCurrentTray: () => tray.getCurrentTray(),
     resolveTrayIconPath: () => tray.resolveTrayIconPath(),
-    getRecorderWindow: options.getRecorderWindow,
-    getSpaceAccessToken: tokenCache.getSpaceAccessToken,
-    getCachedPersonId: tokenCache.getCachedPersonId,
+    getRecorderWindow: windows.getRecorderWindow,
+    getSpaceAccessToken: tokens.getSpaceAccessToken,
+    getCachedPersonId: tokens.getCachedPersonId,
     decodeTokenPayload: decodeJwtPayload,
-    clearRejectedToken: options.clearRejectedToken,
+    clearRejectedToken: uploads.clearRejectedToken,
     storageBaseUrl: options.storageBaseUrl,
     http: options.http,
     console: options.console,
@@ -88,18 +102,18 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     dialog: platform.dialog,
     fs: fs.promises,
     path,
-    readRecordingMetadataFile,
+    readRecordingMetadataFile: uploads.metadataFiles.readRecordingMetadataFile,
     loadUploadMetadata,
-    getAudioDurationSeconds: options.getAudioDurationSeconds,
-    resolveWorkspaceIdForUpload: options.workspaceLookup.resolveWorkspaceIdForUpload,
-    logUploadMetadata: options.logUploadMetadata,
-    uploadOutbox: options.uploadOutbox,
+    getAudioDurationSeconds: options.postProcessing.getAudioDurationSeconds,
+    resolveWorkspaceIdForUpload: uploads.workspaceLookup.resolveWorkspaceIdForUpload,
+    logUploadMetadata: uploads.logUploadMetadata,
+    uploadOutbox: uploads.outbox,
     lookupMimeType,
     isDebug,
     console: options.console,
   });
   const outboxView = createOutboxView({
-    outbox: options.uploadOutbox,
+    outbox: uploads.outbox,
     openFolder: (folder) => platform.shell.openPath(folder),
     Notification: platform.Notification,
     onMenuChanged: () => tray.updateTrayMenu(),
@@ -117,25 +131,25 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     resourcesPath: options.resourcesPath,
     isPackaged: app.isPackaged,
     logger: log,
-    getMainWindow: options.getMainWindow,
-    getSpaceAccessToken: tokenCache.getSpaceAccessToken,
+    getMainWindow: windows.getMainWindow,
+    getSpaceAccessToken: tokens.getSpaceAccessToken,
     console: options.console,
     menu: {
       canShowDebugMenu: !app.isPackaged,
       debugToolsProvider: {
         isDebug,
-        isRecording: options.isRecording,
+        isRecording: options.recording.isRecording,
         toggleDebug: () => settings.setDebugMode(!settings.values.debugMode),
         getServerEnvironment: options.serverAddress.getServerEnvironment,
-        openMainWindowDevTools: () => openDevToolsDetached(options.getMainWindow()),
-        openRecorderWindowDevTools: () => openDevToolsDetached(options.getRecorderWindow()),
-        openStatusWindowDevTools: () => openDevToolsDetached(options.getStatusWindow()),
+        openMainWindowDevTools: () => openDevToolsDetached(windows.getMainWindow()),
+        openRecorderWindowDevTools: () => openDevToolsDetached(windows.getRecorderWindow()),
+        openStatusWindowDevTools: () => openDevToolsDetached(windows.getStatusWindow()),
       },
       recordingsDirProvider: () => settings.values.recordingsDir,
       openPath: (folder) => platform.shell.openPath(folder),
       onStartRecordingRequest: options.commands.sendPrepareRecording,
-      onStopRecordingRequest: options.requestRecordingStop,
-      recordingControls: options.recordingControls,
+      onStopRecordingRequest: options.recording.requestRecordingStop,
+      recordingControls: options.recording.controls,
       onOpenSettings: options.commands.sendOpenSettings,
       onOpenMicSettings: diagnostics.openMicrophoneSettings,
       onShowMicrophoneList: diagnostics.showMicrophoneListDialog,

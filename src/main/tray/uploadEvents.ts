@@ -4,6 +4,7 @@
  * token the storage service refused.
  */
 import { errorMessage } from '../../shared/errors';
+import { UPLOAD_TEXTS } from '../core/texts';
 
 export interface UploadQueueEventsLike {
   on(event: 'started' | 'finished' | 'failed' | 'progress', listener: (payload: any) => void): unknown;
@@ -39,7 +40,7 @@ const isRetry = (payload: { attempt?: unknown } | null | undefined) => Number(pa
 /** "Upload von {Name} – 42 %", rounded down so that 100 % means all of it. */
 export function progressToolTip(fileName: string, sentBytes: number, totalBytes: number): string {
   const percent = totalBytes > 0 ? Math.floor((Math.min(sentBytes, totalBytes) * 100) / totalBytes) : 100;
-  return `Upload von ${fileName} – ${percent} %`;
+  return UPLOAD_TEXTS.tooltipProgress(fileName, percent);
 }
 
 /** The HTTP status and answer body of a failure, as the upload client's errors carry them. */
@@ -55,12 +56,12 @@ export function httpDetailsOf(error: unknown): { status?: number; body?: unknown
 export function registerUploadQueueEvents(options: UploadEventsOptions): void {
   const out = options.console;
   const { tray } = options;
-  const restingToolTip = options.restingToolTip ?? (() => 'Voice Recorder');
+  const restingToolTip = options.restingToolTip ?? (() => UPLOAD_TEXTS.tooltipIdle);
 
   options.queue.on('started', (payload: { fileName?: unknown }) => {
     const fileName = String(payload?.fileName ?? '');
     out.log(`Upload gestartet: ${fileName}`);
-    tray.setToolTip(`Voice Recorder – Upload von ${fileName}`);
+    tray.setToolTip(UPLOAD_TEXTS.tooltipUploading(fileName));
   });
 
   options.queue.on(
@@ -76,10 +77,7 @@ export function registerUploadQueueEvents(options: UploadEventsOptions): void {
     out.log(`Upload abgeschlossen: ${fileName}`);
     tray.setToolTip(restingToolTip());
     if (isRetry(payload)) return;
-    tray.showBalloon({
-      title: 'Upload erfolgreich',
-      content: `${fileName} wurde verschlüsselt hochgeladen.`,
-    });
+    tray.showBalloon({ title: UPLOAD_TEXTS.succeededTitle, content: UPLOAD_TEXTS.succeeded(fileName) });
   });
 
   options.queue.on('failed', (payload: FailurePayload) => {
@@ -93,10 +91,7 @@ export function registerUploadQueueEvents(options: UploadEventsOptions): void {
       out.error('Serverantwort:', typeof body === 'string' ? body : JSON.stringify(body));
     tray.setToolTip(restingToolTip());
     if (!isRetry(payload)) {
-      tray.showBalloon({
-        title: 'Upload fehlgeschlagen',
-        content: `${fileName}: ${message || 'Unbekannter Fehler'}`,
-      });
+      tray.showBalloon({ title: UPLOAD_TEXTS.failedTitle, content: UPLOAD_TEXTS.failed(fileName, message) });
     }
     if (status === 401) options.onTokenRejected();
   });

@@ -6,16 +6,12 @@ import { errorMessage } from '../../shared/errors';
 import type * as fsModule from 'node:fs';
 import type * as pathModule from 'node:path';
 import type { Logger } from '../../shared/logger';
-import { APP_DISPLAY_NAME } from '../../shared/constants';
 import type { AppPackageMetadata } from '../core/packageMetadata';
 import { filledMetadataValue } from '../core/packageMetadata';
 import type { DialogLike, OsPlatform, TrayLike } from '../core/platform';
+import { UPDATE_TEXTS } from '../core/texts';
 
 export const UPDATE_CHECK_INTERVAL_MS = 1 * 60 * 60 * 1000;
-
-const TOOLTIP_IDLE = APP_DISPLAY_NAME;
-const TOOLTIP_CHECKING = 'Prüfe auf Updates…';
-const TOOLTIP_DOWNLOADED = 'Voice Recorder';
 
 export type UpdateCheckSource = 'auto' | 'interval' | 'manual';
 
@@ -160,7 +156,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
 
   function showCheckFailed(message: string): void {
     try {
-      dialog.showErrorBox('Update-Check fehlgeschlagen', message);
+      dialog.showErrorBox(UPDATE_TEXTS.checkFailedTitle, message);
     } catch {
       // A dialog that cannot be shown must not break the updater's event handling.
     }
@@ -191,7 +187,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
       const source = takeSource();
       const message = errorMessage(error);
       setUpdateDiagnostics('error', message);
-      setTooltip(TOOLTIP_IDLE);
+      setTooltip(UPDATE_TEXTS.tooltipIdle);
       if (logger.isDebug()) out.warn('Auto-Update Fehler', message);
       if (source === 'manual') showCheckFailed(message);
     });
@@ -199,45 +195,42 @@ export function createUpdates(options: UpdatesOptions): Updates {
       const source = takeSource();
       const version = versionOf(info);
       setUpdateDiagnostics('update-available', version ? `Version ${version}` : null);
-      setTooltip(TOOLTIP_IDLE);
+      setTooltip(UPDATE_TEXTS.tooltipIdle);
       const tray = options.getTray();
       if (options.platform === 'win32' && tray && !tray.isDestroyed()) {
         tray.displayBalloon({
-          title: 'Update verfügbar',
-          content: `Version ${version} wird heruntergeladen.`,
+          title: UPDATE_TEXTS.availableTitle,
+          content: UPDATE_TEXTS.downloading(version),
         });
       }
       if (source === 'manual') {
-        showInfo(
-          'Update gefunden',
-          `Version ${version} gefunden und wird im Hintergrund heruntergeladen. Sie werden benachrichtigt, sobald der Download abgeschlossen ist.`,
-        );
+        showInfo(UPDATE_TEXTS.foundTitle, UPDATE_TEXTS.found(version));
       }
     });
     au.on('update-not-available', () => {
       const source = takeSource();
       setUpdateDiagnostics('up-to-date', 'Kein Update verfügbar');
-      setTooltip(TOOLTIP_IDLE);
-      if (source === 'manual') showInfo('Kein Update', 'Brivolen ist auf dem neuesten Stand.');
+      setTooltip(UPDATE_TEXTS.tooltipIdle);
+      if (source === 'manual') showInfo(UPDATE_TEXTS.noUpdateTitle, UPDATE_TEXTS.noUpdate);
     });
     au.on('download-progress', (progress: unknown) => {
       const raw = Number(
         progress && typeof progress === 'object' ? (progress as { percent?: unknown }).percent : NaN,
       );
       const percent = Number.isFinite(raw) ? Math.round(raw) : 0;
-      setTooltip(`Update wird heruntergeladen… ${percent}%`);
+      setTooltip(UPDATE_TEXTS.tooltipDownloading(percent));
       logger.info('Update Download Fortschritt', { percent });
     });
     au.on('update-downloaded', (info: unknown) => {
       const version = versionOf(info);
       setUpdateDiagnostics('downloaded', version ? `Version ${version}` : null);
-      setTooltip(TOOLTIP_DOWNLOADED);
+      setTooltip(UPDATE_TEXTS.tooltipDownloaded);
       dialog
         .showMessageBox({
           type: 'info',
-          title: 'Update bereit',
-          message: `Version ${version} wurde heruntergeladen. App jetzt neu starten?`,
-          buttons: ['Jetzt installieren', 'Später'],
+          title: UPDATE_TEXTS.readyTitle,
+          message: UPDATE_TEXTS.ready(version),
+          buttons: [...UPDATE_TEXTS.readyButtons],
           defaultId: 0,
           cancelId: 1,
         })
@@ -312,14 +305,14 @@ export function createUpdates(options: UpdatesOptions): Updates {
 
   async function checkForUpdatesInteractive(): Promise<UpdateCheckAnswer> {
     if (!options.isPackaged()) {
-      showInfo('Update-Check', 'Update-Check ist nur in der paketierten App verfügbar.');
+      showInfo(UPDATE_TEXTS.checkTitle, UPDATE_TEXTS.onlyPackaged);
       return { packaged: false };
     }
-    setTooltip(TOOLTIP_CHECKING);
+    setTooltip(UPDATE_TEXTS.tooltipChecking);
     // A check already running keeps its source, so its events show no result dialog.
     if (updateCheckInFlight) return updateCheckInFlight;
     const answer = await runUpdateCheck({ source: 'manual' });
-    setTooltip(TOOLTIP_IDLE);
+    setTooltip(UPDATE_TEXTS.tooltipIdle);
     return answer;
   }
 

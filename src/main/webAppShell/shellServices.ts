@@ -5,24 +5,24 @@
 import * as path from 'node:path';
 import type { Logger } from '../../shared/logger';
 import type { HttpClient } from '../../spaceUploader/http';
-import { createOverlayController } from './overlay';
+import { createOverlayController, type OverlaySettingsAccess } from './overlay';
 import type { DesktopPlatform, OsPlatform } from '../core/platform';
-import { createServerAddress } from './serverAddress';
+import { createServerAddress, type ServerSettingsAccess } from './serverAddress';
 import type { ServiceConfig } from '../core/serviceConfig';
 import type { Settings } from '../core/settings';
 import type { TokenCache } from '../core/tokenCache';
 import { ownPageUrl, type OwnPage } from '../core/ownPages';
 import { createOriginTrust } from '../core/trustedOrigins';
 import { createWindowSetup } from './windowSetup';
-import { createWorkspaceLookup } from './workspaceLookup';
+import { createWorkspaceLookup, type WorkspaceTokenSource } from './workspaceLookup';
 import { createWorkspaceSelection } from './workspaceSelection';
 
 export interface ShellServicesOptions {
   platform: DesktopPlatform;
   osPlatform: OsPlatform;
   serviceConfig: ServiceConfig;
-  settings: Settings;
-  tokenCache: TokenCache;
+  settings: OverlaySettingsAccess & ServerSettingsAccess & Pick<Settings, 'values' | 'setDebugMode'>;
+  tokens: WorkspaceTokenSource & Pick<TokenCache, 'resetAccessTokenState'>;
   log: Logger;
   http: HttpClient;
   /** The application's built files (dist/), where the preloads and pages lie. */
@@ -33,7 +33,7 @@ export interface ShellServicesOptions {
 }
 
 export function createShellServices(options: ShellServicesOptions) {
-  const { platform, osPlatform, serviceConfig, settings, tokenCache, log, distDir } = options;
+  const { platform, osPlatform, serviceConfig, settings, tokens, log, distDir } = options;
   const { app } = platform;
   const isDebug = () => settings.values.debugMode;
   let windowSetup: ReturnType<typeof createWindowSetup> | null = null;
@@ -52,7 +52,7 @@ export function createShellServices(options: ShellServicesOptions) {
   const workspaceLookup = createWorkspaceLookup({
     workspaceBaseUrl: serviceConfig.workspaceBaseUrl,
     http: options.http,
-    tokens: tokenCache,
+    tokens,
     selection: {
       ...workspace,
       getActiveServerUrl,
@@ -67,7 +67,7 @@ export function createShellServices(options: ShellServicesOptions) {
     settings,
     getMainWindow,
     logger: log,
-    resetAccessTokenState: tokenCache.resetAccessTokenState,
+    resetAccessTokenState: tokens.resetAccessTokenState,
     clearWorkspaceMetaCache: workspaceLookup.clearWorkspaceMetaCache,
     onServerChange: (kind, url) => overlay.handleServerAddressChange(kind, url),
     onTrayMenuChanged: options.onTrayMenuChanged,

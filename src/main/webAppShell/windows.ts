@@ -24,8 +24,8 @@ import type {
   WebContentsLike,
   WindowLike,
 } from '../core/platform';
+import { MAIN_WINDOW_TITLE } from '../core/texts';
 
-export const MAIN_WINDOW_TITLE = 'Brivolen Browser';
 export const USER_AGENT_SUFFIX = 'BrivolenClient/1.0';
 export const MAIN_WINDOW_WIDTH = 1200;
 export const MAIN_WINDOW_BASE_HEIGHT = 800;

@@ -12,9 +12,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { MemoryBrowserWindow } from '../../../devshell/memory';
 import { createFfmpegTools } from '../../../src/main/recording/ffmpeg';
-import { MIC_SETTINGS_MESSAGE, MIC_SETTINGS_TITLE } from '../../../src/main/core/externalServices';
-import type { IpcHandlerCollaborators } from '../../../src/main/recording/ipcHandlers';
-import { REFUSED_SENDER_ERROR } from '../../../src/main/core/ipcRouter';
+import { MIC_SETTINGS_MESSAGE, MIC_SETTINGS_TITLE } from '../../../src/main/core/texts';
+import { REFUSED_SENDER_ERROR } from '../../../src/main/core/texts';
 import type { OsPlatform } from '../../../src/main/core/platform';
 import type { UploadJob } from '../../../src/main/recording/recordingUpload';
 import { createSystemAudioCapture } from '../../../src/main/recording/systemAudioCapture';
@@ -30,9 +29,10 @@ import { decodedSeconds, FFMPEG, makeSineWebm } from '../../support/audioFixture
 import {
   createHandlerDesktop,
   PRODUCTION_URL,
+  type CollaboratorOverrides,
   RECORDER_PAGE_URL,
   type HandlerDesktopOptions,
-} from '../../support/ipcHandlerDesktop';
+} from '../../support/mainHarness';
 
 const QA_URL = 'https://app.brivolen.example/brivolen-chat-qa';
 const quiet = { log: () => {}, warn: () => {} };
@@ -105,21 +105,6 @@ describe('settings and the recordings folder', () => {
     expect(d.main.webContents.getURL()).toBe(PRODUCTION_URL);
   });
 
-  test('without settings collaborators the answers are empty and nothing fails', async () => {
-    const d = setup({
-      collaborators: () => ({
-        getSettings: undefined,
-        getRecordingsDir: undefined,
-        setRecordingsDir: undefined,
-        setServerUrl: undefined,
-        persistSettings: undefined,
-      }),
-    });
-    expect(await d.api.getSettings()).toEqual({});
-    expect(await d.api.updateSettings({ recordingsDir: '/x', serverUrl: '' })).toEqual({});
-    expect(await d.api.getRecordingsDir()).toBe('');
-  });
-
   test('the folder dialog lets the user create a folder; its choice is answered, not applied', async () => {
     const d = setup();
     const before = d.recordingsDir();
@@ -137,15 +122,6 @@ describe('settings and the recordings folder', () => {
 });
 
 describe('system-audio requests', () => {
-  test('without the capture module every request answers not-supported', async () => {
-    const { api } = setup();
-    const notSupported = { success: false, reason: 'not-supported' };
-    expect(await api.startSystemAudioCapture()).toEqual(notSupported);
-    expect(await api.pauseSystemAudioCapture()).toEqual(notSupported);
-    expect(await api.resumeSystemAudioCapture()).toEqual(notSupported);
-    expect(await api.stopSystemAudioCapture({ discard: true })).toEqual(notSupported);
-  });
-
   test.each([
     ['start', new Error('Berechtigung fehlt'), 'Berechtigung fehlt'],
     ['start', new Error(''), 'start-failed'],
@@ -157,7 +133,7 @@ describe('system-audio requests', () => {
       throw thrown;
     };
     const { api } = setup({
-      collaborators: () => ({ startSystemAudioCapture: fail, stopSystemAudioCapture: fail }),
+      collaborators: () => ({ systemAudio: { startSystemAudioCapture: fail, stopSystemAudioCapture: fail } }),
     });
     const answer =
       which === 'start' ? await api.startSystemAudioCapture() : await api.stopSystemAudioCapture();
@@ -168,7 +144,9 @@ describe('system-audio requests', () => {
     const start = vi.fn(async () => ({ success: false as const, reason: 'unsupported-platform' }));
     const stop = vi.fn(async () => ({ success: false as const, reason: 'not-active' }));
     const { api } = setup({
-      collaborators: () => ({ startSystemAudioCapture: start, stopSystemAudioCapture: stop }),
+      collaborators: () => ({
+        systemAudio: { startSystemAudioCapture: start, stopSystemAudioCapture: stop },
+      }),
     });
     expect(await api.startSystemAudioCapture({ dir: '/etc' })).toEqual({
       success: false,
@@ -182,9 +160,8 @@ describe('system-audio requests', () => {
   });
 });
 
-function withFfmpeg(ffmpegPath: string | null = FFMPEG): Partial<IpcHandlerCollaborators> {
-  const tools = createFfmpegTools({ ffmpegPath, console: quiet });
-  return { maybeConvertToAac: tools.maybeConvertToAac, mixMicAndSystemAudio: tools.mixMicAndSystemAudio };
+function withFfmpeg(ffmpegPath: string | null = FFMPEG): CollaboratorOverrides {
+  return { postProcessing: createFfmpegTools({ ffmpegPath, console: quiet }) };
 }
 
 describe('saving a recording', () => {
@@ -253,8 +230,10 @@ describe('saving a recording', () => {
   test('a post-processing step that throws leaves the unconverted recording as the answer', async () => {
     const d = setup({
       collaborators: () => ({
-        maybeConvertToAac: async () => {
-          throw new Error('kaputt');
+        postProcessing: {
+          maybeConvertToAac: async () => {
+            throw new Error('kaputt');
+          },
         },
       }),
     });
@@ -286,7 +265,7 @@ describe('saving with the macOS system audio', () => {
     const d = setup({
       os: 'darwin',
       collaborators: (base) => {
-        captureDir = join(base.tmpdir?.() ?? '', 'capture');
+        captureDir = join(base.system.tmpdir(), 'capture');
         mkdirSync(captureDir);
         const capture = createSystemAudioCapture({
           platform: 'darwin',
@@ -296,11 +275,13 @@ describe('saving with the macOS system audio', () => {
         });
         const ffmpeg = createFfmpegTools({ ffmpegPath: FFMPEG, console: quiet });
         return {
-          ...capture,
-          maybeConvertToAac: ffmpeg.maybeConvertToAac,
-          mixMicAndSystemAudio: (file, audio) => {
-            mix(file, audio);
-            return ffmpeg.mixMicAndSystemAudio(file, audio);
+          systemAudio: capture,
+          postProcessing: {
+            maybeConvertToAac: ffmpeg.maybeConvertToAac,
+            mixMicAndSystemAudio: (file, audio) => {
+              mix(file, audio);
+              return ffmpeg.mixMicAndSystemAudio(file, audio);
+            },
           },
         };
       },
@@ -415,7 +396,9 @@ describe('metadata file and upload', () => {
   });
 
   test('a metadata writer that writes nothing answers the German failure', async () => {
-    const d = setup({ collaborators: () => ({ writeRecordingMetadataFile: async () => null }) });
+    const d = setup({
+      collaborators: () => ({ metadataFiles: { writeRecordingMetadataFile: async () => null } }),
+    });
     const saved = await d.api.saveBuffer({ buffer: webmBytes, filename: 'a.webm', convertToAac: false });
     const answer = await d.api.saveRecordingMetadata({
       filePath: (saved as { path: string }).path,
@@ -431,8 +414,10 @@ describe('metadata file and upload', () => {
       debug: true,
       uploadQueue: () => queue,
       collaborators: () => ({
-        resolveWorkspaceIdForUpload: async () => 42,
-        logUploadMetadata: (m) => logged.push(m),
+        uploads: {
+          workspaceLookup: { resolveWorkspaceIdForUpload: async () => 42 },
+          logUploadMetadata: (m) => void logged.push(m),
+        },
       }),
     });
     const saved = await recordAndDescribe(d);
@@ -453,7 +438,9 @@ describe('metadata file and upload', () => {
     const d = setup({
       debug: true,
       uploadQueue: () => queue,
-      collaborators: () => ({ resolveWorkspaceIdForUpload: async () => null }),
+      collaborators: () => ({
+        uploads: { workspaceLookup: { resolveWorkspaceIdForUpload: async () => null } },
+      }),
     });
     const saved = await recordAndDescribe(d);
     await d.api.uploadFile({ filePath: saved.path, fileName: 'x' });
@@ -473,8 +460,10 @@ describe('metadata file and upload', () => {
       const d = setup({
         uploadQueue: () => fakeQueue(async () => Promise.reject(httpError(status, message))),
         collaborators: () => ({
-          setLastToken: (token) => void tokenCalls.push(`setLastToken:${token}`),
-          clearCachedSpaceToken: () => void tokenCalls.push('clearCachedSpaceToken'),
+          tokens: {
+            setLastToken: (token) => void tokenCalls.push(`setLastToken:${token}`),
+            clearCachedSpaceToken: () => void tokenCalls.push('clearCachedSpaceToken'),
+          },
         }),
       });
       await d.api.updateSettings({ localSaveEnabled: false });
@@ -494,8 +483,12 @@ describe('metadata file and upload', () => {
     const d = setup({
       uploadQueue: () => queue,
       collaborators: () => ({
-        resolveWorkspaceIdForUpload: async () => {
-          throw new Error('Workspace-Dienst nicht erreichbar');
+        uploads: {
+          workspaceLookup: {
+            resolveWorkspaceIdForUpload: async () => {
+              throw new Error('Workspace-Dienst nicht erreichbar');
+            },
+          },
         },
       }),
     });
@@ -507,18 +500,11 @@ describe('metadata file and upload', () => {
     expect(queue.jobs).toEqual([]);
   });
 
-  test('without an upload queue the upload answers a failure', async () => {
-    const d = setup();
-    const saved = await recordAndDescribe(d);
-    expect(await d.api.uploadFile({ filePath: saved.path, fileName: 'x' })).toEqual({
-      success: false,
-      error: 'Upload ist nicht verfügbar',
-    });
-  });
-
   test('the token request answers the cache’s token or none', async () => {
     expect(await setup().api.getAuthToken()).toBeNull();
-    const d = setup({ collaborators: () => ({ getSpaceAccessToken: async () => 'header.payload.sig' }) });
+    const d = setup({
+      collaborators: () => ({ tokens: { getSpaceAccessToken: async () => 'header.payload.sig' } }),
+    });
     expect(await d.api.getAuthToken()).toBe('header.payload.sig');
   });
 });
@@ -695,7 +681,7 @@ describe('services for the pages', () => {
 
   test('the token notice hands any value to the token cache, from the web app only', async () => {
     const taken: unknown[] = [];
-    const d = setup({ collaborators: () => ({ setAccessToken: (t) => void taken.push(t) }) });
+    const d = setup({ collaborators: () => ({ tokens: { setAccessToken: (t) => taken.push(t) > 0 } }) });
     const send = (window: MemoryBrowserWindow, ...args: unknown[]) =>
       d.desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS.setAccessToken, { window }, ...args);
     send(d.main, 'Bearer abc.def.ghi');
@@ -709,8 +695,10 @@ describe('services for the pages', () => {
   test('a token cache that fails ends in a console warning, not in a failed notice', async () => {
     const d = setup({
       collaborators: () => ({
-        setAccessToken: async () => {
-          throw new Error('Speicher gesperrt');
+        tokens: {
+          setAccessToken: () => {
+            throw new Error('Speicher gesperrt');
+          },
         },
       }),
     });
@@ -723,7 +711,6 @@ describe('services for the pages', () => {
   });
 
   test.each([
-    ['absent', undefined, { success: false, error: 'Function not available' }],
     ['reporting false', () => false, { success: false, error: 'Invalid Brivolen server config' }],
     ['reporting true', () => true, { success: true }],
     [
@@ -741,7 +728,7 @@ describe('services for the pages', () => {
       { success: false, error: 'Failed to set server config' },
     ],
   ])('server choice with the operation %s', async (_name, operation, expected) => {
-    const d = setup({ collaborators: () => ({ setBrivolenServerConfig: operation }) });
+    const d = setup({ collaborators: () => ({ serverAddress: { setBrivolenServerConfig: operation } }) });
     const answer = await d.desktop.ipc.invoke(REQUEST_CHANNELS.selectBrivolenServer, { window: d.main }, {});
     expect(answer).toEqual(expected);
   });
@@ -777,7 +764,7 @@ describe('services for the pages', () => {
     ['win32', 'Brivolen Recorder.exe'],
     ['linux', 'brivolen'],
   ])('app identity on %s, asked by each of the three pages', async (os, executable) => {
-    const d = setup({ os, collaborators: () => ({ getAppDisplayName: () => 'Brivolen Recorder' }) });
+    const d = setup({ os, collaborators: () => ({ system: { appDisplayName: 'Brivolen Recorder' } }) });
     for (const window of [d.recorder, d.status, d.main]) {
       const answer = await d.desktop.ipc.invoke(REQUEST_CHANNELS.getAppIdentity, { window });
       expect(answer).toEqual({ name: 'Brivolen Recorder', executable });
@@ -785,14 +772,16 @@ describe('services for the pages', () => {
   });
 
   test('without a display name the identity takes the application’s own name', async () => {
-    const d = setup({ collaborators: () => ({ getAppDisplayName: () => '' }) });
+    const d = setup({ collaborators: () => ({ system: { appDisplayName: '' } }) });
     expect(await d.api.getAppIdentity()).toEqual({ name: 'brivolen-recorder', executable: 'brivolen' });
   });
 
   test('the update check answers the check’s result, or packaged false without one', async () => {
     expect(await setup().api.checkForUpdates()).toEqual({ packaged: false });
     const d = setup({
-      collaborators: () => ({ onCheckForUpdates: async () => ({ packaged: true, started: true }) }),
+      collaborators: () => ({
+        updates: { checkForUpdatesInteractive: async () => ({ packaged: true, started: true }) },
+      }),
     });
     expect(await d.api.checkForUpdates()).toEqual({ packaged: true, started: true });
   });
@@ -807,7 +796,10 @@ describe('who may ask', () => {
   );
 
   test('recorder requests from the status pill or the web app are refused, and debug mode logs it', async () => {
-    const d = setup({ debug: true, collaborators: () => ({ getSpaceAccessToken: async () => 'a.b.c' }) });
+    const d = setup({
+      debug: true,
+      collaborators: () => ({ tokens: { getSpaceAccessToken: async () => 'a.b.c' } }),
+    });
     for (const name of recorderOnly) {
       for (const window of [d.status, d.main]) {
         await expect(d.desktop.ipc.invoke(REQUEST_CHANNELS[name], { window }, {})).rejects.toThrow(
@@ -827,7 +819,7 @@ describe('who may ask', () => {
     ['a frame at the recorder page address itself', RECORDER_PAGE_URL, true],
   ])('every recorder request from %s is refused, and nothing is done', async (_name, url, subframe) => {
     const token = 'header.payload.signature';
-    const d = setup({ collaborators: () => ({ getSpaceAccessToken: async () => token }) });
+    const d = setup({ collaborators: () => ({ tokens: { getSpaceAccessToken: async () => token } }) });
     const sender = subframe
       ? { window: d.recorder, subframe: true, frameUrl: url }
       : { window: d.recorder, frameUrl: url };
@@ -858,7 +850,7 @@ describe('who may ask', () => {
 
   test('the recorder page itself, at its own address with a fragment, is answered', async () => {
     const d = setup({
-      collaborators: () => ({ getSpaceAccessToken: async () => 'header.payload.signature' }),
+      collaborators: () => ({ tokens: { getSpaceAccessToken: async () => 'header.payload.signature' } }),
     });
     const sender = { window: d.recorder, frameUrl: `${RECORDER_PAGE_URL}#settings` };
     expect(await d.desktop.ipc.invoke(REQUEST_CHANNELS.getAuthToken, sender)).toBe(

@@ -5,12 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startStorageService, type StorageService } from '../../../devservices/storageService';
 import { makeTestToken } from '../../../devservices/testTokens';
 import { createFfmpegTools } from '../../../src/main/recording/ffmpeg';
-import { createTokenCache } from '../../../src/main/core/tokenCache';
 import { SpaceUploadQueue } from '../../../src/spaceUploader/spaceUploadQueue';
 import { NOTICE_TO_MAIN_CHANNELS } from '../../../src/shared/ipcChannels';
 import { buildRecordingMetadata } from '../../../src/shared/uploadMetadata';
 import { FFMPEG, makeSineWebm } from '../../support/audioFixtures';
-import { createHandlerDesktop } from '../../support/ipcHandlerDesktop';
+import { createHandlerDesktop } from '../../support/mainHarness';
 import { standInHttp } from '../../support/standInHttp';
 
 const quiet = { log() {}, warn() {}, error() {} };
@@ -36,31 +35,18 @@ afterEach(() => {
 /** The whole main-process side of a recording: token cache, real queue, storage stand-in, FFmpeg. */
 function world() {
   const ffmpeg = createFfmpegTools({ ffmpegPath: FFMPEG, console: quiet });
-  let tokens: ReturnType<typeof createTokenCache> | null = null;
   const d = createHandlerDesktop({
-    uploadQueue: (base) => {
-      tokens = createTokenCache({
-        getAuthToken: () => d.settings.values.authToken,
-        setAuthToken: (token) => d.settings.patch({ authToken: token }),
-        persistSettings: () => base.persistSettings?.(),
-        log: { info() {}, warn() {} },
-      });
-      return new SpaceUploadQueue({
-        tokenProvider: () => tokens!.getSpaceAccessToken(),
+    uploadQueue: (base) =>
+      new SpaceUploadQueue({
+        tokenProvider: () => base.tokens.getSpaceAccessToken(),
         http: standInHttp,
         baseUrl: storage.url,
-        tempDir: base.tmpdir?.(),
+        tempDir: base.system.tmpdir(),
         console: quiet,
-      });
-    },
+      }),
     collaborators: () => ({
-      getSpaceAccessToken: tokens!.getSpaceAccessToken,
-      setAccessToken: tokens!.setAccessToken,
-      setLastToken: tokens!.setLastToken,
-      clearCachedSpaceToken: tokens!.clearCachedSpaceToken,
-      resolveWorkspaceIdForUpload: async () => 4711,
-      maybeConvertToAac: ffmpeg.maybeConvertToAac,
-      mixMicAndSystemAudio: ffmpeg.mixMicAndSystemAudio,
+      uploads: { workspaceLookup: { resolveWorkspaceIdForUpload: async () => 4711 } },
+      postProcessing: ffmpeg,
     }),
   });
   opened.push(d);

@@ -22,12 +22,11 @@ import {
   createRecordingFolders,
   isPlainFileName,
   MAX_RECORDING_FILE_NAME_BYTES,
-  PATH_OUTSIDE_FOLDERS_ERROR,
-  UNSAFE_TEMP_FOLDER_ERROR,
 } from '../../../src/main/recording/recordingFiles';
+import { PATH_OUTSIDE_FOLDERS_ERROR, UNSAFE_TEMP_FOLDER_ERROR } from '../../../src/main/core/texts';
 import type { UploadJob } from '../../../src/main/recording/recordingUpload';
 import { FFMPEG, makeSineWebm } from '../../support/audioFixtures';
-import { createHandlerDesktop } from '../../support/ipcHandlerDesktop';
+import { createHandlerDesktop } from '../../support/mainHarness';
 
 const opened: Array<ReturnType<typeof createHandlerDesktop>> = [];
 afterEach(() => {
@@ -519,7 +518,7 @@ describe('the longest name the check accepts', () => {
     const jobs: UploadJob[] = [];
     const ffmpeg = createFfmpegTools({ ffmpegPath: FFMPEG, console: { log() {}, warn() {} } });
     const d = createHandlerDesktop({
-      collaborators: () => ({ maybeConvertToAac: ffmpeg.maybeConvertToAac }),
+      collaborators: () => ({ postProcessing: { maybeConvertToAac: ffmpeg.maybeConvertToAac } }),
       uploadQueue: () => ({
         enqueueUpload: async (job: UploadJob) => {
           jobs.push(job);

@@ -4,17 +4,14 @@ import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { createMemoryDesktop, type MemoryBrowserWindow } from '../../../devshell/memory';
 import { anyOf, createIpcRouter, fromOwnPage, type SenderRule } from '../../../src/main/core/ipcRouter';
-import {
-  createRecordingSession,
-  TOOLTIP_IDLE,
-  TOOLTIP_RECORDING,
-} from '../../../src/main/recording/recordingSession';
+import { createRecordingSession } from '../../../src/main/recording/recordingSession';
 import { createRecordingState } from '../../../src/main/recording/recordingState';
 import {
   NOTICE_TO_MAIN_CHANNELS,
   NOTICE_TO_PAGE_CHANNELS,
   REQUEST_CHANNELS,
 } from '../../../src/shared/ipcChannels';
+import { RECORDING_TEXTS } from '../../../src/main/core/texts';
 
 function fakeClock(start = 1_000_000) {
   let t = start;
@@ -109,7 +106,7 @@ function setup(os: 'win32' | 'linux' | 'darwin' = 'linux', localSave = true) {
     warn: (m: string) => lines.push(`WARN ${m}`),
     error: (m: string, e: unknown) => lines.push(`ERROR ${m} ${JSON.stringify(e)}`),
   };
-  const router = createIpcRouter({ ipcMain: platform.ipcMain, isDebug: () => false });
+  const router = createIpcRouter({ ipcMain: platform.ipcMain, isDebug: () => false, logWarn: () => {} });
   const recorderPage = fromOwnPage({ getWindow: () => recorder, url: 'file:///app/dist/pages/index.html' });
   const statusPage = fromOwnPage({ getWindow: () => status, url: 'file:///app/dist/pages/status.html' });
   const mainPage: SenderRule = (event) => event.sender === main.webContents;
@@ -162,7 +159,7 @@ describe('recording notices', () => {
     s.recorder.setAlwaysOnTop(true, 'screen-saver');
     s.fromRecorder('recordingStarted');
     expect(s.state.isRecording()).toBe(true);
-    expect(s.tray.setToolTip).toHaveBeenLastCalledWith(TOOLTIP_RECORDING);
+    expect(s.tray.setToolTip).toHaveBeenLastCalledWith(RECORDING_TEXTS.tooltipRecording);
     expect(s.status.visible).toBe(true);
     expect(s.status.focused).toBe(false);
     expect(s.status.alwaysOnTop).toEqual({ flag: true, level: 'screen-saver' });
@@ -188,7 +185,7 @@ describe('recording notices', () => {
       title: 'Recording Saved',
       content: 'Recording saved as meeting.m4a',
     });
-    expect(s.tray.setToolTip).toHaveBeenLastCalledWith(TOOLTIP_IDLE);
+    expect(s.tray.setToolTip).toHaveBeenLastCalledWith(RECORDING_TEXTS.tooltipIdle);
     expect(s.lines).toEqual([
       'INFO Recording gestartet',
       'INFO Recording pausiert',
@@ -225,7 +222,7 @@ describe('recording notices', () => {
     s.recorder.show();
     s.fromRecorder('recordingCancelled');
     expect(s.recorder.visible).toBe(false);
-    expect(s.tray.setToolTip).toHaveBeenLastCalledWith(TOOLTIP_IDLE);
+    expect(s.tray.setToolTip).toHaveBeenLastCalledWith(RECORDING_TEXTS.tooltipIdle);
     expect(s.toMain('webRecordingCancelled')).toEqual([[{ cancelledAt: 1_000_000 }]]);
   });
 

@@ -195,12 +195,16 @@ describe('uploading a chosen file', () => {
       sources: { hasSystem: true, hasMic: true },
     });
     metadata.transcription_agent_id = 7;
-    await writeRecordingMetadataFile(recording, {
-      metadata,
-      recordedAt: '2025-01-01T10:00:42.000Z',
-      durationSeconds: 42,
-      meetingCreatorInfo: 'Anna (Kalender)',
-    });
+    await writeRecordingMetadataFile(
+      recording,
+      {
+        metadata,
+        recordedAt: '2025-01-01T10:00:42.000Z',
+        durationSeconds: 42,
+        meetingCreatorInfo: 'Anna (Kalender)',
+      },
+      { console: { warn() {} } },
+    );
     choose(w, recording);
     await w.upload();
 
@@ -274,7 +278,11 @@ describe('uploading a chosen file', () => {
   test('a sidecar without creator information, and a failing workspace lookup', async () => {
     const w = world();
     const recording = sineWav(path.join(dir, 'alt.wav'), 1);
-    await writeRecordingMetadataFile(recording, { metadata: { recordedAt: '2025-01-01T00:00:00.000Z' } });
+    await writeRecordingMetadataFile(
+      recording,
+      { metadata: { recordedAt: '2025-01-01T00:00:00.000Z' } },
+      { console: { warn() {} } },
+    );
     w.workspace = async () => {
       throw new Error('workspace service down');
     };

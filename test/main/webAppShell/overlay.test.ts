@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NOTICE_TO_MAIN_CHANNELS, REQUEST_CHANNELS, type ThemeNotice } from '../../../src/shared/ipcChannels';
 import { preventableEvent } from '../../../devshell/memory';
-import { PROD, startShell } from './shellHarness';
+import { PROD, startShell } from '../../support/mainHarness';
 
 const APP_ORIGIN = 'https://app.brivolen.example';
 const LIGHT = { color: 'rgba(0, 0, 0, 0)', symbolColor: '#111827' };

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { NOTICE_TO_MAIN_CHANNELS, REQUEST_CHANNELS } from '../../../src/shared/ipcChannels';
-import { REFUSED_SENDER_ERROR } from '../../../src/main/core/ipcRouter';
+import { REFUSED_SENDER_ERROR } from '../../../src/main/core/texts';
 import { createPermissionPolicy } from '../../../src/main/core/permissions';
-import { startShell } from './shellHarness';
+import { startShell } from '../../support/mainHarness';
 
 type Shell = ReturnType<typeof startShell>;
 
@@ -19,7 +19,7 @@ function actAsPage(s: Shell, sender: Parameters<Shell['desktop']['ipc']['send']>
 function permissionsOf(s: Shell) {
   const policy = createPermissionPolicy({
     console,
-    getMainWindow: () => s.setup.getMainWindow(),
+    getMainWindow: () => s.shell.getMainWindow(),
     ownPages: [],
     trust: s.trust,
     isDebug: () => false,

@@ -17,7 +17,7 @@ import {
 } from '../../../src/main/webAppShell/workspaceLookup';
 import { READ_WORKSPACE_SELECTION_SCRIPT } from '../../../src/main/webAppShell/workspaceScripts';
 import { WORKSPACE_READ_TIMEOUT_MS } from '../../../src/main/webAppShell/workspaceSelection';
-import { startShell } from './shellHarness';
+import { startShell } from '../../support/mainHarness';
 
 function jwt(payload: Record<string, unknown>): string {
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -351,7 +351,7 @@ describe('the selected workspace', () => {
       const s = startShell({ os: 'linux' });
       s.selection.startWorkspaceMonitor();
       s.main.destroy();
-      const again = s.setup.createWindow().mainWindow as typeof s.main;
+      const again = s.shell.createWindow().mainWindow as typeof s.main;
       await vi.advanceTimersByTimeAsync(120_000);
       await again.webContents.loadURL('https://app.brivolen.example/chat/t/3');
       await vi.advanceTimersByTimeAsync(0);

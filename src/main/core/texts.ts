@@ -1,0 +1,146 @@
+/**
+ * What the main process shows to users, in one place: the tray's menu and tooltips, balloons,
+ * notifications, dialogs and the main window's title. The wording is fixed; the log and console lines stay with their
+ * code.
+ */
+import { APP_DISPLAY_NAME } from '../../shared/constants';
+
+/** The main window's title bar. */
+export const MAIN_WINDOW_TITLE = 'Brivolen Browser';
+
+export const TRAY_TEXTS = {
+  startRecording: 'Aufnahme starten',
+  stopRecording: 'Aufnahme stoppen',
+  resumeRecording: 'Aufnahme fortsetzen',
+  pauseRecording: 'Aufnahme pausieren',
+  cancelRecording: 'Aufnahme abbrechen',
+  uploadCustomFile: 'Eigene Audiodatei hochladen',
+  openRecordingsFolder: 'Aufnahmeordner öffnen',
+  debug: 'Debug',
+  settings: 'Einstellungen',
+  disableDebugMode: 'Debug-Modus deaktivieren',
+  enableDebugMode: 'Debug-Modus aktivieren',
+  checkForUpdates: 'Nach Updates suchen',
+  info: 'Info',
+  quit: 'Beenden',
+  mainWindowDevTools: 'Main Window DevTools',
+  recorderWindowDevTools: 'Recorder Window DevTools',
+  statusWindowDevTools: 'Status Window DevTools',
+  environment: 'Environment',
+  production: 'Production',
+  qa: 'QA',
+  openMicSettings: 'Mikrofon-Einstellungen öffnen',
+  trayDiagnostics: 'Tray Diagnostics',
+  showTrayIconPath: 'Tray Icon Pfad anzeigen',
+  openTrayLog: 'Tray Log öffnen',
+  showMicrophones: 'Mikrofone anzeigen',
+  copyAuthToken: 'Copy Auth Token',
+  listRemoteFiles: 'List Remote Files',
+  tokenCopiedTitle: 'Token Kopiert',
+  tokenCopied: 'JWT Token wurde in die Zwischenablage kopiert.',
+  tokenMissingTitle: 'Token Fehler',
+  tokenMissing: 'Kein Token gefunden. Bitte loggen Sie sich ein.',
+} as const;
+
+export const SIGN_IN_TEXTS = {
+  signedInAs: (name: string) => `Angemeldet als ${name}`,
+  unknownAccount: 'unbekanntes Konto',
+  switchAccountQuestion: 'Mit einem anderen Konto anmelden?',
+  switchAccountDetail: (name: string) =>
+    `Der Anmeldelink meldet das Konto „${name}“ an; das bisherige Konto wird abgemeldet.`,
+  switchAccountButtons: ['Anmelden', 'Abbrechen'],
+} as const;
+
+export const RECORDING_TEXTS = {
+  tooltipIdle: 'Voice Recorder',
+  tooltipRecording: 'Voice Recorder - Recording...',
+  confirmCancelTitle: 'Aufnahme abbrechen?',
+  confirmCancelMessage: 'Aufnahme wirklich abbrechen? Sie wird dann nicht gespeichert oder hochgeladen.',
+  confirmCancelButtons: ['Ja, abbrechen', 'Weiter aufnehmen'],
+  notificationTitle: 'Aufnahme läuft',
+  notificationBody: 'Klicke hier oder nutze "Stoppen", um die Aufnahme zu beenden.',
+  notificationStop: 'Stoppen',
+  notificationClose: 'Schließen',
+  savedTitle: 'Recording Saved',
+  saved: (name: string) => `Recording saved as ${name}`,
+  errorTitle: 'Recording Error',
+} as const;
+
+export const UPLOAD_TEXTS = {
+  tooltipUploading: (fileName: string) => `Voice Recorder – Upload von ${fileName}`,
+  tooltipProgress: (fileName: string, percent: number) => `Upload von ${fileName} – ${percent} %`,
+  tooltipIdle: 'Voice Recorder',
+  succeededTitle: 'Upload erfolgreich',
+  succeeded: (fileName: string) => `${fileName} wurde verschlüsselt hochgeladen.`,
+  failedTitle: 'Upload fehlgeschlagen',
+  failed: (fileName: string, message: string) => `${fileName}: ${message || 'Unbekannter Fehler'}`,
+  recoveredTitle: 'Upload nachgeholt',
+  recovered: (fileName: string) => `${fileName} wurde beim erneuten Versuch hochgeladen.`,
+  pending: (count: number) => `Ausstehende Uploads (${count})`,
+  waitsForSignIn: (name: string) => `${name} – wartet auf Anmeldung`,
+  retryNow: 'Jetzt erneut versuchen',
+  failedList: (count: number) => `Fehlgeschlagene Uploads (${count})`,
+  retry: 'Erneut versuchen',
+  removeFromList: 'Aus der Liste entfernen',
+  openRecordingsFolder: 'Aufnahmeordner öffnen',
+  chooseFileTitle: 'Audiodatei hochladen',
+  chooseFileButton: 'Hochladen',
+  audioFiles: 'Audio',
+  allFiles: 'Alle Dateien',
+  customUploadFailed: 'Unbekannter Fehler beim Upload',
+} as const;
+
+export const UPDATE_TEXTS = {
+  tooltipIdle: APP_DISPLAY_NAME,
+  tooltipChecking: 'Prüfe auf Updates…',
+  tooltipDownloaded: 'Voice Recorder',
+  tooltipDownloading: (percent: number) => `Update wird heruntergeladen… ${percent}%`,
+  checkFailedTitle: 'Update-Check fehlgeschlagen',
+  availableTitle: 'Update verfügbar',
+  downloading: (version: string) => `Version ${version} wird heruntergeladen.`,
+  foundTitle: 'Update gefunden',
+  found: (version: string) =>
+    `Version ${version} gefunden und wird im Hintergrund heruntergeladen. Sie werden benachrichtigt, sobald der Download abgeschlossen ist.`,
+  noUpdateTitle: 'Kein Update',
+  noUpdate: 'Brivolen ist auf dem neuesten Stand.',
+  readyTitle: 'Update bereit',
+  ready: (version: string) => `Version ${version} wurde heruntergeladen. App jetzt neu starten?`,
+  readyButtons: ['Jetzt installieren', 'Später'],
+  checkTitle: 'Update-Check',
+  onlyPackaged: 'Update-Check ist nur in der paketierten App verfügbar.',
+} as const;
+
+export const DIAGNOSTICS_TEXTS = {
+  infoTitle: 'Brivolen Info',
+  info: (version: string) => `Brivolen v${version}`,
+  trayTitle: 'Tray Diagnostics',
+  trayMessage: 'Statusübersicht',
+  iconPathTitle: 'Tray Icon Pfad',
+  errorTitle: 'Fehler',
+  noRecorderWindow: 'Recorder-Fenster ist nicht verfügbar. Bitte starten Sie die Anwendung neu.',
+  microphonesTitle: 'Mikrofone',
+  microphonesFound: (count: number) => `Gefundene Mikrofone: ${count}`,
+  noMicrophonesFound: 'Keine Mikrofone gefunden',
+  noMicrophonesDetected: 'Keine Mikrofone erkannt.',
+  showMicrophonesTitle: 'Mikrofone anzeigen',
+  apiErrorTitle: 'API Fehler',
+  remoteFilesTitle: 'Remote Files (Brivolen)',
+  remoteFilesFound: (count: number) => `Gefundene Dateien (${count}):`,
+  noRemoteFiles: 'Keine Dateien gefunden.',
+} as const;
+
+/** The microphone settings where the system has no link to them; the recorder page and the tray show it. */
+export const MIC_SETTINGS_TITLE = 'Mikrofon-Einstellungen';
+export const MIC_SETTINGS_MESSAGE =
+  'Bitte öffne die Mikrofon-Einstellungen deines Betriebssystems manuell und erlaube Desktop-Apps den Zugriff.';
+
+/** The errors the main process answers to the pages' requests, which the pages show as they are. */
+export const REFUSED_SENDER_ERROR = 'Anfrage von dieser Seite nicht erlaubt';
+export const INVALID_FILE_NAME_ERROR = 'Ungültiger Dateiname für die Aufnahme';
+export const PATH_OUTSIDE_FOLDERS_ERROR = 'Die Datei liegt nicht im Aufnahmeordner';
+export const UNSAFE_TEMP_FOLDER_ERROR = 'Der temporäre Aufnahmeordner ist nicht sicher';
+export const NO_RECORDING_DATA_ERROR = 'Keine Aufnahmedaten erhalten';
+export const METADATA_MISSING_ERROR = 'Dateipfad oder Metadaten fehlen';
+export const METADATA_NOT_SAVED_ERROR = 'Metadaten konnten nicht gespeichert werden';
+/** Follows the failure of a first attempt that the outbox will repeat. */
+export const UPLOAD_RETRY_NOTE = 'Der Upload wird automatisch wiederholt.';
