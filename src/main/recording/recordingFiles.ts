@@ -16,6 +16,8 @@ export type RecordingFs = Pick<
 export const INVALID_FILE_NAME_ERROR = 'Ungültiger Dateiname für die Aufnahme';
 export const PATH_OUTSIDE_FOLDERS_ERROR = 'Die Datei liegt nicht im Aufnahmeordner';
 export const UNSAFE_TEMP_FOLDER_ERROR = 'Der temporäre Aufnahmeordner ist nicht sicher';
+/** The folder inside the temporary recordings folder that holds the journals of running recordings. */
+export const JOURNALS_DIR_NAME = '.journals';
 
 // Names that Windows opens as devices instead of files, with any extension.
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com\d|lpt\d|conin\$|conout\$)(\..*)?$/i;
@@ -52,12 +54,17 @@ export interface RecordingFoldersOptions {
 export interface RecordingFolders {
   recordingsDir(): string | null;
   tempRecordingsDir(): string;
+  /** Where the journals of recordings lie; never a path a page may name. */
+  journalsDir(): string;
   /**
    * The real path of a page's path when it lies inside one of the two folders, else null. With
    * `mustExist` false a file that does not exist yet passes when its folder is inside.
    */
   resolveOwnedPath(candidate: unknown, options?: { mustExist?: boolean }): Promise<string | null>;
-  /** Creates a folder for recordings; the temporary one must be a real folder of this user. */
+  /**
+   * Creates a folder for recordings; the temporary one and the journals folder must be real
+   * folders of this user.
+   */
   prepareFolder(dir: string): Promise<void>;
 }
 
@@ -72,6 +79,10 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
 
   function tempRecordingsDir(): string {
     return join(options.tmpdir(), TEMP_RECORDINGS_DIR_NAME);
+  }
+
+  function journalsDir(): string {
+    return join(tempRecordingsDir(), JOURNALS_DIR_NAME);
   }
 
   async function realOrNull(path: string): Promise<string | null> {
@@ -105,6 +116,9 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
     if (typeof candidate !== 'string' || candidate.includes('\0') || !isAbsolute(candidate)) return null;
     const target = await realTarget(resolve(candidate), mustExist);
     if (!target) return null;
+    // A journal is the main process's own: no page request reads, writes or deletes inside it.
+    const realJournals = await realOrNull(journalsDir());
+    if (realJournals && (target === realJournals || isInside(realJournals, target))) return null;
     for (const root of [recordingsDir(), tempRecordingsDir()]) {
       if (!root) continue;
       const realRoot = await realOrNull(root);
@@ -114,7 +128,9 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
   }
 
   async function prepareFolder(dir: string): Promise<void> {
-    const isTemp = resolve(dir) === resolve(tempRecordingsDir());
+    const isJournals = resolve(dir) === resolve(journalsDir());
+    if (isJournals) await prepareFolder(tempRecordingsDir());
+    const isTemp = isJournals || resolve(dir) === resolve(tempRecordingsDir());
     await fs.mkdir(dir, { recursive: true, ...(isTemp ? { mode: 0o700 } : {}) });
     if (!isTemp) return;
     // The temporary folder may be shared with other users, who could plant a link or a folder there.
@@ -125,7 +141,7 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
     }
   }
 
-  return { recordingsDir, tempRecordingsDir, resolveOwnedPath, prepareFolder };
+  return { recordingsDir, tempRecordingsDir, journalsDir, resolveOwnedPath, prepareFolder };
 }
 
 /** Writes the whole file under a temporary name and renames it, so no half recording carries the name. */
