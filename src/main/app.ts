@@ -26,6 +26,7 @@ import { createPackageMetadata } from './core/packageMetadata';
 import { createPermissionPolicy } from './core/permissions';
 import type { DesktopPlatform, OsPlatform } from './core/platform';
 import { writeRecordingMetadataFile } from './recording/recordingMetadataStorage';
+import { watchRecorderPageLoss } from './recording/recorderPageLoss';
 import { createRecordingSession } from './recording/recordingSession';
 import { createRecordingState, type RecordingState } from './recording/recordingState';
 import { createServerAddressRules } from './webAppShell/serverAddress';
@@ -324,7 +325,8 @@ export function startApplication(
     onTokenRejected: clearRejectedToken,
   });
 
-  const ffmpegTools = createFfmpegTools({ ffmpegPath: resolveFfmpegPath({ platform: osPlatform }), isDebug });
+  const ffmpegPath = resolveFfmpegPath({ platform: osPlatform });
+  const ffmpegTools = createFfmpegTools({ ffmpegPath, isDebug });
   const systemAudio = createSystemAudioCapture({
     platform: osPlatform,
     loadProgram: () => loadAudioTeeProgram(),
@@ -406,49 +408,61 @@ export function startApplication(
     tray = services.tray;
     workspace.startWorkspaceMonitor();
     updates.setupAutoUpdates();
-    services.setCommandHandlers(
-      registerIpcHandlers({
-        router,
-        recorderPage,
-        statusPage,
-        trustedMainWindow,
-        recorderWindow: getRecorderWindow(),
-        platform: osPlatform,
-        dialog: platform.dialog,
-        shell: platform.shell,
-        app,
-        execPath: overrides.execPath ?? process.execPath,
-        tmpdir: os.tmpdir,
-        fs,
-        getRecordingsDir: () => settings.values.recordingsDir,
-        getSettings: settings.getPageSettings,
-        setRecordingsDir: settings.setRecordingsDir,
-        setLocalSaveEnabled: settings.setLocalSaveEnabled,
-        setDirectStartEnabled: settings.setDirectStartEnabled,
-        setServerUrl: serverAddress.setServerUrl,
-        persistSettings: settings.persistSettings,
-        getLocalSaveEnabled: () => settings.values.localSaveEnabled,
-        maybeConvertToAac: ffmpegTools.maybeConvertToAac,
-        mixMicAndSystemAudio: ffmpegTools.mixMicAndSystemAudio,
-        startSystemAudioCapture: systemAudio.startSystemAudioCapture,
-        pauseSystemAudioCapture: systemAudio.pauseSystemAudioCapture,
-        resumeSystemAudioCapture: systemAudio.resumeSystemAudioCapture,
-        stopSystemAudioCapture: systemAudio.stopSystemAudioCapture,
-        takeCapturedFile: systemAudio.takeCapturedFile,
-        writeRecordingMetadataFile,
-        getSpaceAccessToken: tokenCache.getSpaceAccessToken,
-        setAccessToken: tokenCache.setAccessToken,
-        setLastToken: tokenCache.setLastToken,
-        clearCachedSpaceToken: tokenCache.clearCachedSpaceToken,
-        uploadQueue,
-        resolveWorkspaceIdForUpload: workspaceLookup.resolveWorkspaceIdForUpload,
-        logUploadMetadata,
-        isDebug,
-        getAppDisplayName: () => APP_DISPLAY_NAME,
-        onCheckForUpdates: updates.checkForUpdatesInteractive,
-        setBrivolenServerConfig: serverAddress.setBrivolenServerConfig,
-      }),
-    );
+    const commandHandlers = registerIpcHandlers({
+      router,
+      recorderPage,
+      statusPage,
+      trustedMainWindow,
+      recorderWindow: getRecorderWindow(),
+      platform: osPlatform,
+      dialog: platform.dialog,
+      shell: platform.shell,
+      app,
+      execPath: overrides.execPath ?? process.execPath,
+      // The platform's temporary folder (the system's), which a stand-in run may give its own.
+      tmpdir: () => app.getPath('temp'),
+      fs,
+      getRecordingsDir: () => settings.values.recordingsDir,
+      getSettings: settings.getPageSettings,
+      setRecordingsDir: settings.setRecordingsDir,
+      setLocalSaveEnabled: settings.setLocalSaveEnabled,
+      setDirectStartEnabled: settings.setDirectStartEnabled,
+      setServerUrl: serverAddress.setServerUrl,
+      persistSettings: settings.persistSettings,
+      getLocalSaveEnabled: () => settings.values.localSaveEnabled,
+      maybeConvertToAac: ffmpegTools.maybeConvertToAac,
+      mixMicAndSystemAudio: ffmpegTools.mixMicAndSystemAudio,
+      getAudioDurationSeconds: ffmpegTools.getAudioDurationSeconds,
+      ffmpegPath,
+      userDataDir: app.getPath('userData'),
+      Notification: platform.Notification,
+      log,
+      startSystemAudioCapture: systemAudio.startSystemAudioCapture,
+      pauseSystemAudioCapture: systemAudio.pauseSystemAudioCapture,
+      resumeSystemAudioCapture: systemAudio.resumeSystemAudioCapture,
+      stopSystemAudioCapture: systemAudio.stopSystemAudioCapture,
+      takeCapturedFile: systemAudio.takeCapturedFile,
+      writeRecordingMetadataFile,
+      getSpaceAccessToken: tokenCache.getSpaceAccessToken,
+      setAccessToken: tokenCache.setAccessToken,
+      setLastToken: tokenCache.setLastToken,
+      clearCachedSpaceToken: tokenCache.clearCachedSpaceToken,
+      uploadQueue,
+      resolveWorkspaceIdForUpload: workspaceLookup.resolveWorkspaceIdForUpload,
+      logUploadMetadata,
+      isDebug,
+      getAppDisplayName: () => APP_DISPLAY_NAME,
+      onCheckForUpdates: updates.checkForUpdatesInteractive,
+      setBrivolenServerConfig: serverAddress.setBrivolenServerConfig,
+    });
+    services.setCommandHandlers(commandHandlers);
+    watchRecorderPageLoss({
+      recorderWindow: getRecorderWindow(),
+      endSession: session.endAfterRecorderPageGone,
+      recover: commandHandlers.recovery.recoverAfterPageGone,
+      log,
+    });
+    void commandHandlers.recovery.recoverLeftOverJournals();
   });
 
   return application;

@@ -29,7 +29,16 @@ export interface RecorderPageState {
   preferences: PreferenceStore | null;
 
   mediaRecorder: MediaRecorder | null;
+  /** Chunks the main process's journal does not hold: all of them when there is no journal. */
   recordedChunks: Blob[];
+  /** The journal of the running recording, as the main process named it; none without one. */
+  journalId: string | null;
+  /** Chunks on their way to the journal, one after another; the stop waits for them. */
+  journalChain: Promise<void>;
+  /** Chunks the journal took. */
+  journalChunkCount: number;
+  /** The journal refused a chunk: later chunks stay in memory, and the user has been told. */
+  journalRefused: boolean;
   recordingsDir: string;
   recordingStartTime: number | null;
   pauseStartedAt: number | null;
@@ -111,6 +120,10 @@ export function createRecorderPageState(preferences: PreferenceStore | null): Re
     preferences,
     mediaRecorder: null,
     recordedChunks: [],
+    journalId: null,
+    journalChain: Promise.resolve(),
+    journalChunkCount: 0,
+    journalRefused: false,
     recordingsDir: '',
     recordingStartTime: null,
     pauseStartedAt: null,

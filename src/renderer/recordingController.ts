@@ -8,6 +8,7 @@ import {
   type NativeCaptureMarker,
   type RecorderPageState,
 } from './pageState';
+import { discardRecordingJournal, keepChunk, openRecordingJournal } from './recordingJournal';
 import { saveRecording } from './recordingSave';
 import { TEXTS } from './texts';
 import { errorMessageOf, stopStream } from './utils';
@@ -89,6 +90,10 @@ function closeGraph(graph: AudioContext | null, failureText: string): void {
 /** Releases the recording's graphs and stream and resets its timeline; never fails. */
 export function cleanupRecordingResources(state: RecorderPageState): void {
   state.recordedChunks = [];
+  state.journalId = null;
+  state.journalChain = Promise.resolve();
+  state.journalChunkCount = 0;
+  state.journalRefused = false;
   closeGraph(state.mixAudioGraph, 'Failed to close audio context:');
   state.mixAudioGraph = null;
   closeGraph(state.silentAudioGraph, 'Failed to close silent audio context:');
@@ -130,7 +135,7 @@ function attachRecorderHandlers(
   logger: PageLogger,
 ): void {
   recorder.ondataavailable = (event) => {
-    if (event.data && event.data.size > 0) state.recordedChunks.push(event.data);
+    if (event.data && event.data.size > 0) keepChunk(state, api, logger, event.data);
   };
   recorder.onpause = () => {
     if (state.pauseStartedAt === null) state.pauseStartedAt = Date.now();
@@ -157,6 +162,7 @@ async function handleRecorderStopped(
   closePause(state, now);
   if (state.cancelRequested || state.discardRequested) {
     const announce = !state.discardRequested;
+    discardRecordingJournal(state, api);
     state.recordedChunks = [];
     state.cancelRequested = false;
     state.discardRequested = false;
@@ -167,6 +173,8 @@ async function handleRecorderStopped(
   }
   state.saveInProgress = true;
   try {
+    // The last chunks may still be on their way to the journal.
+    await state.journalChain;
     let storedFileName: string | null = null;
     try {
       storedFileName = await saveRecording(
@@ -252,6 +260,10 @@ export async function startRecording(state: RecorderPageState, c: RecordingColla
     });
     state.mediaRecorder = recorder;
     attachRecorderHandlers(state, recorder, streams, api, logger);
+    await openRecordingJournal(state, api, logger, {
+      mimeType: recorder.mimeType || mimeType,
+      sources: state.lastRecordingSources,
+    });
     recorder.start(RECORDING_TIME_SLICE_MS);
 
     state.recorderWindowVisible = false;

@@ -5,11 +5,9 @@ import type { SaveBufferResult, SystemAudioResult } from '../shared/ipcChannels'
 import type { PageLogger } from './logger';
 import type { RecorderPageState } from './pageState';
 import { TEXTS } from './texts';
-import { errorMessageOf, formatFileTimestamp, showDesktopNotification } from './utils';
-
-export function rawRecordingFileName(savedAt: Date): string {
-  return `meeting_${formatFileTimestamp(savedAt)}.webm`;
-}
+import { rawRecordingFileName } from '../shared/recordingNames';
+import { discardRecordingJournal } from './recordingJournal';
+import { errorMessageOf, showDesktopNotification } from './utils';
 
 export function extensionOfStoredName(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
@@ -56,18 +54,29 @@ export async function saveRecording(
   api: DesktopApi,
   logger: PageLogger,
 ): Promise<string | null> {
-  if (state.recordedChunks.length === 0) {
+  const journalId = state.journalChunkCount > 0 ? state.journalId : null;
+  if (state.recordedChunks.length === 0 && journalId === null) {
     if (state.nativeSystemAudioCapture) api.stopSystemAudioCapture({ discard: true }).catch(() => undefined);
+    discardRecordingJournal(state, api);
     return null;
   }
   const savedAt = new Date();
   const rawName = rawRecordingFileName(savedAt);
   let saved: SaveBufferResult;
   try {
-    const blob = new Blob(state.recordedChunks, { type: state.mediaRecorder?.mimeType || '' });
     const systemAudioFile = await stopNativeCaptureForSave(state, api, logger);
-    const buffer = new Uint8Array(await blob.arrayBuffer());
-    saved = await api.saveBuffer({ buffer, filename: rawName, convertToAac: true, systemAudioFile });
+    // With a journal, the page holds only what the journal refused: usually nothing.
+    const buffer =
+      state.recordedChunks.length > 0
+        ? new Uint8Array(
+            await new Blob(state.recordedChunks, { type: state.mediaRecorder?.mimeType || '' }).arrayBuffer(),
+          )
+        : null;
+    saved = await api.saveBuffer(
+      journalId === null
+        ? { buffer, filename: rawName, convertToAac: true, systemAudioFile }
+        : { journalId, durationSeconds, buffer, filename: rawName, convertToAac: true, systemAudioFile },
+    );
   } catch (error) {
     logger.error('Fehler beim Speichern', error);
     reportSaveFailure(error);
@@ -81,6 +90,7 @@ export async function saveRecording(
   }
 
   const storedFileName = saved.fileName || rawName;
+  if (saved.temporaryFallback) showDesktopNotification(TEXTS.savedToTempTitle, TEXTS.savedToTemp(saved.path));
   try {
     const recordingsDir = await api.getRecordingsDir();
     const platform = typeof api.getPlatform === 'function' ? api.getPlatform() : null;

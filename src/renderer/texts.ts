@@ -21,6 +21,12 @@ export const TEXTS = {
   uploadSucceeded: (name: string) => `Die Aufnahme ${name} wurde zu Brivolen hochgeladen.`,
   uploadFailedTitle: 'Upload fehlgeschlagen',
   uploadFailed: (name: string, error: string) => `Fehler beim Hochladen von ${name}: ${error}`,
+  journalRefusedTitle: 'Aufnahme nicht gegen Abstürze gesichert',
+  journalRefused:
+    'Die Aufnahme kann nicht laufend auf die Festplatte geschrieben werden. Sie läuft weiter und wird beim Stoppen gespeichert.',
+  savedToTempTitle: 'Aufnahme im temporären Ordner gespeichert',
+  savedToTemp: (path: string) =>
+    `Der Aufnahmeordner konnte nicht beschrieben werden. Die Aufnahme liegt unter ${path}.`,
   saveFailedTitle: 'Speichern fehlgeschlagen',
   saveFailed: (error: string) => `Die Aufnahme konnte nicht gespeichert werden: ${error}`,
 

@@ -4,6 +4,8 @@
  */
 import type {
   AppIdentity,
+  OpenJournalRequest,
+  OpenJournalResult,
   Platform,
   RecorderSettings,
   RecorderSettingsUpdate,
@@ -30,6 +32,9 @@ export interface DesktopApi {
   pauseSystemAudioCapture(): Promise<SystemAudioResult>;
   resumeSystemAudioCapture(): Promise<SystemAudioResult>;
   stopSystemAudioCapture(options?: SystemAudioStopOptions): Promise<SystemAudioResult>;
+  openRecordingJournal(request: OpenJournalRequest): Promise<OpenJournalResult>;
+  appendRecordingChunk(journalId: string, chunk: ArrayBuffer | Uint8Array): Promise<SimpleResult>;
+  discardRecordingJournal(journalId: string): Promise<SimpleResult>;
   saveBuffer(request: SaveBufferRequest): Promise<SaveBufferResult>;
   saveRecordingMetadata(request: SaveMetadataRequest): Promise<SimpleResult>;
   getAuthToken(): Promise<string | null>;

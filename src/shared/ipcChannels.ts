@@ -40,14 +40,36 @@ export interface SystemAudioStopOptions {
 }
 
 export interface SaveBufferRequest {
-  buffer: ArrayBuffer | Uint8Array;
+  /** The recorded bytes; with a journal, only the chunks the journal did not take (usually none). */
+  buffer?: ArrayBuffer | Uint8Array | null;
+  /** The journal that holds the recording's chunks, as `openRecordingJournal` named it. */
+  journalId?: string | null;
+  /** The page's measure of the recording, checked against the audio encoded while it ran. */
+  durationSeconds?: number;
   filename: string;
   convertToAac: boolean;
   systemAudioFile?: SystemAudioResult | null;
 }
 
+/** What the page knows of a recording when it starts; the journal keeps it for a recovery. */
+export interface OpenJournalRequest {
+  mimeType: string;
+  sources: { hasSystem: boolean; hasMic: boolean };
+  meetingCreatorInfo?: string | null;
+}
+
+export type OpenJournalResult = { success: true; journalId: string } | { success: false; error: string };
+
 export type SaveBufferResult =
-  { success: true; path: string; fileName: string; localSaved: boolean } | { success: false; error: string };
+  | {
+      success: true;
+      path: string;
+      fileName: string;
+      localSaved: boolean;
+      /** Local saving was on, but the recordings folder could not be written. */
+      temporaryFallback?: boolean;
+    }
+  | { success: false; error: string };
 
 /** The record that travels with an upload; its fields are defined by the upload metadata module. */
 export type UploadMetadataRecord = Record<string, unknown>;
@@ -119,6 +141,12 @@ export interface IpcRequests {
   pauseSystemAudioCapture: { args: []; result: SystemAudioResult };
   resumeSystemAudioCapture: { args: []; result: SystemAudioResult };
   stopSystemAudioCapture: { args: [options?: SystemAudioStopOptions]; result: SystemAudioResult };
+  openRecordingJournal: { args: [request: OpenJournalRequest]; result: OpenJournalResult };
+  appendRecordingChunk: {
+    args: [journalId: string, chunk: ArrayBuffer | Uint8Array];
+    result: SimpleResult;
+  };
+  discardRecordingJournal: { args: [journalId: string]; result: SimpleResult };
   saveBuffer: { args: [request: SaveBufferRequest]; result: SaveBufferResult };
   saveRecordingMetadata: { args: [request: SaveMetadataRequest]; result: SimpleResult };
   getAuthToken: { args: []; result: string | null };
@@ -183,6 +211,9 @@ export const REQUEST_CHANNELS: { readonly [K in RequestName]: string } = {
   pauseSystemAudioCapture: 'system-audio:pause',
   resumeSystemAudioCapture: 'system-audio:resume',
   stopSystemAudioCapture: 'system-audio:stop',
+  openRecordingJournal: 'recorder:open-journal',
+  appendRecordingChunk: 'recorder:append-chunk',
+  discardRecordingJournal: 'recorder:discard-journal',
   saveBuffer: 'recorder:save-buffer',
   saveRecordingMetadata: 'recorder:save-metadata',
   getAuthToken: 'recorder:get-auth-token',

@@ -34,6 +34,8 @@ export interface FfmpegToolsOptions {
 
 const UNAVAILABLE = 'FFmpeg-Programm nicht verfügbar';
 const AAC_BITRATE = '192k';
+/** The encoder arguments of every conversion to AAC, between its input and its output. */
+export const AAC_ENCODE_ARGUMENTS: readonly string[] = ['-c:a', 'aac', '-b:a', AAC_BITRATE, '-vn'];
 const MIX_FILTER =
   '[0:a]aresample=async=1[a0];[1:a]aresample=async=1[a1];' +
   '[a0][a1]amix=inputs=2:duration=longest:dropout_transition=2[aout]';
@@ -100,7 +102,7 @@ export function createFfmpegTools(options: FfmpegToolsOptions): FfmpegTools {
 
   async function transcodeFileToAac(filePath: string): Promise<string> {
     const outputPath = aacOutputPath(filePath);
-    await runFfmpegCommand(['-y', '-i', filePath, '-c:a', 'aac', '-b:a', AAC_BITRATE, '-vn', outputPath]);
+    await runFfmpegCommand(['-y', '-i', filePath, ...AAC_ENCODE_ARGUMENTS, outputPath]);
     await remove(filePath);
     return outputPath;
   }

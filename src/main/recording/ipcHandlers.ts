@@ -16,10 +16,20 @@ import type {
 import { createExternalServices } from '../core/externalServices';
 import type { SystemAudioFile } from './ffmpeg';
 import { anyOf, type IpcRouter, type SenderRule } from '../core/ipcRouter';
-import type { AppLike, DialogLike, OsPlatform, ShellLike, WindowLike } from '../core/platform';
+import type { Logger } from '../../shared/logger';
+import type {
+  AppLike,
+  DialogLike,
+  NotificationConstructor,
+  OsPlatform,
+  ShellLike,
+  WindowLike,
+} from '../core/platform';
+import { createJournalRecovery, type JournalRecovery } from './journalRecovery';
 import { createRecorderWindow } from './recorderWindow';
 import { createRecordingFolders, type RecordingFs } from './recordingFiles';
 import type { RecordingMetadataRecord } from './recordingMetadataStorage';
+import { createRecordingJournals } from './recordingJournals';
 import { createRecordingSaver } from './recordingSaver';
 import { createRecordingUpload, type UploadQueueLike } from './recordingUpload';
 
@@ -55,6 +65,13 @@ export interface IpcHandlerCollaborators {
 
   maybeConvertToAac?: (filePath: string, convert: boolean) => Promise<string>;
   mixMicAndSystemAudio?: (recordingPath: string, systemAudio: SystemAudioFile) => Promise<string>;
+  getAudioDurationSeconds?: (filePath: string) => Promise<number>;
+  /** FFmpeg for encoding while recording; without it recordings are converted after the stop. */
+  ffmpegPath?: string | null;
+  /** The user-data folder; a journal is recovered only by the profile that wrote it. */
+  userDataDir?: string;
+  Notification?: NotificationConstructor;
+  log?: Pick<Logger, 'info' | 'warn' | 'error'>;
   startSystemAudioCapture?: () => Promise<SystemAudioResult>;
   pauseSystemAudioCapture?: () => SystemAudioResult | Promise<SystemAudioResult>;
   resumeSystemAudioCapture?: () => SystemAudioResult | Promise<SystemAudioResult>;
@@ -88,6 +105,8 @@ export interface IpcHandlers {
   showRecorderWindow(): true;
   hideRecorderWindow(): true;
   openMicSettings(): Promise<boolean>;
+  /** Recovery of journals left by recordings that did not end. */
+  recovery: Pick<JournalRecovery, 'recoverLeftOverJournals' | 'recoverAfterPageGone'>;
 }
 
 const NOT_SUPPORTED: SystemAudioResult = { success: false, reason: 'not-supported' };
@@ -119,8 +138,23 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     tmpdir: c.tmpdir ?? nodeOs.tmpdir,
     fs,
   });
-  const saver = createRecordingSaver({ ...c, folders, fs, console: out });
+  const journals = createRecordingJournals({
+    folders,
+    profile: c.userDataDir ?? '',
+    ffmpegPath: c.ffmpegPath,
+    isDebug: c.isDebug,
+    console: out,
+  });
+  const saver = createRecordingSaver({ ...c, folders, journals, fs, console: out });
   const upload = createRecordingUpload({ ...c, folders, fs, console: out });
+  const recovery = createJournalRecovery({
+    ...c,
+    fs: undefined,
+    folders,
+    journals,
+    placeRecording: saver.placeRecording,
+    uploadFile: upload.uploadFile,
+  });
   const recorderWindow = createRecorderWindow(c.recorderWindow);
   const services = createExternalServices({ ...c, console: out });
   const settingsRecord = () => c.getSettings?.() ?? {};
@@ -169,6 +203,13 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     }
   });
 
+  router.handle('openRecordingJournal', recorderPage, (_event, request) => journals.open(request));
+  router.handle('appendRecordingChunk', recorderPage, (_event, journalId, chunk) =>
+    journals.append(journalId, chunk),
+  );
+  router.handle('discardRecordingJournal', recorderPage, (_event, journalId) => journals.discard(journalId));
+  router.on('recordingPaused', recorderPage, () => journals.markPaused());
+  router.on('recordingResumed', recorderPage, () => journals.markResumed());
   router.handle('saveBuffer', recorderPage, (_event, request) => saver.saveBuffer(request));
   router.handle('saveRecordingMetadata', recorderPage, (_event, request) =>
     upload.saveRecordingMetadata(request),
@@ -211,5 +252,6 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     showRecorderWindow: recorderWindow.showRecorderWindow,
     hideRecorderWindow: recorderWindow.hideRecorderWindow,
     openMicSettings: services.openMicSettings,
+    recovery,
   };
 }

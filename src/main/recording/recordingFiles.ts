@@ -17,6 +17,8 @@ export type RecordingFs = Pick<
 export const INVALID_FILE_NAME_ERROR = 'Ungültiger Dateiname für die Aufnahme';
 export const PATH_OUTSIDE_FOLDERS_ERROR = 'Die Datei liegt nicht im Aufnahmeordner';
 export const UNSAFE_TEMP_FOLDER_ERROR = 'Der temporäre Aufnahmeordner ist nicht sicher';
+/** The folder inside the temporary recordings folder that holds the journals of running recordings. */
+export const JOURNALS_DIR_NAME = '.journals';
 
 // Names that Windows opens as devices instead of files, with any extension; the ports take the
 // superscript digits too.
@@ -85,13 +87,18 @@ export interface RecordingFoldersOptions {
 export interface RecordingFolders {
   recordingsDir(): string | null;
   tempRecordingsDir(): string;
+  /** Where the journals of recordings lie; never a path a page may name. */
+  journalsDir(): string;
   /**
    * The real path of a page's path when it lies inside one of the two folders, else null. With
    * `mustExist` false a file that does not exist yet passes when its folder is inside. Throws
    * when the path is not in the recordings folder and the temporary one fails its check.
    */
   resolveOwnedPath(candidate: unknown, options?: { mustExist?: boolean }): Promise<string | null>;
-  /** Creates a folder for recordings; the temporary one must be a real folder of this user. */
+  /**
+   * Creates a folder for recordings; the temporary one and the journals folder must be real
+   * folders of this user.
+   */
   prepareFolder(dir: string): Promise<void>;
 }
 
@@ -106,6 +113,10 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
 
   function tempRecordingsDir(): string {
     return join(options.tmpdir(), TEMP_RECORDINGS_DIR_NAME);
+  }
+
+  function journalsDir(): string {
+    return join(tempRecordingsDir(), JOURNALS_DIR_NAME);
   }
 
   async function realOrNull(path: string): Promise<string | null> {
@@ -138,6 +149,9 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
   ): Promise<string | null> {
     if (typeof candidate !== 'string' || candidate.includes('\0') || !isAbsolute(candidate)) return null;
     const target = await realTarget(resolve(candidate), mustExist);
+    // A journal is the main process's own: no page request reads, writes or deletes inside it.
+    const realJournals = target ? await realOrNull(journalsDir()) : null;
+    if (target && realJournals && (target === realJournals || isInside(realJournals, target))) return null;
     const recordings = recordingsDir();
     const realRecordings = recordings ? await realOrNull(recordings) : null;
     if (target && realRecordings && isInside(realRecordings, target)) return target;
@@ -158,7 +172,9 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
   }
 
   async function prepareFolder(dir: string): Promise<void> {
-    const isTemp = resolve(dir) === resolve(tempRecordingsDir());
+    const isJournals = resolve(dir) === resolve(journalsDir());
+    if (isJournals) await prepareFolder(tempRecordingsDir());
+    const isTemp = isJournals || resolve(dir) === resolve(tempRecordingsDir());
     await fs.mkdir(dir, { recursive: true, ...(isTemp ? { mode: 0o700 } : {}) });
     if (!isTemp) return;
     await tightenOwnFolder(dir);
@@ -173,7 +189,7 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
     await fs.chmod(dir, 0o700);
   }
 
-  return { recordingsDir, tempRecordingsDir, resolveOwnedPath, prepareFolder };
+  return { recordingsDir, tempRecordingsDir, journalsDir, resolveOwnedPath, prepareFolder };
 }
 
 /** Writes the whole file under a temporary name and renames it, so no half recording carries the name. */

@@ -57,6 +57,8 @@ export interface RecordingSessionOptions {
 export interface RecordingSession {
   /** Sends the stop notice to the recorder page (the stop request, the tray, the notification). */
   requestRecordingStop(): void;
+  /** Ends a running session whose recorder page has died; its recording is recovered apart. */
+  endAfterRecorderPageGone(): void;
 }
 
 function live(win: MaybeWindow): WindowLike | null {
@@ -250,5 +252,14 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     return response === 0;
   });
 
-  return { requestRecordingStop };
+  function endAfterRecorderPageGone(): void {
+    if (!state.isRecording()) return;
+    log()?.warn('Recording beendet: die Aufnahmeseite ist abgestürzt', { sessionId });
+    state.markStopped();
+    endSession(TOOLTIP_IDLE);
+    sendToMainWindow('webRecordingStopped', { filename: null });
+    sessionId = null;
+  }
+
+  return { requestRecordingStop, endAfterRecorderPageGone };
 }

@@ -30,6 +30,10 @@ export function createDesktopApi(transport: PageTransport, platform: string): De
     pauseSystemAudioCapture: () => invokeRequest(transport, 'pauseSystemAudioCapture'),
     resumeSystemAudioCapture: () => invokeRequest(transport, 'resumeSystemAudioCapture'),
     stopSystemAudioCapture: (options) => invokeRequest(transport, 'stopSystemAudioCapture', options),
+    openRecordingJournal: (request) => invokeRequest(transport, 'openRecordingJournal', request),
+    appendRecordingChunk: (journalId, chunk) =>
+      invokeRequest(transport, 'appendRecordingChunk', journalId, chunk),
+    discardRecordingJournal: (journalId) => invokeRequest(transport, 'discardRecordingJournal', journalId),
     saveBuffer: (request) => invokeRequest(transport, 'saveBuffer', request),
     saveRecordingMetadata: (request) => invokeRequest(transport, 'saveRecordingMetadata', request),
     getAuthToken: () => invokeRequest(transport, 'getAuthToken'),
