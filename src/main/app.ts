@@ -28,6 +28,9 @@ import type { DesktopPlatform, OsPlatform } from './core/platform';
 import { writeRecordingMetadataFile } from './recording/recordingMetadataStorage';
 import { watchRecorderPageLoss } from './recording/recorderPageLoss';
 import { createRecordingSession } from './recording/recordingSession';
+import { readRecordingGuardTimes } from './recording/recordingGuardTimes';
+import { registerSilenceAlarm } from './recording/silenceAlarm';
+import { watchSleep } from './recording/sleepWatch';
 import { createRecordingState, type RecordingState } from './recording/recordingState';
 import { createServerAddressRules } from './webAppShell/serverAddress';
 import { readServiceConfig, type ServiceConfig } from './core/serviceConfig';
@@ -307,6 +310,13 @@ export function startApplication(
     platform: osPlatform,
     getLocalSaveEnabled: () => settings.values.localSaveEnabled,
   });
+  registerSilenceAlarm({
+    router,
+    recorderPage,
+    getStatusWindow,
+    Notification: platform.Notification,
+    getLogger,
+  });
   registerShellIpcHandlers({
     router,
     trust,
@@ -433,6 +443,8 @@ export function startApplication(
       maybeConvertToAac: ffmpegTools.maybeConvertToAac,
       mixMicAndSystemAudio: ffmpegTools.mixMicAndSystemAudio,
       getAudioDurationSeconds: ffmpegTools.getAudioDurationSeconds,
+      joinToAac: ffmpegTools.joinToAac,
+      recordingGuardTimes: readRecordingGuardTimes(env),
       ffmpegPath,
       userDataDir: app.getPath('userData'),
       Notification: platform.Notification,
@@ -456,6 +468,15 @@ export function startApplication(
       setBrivolenServerConfig: serverAddress.setBrivolenServerConfig,
     });
     services.setCommandHandlers(commandHandlers);
+    watchSleep({
+      powerMonitor: platform.powerMonitor,
+      isRecording: recordingState.isRecording,
+      isPaused: recordingState.isPaused,
+      forwardToRecorder: session.forwardToRecorder,
+      flushJournals: commandHandlers.flushJournals,
+      Notification: platform.Notification,
+      getLogger,
+    });
     watchRecorderPageLoss({
       recorderWindow: getRecorderWindow(),
       endSession: session.endAfterRecorderPageGone,

@@ -49,6 +49,37 @@ export interface SaveBufferRequest {
   filename: string;
   convertToAac: boolean;
   systemAudioFile?: SystemAudioResult | null;
+  /**
+   * Later parts of a recording whose recorder was replaced while it ran, each a whole recorder
+   * stream: after `buffer`, or after the journal's parts (the first of them continuing its last).
+   */
+  segmentBuffers?: Array<ArrayBuffer | Uint8Array> | null;
+}
+
+/** A new recorder took over the recording; its bytes start a new part of the journal. */
+export interface StartSegmentRequest {
+  mimeType: string;
+}
+
+/** How long the recorder page waits before it acts on a stalled recorder or a silent source. */
+export interface RecordingGuardTimes {
+  stallMs: number;
+  micSilenceMs: number;
+  systemSilenceMs: number;
+}
+
+export type RecordingSource = 'microphone' | 'system';
+
+/** A source of the running recording fell silent, or its sound came back. */
+export interface SourceSilenceChange {
+  source: RecordingSource;
+  silent: boolean;
+}
+
+/** The sources that are silent now, for the status pill's warning mark. */
+export interface SilentSources {
+  microphone: boolean;
+  system: boolean;
 }
 
 /** What the page knows of a recording when it starts; the journal keeps it for a recovery. */
@@ -147,6 +178,8 @@ export interface IpcRequests {
     result: SimpleResult;
   };
   discardRecordingJournal: { args: [journalId: string]; result: SimpleResult };
+  startRecordingSegment: { args: [journalId: string, request: StartSegmentRequest]; result: SimpleResult };
+  getRecordingGuardTimes: { args: []; result: RecordingGuardTimes };
   saveBuffer: { args: [request: SaveBufferRequest]; result: SaveBufferResult };
   saveRecordingMetadata: { args: [request: SaveMetadataRequest]; result: SimpleResult };
   getAuthToken: { args: []; result: string | null };
@@ -171,6 +204,7 @@ export interface IpcNoticesToMain {
   recordingCancelled: [];
   recordingPaused: [];
   recordingResumed: [];
+  recordingSourceSilence: [change: SourceSilenceChange];
   requestPauseRecording: [];
   requestResumeRecording: [];
   requestStopRecording: [];
@@ -190,6 +224,7 @@ export interface IpcNoticesToPage {
   cancelRecording: undefined;
   openSettings: undefined;
   recordingStatus: RecordingStatus;
+  silentSources: SilentSources;
   webRecordingStarted: { startedAt: number };
   webRecordingStopped: { filename: string | null };
   webRecordingError: string;
@@ -214,6 +249,8 @@ export const REQUEST_CHANNELS: { readonly [K in RequestName]: string } = {
   openRecordingJournal: 'recorder:open-journal',
   appendRecordingChunk: 'recorder:append-chunk',
   discardRecordingJournal: 'recorder:discard-journal',
+  startRecordingSegment: 'recorder:start-segment',
+  getRecordingGuardTimes: 'recorder:get-guard-times',
   saveBuffer: 'recorder:save-buffer',
   saveRecordingMetadata: 'recorder:save-metadata',
   getAuthToken: 'recorder:get-auth-token',
@@ -237,6 +274,7 @@ export const NOTICE_TO_MAIN_CHANNELS: { readonly [K in NoticeToMainName]: string
   recordingCancelled: 'recording:cancelled',
   recordingPaused: 'recording:paused',
   recordingResumed: 'recording:resumed',
+  recordingSourceSilence: 'recording:source-silence',
   requestPauseRecording: 'recording:request-pause',
   requestResumeRecording: 'recording:request-resume',
   requestStopRecording: 'recording:request-stop',
@@ -255,6 +293,7 @@ export const NOTICE_TO_PAGE_CHANNELS: { readonly [K in NoticeToPageName]: string
   cancelRecording: 'page:cancel-recording',
   openSettings: 'page:open-settings',
   recordingStatus: 'page:recording-status',
+  silentSources: 'page:silent-sources',
   webRecordingStarted: 'page:web-recording-started',
   webRecordingStopped: 'page:web-recording-stopped',
   webRecordingError: 'page:web-recording-error',

@@ -21,6 +21,8 @@ export interface FfmpegTools {
   maybeConvertToAac(filePath: string, convert: boolean): Promise<string>;
   mixMicAndSystemAudio(recordingPath: string, systemAudio: SystemAudioFile): Promise<string>;
   getAudioDurationSeconds(filePath: string): Promise<number>;
+  /** Decodes the files one after another into one AAC file (MP4 container) at `outputPath`. */
+  joinToAac(inputPaths: string[], outputPath: string): Promise<void>;
 }
 
 export interface FfmpegToolsOptions {
@@ -162,6 +164,26 @@ export function createFfmpegTools(options: FfmpegToolsOptions): FfmpegTools {
     return outputPath;
   }
 
+  async function joinToAac(inputPaths: string[], outputPath: string): Promise<void> {
+    const inputs = inputPaths.flatMap((input) => ['-i', input]);
+    // Each part is resampled on its own, so parts from different microphones fit together.
+    const chains = inputPaths.map((_input, i) => `[${i}:a]aresample=async=1[p${i}]`).join(';');
+    const labels = inputPaths.map((_input, i) => `[p${i}]`).join('');
+    const filter = `${chains};${labels}concat=n=${inputPaths.length}:v=0:a=1[aout]`;
+    await runFfmpegCommand([
+      '-y',
+      ...inputs,
+      '-filter_complex',
+      filter,
+      '-map',
+      '[aout]',
+      ...AAC_ENCODE_ARGUMENTS,
+      '-f',
+      'mp4',
+      outputPath,
+    ]);
+  }
+
   async function getAudioDurationSeconds(filePath: string): Promise<number> {
     if (!ffmpegPath) {
       if (isDebug()) out.log('Audio duration detection skipped: FFmpeg is not available');
@@ -186,6 +208,7 @@ export function createFfmpegTools(options: FfmpegToolsOptions): FfmpegTools {
     maybeConvertToAac,
     mixMicAndSystemAudio,
     getAudioDurationSeconds,
+    joinToAac,
   };
 }
 

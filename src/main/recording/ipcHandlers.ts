@@ -8,6 +8,7 @@ import * as nodeOs from 'node:os';
 import type {
   RecorderSettings,
   RecorderSettingsUpdate,
+  RecordingGuardTimes,
   SystemAudioResult,
   SystemAudioStopOptions,
   UpdateCheckResult,
@@ -31,6 +32,7 @@ import { createRecordingFolders, type RecordingFs } from './recordingFiles';
 import type { RecordingMetadataRecord } from './recordingMetadataStorage';
 import { createRecordingJournals } from './recordingJournals';
 import { createRecordingSaver } from './recordingSaver';
+import { DEFAULT_GUARD_TIMES } from './recordingGuardTimes';
 import { createRecordingUpload, type UploadQueueLike } from './recordingUpload';
 
 export interface IpcHandlerCollaborators {
@@ -66,6 +68,9 @@ export interface IpcHandlerCollaborators {
   maybeConvertToAac?: (filePath: string, convert: boolean) => Promise<string>;
   mixMicAndSystemAudio?: (recordingPath: string, systemAudio: SystemAudioFile) => Promise<string>;
   getAudioDurationSeconds?: (filePath: string) => Promise<number>;
+  joinToAac?: (inputPaths: string[], outputPath: string) => Promise<void>;
+  /** How long the recorder page waits on a stalled recorder or a silent source. */
+  recordingGuardTimes?: RecordingGuardTimes;
   /** FFmpeg for encoding while recording; without it recordings are converted after the stop. */
   ffmpegPath?: string | null;
   /** The user-data folder; a journal is recovered only by the profile that wrote it. */
@@ -105,6 +110,8 @@ export interface IpcHandlers {
   showRecorderWindow(): true;
   hideRecorderWindow(): true;
   openMicSettings(): Promise<boolean>;
+  /** Writes the journals of running recordings to disk now (the system is about to sleep). */
+  flushJournals(): Promise<void>;
   /** Recovery of journals left by recordings that did not end. */
   recovery: Pick<JournalRecovery, 'recoverLeftOverJournals' | 'recoverAfterPageGone'>;
 }
@@ -208,6 +215,10 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     journals.append(journalId, chunk),
   );
   router.handle('discardRecordingJournal', recorderPage, (_event, journalId) => journals.discard(journalId));
+  router.handle('startRecordingSegment', recorderPage, (_event, journalId, request) =>
+    journals.startSegment(journalId, request),
+  );
+  router.handle('getRecordingGuardTimes', recorderPage, () => c.recordingGuardTimes ?? DEFAULT_GUARD_TIMES);
   router.on('recordingPaused', recorderPage, () => journals.markPaused());
   router.on('recordingResumed', recorderPage, () => journals.markResumed());
   router.handle('saveBuffer', recorderPage, (_event, request) => saver.saveBuffer(request));
@@ -252,6 +263,7 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     showRecorderWindow: recorderWindow.showRecorderWindow,
     hideRecorderWindow: recorderWindow.hideRecorderWindow,
     openMicSettings: services.openMicSettings,
+    flushJournals: journals.flushAll,
     recovery,
   };
 }

@@ -11,11 +11,12 @@ import type { Logger } from '../../shared/logger';
 import { rawRecordingFileName } from '../../shared/recordingNames';
 import { buildRecordingMetadata } from '../../shared/uploadMetadata';
 import type { NotificationConstructor } from '../core/platform';
-import { copyJournalInto } from './journalFiles';
+import { copyJournalInto, moveFile } from './journalFiles';
 import type { RecordingFolders } from './recordingFiles';
 import { readJournal, readJournalManifest, type JournalFs } from './recordingJournal';
 import type { RecordingJournals } from './recordingJournals';
 import type { RecordingMetadataRecord } from './recordingMetadataStorage';
+import { joinParts, type JoinToAac } from './recordingParts';
 import type { PlacedRecording } from './recordingSaver';
 
 export const RECOVERED_TITLE = 'Aufnahme wiederhergestellt';
@@ -35,6 +36,8 @@ export interface JournalRecoveryOptions {
   ) => Promise<PlacedRecording>;
   maybeConvertToAac?: (filePath: string, convert: boolean) => Promise<string>;
   getAudioDurationSeconds?: (filePath: string) => Promise<number>;
+  /** Joins the parts of a journal whose recorder was replaced while it ran. */
+  joinToAac?: JoinToAac;
   writeRecordingMetadataFile?: (
     recordingPath: string,
     record: RecordingMetadataRecord,
@@ -89,20 +92,38 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
       });
   }
 
+  /** One part is copied and converted; several are joined, or kept in the journal when they cannot be. */
+  async function placeRecovered(
+    dir: string,
+    segments: Array<{ path: string; completeBytes: number }>,
+    rawName: string,
+  ): Promise<{ placed: PlacedRecording; filePath: string }> {
+    if (segments.length === 1) {
+      const [segment] = segments;
+      const placed = await options.placeRecording(rawName, (target, mode) =>
+        copyJournalInto(target, [{ path: segment.path, bytes: segment.completeBytes }], null, mode),
+      );
+      const filePath = (await options.maybeConvertToAac?.(placed.filePath, true)) ?? placed.filePath;
+      return { placed, filePath };
+    }
+    if (!options.joinToAac) throw new Error('Journal mit mehreren Teilen, aber kein FFmpeg');
+    const parts = segments.map((segment) => ({ path: segment.path, bytes: segment.completeBytes }));
+    const joined = await joinParts(dir, parts, options.joinToAac);
+    const m4aName = `${rawName.slice(0, rawName.lastIndexOf('.'))}.m4a`;
+    const placed = await options.placeRecording(m4aName, (target, mode) => moveFile(joined, target, mode));
+    return { placed, filePath: placed.filePath };
+  }
+
   async function recover(dir: string): Promise<RecoveredRecording | null> {
     const journal = await readJournal(dir, fs);
-    const [segment, ...more] = journal.segments;
-    if (more.length > 0) throw new Error('Journal mit mehreren Segmenten');
-    if (!segment || segment.completeBytes === 0) {
+    const segments = journal.segments.filter((segment) => segment.completeBytes > 0);
+    if (segments.length === 0) {
       await journals.remove(dir);
       log?.info('Leeres Aufnahme-Journal entfernt', { journal: dir });
       return null;
     }
     const endedAt = new Date(journal.lastChunkAt);
-    const placed = await options.placeRecording(rawRecordingFileName(endedAt), (target, mode) =>
-      copyJournalInto(target, [{ path: segment.path, bytes: segment.completeBytes }], null, mode),
-    );
-    const filePath = (await options.maybeConvertToAac?.(placed.filePath, true)) ?? placed.filePath;
+    const { placed, filePath } = await placeRecovered(dir, segments, rawRecordingFileName(endedAt));
     const fileName = filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1);
     const durationSeconds = Math.round((await options.getAudioDurationSeconds?.(filePath)) ?? 0);
     const ext = fileName.includes('.') ? fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase() : 'webm';

@@ -49,9 +49,14 @@ export interface JournalWriterOptions {
 
 export interface JournalWriter {
   readonly dir: string;
-  readonly mediaPath: string;
   /** Appends one chunk after the ones before it; rejects when the disk refuses it. */
   append(bytes: Uint8Array): Promise<void>;
+  /** Closes the part in progress and starts the next one: a new recorder's stream. */
+  startSegment(mimeType: string): Promise<void>;
+  /** Each part's media file with the bytes of its complete chunks, in order. */
+  segments(): Array<{ path: string; bytes: number }>;
+  /** Writes what is pending to disk now. */
+  flush(): Promise<void>;
   markPaused(): void;
   markResumed(): void;
   /** Bytes of complete chunks on disk. */
@@ -77,13 +82,16 @@ export async function openJournalWriter(options: JournalWriterOptions): Promise<
     lastChunkAt: null,
     segments: [segment],
   };
-  const mediaPath = join(dir, segment.media);
   await fs.mkdir(dir, { mode: 0o700 });
-  const media = await fs.open(mediaPath, 'wx', 0o600);
-  const index = await fs.open(join(dir, segment.index), 'wx', 0o600).catch(async (error) => {
-    await media.close();
-    throw error;
-  });
+  const openSegmentFiles = async (files: JournalSegment) => {
+    const mediaFile = await fs.open(join(dir, files.media), 'wx', 0o600);
+    const indexFile = await fs.open(join(dir, files.index), 'wx', 0o600).catch(async (error) => {
+      await mediaFile.close();
+      throw error;
+    });
+    return { media: mediaFile, index: indexFile };
+  };
+  let { media, index } = await openSegmentFiles(segment);
   const writeManifest = () =>
     writeFileAtomically(
       fs,
@@ -99,6 +107,8 @@ export async function openJournalWriter(options: JournalWriterOptions): Promise<
   }
 
   let written = 0;
+  // Bytes of the parts before the one in progress.
+  const finishedBytes: number[] = [];
   let dirty = false;
   let closed = false;
   // Appends, flushes and the close run one after another, in the order they were asked for.
@@ -133,6 +143,33 @@ export async function openJournalWriter(options: JournalWriterOptions): Promise<
     });
   }
 
+  function startSegment(mimeType: string): Promise<void> {
+    return queue(async () => {
+      if (closed) throw new Error('Das Aufnahme-Journal ist geschlossen');
+      const next: JournalSegment = { ...segmentFiles(manifest.segments.length), mimeType };
+      const files = await openSegmentFiles(next);
+      const previous = { media, index };
+      ({ media, index } = files);
+      finishedBytes.push(written);
+      written = 0;
+      manifest.segments.push(next);
+      dirty = true;
+      try {
+        await Promise.all([previous.media.sync(), previous.index.sync()]);
+      } finally {
+        await Promise.all([previous.media.close(), previous.index.close()]);
+      }
+      await writeManifest();
+    });
+  }
+
+  function segments(): Array<{ path: string; bytes: number }> {
+    return manifest.segments.map((s, i) => ({
+      path: join(dir, s.media),
+      bytes: i < finishedBytes.length ? finishedBytes[i] : written,
+    }));
+  }
+
   function markPaused(): void {
     const last = manifest.pauses.at(-1);
     if (last && last.resumedAt === null) return;
@@ -160,7 +197,17 @@ export async function openJournalWriter(options: JournalWriterOptions): Promise<
     });
   }
 
-  return { dir, mediaPath, append, markPaused, markResumed, bytesWritten: () => written, close };
+  return {
+    dir,
+    append,
+    startSegment,
+    segments,
+    flush: () => queue(flush),
+    markPaused,
+    markResumed,
+    bytesWritten: () => finishedBytes.reduce((sum, bytes) => sum + bytes, written),
+    close,
+  };
 }
 
 export interface ReadJournal {

@@ -21,6 +21,7 @@ import {
 export const JOURNAL_UNKNOWN_ERROR = 'Unbekanntes oder beendetes Aufnahme-Journal';
 export const CHUNK_TOO_LARGE_ERROR = 'Aufnahmeteil ist zu groß';
 export const NO_CHUNK_DATA_ERROR = 'Keine Aufnahmedaten erhalten';
+const NEW_SEGMENT_ENCODE_FAILURE = 'Aufnahme in mehreren Teilen';
 
 export interface RecordingJournalsOptions {
   folders: RecordingFolders;
@@ -38,8 +39,8 @@ export interface RecordingJournalsOptions {
 /** A journal whose recording has stopped: closed on disk, its encode ended. */
 export interface FinishedJournal {
   dir: string;
-  mediaPath: string;
-  bytes: number;
+  /** Each recorder's part of the recording, in order; most recordings have one. */
+  segments: Array<{ path: string; bytes: number }>;
   /** The file encoded while recording, when FFmpeg ended it cleanly. */
   encodedPath: string | null;
   encodeFailure: string | null;
@@ -51,6 +52,8 @@ interface OpenJournal {
   encoder: LiveEncoder | null;
   /** The first refused write; later chunks are refused too, so the journal has no gap. */
   broken: boolean;
+  /** Why the encode while recording was given up before the stop. */
+  encodeFailure: string | null;
 }
 
 function messageOf(error: unknown): string {
@@ -107,7 +110,7 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
             typeof r.meetingCreatorInfo === 'string' ? r.meetingCreatorInfo.slice(0, 2000) : null,
         },
       });
-      open.set(id, { id, writer, encoder: startEncoder(dir), broken: false });
+      open.set(id, { id, writer, encoder: startEncoder(dir), broken: false, encodeFailure: null });
       return { success: true, journalId: id };
     } catch (error) {
       out.warn('Aufnahme-Journal konnte nicht angelegt werden:', messageOf(error));
@@ -133,6 +136,40 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
     }
   }
 
+  /**
+   * A new recorder continues the recording: its stream, with a header of its own, starts the next
+   * part. The encode while recording reads one stream, so it is given up; the parts are joined
+   * after the stop.
+   */
+  async function startSegment(journalId: unknown, request: unknown): Promise<SimpleResult> {
+    const journal = typeof journalId === 'string' ? open.get(journalId) : undefined;
+    if (!journal || journal.broken) return { success: false, error: JOURNAL_UNKNOWN_ERROR };
+    const r = isRecord(request) ? request : {};
+    try {
+      await journal.writer.startSegment(typeof r.mimeType === 'string' ? r.mimeType.slice(0, 200) : '');
+    } catch (error) {
+      journal.broken = true;
+      out.warn('Aufnahme-Journal nicht beschreibbar:', messageOf(error));
+      return { success: false, error: messageOf(error) };
+    }
+    if (journal.encoder) {
+      const encoder = journal.encoder;
+      journal.encoder = null;
+      journal.encodeFailure = NEW_SEGMENT_ENCODE_FAILURE;
+      await encoder.abort();
+    }
+    return { success: true };
+  }
+
+  /** Writes every open journal to disk now, as before the system sleeps. */
+  async function flushAll(): Promise<void> {
+    await Promise.all(
+      [...open.values()].map((journal) =>
+        journal.writer.flush().catch((error) => out.warn('Aufnahme-Journal:', messageOf(error))),
+      ),
+    );
+  }
+
   function take(journalId: unknown): OpenJournal | null {
     const journal = typeof journalId === 'string' ? open.get(journalId) : undefined;
     if (!journal) return null;
@@ -149,12 +186,13 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
     if (journal.encoder && !clean) await journal.encoder.abort();
     return {
       dir: journal.writer.dir,
-      mediaPath: journal.writer.mediaPath,
-      bytes: journal.writer.bytesWritten(),
+      segments: journal.writer.segments(),
       encodedPath: clean ? join(journal.writer.dir, ENCODED_FILE_NAME) : null,
       encodeFailure: clean
         ? null
-        : (journal.encoder?.failure() ?? (journal.broken ? 'Journal unvollständig' : 'kein FFmpeg')),
+        : (journal.encodeFailure ??
+          journal.encoder?.failure() ??
+          (journal.broken ? 'Journal unvollständig' : 'kein FFmpeg')),
     };
   }
 
@@ -196,6 +234,8 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
     profile: options.profile,
     open: openJournal,
     append,
+    startSegment,
+    flushAll,
     finish,
     discard,
     closeAllForRecovery,

@@ -9,7 +9,7 @@ import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
 import type { SaveBufferRequest, SaveBufferResult } from '../../shared/ipcChannels';
 import { aacOutputPath, type SystemAudioFile } from './ffmpeg';
-import { copyJournalInto, moveFile } from './journalFiles';
+import { moveFile } from './journalFiles';
 import {
   INVALID_FILE_NAME_ERROR,
   isPlainFileName,
@@ -19,6 +19,7 @@ import {
   type RecordingFs,
 } from './recordingFiles';
 import { JOURNAL_UNKNOWN_ERROR, type FinishedJournal, type RecordingJournals } from './recordingJournals';
+import { joinParts, writeConcatenatedParts, type JoinToAac, type RecordingPart } from './recordingParts';
 
 export const NO_RECORDING_DATA_ERROR = 'Keine Aufnahmedaten erhalten';
 /** How far the encode's length may stray from the page's measure (which is whole seconds). */
@@ -41,12 +42,32 @@ export interface RecordingSaverOptions {
   takeCapturedFile?: (filePath: unknown) => SystemAudioFile | null;
   journals?: RecordingJournals;
   getAudioDurationSeconds?: (filePath: string) => Promise<number>;
+  /** Joins the parts of a recording whose recorder was replaced while it ran. */
+  joinToAac?: JoinToAac;
   fs?: RecordingFs;
   console?: Pick<Console, 'warn'>;
 }
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The page's parts after the first (or after the journal's), each a whole recorder stream. */
+function laterParts(request: SaveBufferRequest): RecordingPart[] {
+  const buffers = Array.isArray(request.segmentBuffers) ? request.segmentBuffers : [];
+  return buffers.flatMap((value) => {
+    const buffer = recordedBytes(value);
+    return buffer && buffer.byteLength > 0 ? [{ buffer }] : [];
+  });
+}
+
+/** The journal's parts; the page's bytes that the journal refused continue its last one. */
+function journalParts(journal: FinishedJournal, tail: Uint8Array | null): RecordingPart[] {
+  const last = journal.segments.length - 1;
+  return journal.segments.flatMap((segment, i) => {
+    const withTail = i === last && tail?.byteLength ? tail : null;
+    return segment.bytes > 0 || withTail ? [{ ...segment, tail: withTail }] : [];
+  });
 }
 
 export function createRecordingSaver(options: RecordingSaverOptions) {
@@ -134,7 +155,9 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
     const reason = await (async () => {
       if (request.convertToAac !== true) return 'keine Konvertierung verlangt';
       if (!journal.encodedPath) return journal.encodeFailure ?? 'keine Kodierung';
-      if (recordedBytes(request.buffer)?.byteLength) return 'Journal unvollständig';
+      if (recordedBytes(request.buffer)?.byteLength || laterParts(request).length > 0) {
+        return 'Journal unvollständig';
+      }
       const expected = Number(request.durationSeconds);
       if (!Number.isFinite(expected) || expected <= 0) return 'Länge der Aufnahme unbekannt';
       const encoded = (await options.getAudioDurationSeconds?.(journal.encodedPath)) ?? 0;
@@ -147,10 +170,65 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
     return null;
   }
 
+  /** The parts joined into one AAC file in `workDir`; null when FFmpeg cannot join them. */
+  async function joinedFile(workDir: string, parts: RecordingPart[]): Promise<string | null> {
+    if (!options.joinToAac) {
+      out.warn('Aufnahmeteile nicht zusammengefügt:', 'FFmpeg-Programm nicht verfügbar');
+      return null;
+    }
+    try {
+      return await joinParts(workDir, parts, options.joinToAac);
+    } catch (error) {
+      out.warn('Aufnahmeteile nicht zusammengefügt:', messageOf(error));
+      return null;
+    }
+  }
+
+  /**
+   * A recording in several parts. When they cannot be joined they are saved one after another
+   * under the page's name, so that no byte is lost.
+   */
+  async function saveParts(
+    parts: RecordingPart[],
+    request: SaveBufferRequest,
+    workDir: string,
+  ): Promise<SaveBufferResult> {
+    const joined = await joinedFile(workDir, parts);
+    if (!joined) {
+      const systemAudio = capturedFileOf(request);
+      if (systemAudio) await removeQuietly(systemAudio.filePath);
+      const placed = await placeRecording(request.filename, (target, mode) =>
+        writeConcatenatedParts(target, parts, mode),
+      );
+      return answer(placed.filePath, placed);
+    }
+    try {
+      const systemAudio = capturedFileOf(request);
+      // With system audio to mix, the joined file goes under the page's name, so that the mix
+      // writes the ".m4a" beside it.
+      const fileName = systemAudio ? request.filename : basename(aacOutputPath(request.filename));
+      const placed = await placeRecording(fileName, (target, mode) => moveFile(joined, target, mode));
+      const path =
+        systemAudio && options.mixMicAndSystemAudio
+          ? await options.mixMicAndSystemAudio(placed.filePath, systemAudio)
+          : placed.filePath;
+      return answer(path, placed);
+    } finally {
+      await removeQuietly(joined);
+    }
+  }
+
   async function saveFromJournal(request: SaveBufferRequest): Promise<SaveBufferResult> {
     const journals = options.journals;
     const journal = journals ? await journals.finish(request.journalId) : null;
     if (!journals || !journal) return { success: false, error: JOURNAL_UNKNOWN_ERROR };
+    const parts = [...journalParts(journal, recordedBytes(request.buffer)), ...laterParts(request)];
+    if (parts.length > 1) {
+      const result = await saveParts(parts, request, journal.dir);
+      // The recording is saved: only now may its journal go.
+      await journals.remove(journal.dir).catch((error) => out.warn('Aufnahme-Journal:', messageOf(error)));
+      return result;
+    }
     const encoded = await usableEncode(journal, request);
     let placed: PlacedRecording;
     let path: string;
@@ -165,9 +243,8 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
           ? await options.mixMicAndSystemAudio(placed.filePath, systemAudio)
           : placed.filePath;
     } else {
-      const tail = recordedBytes(request.buffer);
       placed = await placeRecording(request.filename, (target, mode) =>
-        copyJournalInto(target, [{ path: journal.mediaPath, bytes: journal.bytes }], tail, mode),
+        writeConcatenatedParts(target, parts, mode),
       );
       path = await finalFile(placed.filePath, request);
     }
@@ -181,7 +258,14 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
       if (!isPlainFileName(request?.filename)) return { success: false, error: INVALID_FILE_NAME_ERROR };
       if (request.journalId !== undefined && request.journalId !== null)
         return await saveFromJournal(request);
-      const bytes = recordedBytes(request.buffer);
+      const first = recordedBytes(request.buffer);
+      const later = laterParts(request);
+      const parts: RecordingPart[] = first?.byteLength ? [{ buffer: first }, ...later] : later;
+      if (parts.length > 1) {
+        await folders.prepareFolder(folders.tempRecordingsDir());
+        return await saveParts(parts, request, folders.tempRecordingsDir());
+      }
+      const bytes = parts.length === 1 && 'buffer' in parts[0] ? parts[0].buffer : first;
       if (!bytes) return { success: false, error: NO_RECORDING_DATA_ERROR };
       const written = await placeRecording(request.filename, (target, mode) =>
         writeFileAtomically(fs, target, bytes, mode),

@@ -59,6 +59,8 @@ export interface RecordingSession {
   requestRecordingStop(): void;
   /** Ends a running session whose recorder page has died; its recording is recovered apart. */
   endAfterRecorderPageGone(): void;
+  /** Hands a pause or resume to the recorder page unchecked; false without a recorder window. */
+  forwardToRecorder(name: 'pauseRecording' | 'resumeRecording'): boolean;
 }
 
 function live(win: MaybeWindow): WindowLike | null {
@@ -261,5 +263,5 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     sessionId = null;
   }
 
-  return { requestRecordingStop, endAfterRecorderPageGone };
+  return { requestRecordingStop, endAfterRecorderPageGone, forwardToRecorder: sendToRecorder };
 }
