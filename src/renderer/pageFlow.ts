@@ -2,6 +2,7 @@
 import {
   describeMicrophoneError,
   enumerateAudioInputsWithRetry,
+  getDefaultMicrophoneStream,
   getMicrophoneStream,
   needsUserGestureForMic,
   warmUpMicrophoneAccess,
@@ -37,6 +38,7 @@ export async function startRecordingAfterSelections(
       getSystemAudioStream: () => getSystemAudioStream(api, logger),
       getMicrophoneStream: () =>
         getMicrophoneStream(state, enumerateAudioInputsWithRetry, () => refreshDevices(page)),
+      getDefaultMicrophoneStream: () => getDefaultMicrophoneStream(state),
       mixAudioStreams,
       createSilentAudioStream,
       api,

@@ -26,6 +26,7 @@ export async function openRecordingJournal(
   state.journalId = null;
   state.journalChain = Promise.resolve();
   state.journalChunkCount = 0;
+  state.journalSegmentCount = 0;
   state.journalRefused = false;
   try {
     const answer = await api.openRecordingJournal({
@@ -33,8 +34,10 @@ export async function openRecordingJournal(
       sources: { ...recording.sources },
       meetingCreatorInfo: state.meetingCreatorInfo,
     });
-    if (answer?.success) state.journalId = answer.journalId;
-    else tellJournalRefused(state, logger, (answer as { error?: string } | undefined)?.error);
+    if (answer?.success) {
+      state.journalId = answer.journalId;
+      state.journalSegmentCount = 1;
+    } else tellJournalRefused(state, logger, (answer as { error?: string } | undefined)?.error);
   } catch (error) {
     tellJournalRefused(state, logger, error);
   }
@@ -46,11 +49,12 @@ async function handOver(
   logger: PageLogger,
   journalId: string,
   chunk: Blob,
+  part: Blob[],
 ): Promise<void> {
   // The recording ended (a cancel) while this chunk waited: it belongs to no recording any more.
   if (state.journalId !== journalId) return;
   if (state.journalRefused) {
-    state.recordedChunks.push(chunk);
+    part.push(chunk);
     return;
   }
   try {
@@ -63,7 +67,7 @@ async function handOver(
   } catch (error) {
     tellJournalRefused(state, logger, error);
   }
-  if (state.journalId === journalId) state.recordedChunks.push(chunk);
+  if (state.journalId === journalId) part.push(chunk);
 }
 
 /** Takes one non-empty chunk of the recorder: to the journal, or into the page's list. */
@@ -73,7 +77,33 @@ export function keepChunk(state: RecorderPageState, api: DesktopApi, logger: Pag
     state.recordedChunks.push(chunk);
     return;
   }
-  state.journalChain = state.journalChain.then(() => handOver(state, api, logger, journalId, chunk));
+  // A chunk the journal refuses stays with its own part, even once the next part has begun.
+  const part = state.recordedChunks;
+  state.journalChain = state.journalChain.then(() => handOver(state, api, logger, journalId, chunk, part));
+}
+
+/**
+ * A new recorder's stream begins the next part of the journal, after the chunks before it. Once
+ * the journal has refused anything, the part stays in the page.
+ */
+export function startJournalSegment(
+  state: RecorderPageState,
+  api: DesktopApi,
+  logger: PageLogger,
+  mimeType: string,
+): void {
+  const journalId = state.journalId;
+  if (journalId === null) return;
+  state.journalChain = state.journalChain.then(async () => {
+    if (state.journalId !== journalId || state.journalRefused) return;
+    try {
+      const answer = await api.startRecordingSegment(journalId, { mimeType });
+      if (answer?.success) state.journalSegmentCount += 1;
+      else tellJournalRefused(state, logger, (answer as { error?: string } | undefined)?.error);
+    } catch (error) {
+      tellJournalRefused(state, logger, error);
+    }
+  });
 }
 
 /** Throws the running recording's journal away (a cancel); its chunks on the way are dropped. */

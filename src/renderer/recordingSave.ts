@@ -43,6 +43,20 @@ async function stopNativeCaptureForSave(
   }
 }
 
+async function bytesOf(chunks: Blob[], mimeType: string): Promise<Uint8Array> {
+  return new Uint8Array(await new Blob(chunks, { type: mimeType }).arrayBuffer());
+}
+
+/**
+ * The page's bytes of the recording: the first list continues the journal's last part (or is the
+ * first part without a journal); each later one is a whole part of its own.
+ */
+function pageParts(state: RecorderPageState, journalId: string | null): { first: Blob[]; later: Blob[][] } {
+  const parts = [...state.earlierSegments, state.recordedChunks];
+  const start = journalId === null ? 0 : Math.max(0, state.journalSegmentCount - 1);
+  return { first: parts[start] ?? [], later: parts.slice(start + 1).filter((part) => part.length > 0) };
+}
+
 function reportSaveFailure(error: unknown): void {
   showDesktopNotification(TEXTS.saveFailedTitle, TEXTS.saveFailed(errorMessageOf(error) || String(error)));
 }
@@ -55,7 +69,8 @@ export async function saveRecording(
   logger: PageLogger,
 ): Promise<string | null> {
   const journalId = state.journalChunkCount > 0 ? state.journalId : null;
-  if (state.recordedChunks.length === 0 && journalId === null) {
+  const { first, later } = pageParts(state, journalId);
+  if (first.length === 0 && later.length === 0 && journalId === null) {
     if (state.nativeSystemAudioCapture) api.stopSystemAudioCapture({ discard: true }).catch(() => undefined);
     discardRecordingJournal(state, api);
     return null;
@@ -66,16 +81,22 @@ export async function saveRecording(
   try {
     const systemAudioFile = await stopNativeCaptureForSave(state, api, logger);
     // With a journal, the page holds only what the journal refused: usually nothing.
-    const buffer =
-      state.recordedChunks.length > 0
-        ? new Uint8Array(
-            await new Blob(state.recordedChunks, { type: state.mediaRecorder?.mimeType || '' }).arrayBuffer(),
-          )
-        : null;
+    const mimeType = state.mediaRecorder?.mimeType || '';
+    const buffer = first.length > 0 ? await bytesOf(first, mimeType) : null;
+    const parts =
+      later.length > 0 ? { segmentBuffers: await Promise.all(later.map((p) => bytesOf(p, mimeType))) } : {};
     saved = await api.saveBuffer(
       journalId === null
-        ? { buffer, filename: rawName, convertToAac: true, systemAudioFile }
-        : { journalId, durationSeconds, buffer, filename: rawName, convertToAac: true, systemAudioFile },
+        ? { buffer, filename: rawName, convertToAac: true, systemAudioFile, ...parts }
+        : {
+            journalId,
+            durationSeconds,
+            buffer,
+            filename: rawName,
+            convertToAac: true,
+            systemAudioFile,
+            ...parts,
+          },
     );
   } catch (error) {
     logger.error('Fehler beim Speichern', error);

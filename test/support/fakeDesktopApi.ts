@@ -17,6 +17,8 @@ const REQUESTS = [
   'openRecordingJournal',
   'appendRecordingChunk',
   'discardRecordingJournal',
+  'startRecordingSegment',
+  'getRecordingGuardTimes',
   'saveBuffer',
   'saveRecordingMetadata',
   'getAuthToken',
@@ -38,6 +40,7 @@ const NOTICES = [
   'recordingCancelled',
   'recordingPaused',
   'recordingResumed',
+  'recordingSourceSilence',
   'requestPauseRecording',
   'requestResumeRecording',
   'requestStopRecording',
@@ -53,6 +56,7 @@ const LISTENERS = {
   onCancelRecording: 'cancelRecording',
   onOpenSettings: 'openSettings',
   onRecordingStatus: 'recordingStatus',
+  onSilentSources: 'silentSources',
 } as const;
 
 export type RequestName = (typeof REQUESTS)[number];
@@ -208,6 +212,8 @@ export async function installFakeDesktopApi(
       return { success: true };
     },
     discardRecordingJournal: (journalId: string) => ({ success: journals.delete(journalId) }),
+    startRecordingSegment: (journalId: string) => ({ success: journals.has(journalId) }),
+    getRecordingGuardTimes: () => ({ stallMs: 5000, micSilenceMs: 20000, systemSilenceMs: 60000 }),
     saveBuffer: (request: { filename: string }) => {
       const fileName = request.filename.replace(/\.webm$/, '.m4a');
       return { success: true, path: `${settings.recordingsDir}/${fileName}`, fileName, localSaved: true };

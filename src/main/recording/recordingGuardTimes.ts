@@ -1,9 +1,6 @@
 /** How long the recorder page waits before it replaces a stalled recorder or warns of a silent source. */
+import { MIC_SILENCE_ALARM_MS, RECORDER_STALL_MS, SYSTEM_SILENCE_ALARM_MS } from '../../shared/constants';
 import type { RecordingGuardTimes } from '../../shared/ipcChannels';
-
-export const RECORDER_STALL_MS = 5000;
-export const MIC_SILENCE_ALARM_MS = 20000;
-export const SYSTEM_SILENCE_ALARM_MS = 60000;
 
 export const DEFAULT_GUARD_TIMES: RecordingGuardTimes = Object.freeze({
   stallMs: RECORDER_STALL_MS,
