@@ -2,7 +2,7 @@
  * The whole application on the stand-in desktop in Chromium against the local services, with
  * the desktop page open for clicking the tray and dialogs as a person would.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,7 +48,15 @@ export async function waitFor<T>(
 const matches = (url: string, ending: string | RegExp) =>
   typeof ending === 'string' ? url.endsWith(ending) : ending.test(url);
 
-export async function startE2eRun(options: { services?: LocalServicesOptions } = {}): Promise<E2eRun> {
+export interface E2eRunOptions {
+  services?: LocalServicesOptions;
+  /** More of the application's environment. */
+  env?: Record<string, string>;
+  /** The fake microphone's sound; a loud sweep by default. */
+  microphoneWav?: string;
+}
+
+export async function startE2eRun(options: E2eRunOptions = {}): Promise<E2eRun> {
   const services = await startLocalServices(options.services);
   const homeDir = mkdtempSync(join(tmpdir(), 'e2e-home-'));
   const userDataDir = mkdtempSync(join(tmpdir(), 'e2e-user-data-'));
@@ -56,8 +64,8 @@ export async function startE2eRun(options: { services?: LocalServicesOptions } =
     userDataDir,
     homeDir,
     headless: true,
-    media: { microphoneWav: makeLoudSweepWav(30) },
-    env: { ...services.env, DEBUG_MODE: '' },
+    media: { microphoneWav: options.microphoneWav ?? makeLoudSweepWav(30) },
+    env: { ...services.env, DEBUG_MODE: '', ...options.env },
     // The test process keeps its own signal handlers.
     overrides: { onSignal: () => {} },
   });
@@ -137,4 +145,14 @@ export function probeAudio(file: string): { codec: string | null; seconds: numbe
     },
   );
   return { codec, seconds: pcm.length / (16000 * 2) };
+}
+
+/** The mean loudness (dB) of a stretch of an audio file, read by FFmpeg's volume detection. */
+export function meanVolumeDb(file: string, fromSeconds: number, seconds: number): number {
+  const args = ['-hide_banner', '-ss', String(fromSeconds), '-t', String(seconds), '-i', file];
+  const { stderr } = spawnSync(FFMPEG, [...args, '-af', 'volumedetect', '-f', 'null', '-'], {
+    encoding: 'utf8',
+  });
+  const mean = /mean_volume: (-?[\d.]+|-inf) dB/.exec(stderr);
+  return mean && mean[1] !== '-inf' ? Number(mean[1]) : -Infinity;
 }

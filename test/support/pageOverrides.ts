@@ -166,3 +166,92 @@ export async function trackMicrophoneStreams(page: Page, delayMs: number): Promi
           .filter((track) => track.readyState === 'live').length,
     );
 }
+
+/**
+ * Runs in the page: recorders that a test can make stop delivering data, as Chromium's recorder
+ * may after the system woke up; recorders started after the stall deliver as usual.
+ */
+function installStallableRecorders(): void {
+  const w = window as any;
+  if (w.__stallRecorders) return;
+  let stalledBefore = -1;
+  const started = new WeakMap<MediaRecorder, number>();
+  const proto = MediaRecorder.prototype;
+  const start = proto.start;
+  proto.start = function (this: MediaRecorder, ...args: Parameters<MediaRecorder['start']>) {
+    started.set(this, performance.now());
+    return start.apply(this, args);
+  };
+  const handler = Object.getOwnPropertyDescriptor(proto, 'ondataavailable')!;
+  Object.defineProperty(proto, 'ondataavailable', {
+    configurable: true,
+    get(this: MediaRecorder) {
+      return handler.get!.call(this);
+    },
+    set(this: MediaRecorder, callback: ((event: BlobEvent) => void) | null) {
+      const recorder = this;
+      handler.set!.call(
+        this,
+        callback &&
+          ((event: BlobEvent) => {
+            if ((started.get(recorder) ?? Infinity) > stalledBefore) callback.call(recorder, event);
+          }),
+      );
+    },
+  });
+  w.__stallRecorders = () => (stalledBefore = performance.now());
+}
+
+/** Makes the page's recorders stallable; for a page that is loaded already. */
+export async function makeRecordersStallable(page: Page): Promise<void> {
+  await page.evaluate(installStallableRecorders);
+}
+
+/** The recorders running now stop passing on their data. */
+export async function stallRecorders(page: Page): Promise<void> {
+  await page.evaluate(() => (window as any).__stallRecorders());
+}
+
+/**
+ * Runs in the page: microphones that a test can unplug. Their tracks end as an unplugged device's
+ * do, and the unplugged device cannot be opened by its id any more; the default one still opens.
+ */
+function installUnpluggableMicrophones(): void {
+  const w = window as any;
+  if (w.__unplugMicrophones) return;
+  const tracks: MediaStreamTrack[] = [];
+  const unplugged = new Set<string>();
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    const audio = constraints?.audio;
+    const wanted = typeof audio === 'object' && audio !== null ? (audio.deviceId as any)?.exact : undefined;
+    if (typeof wanted === 'string' && unplugged.has(wanted)) {
+      throw new DOMException('Requested device not found', 'NotFoundError');
+    }
+    const stream = await open(constraints);
+    tracks.push(...stream.getAudioTracks());
+    return stream;
+  };
+  w.__unplugMicrophones = () => {
+    let ended = 0;
+    for (const track of tracks) {
+      if (track.readyState !== 'live') continue;
+      const id = track.getSettings().deviceId;
+      if (id && id !== 'default') unplugged.add(id);
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+      ended += 1;
+    }
+    return ended;
+  };
+}
+
+/** Makes the page's microphones unpluggable; for a page that is loaded already. */
+export async function makeMicrophonesUnpluggable(page: Page): Promise<void> {
+  await page.evaluate(installUnpluggableMicrophones);
+}
+
+/** Unplugs every microphone in use; answers how many tracks ended. */
+export function unplugMicrophones(page: Page): Promise<number> {
+  return page.evaluate(() => (window as any).__unplugMicrophones() as number);
+}
