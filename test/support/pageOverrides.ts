@@ -189,13 +189,15 @@ function installStallableRecorders(): void {
       return handler.get!.call(this);
     },
     set(this: MediaRecorder, callback: ((event: BlobEvent) => void) | null) {
-      const recorder = this;
+      const deliver = (recorder: MediaRecorder, event: BlobEvent) => {
+        if ((started.get(recorder) ?? Infinity) > stalledBefore) callback!.call(recorder, event);
+      };
       handler.set!.call(
         this,
         callback &&
-          ((event: BlobEvent) => {
-            if ((started.get(recorder) ?? Infinity) > stalledBefore) callback.call(recorder, event);
-          }),
+          function (this: MediaRecorder, event: BlobEvent) {
+            deliver(this, event);
+          },
       );
     },
   });
