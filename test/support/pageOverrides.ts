@@ -223,18 +223,20 @@ function installUnpluggableMicrophones(): void {
   if (w.__unplugMicrophones) return;
   const tracks: MediaStreamTrack[] = [];
   const unplugged = new Set<string>();
+  let allGone = false;
   const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
   navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
     const audio = constraints?.audio;
     const wanted = typeof audio === 'object' && audio !== null ? (audio.deviceId as any)?.exact : undefined;
-    if (typeof wanted === 'string' && unplugged.has(wanted)) {
+    if (allGone || (typeof wanted === 'string' && unplugged.has(wanted))) {
       throw new DOMException('Requested device not found', 'NotFoundError');
     }
     const stream = await open(constraints);
     tracks.push(...stream.getAudioTracks());
     return stream;
   };
-  w.__unplugMicrophones = () => {
+  w.__unplugMicrophones = (everyOne: boolean) => {
+    allGone ||= everyOne;
     let ended = 0;
     for (const track of tracks) {
       if (track.readyState !== 'live') continue;
@@ -253,7 +255,52 @@ export async function makeMicrophonesUnpluggable(page: Page): Promise<void> {
   await page.evaluate(installUnpluggableMicrophones);
 }
 
-/** Unplugs every microphone in use; answers how many tracks ended. */
-export function unplugMicrophones(page: Page): Promise<number> {
-  return page.evaluate(() => (window as any).__unplugMicrophones() as number);
+/**
+ * Unplugs every microphone in use; with `everyOne`, no microphone opens afterwards, not even the
+ * default one. Answers how many tracks ended.
+ */
+export function unplugMicrophones(page: Page, everyOne = false): Promise<number> {
+  return page.evaluate((all) => (window as any).__unplugMicrophones(all) as number, everyOne);
+}
+
+/** Makes the page's microphones unpluggable before its scripts run. */
+export async function makeMicrophonesUnpluggableAtLoad(page: Page): Promise<void> {
+  await page.addInitScript(installUnpluggableMicrophones);
+}
+
+/**
+ * Every microphone the page opens plays one tone that a test switches on and off (see
+ * `setToneAudible`); it starts silent, every sample zero.
+ */
+export async function microphoneAsTone(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as any;
+    let graph: AudioContext | null = null;
+    let gain: GainNode | null = null;
+    navigator.mediaDevices.getUserMedia = async () => {
+      if (!graph) {
+        graph = new AudioContext();
+        const tone = graph.createOscillator();
+        gain = graph.createGain();
+        gain.gain.value = 0;
+        tone.connect(gain);
+        tone.start();
+      }
+      const out = graph.createMediaStreamDestination();
+      gain!.connect(out);
+      return out.stream;
+    };
+    w.__setToneAudible = (on: boolean) => {
+      if (gain) gain.gain.value = on ? 0.5 : 0;
+    };
+  });
+}
+
+export async function setToneAudible(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((value) => (window as any).__setToneAudible(value), on);
+}
+
+/** Makes the page's recorders stallable before its scripts run. */
+export async function makeRecordersStallableAtLoad(page: Page): Promise<void> {
+  await page.addInitScript(installStallableRecorders);
 }
