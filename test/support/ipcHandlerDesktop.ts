@@ -99,6 +99,8 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     execPath:
       os === 'win32' ? 'C:\\Programme\\Brivolen Recorder\\Brivolen Recorder.exe' : '/opt/brivolen/brivolen',
     tmpdir: () => systemTemp,
+    userDataDir: userData,
+    Notification: desktop.platform.Notification,
     getRecordingsDir: () => settings.values.recordingsDir,
     getSettings: () => settings.getPageSettings(),
     setRecordingsDir: settings.setRecordingsDir,
