@@ -23,6 +23,8 @@ export interface E2eRun extends StandInRun {
   services: LocalServices;
   userDataDir: string;
   homeDir: string;
+  /** The system's temporary folder as this run's application sees it. */
+  tempDir: string;
   recordingsDir: string;
   /** The desktop page, open in the application's browser. */
   desktopTab: Page;
@@ -48,13 +50,24 @@ export async function waitFor<T>(
 const matches = (url: string, ending: string | RegExp) =>
   typeof ending === 'string' ? url.endsWith(ending) : ending.test(url);
 
-export async function startE2eRun(options: { services?: LocalServicesOptions } = {}): Promise<E2eRun> {
-  const services = await startLocalServices(options.services);
-  const homeDir = mkdtempSync(join(tmpdir(), 'e2e-home-'));
-  const userDataDir = mkdtempSync(join(tmpdir(), 'e2e-user-data-'));
+export interface E2eRunOptions {
+  services?: LocalServicesOptions;
+  /** Services that outlive this run (a restart); the run does not close them. */
+  sharedServices?: LocalServices;
+  /** Folders of an earlier run to start again with; the run does not remove them. */
+  folders?: { userDataDir: string; homeDir: string; tempDir: string };
+}
+
+export async function startE2eRun(options: E2eRunOptions = {}): Promise<E2eRun> {
+  const services = options.sharedServices ?? (await startLocalServices(options.services));
+  const homeDir = options.folders?.homeDir ?? mkdtempSync(join(tmpdir(), 'e2e-home-'));
+  const userDataDir = options.folders?.userDataDir ?? mkdtempSync(join(tmpdir(), 'e2e-user-data-'));
+  // Its own temporary folder, so that no other run's journals or recordings are seen.
+  const tempDir = options.folders?.tempDir ?? mkdtempSync(join(tmpdir(), 'e2e-temp-'));
   const started = await runOnChromium({
     userDataDir,
     homeDir,
+    tempDir,
     headless: true,
     media: { microphoneWav: makeLoudSweepWav(30) },
     env: { ...services.env, DEBUG_MODE: '' },
@@ -83,6 +96,7 @@ export async function startE2eRun(options: { services?: LocalServicesOptions } =
     services,
     userDataDir,
     homeDir,
+    tempDir,
     recordingsDir: join(homeDir, 'Documents', 'VoiceRecordings'),
     desktopTab,
     pageOfWindow,
@@ -90,9 +104,9 @@ export async function startE2eRun(options: { services?: LocalServicesOptions } =
       started.app.quit();
       await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
       await started.desktop.close();
-      await services.close();
-      rmSync(homeDir, { recursive: true, force: true });
-      rmSync(userDataDir, { recursive: true, force: true });
+      if (!options.sharedServices) await services.close();
+      if (options.folders) return;
+      for (const dir of [homeDir, userDataDir, tempDir]) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
