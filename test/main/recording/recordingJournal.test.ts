@@ -18,6 +18,8 @@ import type { IpcHandlerCollaborators } from '../../../src/main/recording/ipcHan
 import { PATH_OUTSIDE_FOLDERS_ERROR } from '../../../src/main/recording/recordingFiles';
 import { openJournalWriter, readJournal } from '../../../src/main/recording/recordingJournal';
 import { JOURNAL_UNKNOWN_ERROR } from '../../../src/main/recording/recordingJournals';
+import { createSystemAudioCapture } from '../../../src/main/recording/systemAudioCapture';
+import { FakeCaptureProgramKind } from '../../support/audioCaptureProgram';
 import { decodedSeconds, FFMPEG, makeSineWebm } from '../../support/audioFixtures';
 import { createHandlerDesktop, type HandlerDesktopOptions } from '../../support/ipcHandlerDesktop';
 
@@ -234,6 +236,46 @@ describe('the stop saves by journal id', () => {
     expect(Math.abs(decodedSeconds(join(d.recordingsDir(), 'meeting_x.m4a')) - SECONDS)).toBeLessThan(0.2);
     expect(readdirSync(d.recordingsDir())).toEqual(['meeting_x.m4a']);
     expect(readdirSync(d.journalsDir)).toEqual([]);
+  });
+
+  test('the macOS system audio is mixed into the encoded microphone file, which is not converted again', async () => {
+    const kind = new FakeCaptureProgramKind();
+    const mixed = vi.fn();
+    const d = setup((base) => {
+      const captureDir = join(base.tmpdir?.() ?? '', 'capture');
+      mkdirSync(captureDir);
+      const capture = createSystemAudioCapture({
+        platform: 'darwin',
+        loadProgram: async () => kind,
+        captureDir,
+        console: quiet,
+      });
+      const tools = createFfmpegTools({ ffmpegPath: FFMPEG, console: quiet });
+      return {
+        ...capture,
+        mixMicAndSystemAudio: (file, audio) => {
+          mixed(readFileSync(file).subarray(4, 8).toString('latin1'));
+          return tools.mixMicAndSystemAudio(file, audio);
+        },
+      };
+    });
+    expect(await d.api.startSystemAudioCapture()).toMatchObject({ success: true });
+    kind.last.deliver(SECONDS + 2);
+    const journalId = await recordInto(d);
+    const systemAudioFile = await d.api.stopSystemAudioCapture();
+    const answer = await d.api.saveBuffer({
+      journalId,
+      durationSeconds: SECONDS,
+      filename: 'meeting_mix.webm',
+      convertToAac: true,
+      systemAudioFile,
+    });
+    expect(answer).toMatchObject({ success: true, fileName: 'meeting_mix.m4a' });
+    // The mix read the AAC file made while recording (an MPEG-4 file), not the journal's WebM.
+    expect(mixed).toHaveBeenCalledWith('ftyp');
+    expect(d.conversions).not.toHaveBeenCalled();
+    expect(readdirSync(d.recordingsDir())).toEqual(['meeting_mix.m4a']);
+    expect(decodedSeconds(join(d.recordingsDir(), 'meeting_mix.m4a'))).toBeCloseTo(SECONDS + 2, 0);
   });
 
   test('a recordings folder that cannot be written: the file lands in the temporary folder, and the answer says so', async () => {
