@@ -3,9 +3,10 @@
  * - stop_to_uploaded_vs_transcode: from the stop to the finished upload of a 20-minute recording
  *   whose chunks reached the journal at 30 times real time, against a bare FFmpeg conversion of
  *   the same recording to AAC;
- * - page_memory_growth_mib: the recorder page's memory growth (every Chromium process, by PSS)
- *   over a 3-hour recording fed as fast as the page takes it, with the journal; the same without
- *   a journal is printed beside it.
+ * - page_memory_growth_mib: the recorder page's memory growth (its renderer and the browser
+ *   process that holds its blobs, by PSS) from a running recording's start over 3 hours of chunks
+ *   fed as fast as the page takes them, with the journal; the same without a journal is printed
+ *   beside it.
  * BENCH_STOP_MINUTES and BENCH_PAGE_HOURS change the two lengths.
  */
 import { execFileSync } from 'node:child_process';
@@ -158,7 +159,12 @@ async function browserPssMib(pids: number[]): Promise<number> {
 }
 
 /** Runs in the recorder page before its scripts: a main process that takes every chunk, and a recorder fed at speed. */
-function pageStandIns(config: { chunks: number; chunkBytes: number; journal: boolean }): void {
+function pageStandIns(config: {
+  chunks: number;
+  warmUpChunks: number;
+  chunkBytes: number;
+  journal: boolean;
+}): void {
   const w = window as any;
   const listeners: Record<string, Array<() => void>> = {};
   w.__acked = 0;
@@ -205,6 +211,9 @@ function pageStandIns(config: { chunks: number; chunkBytes: number; journal: boo
       this.state = 'recording';
       void (async () => {
         for (let i = 0; i < config.chunks; i += 1) {
+          // The baseline is taken once the recording runs, so that only its growth counts.
+          while (i === config.warmUpChunks && !w.__go)
+            await new Promise((resolve) => setTimeout(resolve, 50));
           this.ondataavailable?.({ data: new Blob([new Uint8Array(config.chunkBytes).fill(i % 251)]) });
           w.__fed = i + 1;
           if (i % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -226,24 +235,30 @@ async function pageMemoryGrowth(hours: number, journal: boolean): Promise<number
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
-    const chunks = hours * 3600;
-    await page.addInitScript(pageStandIns, { chunks, chunkBytes: 16_000, journal });
+    const chunks = Math.round(hours * 3600);
+    const warmUpChunks = 120;
+    await page.addInitScript(pageStandIns, { chunks, warmUpChunks, chunkBytes: 16_000, journal });
     await page.goto(pathToFileURL(path.join(__dirname, '..', 'pages', 'index.html')).href);
     await page.waitForFunction(() => document.getElementById('settings-mic-select')!.children.length > 2);
     const cdp = await browser.newBrowserCDPSession();
-    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-      processInfo: Array<{ id: number }>;
-    };
-    const pids = processInfo.map((p) => p.id);
     const pageSession = await page.context().newCDPSession(page);
+    // The page's renderer and the browser process, which holds the page's blobs.
     const settle = async () => {
       await pageSession.send('HeapProfiler.collectGarbage');
       await new Promise((resolve) => setTimeout(resolve, 500));
+      const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+        processInfo: Array<{ id: number; type: string }>;
+      };
+      const pids = processInfo.filter((p) => p.type === 'browser' || p.type === 'renderer').map((p) => p.id);
       return browserPssMib(pids);
     };
-    const before = await settle();
     await page.evaluate(() => (window as any).__emit('prepareRecording'));
     await page.waitForFunction(() => (window as any).__started === true);
+    await page.waitForFunction((n) => (window as any).__fed === n, warmUpChunks, { polling: 100 });
+    if (journal)
+      await page.waitForFunction((n) => (window as any).__acked === n, warmUpChunks, { polling: 100 });
+    const before = await settle();
+    await page.evaluate(() => ((window as any).__go = true));
     await page.waitForFunction((n) => (window as any).__fed === n, chunks, { timeout: 0, polling: 500 });
     if (journal) {
       await page.waitForFunction((n) => (window as any).__acked === n, chunks, { timeout: 0, polling: 500 });
