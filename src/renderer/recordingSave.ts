@@ -54,10 +54,11 @@ export async function saveRecording(
   api: DesktopApi,
   logger: PageLogger,
 ): Promise<string | null> {
-  const journalId = state.journalChunkCount > 0 ? state.journalId : null;
+  // A journal that took no chunk holds nothing of the recording.
+  if (state.journalChunkCount === 0) discardRecordingJournal(state, api);
+  const journalId = state.journalId;
   if (state.recordedChunks.length === 0 && journalId === null) {
     if (state.nativeSystemAudioCapture) api.stopSystemAudioCapture({ discard: true }).catch(() => undefined);
-    discardRecordingJournal(state, api);
     return null;
   }
   const savedAt = new Date();

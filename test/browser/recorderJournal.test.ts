@@ -68,13 +68,27 @@ describe('the recording goes to the journal as it runs', () => {
     await page.close();
   });
 
-  const refusals: Array<{ name: string; handlers: FakeDesktopOptions['handlers']; journal: boolean }> = [
+  const refusals: Array<{
+    name: string;
+    handlers: FakeDesktopOptions['handlers'];
+    journal: boolean;
+    discarded: number;
+  }> = [
     {
       name: 'a journal that cannot be opened keeps the whole recording in the page',
       handlers: {
         openRecordingJournal: () => ({ success: false, error: 'ENOSPC: no space left on device' }),
       },
       journal: false,
+      discarded: 0,
+    },
+    {
+      name: 'a journal that refuses the first chunk is given up, and the whole recording goes with the save',
+      handlers: {
+        appendRecordingChunk: () => ({ success: false, error: 'ENOSPC: no space left on device' }),
+      },
+      journal: false,
+      discarded: 1,
     },
     {
       name: 'a journal that refuses chunks midway: the rest stays in the page and goes with the save',
@@ -90,11 +104,14 @@ describe('the recording goes to the journal as it runs', () => {
         };
       })(),
       journal: true,
+      discarded: 0,
     },
   ];
-  test.each(refusals)('$name, and the user is told once', async ({ handlers, journal }) => {
+  test.each(refusals)('$name, and the user is told once', async ({ handlers, journal, discarded }) => {
     const { page, desktop, save, recorded } = await recordAndStop(handlers, 3200);
     expect(titles(desktop).filter((t) => t === REFUSED_TITLE)).toHaveLength(1);
+    // A journal that took nothing is not left open in the main process.
+    expect(desktop.callsOf('discardRecordingJournal')).toHaveLength(discarded);
     expect(save?.buffer).toBeInstanceOf(Buffer);
     expect(Boolean(save?.journalId)).toBe(journal);
     const bytes = save!.buffer as Buffer;
