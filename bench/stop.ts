@@ -178,6 +178,7 @@ function pageStandIns(config: {
       config.journal ? { success: true, journalId: 'j' } : { success: false, error: 'ENOSPC' },
     appendRecordingChunk: () => {
       w.__acked += 1;
+      w.__wake?.();
       return { success: true };
     },
     recordingStarted: () => (w.__started = true),
@@ -211,6 +212,8 @@ function pageStandIns(config: {
       this.state = 'recording';
       void (async () => {
         for (let i = 0; i < config.chunks; i += 1) {
+          // As fast as the page hands chunks on: a few may be on their way, as with a slow disk.
+          while (config.journal && w.__acked < i - 8) await new Promise((resolve) => (w.__wake = resolve));
           // The baseline is taken once the recording runs, so that only its growth counts.
           while (i === config.warmUpChunks && !w.__go)
             await new Promise((resolve) => setTimeout(resolve, 50));
