@@ -96,14 +96,22 @@ const PROTECTED_PREFIX = Buffer.from('devshell-protected:1:');
  */
 export class MemorySafeStorage implements SafeStorageLike {
   available = true;
-  backend: string;
+  /** The Linux backend the query answers. */
+  backend = 'gnome_libsecret';
+  /** When set, encryptions fail with it, as a locked or refusing keychain does. */
+  encryptFailure: Error | null = null;
+  /** Present on Linux only, as on the real platforms. */
+  readonly getSelectedStorageBackend?: () => ReturnType<Electron.SafeStorage['getSelectedStorageBackend']>;
   private key: Buffer | null = null;
 
   constructor(
     private readonly userDataDir: string,
     os: string,
   ) {
-    this.backend = os === 'linux' ? 'gnome_libsecret' : 'unknown';
+    if (os === 'linux') {
+      this.getSelectedStorageBackend = () =>
+        this.backend as ReturnType<Electron.SafeStorage['getSelectedStorageBackend']>;
+    }
   }
 
   private loadKey(): Buffer {
@@ -121,12 +129,9 @@ export class MemorySafeStorage implements SafeStorageLike {
   isEncryptionAvailable(): boolean {
     return this.available;
   }
-  getSelectedStorageBackend():
-    'basic_text' | 'gnome_libsecret' | 'kwallet' | 'kwallet5' | 'kwallet6' | 'unknown' {
-    return this.backend as 'basic_text';
-  }
   encryptString(plainText: string): Buffer {
     if (!this.available) throw new Error('Encryption is not available.');
+    if (this.encryptFailure) throw this.encryptFailure;
     const iv = randomBytes(12);
     const cipher = createCipheriv('aes-256-gcm', this.loadKey(), iv);
     const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);

@@ -27,11 +27,23 @@ export interface EncryptedFile {
 }
 
 // File systems allow 255 bytes per name; the rest of the temporary name takes about 40.
-const MAX_NAME_PART_LENGTH = 120;
+const MAX_NAME_PART_BYTES = 120;
+
+/** The longest start of `text` that fits in `maxBytes` of UTF-8, never cutting a character. */
+function leadingBytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    bytes += Buffer.byteLength(char, 'utf8');
+    if (bytes > maxBytes) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
 
 export function tempFileName(plaintextPath: string, nowMs: number): string {
   const random = BigInt(`0x${randomBytes(8).toString('hex')}`).toString(36);
-  const base = path.basename(plaintextPath).slice(0, MAX_NAME_PART_LENGTH);
+  const base = leadingBytes(path.basename(plaintextPath), MAX_NAME_PART_BYTES);
   return `space-upload-${nowMs}-${base}-${random}`;
 }
 

@@ -62,6 +62,25 @@ describe('the encrypted temporary file', () => {
     expect(fs.statSync(tempPath).mode & 0o777).toBe(0o600);
   });
 
+  test.each([
+    ['two-byte letters', `${'ü'.repeat(110)}.m4a`, 'ü'.repeat(60)],
+    ['four-byte signs', `${'🎙'.repeat(55)}.m4a`, '🎙'.repeat(30)],
+  ])('a long name in %s is shortened by its bytes, whole characters only', async (_name, longName, kept) => {
+    const plaintextPath = path.join(work, longName);
+    fs.writeFileSync(plaintextPath, 'abc');
+    const { tempPath } = await encryptFileToTemp({
+      sodium,
+      plaintextPath,
+      fileKey: randomBytes(32),
+      tempDir: work,
+      now: () => 1700000000123,
+    });
+    expect(path.basename(tempPath)).toMatch(
+      new RegExp(`^space-upload-1700000000123-${kept}-[0-9a-z]+$`, 'u'),
+    );
+    expect(fs.readFileSync(tempPath).length).toBeGreaterThan(3);
+  });
+
   test('a failure while reading removes the partial file', async () => {
     // A folder opens like a file but fails on the first read.
     const folder = path.join(work, 'ordner.wav');

@@ -218,10 +218,12 @@ export interface DialogLike {
 
 export type ShellLike = Pick<Electron.Shell, 'openExternal' | 'openPath' | 'showItemInFolder'>;
 export type ClipboardLike = Pick<Electron.Clipboard, 'writeText' | 'readText'>;
+/** The backend query exists on Linux only; macOS and Windows have one secret store each. */
 export type SafeStorageLike = Pick<
   Electron.SafeStorage,
-  'isEncryptionAvailable' | 'encryptString' | 'decryptString' | 'getSelectedStorageBackend'
->;
+  'isEncryptionAvailable' | 'encryptString' | 'decryptString'
+> &
+  Partial<Pick<Electron.SafeStorage, 'getSelectedStorageBackend'>>;
 
 export interface PowerMonitorLike {
   on(event: string, listener: (...args: any[]) => void): this;

@@ -41,9 +41,9 @@ export interface SettingsStoreOptions {
   app: { isReady(): boolean; getPath(name: 'userData'): string };
   fs: Pick<
     typeof fsModule,
-    'existsSync' | 'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'rmSync'
+    'existsSync' | 'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'rmSync' | 'readdirSync'
   >;
-  path: Pick<typeof pathModule, 'join' | 'dirname'>;
+  path: Pick<typeof pathModule, 'join' | 'dirname' | 'basename'>;
   settingsFileName: string;
   env?: Record<string, string | undefined>;
   safeStorage?: SafeStorageLike;
@@ -140,16 +140,47 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     }
   }
 
+  function warnTokenNotStored(...reason: string[]): void {
+    if (warnedNoSecretStore) return;
+    warnedNoSecretStore = true;
+    options.logWarn?.(NO_SECRET_STORE_WARNING, ...reason);
+  }
+
+  /** The token as the file holds it; none when the secret store cannot protect it. */
   function protectToken(token: string | null): string | null {
     if (token === null) return null;
     if (!canProtect()) {
-      if (!warnedNoSecretStore) {
-        warnedNoSecretStore = true;
-        options.logWarn?.(NO_SECRET_STORE_WARNING);
-      }
+      warnTokenNotStored();
       return null;
     }
-    return PROTECTED_TOKEN_PREFIX + safeStorage!.encryptString(token).toString('base64');
+    try {
+      return PROTECTED_TOKEN_PREFIX + safeStorage!.encryptString(token).toString('base64');
+    } catch (error) {
+      // A locked or refusing keychain costs the stored token, not every other setting.
+      const reason = error instanceof Error ? error.message : String(error);
+      warnTokenNotStored(reason.split(token).join('***'));
+      return null;
+    }
+  }
+
+  /** Temporary files of writes that were killed before their rename; a directory is left alone. */
+  function removeStaleTempFiles(file: string): void {
+    const dir = path.dirname(file);
+    const prefix = `${path.basename(file)}.`;
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !/^\d+\.tmp$/.test(name.slice(prefix.length))) continue;
+      try {
+        fs.rmSync(path.join(dir, name));
+      } catch {
+        // Left for the next write.
+      }
+    }
   }
 
   function unprotectToken(stored: string): string | null {
@@ -182,6 +213,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   function load(defaults: SettingsDefaults): SettingsValues {
     const values = defaultsOf(defaults);
     const file = getFilePath();
+    if (file) removeStaleTempFiles(file);
     if (!file || !fs.existsSync(file)) {
       if (env.DEBUG_MODE === '1') values.debugMode = true;
       return values;
@@ -230,6 +262,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     const temp = `${file}.${process.pid}.tmp`;
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
+      removeStaleTempFiles(file);
       const record = {
         debugMode: values.debugMode,
         lastSelectedAgentId: values.lastSelectedAgentId ?? null,

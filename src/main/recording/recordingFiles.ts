@@ -7,10 +7,11 @@ import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { TEMP_RECORDINGS_DIR_NAME } from '../../shared/constants';
+import { METADATA_SUFFIX } from './recordingMetadataStorage';
 
 export type RecordingFs = Pick<
   typeof nodeFs.promises,
-  'mkdir' | 'writeFile' | 'rename' | 'rm' | 'realpath' | 'lstat'
+  'mkdir' | 'writeFile' | 'rename' | 'rm' | 'realpath' | 'lstat' | 'chmod'
 >;
 
 export const INVALID_FILE_NAME_ERROR = 'Ungültiger Dateiname für die Aufnahme';
@@ -19,14 +20,26 @@ export const UNSAFE_TEMP_FOLDER_ERROR = 'Der temporäre Aufnahmeordner ist nicht
 /** The folder inside the temporary recordings folder that holds the journals of running recordings. */
 export const JOURNALS_DIR_NAME = '.journals';
 
-// Names that Windows opens as devices instead of files, with any extension.
-const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com\d|lpt\d|conin\$|conout\$)(\..*)?$/i;
+// Names that Windows opens as devices instead of files, with any extension; the ports take the
+// superscript digits too.
+const WINDOWS_DEVICE_NAME =
+  /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$)(\..*)?$/i;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const FORBIDDEN_NAME_CHARACTERS = /[\u0000-\u001f\\/:*?"<>|]/;
 
-/** A name that stays inside the folder it is joined to, on every system the app runs on. */
+// A folder entry's name has at most 255 bytes in UTF-8 (255 UTF-16 units on Windows, never more
+// than the UTF-8 bytes). Saving adds at most ".m4a" to a name without extension, then the
+// metadata file's suffix and the ".<12 hex digits>.tmp" of that file's temporary name.
+const LONGEST_ADDED_SUFFIX = '.m4a'.length + METADATA_SUFFIX.length + '.000000000000.tmp'.length;
+export const MAX_RECORDING_FILE_NAME_BYTES = 255 - LONGEST_ADDED_SUFFIX;
+
+/**
+ * A name that stays inside the folder it is joined to, on every system the app runs on, and
+ * short enough that the recording, its conversion and its metadata file can all be written.
+ */
 export function isPlainFileName(name: unknown): name is string {
-  if (typeof name !== 'string' || name.length === 0 || name.length > 255) return false;
+  if (typeof name !== 'string' || name.length === 0) return false;
+  if (Buffer.byteLength(name, 'utf8') > MAX_RECORDING_FILE_NAME_BYTES) return false;
   if (FORBIDDEN_NAME_CHARACTERS.test(name)) return false;
   // Windows drops trailing dots and spaces, which turns "..." or ". ." into the parent folder.
   if (/[. ]$/.test(name)) return false;
@@ -42,13 +55,33 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
+export interface SafeFolderCheck {
+  fs: Pick<RecordingFs, 'lstat'>;
+  /** The user id that must own the folder; undefined on a system without user ids (Windows). */
+  getuid?: () => number | undefined;
+}
+
+const processUid = (): number | undefined => process.getuid?.();
+
+/**
+ * Throws "Der temporäre Aufnahmeordner ist nicht sicher" unless `dir` is a real folder (no
+ * link) of this user that no other user may write into. A folder in the shared temporary folder
+ * can have been planted by another user, as a link to elsewhere or as a folder of their own.
+ */
+export async function assertSafeTempFolder(dir: string, check: SafeFolderCheck): Promise<void> {
+  const stat = await check.fs.lstat(dir);
+  const uid = (check.getuid ?? processUid)();
+  const safe = stat.isDirectory() && (uid === undefined || (stat.uid === uid && (stat.mode & 0o022) === 0));
+  if (!safe) throw new Error(UNSAFE_TEMP_FOLDER_ERROR);
+}
+
 export interface RecordingFoldersOptions {
   getRecordingsDir?: () => string | null | undefined;
   /** The operating system's temporary folder. */
   tmpdir: () => string;
   fs?: RecordingFs;
-  /** The user id that must own the temporary recordings folder (POSIX systems). */
-  getuid?: () => number;
+  /** The user id that must own the temporary recordings folder; undefined without user ids. */
+  getuid?: () => number | undefined;
 }
 
 export interface RecordingFolders {
@@ -58,7 +91,8 @@ export interface RecordingFolders {
   journalsDir(): string;
   /**
    * The real path of a page's path when it lies inside one of the two folders, else null. With
-   * `mustExist` false a file that does not exist yet passes when its folder is inside.
+   * `mustExist` false a file that does not exist yet passes when its folder is inside. Throws
+   * when the path is not in the recordings folder and the temporary one fails its check.
    */
   resolveOwnedPath(candidate: unknown, options?: { mustExist?: boolean }): Promise<string | null>;
   /**
@@ -70,7 +104,7 @@ export interface RecordingFolders {
 
 export function createRecordingFolders(options: RecordingFoldersOptions): RecordingFolders {
   const fs = options.fs ?? nodeFs.promises;
-  const getuid = options.getuid ?? process.getuid?.bind(process);
+  const check: SafeFolderCheck = { fs, getuid: options.getuid };
 
   function recordingsDir(): string | null {
     const dir = options.getRecordingsDir?.();
@@ -119,12 +153,23 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
     // A journal is the main process's own: no page request reads, writes or deletes inside it.
     const realJournals = await realOrNull(journalsDir());
     if (realJournals && (target === realJournals || isInside(realJournals, target))) return null;
-    for (const root of [recordingsDir(), tempRecordingsDir()]) {
-      if (!root) continue;
-      const realRoot = await realOrNull(root);
-      if (realRoot && isInside(realRoot, target)) return target;
+    const recordings = recordingsDir();
+    const realRecordings = recordings ? await realOrNull(recordings) : null;
+    if (realRecordings && isInside(realRecordings, target)) return target;
+    const realTemp = await checkedTempRoot();
+    return realTemp && isInside(realTemp, target) ? target : null;
+  }
+
+  /** The temporary folder's real path once it passes the check; null while it does not exist. */
+  async function checkedTempRoot(): Promise<string | null> {
+    const dir = tempRecordingsDir();
+    try {
+      await assertSafeTempFolder(dir, check);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return null;
+      throw error;
     }
-    return null;
+    return fs.realpath(dir);
   }
 
   async function prepareFolder(dir: string): Promise<void> {
@@ -133,12 +178,16 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
     const isTemp = isJournals || resolve(dir) === resolve(tempRecordingsDir());
     await fs.mkdir(dir, { recursive: true, ...(isTemp ? { mode: 0o700 } : {}) });
     if (!isTemp) return;
-    // The temporary folder may be shared with other users, who could plant a link or a folder there.
+    await tightenOwnFolder(dir);
+    await assertSafeTempFolder(dir, check);
+  }
+
+  /** A folder of this user's that others may write into is closed rather than refused. */
+  async function tightenOwnFolder(dir: string): Promise<void> {
     const stat = await fs.lstat(dir);
-    const uid = getuid?.();
-    if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
-      throw new Error(UNSAFE_TEMP_FOLDER_ERROR);
-    }
+    const uid = (options.getuid ?? processUid)();
+    if (uid === undefined || !stat.isDirectory() || stat.uid !== uid || (stat.mode & 0o022) === 0) return;
+    await fs.chmod(dir, 0o700);
   }
 
   return { recordingsDir, tempRecordingsDir, journalsDir, resolveOwnedPath, prepareFolder };

@@ -6,6 +6,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { MemorySafeStorage } from '../../../devshell/memory/services';
 import { createSettings, type ServerAddressRules } from '../../../src/main/core/settings';
 import { createSettingsStore } from '../../../src/main/core/settingsStore';
+import { createServerAddressRules } from '../../../src/main/webAppShell/serverAddress';
 
 const PRODUCTION = 'https://app.brivolen.example/chat';
 
@@ -158,5 +159,56 @@ describe('setters', () => {
     settings.setRecordingsDir(undefined);
     expect(settings.values.recordingsDir).toBe(defaultRecordingsDir);
     expect(fs.existsSync(settingsFile)).toBe(false);
+  });
+});
+
+describe('a save and the next start', () => {
+  test('every value changed in one run is the value of the next', () => {
+    const rules = createServerAddressRules({
+      webAppOrigin: 'https://app.brivolen.example',
+      companyOrigin: 'https://www.brivolen.example',
+      varnokSiteOrigin: 'https://sites.varnok.example',
+    });
+    const first = setup();
+    first.settings.loadSettings();
+    const recordings = path.join(first.dir, 'Aufnahmen');
+    first.settings.patch({
+      lastSelectedAgentId: 12,
+      authToken: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.sig',
+      overlayModesByServer: { 'https://sites.varnok.example': 'dark' },
+      brivolenServerConfig: { siteId: 'acme', pageId: 3, domain: 'https://acme.example/', siteName: 'A' },
+      serverUrl: 'https://sites.varnok.example/acme/kuvo/3',
+      userChosenServerOrigin: 'https://sites.varnok.example',
+    });
+    first.settings.setDebugMode(true);
+    first.settings.setLocalSaveEnabled(false);
+    first.settings.setDirectStartEnabled(true);
+    first.settings.setRecordingsDir(recordings);
+    const saved = { ...first.settings.values };
+
+    const next = createSettings({
+      store: createSettingsStore({
+        app: { isReady: () => true, getPath: () => path.dirname(first.settingsFile) },
+        fs,
+        path,
+        settingsFileName: 'recorder-settings.json',
+        env: {},
+        safeStorage: new MemorySafeStorage(path.dirname(first.settingsFile), 'linux'),
+      }),
+      env: {},
+      fs,
+      defaultRecordingsDir: first.defaultRecordingsDir,
+      server: rules,
+    });
+    next.loadSettings();
+    expect(next.values).toEqual(saved);
+    expect(next.getPageSettings()).toEqual({
+      recordingsDir: recordings,
+      localSaveEnabled: false,
+      directStartEnabled: true,
+      lastSelectedAgentId: 12,
+      serverUrl: 'https://sites.varnok.example/acme/kuvo/3',
+      debugMode: true,
+    });
   });
 });

@@ -226,3 +226,147 @@ describe('writing the settings file', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ debugMode: true });
   });
 });
+
+describe('a save and a fresh load', () => {
+  const EVERY_VALUE_CHANGED = values({
+    debugMode: true,
+    lastSelectedAgentId: 17,
+    localSaveEnabled: false,
+    recordingsDir: '/data/Aufnahmen',
+    directStartEnabled: true,
+    serverUrl: 'https://sites.varnok.example/acme/kuvo/3',
+    authToken: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3In0.sig',
+    overlayModesByServer: { 'https://sites.varnok.example': 'dark' },
+    overlayModesVersion: 4,
+    brivolenServerConfig: { siteId: 'acme', pageId: 3, domain: 'acme.example', siteName: 'Acme' },
+    userChosenServerOrigin: 'https://sites.varnok.example',
+  });
+
+  test.each(['linux', 'darwin', 'win32'])('keep every value (%s secret store)', (os) => {
+    const first = setup();
+    const store = createSettingsStore({
+      app: { isReady: () => true, getPath: () => first.userData },
+      fs,
+      path,
+      settingsFileName: 'recorder-settings.json',
+      env: {},
+      safeStorage: new MemorySafeStorage(first.userData, os),
+      logWarn: first.logWarn,
+    });
+    store.persist(EVERY_VALUE_CHANGED);
+    expect(first.readFile().authToken.startsWith(PROTECTED_TOKEN_PREFIX)).toBe(true);
+    expect(first.logWarn).not.toHaveBeenCalled();
+    const fresh = setup({ file: readFileSync(first.file, 'utf8') });
+    fs.copyFileSync(
+      path.join(first.userData, '.devshell-keychain'),
+      path.join(fresh.userData, '.devshell-keychain'),
+    );
+    expect(fresh.store.load(DEFAULTS)).toEqual(EVERY_VALUE_CHANGED);
+  });
+});
+
+describe('a file of the wrong shape', () => {
+  test.each([
+    ['a list', '[]'],
+    ['a number', '42'],
+    ['a text', '"debugMode"'],
+    ['null', 'null'],
+  ])('%s loads the defaults with a warning, and the next write holds a settings object', (_name, text) => {
+    const { store, readFile, consoleWarn } = setup({ file: text, env: { DEBUG_MODE: '1' } });
+    const loaded = store.load(DEFAULTS);
+    expect(loaded).toEqual(values({ debugMode: true }));
+    expect(consoleWarn).toHaveBeenCalledWith('Konnte Einstellungen nicht laden:', expect.any(String));
+    store.persist(loaded);
+    expect(readFile()).toMatchObject({ debugMode: true, localSaveEnabled: true });
+  });
+
+  const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIyIn0.sig';
+  const CONFIG = { siteId: 'acme', pageId: 3, domain: 'acme.example' };
+  test.each<[string, Record<string, unknown>, Partial<SettingsValues>]>([
+    ['a record as the cache version', { overlayModesVersion: {} }, {}],
+    ['a list as the cache version', { overlayModesVersion: [4] }, {}],
+    ['a text as the local-save switch', { localSaveEnabled: 'false' }, {}],
+    ['a number as the direct-start switch', { directStartEnabled: 1 }, {}],
+    ['a number as the recordings folder', { recordingsDir: 5 }, {}],
+    ['a record as the agent id', { lastSelectedAgentId: { id: 3 } }, {}],
+    ['a text as the mode record', { overlayModesByServer: 'dark' }, {}],
+  ])('%s is ignored; the token and the chosen server are kept', (_name, wrong, expected) => {
+    const first = setup();
+    first.store.persist(
+      values({
+        authToken: TOKEN,
+        brivolenServerConfig: CONFIG,
+        userChosenServerOrigin: 'https://acme.example',
+      }),
+    );
+    const text = JSON.stringify({ ...first.readFile(), ...wrong });
+    writeFileSync(first.file, text);
+    const loaded = first.store.load(DEFAULTS);
+    expect(loaded).toEqual(
+      values({
+        authToken: TOKEN,
+        brivolenServerConfig: CONFIG,
+        userChosenServerOrigin: 'https://acme.example',
+        ...expected,
+      }),
+    );
+    expect(first.consoleWarn).not.toHaveBeenCalled();
+  });
+});
+
+describe('a secret store that refuses to encrypt', () => {
+  const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI5In0.sig';
+
+  test('the other values are written with no token, and one warning that does not hold the token', () => {
+    const { store, readFile, safeStorage, logWarn, consoleWarn, file } = setup();
+    safeStorage.encryptFailure = new Error(`Keychain gesperrt (${TOKEN})`);
+    const wanted = values({
+      debugMode: true,
+      localSaveEnabled: false,
+      recordingsDir: '/data/rec',
+      serverUrl: 'https://qa.brivolen.example/chat',
+      authToken: TOKEN,
+    });
+    store.persist(wanted);
+    store.persist(wanted);
+    expect(readFileSync(file, 'utf8')).not.toContain(TOKEN);
+    expect(readFile()).toMatchObject({
+      debugMode: true,
+      localSaveEnabled: false,
+      recordingsDir: '/data/rec',
+      serverUrl: 'https://qa.brivolen.example/chat',
+      authToken: null,
+    });
+    expect(consoleWarn).not.toHaveBeenCalled();
+    expect(logWarn).toHaveBeenCalledTimes(1);
+    expect(logWarn).toHaveBeenCalledWith(NO_SECRET_STORE_WARNING, 'Keychain gesperrt (***)');
+    expect(store.load(DEFAULTS)).toEqual({ ...wanted, authToken: null });
+  });
+});
+
+describe('temporary files of killed writes', () => {
+  const STALE = ['recorder-settings.json.4242.tmp', 'recorder-settings.json.1.tmp'];
+  const OTHERS = [
+    'recorder-settings.json.bak',
+    'recorder-settings.json.tmp',
+    'recorder-settings.json.12.tmp.keep',
+    'recorder-settings.json.x1.tmp',
+    'other-settings.json.4242.tmp',
+    'tray.log',
+  ];
+
+  test.each([
+    ['the next write', (s: ReturnType<typeof setup>) => s.store.persist(values())],
+    ['the start', (s: ReturnType<typeof setup>) => s.store.load(DEFAULTS)],
+  ])('%s removes those of the settings file and nothing else', (_name, act) => {
+    const s = setup({ file: { debugMode: true } });
+    for (const name of [...STALE, ...OTHERS]) writeFileSync(path.join(s.userData, name), 'x');
+    const folderNamedLikeOne = path.join(s.userData, 'recorder-settings.json.77.tmp');
+    fs.mkdirSync(folderNamedLikeOne);
+    act(s);
+    const left = readdirSync(s.userData);
+    for (const name of STALE) expect(left).not.toContain(name);
+    expect(left).toEqual(expect.arrayContaining([...OTHERS, 'recorder-settings.json.77.tmp']));
+    expect(s.consoleWarn).not.toHaveBeenCalled();
+  });
+});

@@ -1,24 +1,32 @@
 import {
+  chmodSync,
   chownSync,
   existsSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   readlinkSync,
   realpathSync,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { join, sep } from 'node:path';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { dirname, join, sep } from 'node:path';
+import { tmpdir } from 'node:os';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { createFfmpegTools } from '../../../src/main/recording/ffmpeg';
 import {
+  createRecordingFolders,
   isPlainFileName,
+  MAX_RECORDING_FILE_NAME_BYTES,
   PATH_OUTSIDE_FOLDERS_ERROR,
   UNSAFE_TEMP_FOLDER_ERROR,
 } from '../../../src/main/recording/recordingFiles';
 import type { UploadJob } from '../../../src/main/recording/recordingUpload';
+import { FFMPEG, makeSineWebm } from '../../support/audioFixtures';
 import { createHandlerDesktop } from '../../support/ipcHandlerDesktop';
 
 const opened: Array<ReturnType<typeof createHandlerDesktop>> = [];
@@ -109,6 +117,10 @@ describe('file names from the page', () => {
     ['empty', ''],
     ['device name', 'con.webm'],
     ['device name alone', 'NUL'],
+    ['serial port', 'COM1'],
+    ['printer port with an extension', 'lpt1.webm'],
+    ['serial port with a superscript digit', 'COM\u00b9.webm'],
+    ['console input', 'CONIN$'],
     ['wildcard', 'x*.webm'],
     ['far too long', `${'a'.repeat(300)}.webm`],
   ];
@@ -130,6 +142,7 @@ describe('file names from the page', () => {
     ['a plain recording name', 'meeting_2025-01-01_10-00-00.webm'],
     ['a name that starts with two dots', '..hidden.webm'],
     ['umlauts and spaces', 'Besprechung Müller 1.webm'],
+    ['a port number past the devices', 'COM10.webm'],
   ])('%s is written into the recordings folder', async (_name, filename) => {
     const d = sandbox().d;
     const answer = await d.api.updateSettings({ localSaveEnabled: true });
@@ -177,6 +190,8 @@ describe('paths from the page for the metadata file and the upload', () => {
     ],
     ['a sibling folder named like the recordings folder', ({ R }) => join(`${R}-old`, 'old.webm')],
     ['the recordings folder itself', ({ R }) => R],
+    ['the parent of the recordings folder', ({ R }) => dirname(R)],
+    ['the parent of the recordings folder, climbed to', ({ R }) => `${R}/..`],
     ['the temporary recordings folder itself', ({ T }) => T],
     ['the system temporary folder beside it', ({ T }) => `${T}/../other.webm`],
     ['a relative name', () => 'inside.webm'],
@@ -289,5 +304,242 @@ describe('the temporary recordings folder', () => {
     });
     expect(answer).toMatchObject({ success: true, localSaved: false });
     expect(lstatSync(join(T, 'm.webm')).mode & 0o077).toBe(0);
+  });
+});
+
+describe('a temporary recordings folder that fails its check', () => {
+  type Plant = [string, (s: ReturnType<typeof sandbox>) => void];
+  const planted: Plant[] = [
+    [
+      'a link to a folder outside',
+      ({ T, O }) => {
+        rmSync(T, { recursive: true });
+        symlinkSync(O, T);
+      },
+    ],
+    ['a folder others may write into', ({ T }) => chmodSync(T, 0o777)],
+  ];
+  if (process.getuid?.() === 0) {
+    planted.push(['a folder of another user', ({ T }) => chownSync(T, 4321, 4321)]);
+  }
+
+  test.each(planted)('%s: no metadata file, upload or deletion through it', async (_name, plant) => {
+    const s = sandbox();
+    const { d, R, T, O, jobs } = s;
+    writeFileSync(join(O, 'temp.webm'), 'outside recording');
+    plant(s);
+    const before = outsideSnapshot(d.root, [R]);
+    for (const filePath of [join(T, 'temp.webm'), join(T, 'new.webm'), join(O, 'victim.txt')]) {
+      expect(await d.api.saveRecordingMetadata({ filePath, metadata: { a: 1 } })).toEqual({
+        success: false,
+        error: UNSAFE_TEMP_FOLDER_ERROR,
+      });
+      expect(await d.api.uploadFile({ filePath, fileName: 'x.webm' })).toEqual({
+        success: false,
+        error: UNSAFE_TEMP_FOLDER_ERROR,
+      });
+    }
+    expect(jobs).toEqual([]);
+    expect(outsideSnapshot(d.root, [R])).toEqual(before);
+  });
+
+  test('a recording in the recordings folder is still described and uploaded', async () => {
+    const { d, R, T, O, jobs } = sandbox();
+    rmSync(T, { recursive: true });
+    symlinkSync(O, T);
+    const filePath = join(R, 'inside.webm');
+    expect(await d.api.saveRecordingMetadata({ filePath, metadata: { a: 1 } })).toEqual({ success: true });
+    expect(await d.api.uploadFile({ filePath, fileName: 'x.webm' })).toEqual({ success: true });
+    expect(jobs).toHaveLength(1);
+  });
+
+  test('a link put in its place while the upload runs: the file outside is not deleted', async () => {
+    const jobs: UploadJob[] = [];
+    let swap = () => {};
+    const d = createHandlerDesktop({
+      collaborators: () => ({
+        uploadQueue: {
+          enqueueUpload: async (job: UploadJob) => {
+            jobs.push(job);
+            swap();
+            return { success: true };
+          },
+        },
+      }),
+    });
+    opened.push(d);
+    d.settings.patch({ localSaveEnabled: false });
+    const T = d.tempRecordingsDir;
+    const O = join(d.root, 'outside');
+    mkdirSync(O);
+    writeFileSync(join(O, 'm.webm'), 'outside recording');
+    const saved = await d.api.saveBuffer({
+      buffer: new Uint8Array([1]),
+      filename: 'm.webm',
+      convertToAac: false,
+    });
+    expect(saved).toMatchObject({ success: true, path: join(T, 'm.webm') });
+    swap = () => {
+      renameSync(T, `${T}-moved`);
+      symlinkSync(O, T);
+    };
+    expect(await d.api.uploadFile({ filePath: join(T, 'm.webm'), fileName: 'm.webm' })).toEqual({
+      success: false,
+      error: UNSAFE_TEMP_FOLDER_ERROR,
+    });
+    expect(jobs).toHaveLength(1);
+    expect(readFileSync(join(O, 'm.webm'), 'utf8')).toBe('outside recording');
+  });
+});
+
+describe('preparing the temporary recordings folder', () => {
+  function folders(getuid: () => number | undefined) {
+    const root = mkdtempSync(join(tmpdir(), 'temp-folder-'));
+    roots.push(root);
+    const made = createRecordingFolders({ tmpdir: () => root, getuid });
+    return { made, T: made.tempRecordingsDir(), root };
+  }
+  const roots: string[] = [];
+  afterEach(() => {
+    for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+  });
+
+  test('a new folder is readable by its user alone', async () => {
+    const { made, T } = folders(() => process.getuid?.());
+    await made.prepareFolder(T);
+    expect(lstatSync(T).isDirectory()).toBe(true);
+    expect(lstatSync(T).mode & 0o077).toBe(0);
+  });
+
+  test('a folder of its user that others may write into is closed before use', async () => {
+    const { made, T } = folders(() => lstatSync(T).uid);
+    mkdirSync(T);
+    chmodSync(T, 0o777);
+    await made.prepareFolder(T);
+    expect(lstatSync(T).mode & 0o077).toBe(0);
+  });
+
+  test('a folder that belongs to someone else is refused for every use', async () => {
+    const { made, T } = folders(() => (process.getuid?.() ?? 0) + 1);
+    mkdirSync(T, { mode: 0o700 });
+    writeFileSync(join(T, 'x.webm'), 'x');
+    await expect(made.prepareFolder(T)).rejects.toThrow(UNSAFE_TEMP_FOLDER_ERROR);
+    await expect(made.resolveOwnedPath(join(T, 'x.webm'))).rejects.toThrow(UNSAFE_TEMP_FOLDER_ERROR);
+    await expect(made.resolveOwnedPath(join(T, 'y.webm'), { mustExist: false })).rejects.toThrow(
+      UNSAFE_TEMP_FOLDER_ERROR,
+    );
+  });
+
+  test('a system without user ids prepares the folder and uses it, but still refuses a link', async () => {
+    const { made, T, root } = folders(() => undefined);
+    await made.prepareFolder(T);
+    chmodSync(T, 0o777);
+    writeFileSync(join(T, 'x.webm'), 'x');
+    await made.prepareFolder(T);
+    expect(await made.resolveOwnedPath(join(T, 'x.webm'))).toBe(join(realpathSync(T), 'x.webm'));
+    const elsewhere = join(root, 'elsewhere');
+    mkdirSync(elsewhere);
+    rmSync(T, { recursive: true });
+    symlinkSync(elsewhere, T);
+    await expect(made.prepareFolder(T)).rejects.toThrow(UNSAFE_TEMP_FOLDER_ERROR);
+  });
+
+  test('a missing file is refused where it must exist, and allowed where it is about to be written', async () => {
+    const { made, T } = folders(() => process.getuid?.());
+    await made.prepareFolder(T);
+    expect(await made.resolveOwnedPath(join(T, 'later.webm'))).toBeNull();
+    expect(await made.resolveOwnedPath(join(T, 'later.webm'), { mustExist: false })).toBe(
+      join(realpathSync(T), 'later.webm'),
+    );
+  });
+});
+
+describe('writes that fail', () => {
+  test('a name the recordings folder cannot take goes to the temporary folder; no ".part" is left', async () => {
+    const { d, R, T } = sandbox();
+    d.settings.patch({ localSaveEnabled: true });
+    const answer = await d.api.saveBuffer({
+      buffer: new Uint8Array([1]),
+      filename: 'sub',
+      convertToAac: false,
+    });
+    expect(answer).toEqual({ success: true, path: join(T, 'sub'), fileName: 'sub', localSaved: false });
+    expect(readdirSync(R).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
+  test('when neither folder can take it the save fails and leaves no ".part" anywhere', async () => {
+    const { d, R, T } = sandbox();
+    d.settings.patch({ localSaveEnabled: true });
+    mkdirSync(join(T, 'sub'));
+    const answer = await d.api.saveBuffer({
+      buffer: new Uint8Array([1]),
+      filename: 'sub',
+      convertToAac: false,
+    });
+    expect(answer).toMatchObject({ success: false });
+    for (const dir of [R, T]) expect(readdirSync(dir).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
+  test('a missing recording is not uploaded', async () => {
+    const { d, R, jobs } = sandbox();
+    expect(await d.api.uploadFile({ filePath: join(R, 'missing.webm'), fileName: 'x' })).toEqual({
+      success: false,
+      error: PATH_OUTSIDE_FOLDERS_ERROR,
+    });
+    expect(jobs).toEqual([]);
+  });
+});
+
+describe('the longest name the check accepts', () => {
+  const LONGEST = [
+    ['without an extension', 'a'.repeat(MAX_RECORDING_FILE_NAME_BYTES)],
+    ['in two-byte letters', `${'ü'.repeat((MAX_RECORDING_FILE_NAME_BYTES - 6) / 2)}x.webm`],
+  ];
+  let webm: Uint8Array;
+  let fixtureDir: string;
+  beforeAll(() => {
+    fixtureDir = mkdtempSync(join(tmpdir(), 'long-names-'));
+    webm = readFileSync(makeSineWebm(join(fixtureDir, 'tone.webm'), 1));
+  });
+  afterAll(() => rmSync(fixtureDir, { recursive: true, force: true }));
+
+  test.each(LONGEST)('is the limit: one byte more is refused (%s)', (_name, name) => {
+    expect(Buffer.byteLength(name)).toBe(MAX_RECORDING_FILE_NAME_BYTES);
+    expect(isPlainFileName(name)).toBe(true);
+    expect(isPlainFileName(`${name}b`)).toBe(false);
+    expect(isPlainFileName(`${name.slice(0, -1)}ü`)).toBe(false);
+  });
+
+  test.each(
+    LONGEST.flatMap(([label, name]) => [
+      ['the recordings folder', label, name, true],
+      ['the temporary folder', label, name, false],
+    ]) as Array<[string, string, string, boolean]>,
+  )('saves, converts, describes and uploads in %s (%s)', async (_folder, _label, filename, local) => {
+    const jobs: UploadJob[] = [];
+    const ffmpeg = createFfmpegTools({ ffmpegPath: FFMPEG, console: { log() {}, warn() {} } });
+    const d = createHandlerDesktop({
+      collaborators: () => ({
+        maybeConvertToAac: ffmpeg.maybeConvertToAac,
+        uploadQueue: {
+          enqueueUpload: async (job: UploadJob) => {
+            jobs.push(job);
+            return { success: true };
+          },
+        },
+      }),
+    });
+    opened.push(d);
+    d.settings.patch({ localSaveEnabled: local });
+    const folder = local ? d.recordingsDir() : d.tempRecordingsDir;
+    const saved = await d.api.saveBuffer({ buffer: webm, filename, convertToAac: true });
+    const m4a = `${filename.replace(/\.webm$/, '')}.m4a`;
+    expect(saved).toEqual({ success: true, path: join(folder, m4a), fileName: m4a, localSaved: local });
+    const filePath = join(folder, m4a);
+    expect(await d.api.saveRecordingMetadata({ filePath, metadata: { a: 1 } })).toEqual({ success: true });
+    expect(existsSync(`${filePath}.metadata.json`)).toBe(true);
+    expect(await d.api.uploadFile({ filePath, fileName: m4a })).toEqual({ success: true });
+    expect(jobs.map((job) => job.filePath)).toEqual([join(realpathSync(folder), m4a)]);
+    expect(existsSync(filePath)).toBe(local);
   });
 });
