@@ -148,12 +148,16 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
   const saver = createRecordingSaver({ ...c, folders, journals, fs, console: out });
   const upload = createRecordingUpload({ ...c, folders, fs, console: out });
   const recovery = createJournalRecovery({
-    ...c,
-    fs: undefined,
     folders,
     journals,
     placeRecording: saver.placeRecording,
     uploadFile: upload.uploadFile,
+    maybeConvertToAac: c.maybeConvertToAac,
+    getAudioDurationSeconds: c.getAudioDurationSeconds,
+    writeRecordingMetadataFile: c.writeRecordingMetadataFile,
+    getSpaceAccessToken: c.getSpaceAccessToken,
+    Notification: c.Notification,
+    log: c.log,
   });
   const recorderWindow = createRecorderWindow(c.recorderWindow);
   const services = createExternalServices({ ...c, console: out });

@@ -5,7 +5,7 @@
  * journal that cannot be recovered is kept and named in the log.
  */
 import * as nodeFs from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { UploadFileRequest, UploadFileResult } from '../../shared/ipcChannels';
 import type { Logger } from '../../shared/logger';
 import { rawRecordingFileName } from '../../shared/recordingNames';
@@ -103,7 +103,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
       copyJournalInto(target, [{ path: segment.path, bytes: segment.completeBytes }], null, mode),
     );
     const filePath = (await options.maybeConvertToAac?.(placed.filePath, true)) ?? placed.filePath;
-    const fileName = filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1);
+    const fileName = basename(filePath);
     const durationSeconds = Math.round((await options.getAudioDurationSeconds?.(filePath)) ?? 0);
     const ext = fileName.includes('.') ? fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase() : 'webm';
     const { manifest } = journal;
