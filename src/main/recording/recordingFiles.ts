@@ -149,15 +149,14 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
   ): Promise<string | null> {
     if (typeof candidate !== 'string' || candidate.includes('\0') || !isAbsolute(candidate)) return null;
     const target = await realTarget(resolve(candidate), mustExist);
-    if (!target) return null;
     // A journal is the main process's own: no page request reads, writes or deletes inside it.
-    const realJournals = await realOrNull(journalsDir());
-    if (realJournals && (target === realJournals || isInside(realJournals, target))) return null;
+    const realJournals = target ? await realOrNull(journalsDir()) : null;
+    if (target && realJournals && (target === realJournals || isInside(realJournals, target))) return null;
     const recordings = recordingsDir();
     const realRecordings = recordings ? await realOrNull(recordings) : null;
-    if (realRecordings && isInside(realRecordings, target)) return target;
+    if (target && realRecordings && isInside(realRecordings, target)) return target;
     const realTemp = await checkedTempRoot();
-    return realTemp && isInside(realTemp, target) ? target : null;
+    return target && realTemp && isInside(realTemp, target) ? target : null;
   }
 
   /** The temporary folder's real path once it passes the check; null while it does not exist. */
