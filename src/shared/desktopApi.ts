@@ -6,7 +6,7 @@ import type {
   AppIdentity,
   OpenJournalRequest,
   OpenJournalResult,
-  Platform,
+  OsPlatform,
   RecorderSettings,
   RecorderSettingsUpdate,
   RecorderWindowSizeRequest,
@@ -68,5 +68,5 @@ export interface DesktopApi {
   onOpenSettings(callback: () => void): void;
   onRecordingStatus(callback: (status: RecordingStatus) => void): void;
 
-  getPlatform(): Platform;
+  getPlatform(): OsPlatform;
 }

@@ -57,7 +57,7 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     settingsFileName: 'recorder-settings.json',
     env: {},
     safeStorage: desktop.platform.safeStorage,
-    consoleWarn: () => {},
+    console: { warn() {} },
   });
   const settings = createSettings({
     store,
@@ -65,7 +65,7 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     fs,
     defaultRecordingsDir: path.join(root, 'Documents', 'VoiceRecordings'),
     server: rules,
-    consoleWarn: () => {},
+    console: { warn() {} },
   });
   settings.loadSettings();
   const tokenResets: string[] = [];

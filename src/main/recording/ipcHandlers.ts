@@ -95,7 +95,7 @@ export interface IpcHandlerCollaborators {
   getAppDisplayName?: () => string | null | undefined;
   onCheckForUpdates?: () => Promise<UpdateCheckResult>;
   setBrivolenServerConfig?: (config: unknown) => boolean;
-  console?: Pick<Console, 'log' | 'warn'>;
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 /** What the tray and the rest of the main process use of the recorder window. */
@@ -131,7 +131,7 @@ function applySettingsUpdate(c: IpcHandlerCollaborators, update: unknown): void 
 
 export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
   const { router, recorderPage, trustedMainWindow } = c;
-  const out = c.console ?? console;
+  const out = c.console;
   const fs = (c.fs ?? nodeFs).promises;
   const folders = createRecordingFolders({
     getRecordingsDir: c.getRecordingsDir,

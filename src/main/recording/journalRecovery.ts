@@ -4,6 +4,7 @@
  * for the time of its last chunk, described by a sidecar and uploaded when a token exists. A
  * journal that cannot be recovered is kept and named in the log.
  */
+import { errorMessage } from '../../shared/errors';
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
 import type { UploadFileRequest, UploadFileResult } from '../../shared/ipcChannels';
@@ -47,10 +48,6 @@ export interface JournalRecoveryOptions {
   fs?: JournalFs;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A length as the user reads it: m:ss, or h:mm:ss from an hour on. */
 export function formatRecordingLength(seconds: number): string {
   const total = Math.max(0, Math.round(seconds));
@@ -74,7 +71,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
         body: `Die Aufnahme ${recovered.fileName} (${formatRecordingLength(recovered.durationSeconds)}) wurde nach einem Absturz wiederhergestellt.`,
       }).show();
     } catch (error) {
-      log?.warn('Benachrichtigung konnte nicht angezeigt werden', messageOf(error));
+      log?.warn('Benachrichtigung konnte nicht angezeigt werden', errorMessage(error));
     }
   }
 
@@ -139,7 +136,10 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     tell(recovered);
     const contentType = ext === 'aac' || ext === 'm4a' ? 'audio/aac' : 'audio/webm';
     await upload(recovered, { filePath, fileName, metadata, contentType }).catch((error) =>
-      log?.warn('Wiederhergestellte Aufnahme nicht hochgeladen', { file: fileName, error: messageOf(error) }),
+      log?.warn('Wiederhergestellte Aufnahme nicht hochgeladen', {
+        file: fileName,
+        error: errorMessage(error),
+      }),
     );
     return recovered;
   }
@@ -151,7 +151,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     } catch (error) {
       log?.error('Aufnahme-Journal konnte nicht wiederhergestellt werden, es bleibt erhalten', {
         journal: dir,
-        error: messageOf(error),
+        error: errorMessage(error),
       });
       return null;
     }
@@ -164,7 +164,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
       // The same check as for every use of the temporary folder: a planted folder is not read.
       await folders.prepareFolder(root);
     } catch (error) {
-      log?.error('Aufnahme-Journale nicht lesbar', { folder: root, error: messageOf(error) });
+      log?.error('Aufnahme-Journale nicht lesbar', { folder: root, error: errorMessage(error) });
       return [];
     }
     const busy = new Set(journals.openDirs());

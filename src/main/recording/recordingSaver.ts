@@ -5,6 +5,7 @@
  * A journal whose encode while recording ended cleanly and matches the recording's length gives
  * the converted file at once.
  */
+import { errorMessage } from '../../shared/errors';
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
 import type { SaveBufferRequest, SaveBufferResult } from '../../shared/ipcChannels';
@@ -45,10 +46,6 @@ export interface RecordingSaverOptions {
   console?: Pick<Console, 'warn'>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createRecordingSaver(options: RecordingSaverOptions) {
   const { folders } = options;
   const fs = options.fs ?? nodeFs.promises;
@@ -81,7 +78,7 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
       } catch (error) {
         out.warn(
           'Aufnahmeordner nicht beschreibbar, Aufnahme wird im temporären Ordner gespeichert:',
-          messageOf(error),
+          errorMessage(error),
         );
       }
     }
@@ -118,7 +115,7 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
       return await postProcess(writtenPath, request);
     } catch (error) {
       // The bytes are on disk: an unconverted recording is better than a lost one.
-      out.warn('Nachbearbeitung fehlgeschlagen, verwende die unbearbeitete Aufnahme:', messageOf(error));
+      out.warn('Nachbearbeitung fehlgeschlagen, verwende die unbearbeitete Aufnahme:', errorMessage(error));
       await fs.lstat(writtenPath);
       return writtenPath;
     }
@@ -172,7 +169,7 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
       path = await finalFile(placed.filePath, request);
     }
     // The recording is saved: only now may its journal go.
-    await journals.remove(journal.dir).catch((error) => out.warn('Aufnahme-Journal:', messageOf(error)));
+    await journals.remove(journal.dir).catch((error) => out.warn('Aufnahme-Journal:', errorMessage(error)));
     return answer(path, placed);
   }
 
@@ -188,7 +185,7 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
       );
       return answer(await finalFile(written.filePath, request), written);
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 

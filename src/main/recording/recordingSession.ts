@@ -47,7 +47,7 @@ export interface RecordingSessionOptions {
   getTray: () => TrayHooks | null;
   dialog: DialogLike;
   Notification: NotificationConstructor;
-  getLogger: () => Logger | null;
+  log: Pick<Logger, 'info' | 'warn' | 'error'>;
   platform: OsPlatform;
   getLocalSaveEnabled: () => boolean;
   now?: () => number;
@@ -76,7 +76,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
   let sessionId: string | null = null;
   let notification: NotificationLike | null = null;
 
-  const log = () => options.getLogger();
+  const { log } = options;
   const tray = () => options.getTray();
 
   function sendToMainWindow<K extends NoticeToPageName>(name: K, payload: IpcNoticesToPage[K]): void {
@@ -157,7 +157,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
 
   router.on('recordingStarted', options.recorderPage, () => {
     sessionId = makeRecordingSessionId(now(), random());
-    log()?.info('Recording gestartet', { sessionId });
+    log.info('Recording gestartet', { sessionId });
     state.markStarted();
     tray()?.updateMenu();
     tray()?.setToolTip(TOOLTIP_RECORDING);
@@ -170,7 +170,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
 
   router.on('recordingStopped', options.recorderPage, (_event, filename) => {
     const name = typeof filename === 'string' && filename ? filename : null;
-    log()?.info('Recording gestoppt', { sessionId, filename: name });
+    log.info('Recording gestoppt', { sessionId, filename: name });
     state.markStopped();
     endSession(TOOLTIP_IDLE);
     sendToMainWindow('webRecordingStopped', { filename: name });
@@ -183,7 +183,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
   router.on('recordingError', options.recorderPage, (_event, error) => {
     const text =
       typeof error === 'string' ? error : error === undefined || error === null ? '' : String(error);
-    log()?.error('Recording Fehler', { sessionId, error: text || 'unknown' });
+    log.error('Recording Fehler', { sessionId, error: text || 'unknown' });
     state.markError();
     endSession(null);
     sendToMainWindow('webRecordingError', text);
@@ -192,7 +192,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
   });
 
   router.on('recordingCancelled', options.recorderPage, () => {
-    log()?.warn('Recording abgebrochen', { sessionId });
+    log.warn('Recording abgebrochen', { sessionId });
     hideRecorderWindow();
     state.markCancelled();
     endSession(TOOLTIP_IDLE);
@@ -201,13 +201,13 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
   });
 
   router.on('recordingPaused', options.recorderPage, () => {
-    log()?.info('Recording pausiert', { sessionId });
+    log.info('Recording pausiert', { sessionId });
     state.markPaused();
     sendToMainWindow('webRecordingPaused', { pausedAt: now() });
   });
 
   router.on('recordingResumed', options.recorderPage, () => {
-    log()?.info('Recording fortgesetzt', { sessionId });
+    log.info('Recording fortgesetzt', { sessionId });
     state.markResumed();
     sendToMainWindow('webRecordingResumed', { resumedAt: now() });
   });
@@ -254,7 +254,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
 
   function endAfterRecorderPageGone(): void {
     if (!state.isRecording()) return;
-    log()?.warn('Recording beendet: die Aufnahmeseite ist abgestürzt', { sessionId });
+    log.warn('Recording beendet: die Aufnahmeseite ist abgestürzt', { sessionId });
     state.markStopped();
     endSession(TOOLTIP_IDLE);
     sendToMainWindow('webRecordingStopped', { filename: null });

@@ -2,6 +2,7 @@
  * The tray manager: the icon's click gesture and the context menu, built from the collaborators
  * it is given. The main process decides when a tray is made (tray.ts).
  */
+import { errorMessage } from '../../shared/errors';
 import type * as Electron from 'electron';
 import type { MenuStatic, NativeImageLike, TrayConstructor, TrayLike } from '../core/platform';
 
@@ -49,7 +50,8 @@ export interface TrayManagerOptions {
   onQuit: Action;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
 }
 
 export interface TrayCreateOptions {
@@ -72,7 +74,7 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
   const tools = options.debugToolsProvider;
   const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimeout ?? ((handle: any) => clearTimeout(handle));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
 
   let tray: TrayLike | null = null;
   let clickCount = 0;
@@ -85,11 +87,11 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
       const result = action();
       if (result && typeof (result as Promise<unknown>).catch === 'function') {
         (result as Promise<unknown>).catch((error) =>
-          consoleWarn('Tray-Aktion fehlgeschlagen:', messageOf(error)),
+          out.warn('Tray-Aktion fehlgeschlagen:', errorMessage(error)),
         );
       }
     } catch (error) {
-      consoleWarn('Tray-Aktion fehlgeschlagen:', messageOf(error));
+      out.warn('Tray-Aktion fehlgeschlagen:', errorMessage(error));
     }
   }
 
@@ -195,10 +197,4 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
   }
 
   return { create, updateMenu, getTray: () => tray };
-}
-
-function messageOf(error: unknown): string {
-  return error && typeof error === 'object' && 'message' in error
-    ? String((error as Error).message)
-    : String(error);
 }

@@ -125,7 +125,7 @@ function setup(os: 'win32' | 'linux' = 'linux', localSave = true) {
     getTray: () => tray,
     dialog: platform.dialog,
     Notification: platform.Notification,
-    getLogger: () => logger as never,
+    log: logger,
     platform: os,
     getLocalSaveEnabled: () => localSave,
     now: clock.now,

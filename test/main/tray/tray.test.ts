@@ -92,7 +92,7 @@ function world(
     logger,
     getMainWindow: () => mainWindow,
     getSpaceAccessToken: async () => state.token,
-    consoleWarn: (...v) => warnings.push(v),
+    console: { warn: (...v: unknown[]) => warnings.push(v) },
     menu: {
       canShowDebugMenu: !setup.packaged,
       debugToolsProvider: {
