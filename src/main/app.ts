@@ -476,6 +476,12 @@ function runReadySequence(
     getStatusWindow: shell.getStatusWindow,
     isRecording: recording.recordingState.isRecording,
     requestRecordingStop: recording.session.requestRecordingStop,
+    recordingControls: {
+      isPaused: recording.recordingState.isPaused,
+      onPause: recording.session.requestRecordingPause,
+      onResume: recording.session.requestRecordingResume,
+      onCancel: recording.session.confirmAndCancelRecording,
+    },
     clearRejectedToken: core.clearRejectedToken,
     quit: lifecycle.quit,
     commands,

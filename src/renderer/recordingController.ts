@@ -10,6 +10,7 @@ import {
 } from './pageState';
 import { discardRecordingJournal, keepChunk, openRecordingJournal } from './recordingJournal';
 import { saveRecording } from './recordingSave';
+import { StartCancelledError } from './startCancelled';
 import { TEXTS } from './texts';
 import { errorMessageOf, stopStream } from './utils';
 
@@ -223,6 +224,7 @@ export async function startRecording(state: RecorderPageState, c: RecordingColla
     try {
       streams.micStream = await c.getMicrophoneStream();
     } catch (error) {
+      if (error instanceof StartCancelledError) throw error;
       micFailure = error;
     }
 
@@ -271,6 +273,8 @@ export async function startRecording(state: RecorderPageState, c: RecordingColla
   } catch (error) {
     discardNativeCapture(state, api);
     releaseRecording(state, streams);
+    // Cancelled from the dialog, which has hidden the window and told the main process already.
+    if (error instanceof StartCancelledError) return;
     logger.error('Failed to start recording', error);
     try {
       await c.hideRecorderWindowIfNeeded();

@@ -2,6 +2,7 @@
 import { buildRecordingMetadata } from '../shared/uploadMetadata';
 import type { DesktopApi } from '../shared/desktopApi';
 import type { SaveBufferResult, SystemAudioResult } from '../shared/ipcChannels';
+import { getReadableErrorMessage } from './errorHandler';
 import type { PageLogger } from './logger';
 import type { RecorderPageState } from './pageState';
 import { TEXTS } from './texts';
@@ -43,8 +44,9 @@ async function stopNativeCaptureForSave(
   }
 }
 
+/** The user reads the short German text, not the main process's technical message. */
 function reportSaveFailure(error: unknown): void {
-  showDesktopNotification(TEXTS.saveFailedTitle, TEXTS.saveFailed(errorMessageOf(error) || String(error)));
+  showDesktopNotification(TEXTS.saveFailedTitle, TEXTS.saveFailed(getReadableErrorMessage(error)));
 }
 
 /** Writes, describes and uploads the recorded chunks; yields the stored file name, or none. */

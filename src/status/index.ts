@@ -12,6 +12,8 @@ const TEXTS = {
   idleTimer: '--:--',
   pause: 'Pausieren',
   resume: 'Fortsetzen',
+  pausedAnnouncement: 'Aufnahme pausiert',
+  resumedAnnouncement: 'Aufnahme fortgesetzt',
 } as const;
 
 interface PillStatus {
@@ -28,6 +30,7 @@ interface PillControls {
   pauseIcon: Element;
   resumeIcon: Element;
   openMain: HTMLButtonElement;
+  announcement: HTMLElement;
 }
 
 function element<T extends Element>(id: string): T {
@@ -41,6 +44,8 @@ function createStatusPill(api: DesktopApi, controls: PillControls) {
 
   function updateUi(payload: Partial<PillStatus> | null | undefined): void {
     const next = payload ?? {};
+    const wasPaused = status.isRecording && status.isPaused;
+    const wasRunning = status.isRecording && !status.isPaused;
     status.isRecording = Boolean(next.isRecording);
     status.isPaused = Boolean(next.isPaused);
     if (typeof next.elapsedSeconds === 'number' && Number.isFinite(next.elapsedSeconds)) {
@@ -55,6 +60,12 @@ function createStatusPill(api: DesktopApi, controls: PillControls) {
     controls.resumeIcon.toggleAttribute('hidden', !status.isPaused);
     for (const button of [controls.pause, controls.stop, controls.cancel])
       button.disabled = !status.isRecording;
+    if (status.isRecording && status.isPaused && wasRunning) announce(TEXTS.pausedAnnouncement);
+    if (status.isRecording && !status.isPaused && wasPaused) announce(TEXTS.resumedAnnouncement);
+  }
+
+  function announce(text: string): void {
+    controls.announcement.textContent = text;
   }
 
   async function confirmAndCancel(): Promise<void> {
@@ -99,6 +110,7 @@ function start(): void {
     pauseIcon: element('pause-icon'),
     resumeIcon: element('resume-icon'),
     openMain: element('open-main-btn'),
+    announcement: element('pill-announcement'),
   });
   api.onRecordingStatus((payload) => pill.updateUi(payload));
   if (typeof api.getPlatform === 'function' && api.getPlatform() === 'darwin') {

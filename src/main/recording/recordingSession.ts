@@ -59,7 +59,23 @@ export interface RecordingSession {
   requestRecordingStop(): void;
   /** Ends a running session whose recorder page has died; its recording is recovered apart. */
   endAfterRecorderPageGone(): void;
+  /** The tray's pause and resume: the same as the pill's, allowed in the same states. */
+  requestRecordingPause(): void;
+  requestRecordingResume(): void;
+  /** The tray's cancel: the pill's confirmation box first, then the cancel when confirmed. */
+  confirmAndCancelRecording(): Promise<void>;
 }
+
+/** The one confirmation of a cancel, from the pill and from the tray alike. */
+const CONFIRM_CANCEL_BOX = {
+  type: 'warning' as const,
+  buttons: ['Ja, abbrechen', 'Weiter aufnehmen'],
+  defaultId: 1,
+  cancelId: 1,
+  title: 'Aufnahme abbrechen?',
+  message: 'Aufnahme wirklich abbrechen? Sie wird dann nicht gespeichert oder hochgeladen.',
+  noLink: true,
+};
 
 function live(win: MaybeWindow): WindowLike | null {
   return win && !win.isDestroyed() ? win : null;
@@ -200,15 +216,18 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     sessionId = null;
   });
 
+  // The menu is rebuilt on pause and resume, so that it offers the one of them that applies.
   router.on('recordingPaused', options.recorderPage, () => {
     log.info('Recording pausiert', { sessionId });
     state.markPaused();
+    tray()?.updateMenu();
     sendToMainWindow('webRecordingPaused', { pausedAt: now() });
   });
 
   router.on('recordingResumed', options.recorderPage, () => {
     log.info('Recording fortgesetzt', { sessionId });
     state.markResumed();
+    tray()?.updateMenu();
     sendToMainWindow('webRecordingResumed', { resumedAt: now() });
   });
 
@@ -235,22 +254,14 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     return null;
   }
 
-  router.handle('confirmCancelRecording', options.statusPage, async (event) => {
-    const boxOptions = {
-      type: 'warning' as const,
-      buttons: ['Ja, abbrechen', 'Weiter aufnehmen'],
-      defaultId: 1,
-      cancelId: 1,
-      title: 'Aufnahme abbrechen?',
-      message: 'Aufnahme wirklich abbrechen? Sie wird dann nicht gespeichert oder hochgeladen.',
-      noLink: true,
-    };
-    const parent = windowOf(event);
+  async function confirmCancel(parent: WindowLike | null): Promise<boolean> {
     const { response } = parent
-      ? await options.dialog.showMessageBox(parent, boxOptions)
-      : await options.dialog.showMessageBox(boxOptions);
+      ? await options.dialog.showMessageBox(parent, CONFIRM_CANCEL_BOX)
+      : await options.dialog.showMessageBox(CONFIRM_CANCEL_BOX);
     return response === 0;
-  });
+  }
+
+  router.handle('confirmCancelRecording', options.statusPage, (event) => confirmCancel(windowOf(event)));
 
   function endAfterRecorderPageGone(): void {
     if (!state.isRecording()) return;
@@ -261,5 +272,17 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     sessionId = null;
   }
 
-  return { requestRecordingStop, endAfterRecorderPageGone };
+  async function confirmAndCancelRecording(): Promise<void> {
+    if (!state.isRecording()) return;
+    // Over the pill, as when its own cancel asks.
+    if (await confirmCancel(live(options.getStatusWindow()))) requestCancel();
+  }
+
+  return {
+    requestRecordingStop,
+    requestRecordingPause: requestPause,
+    requestRecordingResume: requestResume,
+    confirmAndCancelRecording,
+    endAfterRecorderPageGone,
+  };
 }

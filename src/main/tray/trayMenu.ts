@@ -23,6 +23,15 @@ export interface DebugToolsProvider {
   openStatusWindowDevTools(): unknown;
 }
 
+/** Pause, resume and cancel of the running recording, for users without a pointer on the pill. */
+export interface TrayRecordingControls {
+  isPaused(): boolean;
+  onPause: Action;
+  onResume: Action;
+  /** Asks for the same confirmation as the pill's cancel before it cancels. */
+  onCancel: Action;
+}
+
 export interface TrayManagerOptions {
   Tray: TrayConstructor;
   Menu: MenuStatic;
@@ -34,6 +43,8 @@ export interface TrayManagerOptions {
   openPath: (folder: string) => unknown;
   onStartRecordingRequest: Action;
   onStopRecordingRequest: Action;
+  /** When given, the running recording's pause or resume and cancel items follow its stop item. */
+  recordingControls?: TrayRecordingControls;
   onToggleDebug?: Action;
   onOpenSettings: Action;
   onOpenMicSettings?: Action;
@@ -134,13 +145,24 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
     ];
   }
 
+  function recordingItems(): Item[] {
+    if (!tools.isRecording()) return [item('Aufnahme starten', options.onStartRecordingRequest)];
+    const items = [item('Aufnahme stoppen', options.onStopRecordingRequest)];
+    const controls = options.recordingControls;
+    if (controls) {
+      items.push(
+        controls.isPaused()
+          ? item('Aufnahme fortsetzen', controls.onResume)
+          : item('Aufnahme pausieren', controls.onPause),
+        item('Aufnahme abbrechen', controls.onCancel),
+      );
+    }
+    return items;
+  }
+
   function buildTemplate(): Item[] {
     const debugOn = tools.isDebug();
-    const template: Item[] = [
-      tools.isRecording()
-        ? item('Aufnahme stoppen', options.onStopRecordingRequest)
-        : item('Aufnahme starten', options.onStartRecordingRequest),
-    ];
+    const template: Item[] = recordingItems();
     if (options.onUploadCustomFile)
       template.push(item('Eigene Audiodatei hochladen', options.onUploadCustomFile));
     template.push(

@@ -19,6 +19,7 @@ import type { Settings } from '../core/settings';
 import { decodeJwtPayload } from '../../shared/jwt';
 import type { TokenCache } from '../core/tokenCache';
 import { createTrayController, openDevToolsDetached, type TrayController } from './tray';
+import type { TrayRecordingControls } from './trayMenu';
 import type { Updates } from '../updates/updates';
 import { loadUploadMetadata } from '../recording/uploadMetadataLog';
 import type { WorkspaceLookup } from '../webAppShell/workspaceLookup';
@@ -45,6 +46,8 @@ export interface TrayServicesOptions {
   getStatusWindow: WindowGetter;
   isRecording: () => boolean;
   requestRecordingStop: () => void;
+  /** The tray's pause, resume and cancel of the running recording. */
+  recordingControls: TrayRecordingControls;
   clearRejectedToken: () => void;
   quit: () => void;
   commands: Pick<IpcHandlers, 'sendPrepareRecording' | 'sendOpenSettings'>;
@@ -121,6 +124,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
       openPath: (folder) => platform.shell.openPath(folder),
       onStartRecordingRequest: options.commands.sendPrepareRecording,
       onStopRecordingRequest: options.requestRecordingStop,
+      recordingControls: options.recordingControls,
       onOpenSettings: options.commands.sendOpenSettings,
       onOpenMicSettings: diagnostics.openMicrophoneSettings,
       onShowMicrophoneList: diagnostics.showMicrophoneListDialog,
