@@ -7,7 +7,8 @@
  *   process that holds its blobs, by PSS) from a running recording's start over 3 hours of chunks
  *   fed as fast as the page takes them, with the journal; the same without a journal is printed
  *   beside it.
- * BENCH_STOP_MINUTES and BENCH_PAGE_HOURS change the two lengths.
+ * The page figure is the median of three rounds. BENCH_STOP_MINUTES and BENCH_PAGE_HOURS change
+ * the two lengths.
  */
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -247,8 +248,11 @@ async function pageMemoryGrowth(hours: number, journal: boolean): Promise<number
     const pageSession = await page.context().newCDPSession(page);
     // The page's renderer and the browser process, which holds the page's blobs.
     const settle = async () => {
-      await pageSession.send('HeapProfiler.collectGarbage');
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // Twice, with time between: blobs the page let go are freed in the browser process later.
+      for (const pause of [1000, 500]) {
+        await pageSession.send('HeapProfiler.collectGarbage');
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
       const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
         processInfo: Array<{ id: number; type: string }>;
       };
@@ -282,12 +286,16 @@ async function main(): Promise<void> {
     const recording = path.join(dir, 'recording.webm');
     makeRecording(ffmpeg, recording, minutes * 60);
     const stop = await stopToUploaded(ffmpeg, dir, recording, minutes * 60);
-    const withJournal = await pageMemoryGrowth(hours, true);
+    // The median of three rounds: the processes' memory moves by some MiB between readings.
+    const rounds = [];
+    for (let round = 0; round < 3; round += 1) rounds.push(await pageMemoryGrowth(hours, true));
+    const withJournal = rounds.sort((a, b) => a - b)[1];
     const inMemory = await pageMemoryGrowth(hours, false);
     console.error(
       `# ${minutes} min recording (${(fs.statSync(recording).size / MIB).toFixed(1)} MiB): stop to uploaded ` +
         `${stop.stopMs.toFixed(0)} ms (${stop.stored}), bare conversion ${stop.transcodeMs.toFixed(0)} ms; ` +
-        `page growth over ${hours} h: ${withJournal.toFixed(1)} MiB with the journal, ` +
+        `page growth over ${hours} h: ${withJournal.toFixed(1)} MiB with the journal ` +
+        `(rounds ${rounds.map((r) => r.toFixed(1)).join(', ')}), ` +
         `${inMemory.toFixed(1)} MiB with the chunks in memory`,
     );
     console.log(`stop_to_uploaded_vs_transcode=${(stop.stopMs / stop.transcodeMs).toFixed(3)}`);
