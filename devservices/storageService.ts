@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import sodium from 'sodium-native';
+import { firstClaim, PERSON_CLAIMS } from '../src/shared/jwt';
 import { readTestTokenClaims } from './testTokens';
 
 export type StorageCall = 'publicKey' | 'register' | 'upload' | 'list';
@@ -107,17 +108,9 @@ const CHUNK_BYTES = 10 * 1024 * 1024;
 const BLOCK_OVERHEAD_BYTES = 40;
 const KEY_BOX_BYTES = 104;
 
-function claim(payload: Record<string, unknown>, names: string[]): unknown {
-  for (const name of names) {
-    const value = payload[name];
-    if (value !== undefined && value !== null && value !== '' && value !== 0 && value !== false) return value;
-  }
-  return undefined;
-}
-
 function tokenPersonId(token: string): string | null {
   const payload = readTestTokenClaims(token);
-  const id = payload && claim(payload, ['PersonID', 'personId', 'sub']);
+  const id = firstClaim(payload, PERSON_CLAIMS);
   return id === undefined || id === null ? null : String(id);
 }
 

@@ -4,7 +4,7 @@
  * desktop side verifies it, and the stand-ins only read the claims.
  */
 import { randomBytes } from 'node:crypto';
-import { decodeJwtPayload } from '../src/main/core/tokenCache';
+import { decodeJwtPayload } from '../src/shared/jwt';
 
 export interface TestTokenOptions {
   /** `PersonID` claim; null leaves it out. Default "person-1". */

@@ -5,6 +5,7 @@
  */
 import { resolve } from 'node:path';
 import { startApplication } from '../src/main/app';
+import { parseCommandLine } from './commandLine';
 import { createMemoryDesktop } from './memory';
 import { acquireInstanceLock } from './singleInstance';
 
@@ -14,20 +15,10 @@ interface CliArguments {
 }
 
 function parseArguments(args: string[]): CliArguments {
-  const appArgs: string[] = [];
-  let userDataDir: string | null = null;
-  for (let i = 0; i < args.length; i += 1) {
-    if (args[i] === '--user-data') {
-      userDataDir = args[i + 1] ?? null;
-      i += 1;
-    } else if (args[i].startsWith('--user-data=')) {
-      userDataDir = args[i].slice('--user-data='.length);
-    } else {
-      appArgs.push(args[i]);
-    }
-  }
+  const { values, rest } = parseCommandLine(args, { 'user-data': { type: 'string' } });
+  const userDataDir = values['user-data'];
   if (!userDataDir) throw new Error('usage: cli.js --user-data DIR [app arguments…]');
-  return { userDataDir: resolve(userDataDir), appArgs };
+  return { userDataDir: resolve(userDataDir), appArgs: rest };
 }
 
 async function main(): Promise<void> {

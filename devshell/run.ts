@@ -7,6 +7,7 @@
  */
 import { resolve } from 'node:path';
 import { runOnChromium } from './chromium/runApp';
+import { parseCommandLine } from './commandLine';
 
 interface RunArguments {
   userDataDir: string;
@@ -18,28 +19,27 @@ interface RunArguments {
 }
 
 function parseArguments(args: string[], env: NodeJS.ProcessEnv): RunArguments {
-  const parsed: RunArguments = { userDataDir: '', headless: !env.DISPLAY, fakeMedia: true, appArgs: [] };
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i];
-    const value = () => {
-      i += 1;
-      if (args[i] === undefined) throw new Error(`${arg} needs a value`);
-      return args[i];
-    };
-    if (arg === '--user-data') parsed.userDataDir = value();
-    else if (arg.startsWith('--user-data=')) parsed.userDataDir = arg.slice('--user-data='.length);
-    else if (arg === '--headed') parsed.headless = false;
-    else if (arg === '--headless') parsed.headless = true;
-    else if (arg === '--mic-wav') parsed.microphoneWav = resolve(value());
-    else if (arg === '--no-fake-media') parsed.fakeMedia = false;
-    else if (arg === '--desktop-port') parsed.desktopPagePort = Number(value());
-    else parsed.appArgs.push(arg);
-  }
-  if (!parsed.userDataDir) {
+  const { values, given, rest } = parseCommandLine(args, {
+    'user-data': { type: 'string' },
+    headed: { type: 'boolean' },
+    headless: { type: 'boolean' },
+    'mic-wav': { type: 'string' },
+    'no-fake-media': { type: 'boolean' },
+    'desktop-port': { type: 'string' },
+  });
+  if (!values['user-data']) {
     throw new Error('usage: run.js --user-data DIR [--headed|--headless] [--mic-wav FILE] [app arguments…]');
   }
-  parsed.userDataDir = resolve(parsed.userDataDir);
-  return parsed;
+  // Of --headed and --headless the last one given counts.
+  const lastView = given.filter((name) => name === 'headed' || name === 'headless').pop();
+  return {
+    userDataDir: resolve(values['user-data']),
+    headless: lastView ? lastView === 'headless' : !env.DISPLAY,
+    microphoneWav: values['mic-wav'] === undefined ? undefined : resolve(values['mic-wav']),
+    fakeMedia: !values['no-fake-media'],
+    desktopPagePort: values['desktop-port'] === undefined ? undefined : Number(values['desktop-port']),
+    appArgs: rest,
+  };
 }
 
 async function main(): Promise<void> {

@@ -8,20 +8,33 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { buildAll } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
 function parseArguments(args) {
+  const options = {
+    'user-data': { type: 'string' },
+    'stand-in': { type: 'boolean' },
+    'no-build': { type: 'boolean' },
+    'mic-wav': { type: 'string' },
+  };
+  const { tokens } = parseArgs({ args, options, strict: false, allowPositionals: true, tokens: true });
   const parsed = { userDataDir: null, standIn: false, build: true, passOn: [] };
-  for (let i = 0; i < args.length; i += 1) {
-    if (args[i] === '--user-data') parsed.userDataDir = args[++i];
-    else if (args[i].startsWith('--user-data=')) parsed.userDataDir = args[i].slice('--user-data='.length);
-    else if (args[i] === '--stand-in') parsed.standIn = true;
-    else if (args[i] === '--no-build') parsed.build = false;
-    else if (args[i] === '--mic-wav') parsed.passOn.push(args[i], resolve(args[++i]));
-    else parsed.passOn.push(args[i]);
+  let lastKept = -1;
+  for (const token of tokens) {
+    if (token.kind !== 'option' || !Object.hasOwn(options, token.name)) {
+      // A group of short options ("-abc") is one argument with several tokens: it is passed on once.
+      if (token.index !== lastKept) parsed.passOn.push(args[token.index]);
+      lastKept = token.index;
+    } else if (token.name === 'user-data') parsed.userDataDir = token.value;
+    else if (token.name === 'stand-in') parsed.standIn = true;
+    else if (token.name === 'no-build') parsed.build = false;
+    else if (token.value === undefined) throw new Error('--mic-wav needs a value');
+    // The microphone file goes on to the application, as an absolute path.
+    else parsed.passOn.push('--mic-wav', resolve(token.value));
   }
   return parsed;
 }

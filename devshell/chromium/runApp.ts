@@ -19,6 +19,8 @@ export interface StandInRunOptions {
   env?: Record<string, string | undefined>;
   /** The user's home folder, under which the recordings folder lies. */
   homeDir?: string;
+  /** The system's temporary folder as the application sees it; the process's own by default. */
+  tempDir?: string;
   desktopPagePort?: number;
   /** After the application has quit and everything is closed. */
   onExit?: (code: number) => void;
@@ -67,6 +69,7 @@ export async function runOnChromium(options: StandInRunOptions): Promise<StandIn
     desktop = await createChromiumDesktop({
       userDataDir,
       homeDir: options.homeDir,
+      tempDir: options.tempDir,
       headless: options.headless,
       media: options.media,
       log: options.log,

@@ -120,6 +120,3 @@ function fromWireObject(value: Record<string, unknown>): Record<string, unknown>
   for (const [key, item] of Object.entries(value)) out[key] = fromWire(item);
   return out;
 }
-
-export const encodeWire = (value: unknown): string => JSON.stringify(toWire(value));
-export const decodeWire = (text: string): unknown => fromWire(JSON.parse(text));

@@ -1,6 +1,7 @@
 /**
- * The composition root: the loading steps, the ready sequence, and the wiring of every module
- * through its options record. Logic lives in the modules; this file only connects them.
+ * The composition root: the start-up phases in the order they run (before ready, one instance
+ * and its links, on ready), each making the modules it is the first to need. Logic lives in the
+ * modules; this file only connects them.
  */
 import * as childProcess from 'node:child_process';
 import * as fs from 'node:fs';
@@ -8,23 +9,30 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   APP_DISPLAY_NAME,
-  APP_PROTOCOL,
   DEEP_LINK_REPLAY_DELAY_MS,
   INSTALLER_SCAN_INTERVAL_MS,
   LOG_FILE_NAME,
   SETTINGS_FILE_NAME,
 } from '../shared/constants';
-import { createDeferredLogger, createLogger, type Logger } from '../shared/logger';
+import { createDeferredLogger, createLogger, type LogConsole, type Logger } from '../shared/logger';
+import { applyAppIdentity } from './core/appIdentity';
 import { createDeepLinks, extractDeepLinkFromArgv } from './core/deepLinks';
-import { applyEngineSwitches, installDisplayMediaHandler } from './recording/displayMedia';
-import { createFfmpegTools, resolveFfmpegPath } from './recording/ffmpeg';
 import { createInstallerDetection, createInstallerScan } from './core/installer';
-import { registerIpcHandlers } from './recording/ipcHandlers';
 import { anyOf, createIpcRouter, fromTrustedMainWindow, fromWindowPage } from './core/ipcRouter';
 import { createLifecycle } from './core/lifecycle';
 import { createPackageMetadata } from './core/packageMetadata';
 import { createPermissionPolicy } from './core/permissions';
 import type { DesktopPlatform, OsPlatform } from './core/platform';
+import { registerProtocolClient } from './core/protocolClient';
+import { readServiceConfig, type ServiceConfig } from './core/serviceConfig';
+import { createSettings, type Settings } from './core/settings';
+import { createSettingsStore } from './core/settingsStore';
+import { claimSingleInstance } from './core/singleInstance';
+import { createTokenCache, type TokenCache } from './core/tokenCache';
+import { createOriginTrust } from './core/trustedOrigins';
+import { applyEngineSwitches, installDisplayMediaHandler } from './recording/displayMedia';
+import { createFfmpegTools, resolveFfmpegPath } from './recording/ffmpeg';
+import { registerIpcHandlers } from './recording/ipcHandlers';
 import { writeRecordingMetadataFile } from './recording/recordingMetadataStorage';
 import { watchRecorderPageLoss } from './recording/recorderPageLoss';
 import { createRecordingSession } from './recording/recordingSession';
@@ -32,26 +40,19 @@ import { readRecordingGuardTimes } from './recording/recordingGuardTimes';
 import { registerSilenceAlarm } from './recording/silenceAlarm';
 import { watchSleep } from './recording/sleepWatch';
 import { createRecordingState, type RecordingState } from './recording/recordingState';
-import { createServerAddressRules } from './webAppShell/serverAddress';
-import { readServiceConfig, type ServiceConfig } from './core/serviceConfig';
-import { createSettings, type Settings } from './core/settings';
-import { createSettingsStore } from './core/settingsStore';
-import { createShellServices } from './webAppShell/shellServices';
-import { registerShellIpcHandlers } from './webAppShell/shellIpc';
 import { createSystemAudioCapture } from './recording/systemAudioCapture';
 import { loadAudioTeeProgram } from './recording/systemAudioProgram';
-import { createTokenCache, type TokenCache } from './core/tokenCache';
+import { createUploadMetadataLog } from './recording/uploadMetadataLog';
 import type { TrayController } from './tray/tray';
 import { createTrayServices } from './tray/trayServices';
-import { createOriginTrust } from './core/trustedOrigins';
-import { createUpdates, loadAutoUpdater, type AutoUpdaterLike } from './updates/updates';
 import { registerUploadQueueEvents } from './tray/uploadEvents';
-import { createUploadMetadataLog } from './recording/uploadMetadataLog';
+import { createUpdates, deferAutoUpdates, loadAutoUpdater, type AutoUpdaterLike } from './updates/updates';
+import { createServerAddressRules } from './webAppShell/serverAddress';
+import { registerShellIpcHandlers } from './webAppShell/shellIpc';
+import { createShellServices } from './webAppShell/shellServices';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
 
-/** The macOS bundle identifier; the build's app id. */
-export const MAC_BUNDLE_ID = 'com.brivolen.recorder';
-export const WINDOWS_APP_USER_MODEL_ID = 'Brivolen';
+export { MAC_BUNDLE_ID, WINDOWS_APP_USER_MODEL_ID } from './core/appIdentity';
 
 export interface ApplicationOverrides {
   argv?: string[];
@@ -67,6 +68,8 @@ export interface ApplicationOverrides {
   serviceConfig?: ServiceConfig;
   onSignal?: (signal: string, listener: () => void) => void;
   getAutoUpdater?: () => AutoUpdaterLike;
+  /** Where the log lines and the warnings before the log go; the process's own by default. */
+  console?: LogConsole;
 }
 
 /** What a running application exposes to its host (the stand-in desktop and tests). */
@@ -76,7 +79,7 @@ export interface Application {
   uploadQueue: SpaceUploadQueue;
   recordingState: RecordingState;
   tray: () => TrayController | null;
-  getLogger: () => Logger | null;
+  log: Logger;
   quit: () => void;
 }
 
@@ -84,49 +87,55 @@ function osOf(value: string): OsPlatform {
   return value === 'win32' || value === 'darwin' ? value : 'linux';
 }
 
-const messageOf = (error: unknown) => (error as Error)?.message ?? String(error);
-
-export function startApplication(
-  platform: DesktopPlatform,
-  overrides: ApplicationOverrides = {},
-): Application {
+/** The facts of the process the application runs in, with the host's overrides applied. */
+function readHost(platform: DesktopPlatform, overrides: ApplicationOverrides) {
   const { app } = platform;
-  const argv = overrides.argv ?? process.argv;
   const env = overrides.env ?? process.env;
-  const osPlatform = overrides.os ?? osOf(process.platform);
-  const serviceConfig = overrides.serviceConfig ?? readServiceConfig(env);
-  const onSignal = overrides.onSignal ?? ((signal: string, fn: () => void) => process.on(signal, fn));
-  const distDir = overrides.distDir ?? path.join(__dirname, '..');
-  const resourcesPath =
-    overrides.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath ?? app.getAppPath();
+  return {
+    argv: overrides.argv ?? process.argv,
+    env,
+    osPlatform: overrides.os ?? osOf(process.platform),
+    serviceConfig: overrides.serviceConfig ?? readServiceConfig(env),
+    onSignal: overrides.onSignal ?? ((signal: string, fn: () => void) => process.on(signal, fn)),
+    distDir: overrides.distDir ?? path.join(__dirname, '..'),
+    resourcesPath:
+      overrides.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath ?? app.getAppPath(),
+    defaultApp: overrides.defaultApp ?? Boolean((process as { defaultApp?: boolean }).defaultApp),
+    execPath: overrides.execPath ?? process.execPath,
+    homeDir: overrides.homeDir ?? os.homedir(),
+    getAutoUpdater: overrides.getAutoUpdater ?? loadAutoUpdater,
+    console: overrides.console ?? console,
+  };
+}
+type Host = ReturnType<typeof readHost>;
 
-  let logger: Logger | null = null;
-  const getLogger = () => logger;
-  const log = createDeferredLogger(getLogger);
-  let tray: TrayController | null = null;
-  let pendingDeepLinkUrl: string | null = null;
+/** Before ready: engine switches and the name and identity the system shows. */
+function prepareBeforeReady(platform: DesktopPlatform, host: Host): void {
+  const { app } = platform;
+  applyEngineSwitches({ commandLine: app.commandLine, platform: host.osPlatform });
+  applyAppIdentity({ app, platform: host.osPlatform, console: host.console });
+}
 
-  // Loading steps 1 to 4: engine switches, the name and identity the system shows, a cold-start link.
-  applyEngineSwitches({ commandLine: app.commandLine, platform: osPlatform });
-  try {
-    if (app.getName() !== APP_DISPLAY_NAME) app.setName(APP_DISPLAY_NAME);
-  } catch (error) {
-    console.warn('Konnte App-Namen nicht setzen:', messageOf(error));
-  }
-  if (osPlatform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
-  if (osPlatform === 'darwin') app.setAppUserModelId(MAC_BUNDLE_ID);
-  pendingDeepLinkUrl = extractDeepLinkFromArgv(argv);
+/**
+ * The application core: the log, the settings and the token (filled when the ready sequence
+ * reads the settings), installer detection and the IPC router. The tray exists only from the
+ * ready sequence on; until then the modules that talk to it find none.
+ */
+function createCore(platform: DesktopPlatform, host: Host) {
+  const { app } = platform;
+  const { env, osPlatform } = host;
+  const log = createDeferredLogger();
+  const trayRef: { current: TrayController | null } = { current: null };
+  const updateTrayMenu = () => trayRef.current?.updateTrayMenu();
 
-  const installer = createInstallerDetection({ platform: osPlatform, argv, env, childProcess });
+  const installer = createInstallerDetection({ platform: osPlatform, argv: host.argv, env, childProcess });
   const packageMetadata = createPackageMetadata({
     fs,
     path,
     appPath: () => app.getAppPath(),
     mainDir: path.join(__dirname, '..', '..'),
   });
-
-  // Settings, token and server: made before ready, filled by the ready sequence's load.
-  const serverRules = createServerAddressRules(serviceConfig);
+  const serverRules = createServerAddressRules(host.serviceConfig);
   const settingsStore = createSettingsStore({
     app,
     fs,
@@ -134,357 +143,434 @@ export function startApplication(
     settingsFileName: SETTINGS_FILE_NAME,
     env,
     safeStorage: platform.safeStorage,
-    logWarn: (message, extra) => log.warn(message, extra),
+    logWarn: log.warn,
+    console: host.console,
   });
   const settings = createSettings({
     store: settingsStore,
     env,
     fs,
-    defaultRecordingsDir: path.join(overrides.homeDir ?? os.homedir(), 'Documents', 'VoiceRecordings'),
+    defaultRecordingsDir: path.join(host.homeDir, 'Documents', 'VoiceRecordings'),
     server: serverRules,
-    onLoaded: (values) => {
-      shell.overlay.syncFromSettings();
-      // The stored token becomes the last known one and is cached; as they match, nothing is written.
-      if (values.authToken) {
-        tokenCache.setLastToken(values.authToken);
-        tokenCache.cacheSpaceToken(values.authToken);
-      }
-    },
-    onDebugModeChanged: (enabled) => logger?.setDebug(enabled),
-    onTrayMenuChanged: () => tray?.updateTrayMenu(),
+    onDebugModeChanged: (enabled) => log.setDebug(enabled),
+    onTrayMenuChanged: updateTrayMenu,
+    console: host.console,
   });
   const isDebug = () => settings.values.debugMode;
   const tokenCache = createTokenCache({
     getAuthToken: () => settings.values.authToken,
     setAuthToken: (token) => settings.patch({ authToken: token }),
     persistSettings: settings.persistSettings,
-    logger: getLogger,
+    log,
     getServerUrl: () => settings.values.serverUrl,
   });
   const clearRejectedToken = () => {
     tokenCache.setLastToken(null);
     tokenCache.clearCachedSpaceToken();
   };
+  const router = createIpcRouter({ ipcMain: platform.ipcMain, isDebug });
+  return {
+    log,
+    trayRef,
+    updateTrayMenu,
+    installer,
+    packageMetadata,
+    settings,
+    isDebug,
+    tokenCache,
+    clearRejectedToken,
+    router,
+  };
+}
+type Core = ReturnType<typeof createCore>;
 
+/**
+ * The web-app shell (its windows exist from the ready sequence on), the trust in origins and the
+ * quit rules, which let the windows go.
+ */
+function createShell(platform: DesktopPlatform, host: Host, core: Core) {
+  const { installer } = core;
   const shell = createShellServices({
     platform,
-    osPlatform,
-    serviceConfig,
-    settings,
-    tokenCache,
-    log,
-    distDir,
+    osPlatform: host.osPlatform,
+    serviceConfig: host.serviceConfig,
+    settings: core.settings,
+    tokenCache: core.tokenCache,
+    log: core.log,
+    distDir: host.distDir,
     isInstallerRunning: () => installer.isInstallerRun() || installer.isNsisSetupRunning(),
-    onTrayMenuChanged: () => tray?.updateTrayMenu(),
+    onTrayMenuChanged: core.updateTrayMenu,
+    console: host.console,
   });
-  const {
-    serverAddress,
-    overlay,
-    workspace,
-    workspaceLookup,
-    getMainWindow,
-    getRecorderWindow,
-    getStatusWindow,
-  } = shell;
-  // The session state reads its windows through getters, so it can exist before they do.
-  const recordingState = createRecordingState({
-    statusWindowProvider: getStatusWindow,
-    statusTargetsProvider: () => [getStatusWindow(), getMainWindow()],
-  });
-
   const trust = createOriginTrust({
-    serviceConfig,
-    getTrustedServerUrls: serverAddress.getTrustedServerUrls,
+    serviceConfig: host.serviceConfig,
+    getTrustedServerUrls: shell.serverAddress.getTrustedServerUrls,
   });
-  const router = createIpcRouter({ ipcMain: platform.ipcMain, isDebug });
-
-  const deepLinks = createDeepLinks({
-    getLogger,
-    cacheSpaceToken: tokenCache.cacheSpaceToken,
-    getMainWindow,
-    getStoredServerUrl: serverAddress.getMainWindowServerUrl,
-    // Shown at once, whatever the reveal rules would say.
-    focusMainWindow: overlay.showMainWindow,
-    holdPendingLink: (link) => {
-      pendingDeepLinkUrl = link;
-    },
+  registerShellIpcHandlers({
+    router: core.router,
+    trust,
+    getMainWindow: shell.getMainWindow,
+    getRecorderWindow: shell.getRecorderWindow,
+    getStatusWindow: shell.getStatusWindow,
+    overlay: shell.overlay,
+    workspace: shell.workspace,
   });
-
-  const installerScan = createInstallerScan({
-    intervalMs: INSTALLER_SCAN_INTERVAL_MS,
-    isNsisSetupRunningAsync: installer.isNsisSetupRunningAsync,
-    onInstallerFound: () => lifecycle.quit(),
-    setInterval,
-    clearInterval,
-  });
-  const updates = createUpdates({
-    getAutoUpdater: overrides.getAutoUpdater ?? loadAutoUpdater,
-    isPackaged: () => app.isPackaged,
-    platform: osPlatform,
-    appVersion: () => app.getVersion(),
-    resourcesPath,
-    fs,
-    path,
-    getPackageMetadata: packageMetadata.getAppPackageMetadata,
-    logger: log,
-    dialog: platform.dialog,
-    getTray: () => tray?.getTray() ?? null,
-    markQuitting: () => lifecycle.setQuiting(),
+  const senders = {
+    recorderPage: fromWindowPage(shell.getRecorderWindow),
+    statusPage: fromWindowPage(shell.getStatusWindow),
+    trustedMainWindow: fromTrustedMainWindow(shell.getMainWindow, trust),
+  };
+  const permissions = createPermissionPolicy({
+    getMainWindow: shell.getMainWindow,
+    trust,
+    isDebug: core.isDebug,
+    console: host.console,
   });
   const lifecycle = createLifecycle({
-    app,
+    app: platform.app,
     powerMonitor: platform.powerMonitor,
-    onSignal,
+    onSignal: host.onSignal,
     isInstallerRun: installer.isInstallerRun,
     isNsisSetupRunning: installer.isNsisSetupRunning,
-    cleanupSteps: [
-      () => tray?.stopTrayGuard(),
-      () => workspace.stopWorkspaceMonitor(),
-      () => overlay.stop(),
-      () => installerScan.stop(),
-      () => updates.stopUpdateTimer(),
-    ],
-    getMainWindow,
+    getMainWindow: shell.getMainWindow,
+    console: host.console,
   });
+  return { ...shell, trust, senders, permissions, lifecycle };
+}
+type Shell = ReturnType<typeof createShell>;
 
-  // Loading step 5: one instance per user; a second start hands its arguments over and ends.
+/** Recording, post-processing, uploads and updates: what the handlers and the tray reach. */
+function createRecording(platform: DesktopPlatform, host: Host, core: Core, shell: Shell) {
+  const { app } = platform;
+  const { osPlatform, serviceConfig } = host;
+  const { trayRef, isDebug } = core;
+  const recordingState = createRecordingState({
+    statusWindowProvider: shell.getStatusWindow,
+    statusTargetsProvider: () => [shell.getStatusWindow(), shell.getMainWindow()],
+  });
+  const session = createRecordingSession({
+    router: core.router,
+    state: recordingState,
+    getMainWindow: shell.getMainWindow,
+    getRecorderWindow: shell.getRecorderWindow,
+    getStatusWindow: shell.getStatusWindow,
+    recorderPage: shell.senders.recorderPage,
+    controllers: anyOf(shell.senders.statusPage, shell.senders.trustedMainWindow),
+    statusPage: shell.senders.statusPage,
+    getTray: () =>
+      trayRef.current && {
+        updateMenu: trayRef.current.updateTrayMenu,
+        setToolTip: trayRef.current.setToolTip,
+        displayBalloon: trayRef.current.showBalloon,
+      },
+    dialog: platform.dialog,
+    Notification: platform.Notification,
+    log: core.log,
+    platform: osPlatform,
+    getLocalSaveEnabled: () => core.settings.values.localSaveEnabled,
+  });
+  registerSilenceAlarm({
+    router: core.router,
+    recorderPage: shell.senders.recorderPage,
+    getStatusWindow: shell.getStatusWindow,
+    Notification: platform.Notification,
+    log: core.log,
+  });
   const uploadQueue = new SpaceUploadQueue({
-    tokenProvider: tokenCache.getSpaceAccessToken,
+    tokenProvider: core.tokenCache.getSpaceAccessToken,
     baseUrl: serviceConfig.storageBaseUrl,
     connectTimeoutMs: serviceConfig.httpConnectTimeoutMs,
     idleTimeoutMs: serviceConfig.httpIdleTimeoutMs,
   });
-  const application: Application = {
-    settings,
-    recordingState,
-    tokenCache,
-    uploadQueue,
-    tray: () => tray,
-    getLogger,
-    quit: lifecycle.quit,
-  };
-  if (!app.requestSingleInstanceLock()) {
-    lifecycle.quit();
-    return application;
-  }
-  app.on('second-instance', (_event: unknown, secondArgv: string[]) => {
-    const link = extractDeepLinkFromArgv(secondArgv);
-    if (link && deepLinks.handleDeepLink(link)) return;
-    if (getMainWindow()) overlay.showMainWindow();
-    else if (app.isReady()) shell.createWindow();
-  });
-
-  // Loading step 6: links on macOS, also before ready.
-  app.on('open-url', (event: { preventDefault(): void }, url: string) => {
-    event.preventDefault();
-    if (!url || !url.toLowerCase().startsWith(`${APP_PROTOCOL}://`)) return;
-    if (!app.isReady() || !getMainWindow()) {
-      pendingDeepLinkUrl = url;
-      return;
-    }
-    deepLinks.handleDeepLink(url);
-  });
-
-  // Loading step 8: the handlers that need no window to exist, and the upload queue's events.
-  const recorderPage = fromWindowPage(getRecorderWindow);
-  const statusPage = fromWindowPage(getStatusWindow);
-  const trustedMainWindow = fromTrustedMainWindow(getMainWindow, trust);
-  const session = createRecordingSession({
-    router,
-    state: recordingState,
-    getMainWindow,
-    getRecorderWindow,
-    getStatusWindow,
-    recorderPage,
-    controllers: anyOf(statusPage, trustedMainWindow),
-    statusPage,
-    getTray: () =>
-      tray && {
-        updateMenu: tray.updateTrayMenu,
-        setToolTip: tray.setToolTip,
-        displayBalloon: tray.showBalloon,
-      },
-    dialog: platform.dialog,
-    Notification: platform.Notification,
-    getLogger,
-    platform: osPlatform,
-    getLocalSaveEnabled: () => settings.values.localSaveEnabled,
-  });
-  registerSilenceAlarm({
-    router,
-    recorderPage,
-    getStatusWindow,
-    Notification: platform.Notification,
-    getLogger,
-  });
-  registerShellIpcHandlers({
-    router,
-    trust,
-    getMainWindow,
-    getRecorderWindow,
-    getStatusWindow,
-    overlay,
-    workspace,
-  });
   registerUploadQueueEvents({
     queue: uploadQueue,
     tray: {
-      setToolTip: (text) => tray?.setToolTip(text),
-      showBalloon: (balloon) => tray?.showBalloon(balloon),
+      setToolTip: (text) => trayRef.current?.setToolTip(text),
+      showBalloon: (balloon) => trayRef.current?.showBalloon(balloon),
     },
-    onTokenRejected: clearRejectedToken,
+    onTokenRejected: core.clearRejectedToken,
+    console: host.console,
   });
-
   const ffmpegPath = resolveFfmpegPath({ platform: osPlatform });
-  const ffmpegTools = createFfmpegTools({ ffmpegPath, isDebug });
+  const ffmpegTools = createFfmpegTools({
+    ffmpegPath,
+    isDebug,
+    console: host.console,
+  });
   const systemAudio = createSystemAudioCapture({
     platform: osPlatform,
     loadProgram: () => loadAudioTeeProgram(),
     app,
+    console: host.console,
   });
-  const { logUploadMetadata } = createUploadMetadataLog({ isDebug });
-  const permissions = createPermissionPolicy({ getMainWindow, trust, isDebug });
+  const { logUploadMetadata } = createUploadMetadataLog({ isDebug, console: host.console });
+  const updates = createUpdates({
+    getAutoUpdater: host.getAutoUpdater,
+    isPackaged: () => app.isPackaged,
+    platform: osPlatform,
+    appVersion: () => app.getVersion(),
+    resourcesPath: host.resourcesPath,
+    fs,
+    path,
+    getPackageMetadata: core.packageMetadata.getAppPackageMetadata,
+    logger: core.log,
+    dialog: platform.dialog,
+    getTray: () => trayRef.current?.getTray() ?? null,
+    markQuitting: () => shell.lifecycle.setQuiting(),
+    console: host.console,
+  });
+  const autoUpdates = deferAutoUpdates(updates);
+  const installerScan = createInstallerScan({
+    intervalMs: INSTALLER_SCAN_INTERVAL_MS,
+    isNsisSetupRunningAsync: core.installer.isNsisSetupRunningAsync,
+    onInstallerFound: () => shell.lifecycle.quit(),
+    setInterval,
+    clearInterval,
+  });
+  return {
+    recordingState,
+    session,
+    uploadQueue,
+    ffmpegPath,
+    ffmpegTools,
+    systemAudio,
+    logUploadMetadata,
+    updates,
+    autoUpdates,
+    installerScan,
+  };
+}
+type Recording = ReturnType<typeof createRecording>;
 
-  // Loading step 9: the application notices; the ready sequence follows.
-  lifecycle.installAppNotices();
+/** Links that arrive before the main window can take them wait here for the ready sequence. */
+function createPendingLink(argv: string[]) {
+  let pending = extractDeepLinkFromArgv(argv);
+  return {
+    hold: (link: string) => {
+      pending = link;
+    },
+    take: () => {
+      const link = pending;
+      pending = null;
+      return link;
+    },
+  };
+}
 
-  const trayServices = () =>
-    createTrayServices({
-      platform,
-      osPlatform,
-      log,
-      resourcesPath,
-      storageBaseUrl: serviceConfig.storageBaseUrl,
-      settings,
-      tokenCache,
-      serverAddress,
-      updates,
-      packageMetadata,
-      workspaceLookup,
-      uploadQueue,
-      getAudioDurationSeconds: ffmpegTools.getAudioDurationSeconds,
-      logUploadMetadata,
-      getMainWindow,
-      getRecorderWindow,
-      getStatusWindow,
-      isRecording: recordingState.isRecording,
-      requestRecordingStop: session.requestRecordingStop,
-      clearRejectedToken,
-      quit: lifecycle.quit,
-    });
+/** On ready: the link scheme, the handlers, the settings and the log, the windows, the tray. */
+function runReadySequence(
+  platform: DesktopPlatform,
+  host: Host,
+  parts: { core: Core; shell: Shell; recording: Recording; deepLinks: ReturnType<typeof createDeepLinks> },
+  pendingLink: ReturnType<typeof createPendingLink>,
+): void {
+  const { app } = platform;
+  const { core, shell, recording, deepLinks } = parts;
+  const { settings, tokenCache, log } = core;
+  const { lifecycle } = shell;
+  registerProtocolClient({
+    app,
+    defaultApp: host.defaultApp,
+    argv: host.argv,
+    execPath: host.execPath,
+    resolvePath: (file) => path.resolve(file),
+    console: host.console,
+  });
+  if (core.installer.isInstallerRun()) {
+    lifecycle.quit();
+    return;
+  }
+  recording.installerScan.start();
+  lifecycle.registerExternalShutdownHandlers();
+  installDisplayMediaHandler({
+    platform: host.osPlatform,
+    session: platform.session.defaultSession,
+    desktopCapturer: platform.desktopCapturer,
+    logger: log,
+  });
+  shell.permissions.install(platform.session.defaultSession);
 
-  void app.whenReady().then(() => {
-    try {
-      const defaultApp = overrides.defaultApp ?? Boolean((process as { defaultApp?: boolean }).defaultApp);
-      const registered =
-        defaultApp && argv.length >= 2
-          ? app.setAsDefaultProtocolClient(APP_PROTOCOL, overrides.execPath ?? process.execPath, [
-              path.resolve(argv[1]),
-            ])
-          : app.setAsDefaultProtocolClient(APP_PROTOCOL);
-      if (!registered) throw new Error('setAsDefaultProtocolClient answered false');
-    } catch (error) {
-      console.warn('Deep-Link-Protokoll konnte nicht registriert werden:', messageOf(error));
-    }
-    if (installer.isInstallerRun()) {
-      lifecycle.quit();
-      return;
-    }
-    installerScan.start();
-    lifecycle.registerExternalShutdownHandlers();
-    installDisplayMediaHandler({
-      platform: osPlatform,
-      session: platform.session.defaultSession,
-      desktopCapturer: platform.desktopCapturer,
-      logger: log,
-    });
-    permissions.install(platform.session.defaultSession);
-    settings.loadSettings();
-    logger ??= createLogger({ app, fs, path, logFileName: LOG_FILE_NAME, debug: settings.values.debugMode });
-    logger.info('App Start', {
-      version: app.getVersion(),
-      platform: osPlatform,
-      packaged: app.isPackaged,
-      buildEnvironment: packageMetadata.getBuildEnvironment(),
-      trayDebugMenuEnabled: !app.isPackaged,
-    });
-    shell.createWindow();
-    if (pendingDeepLinkUrl) {
-      const link = pendingDeepLinkUrl;
-      pendingDeepLinkUrl = null;
-      setTimeout(() => deepLinks.handleDeepLink(link), DEEP_LINK_REPLAY_DELAY_MS);
-    }
-    const services = trayServices();
-    tray = services.tray;
-    workspace.startWorkspaceMonitor();
-    updates.setupAutoUpdates();
-    const commandHandlers = registerIpcHandlers({
-      router,
-      recorderPage,
-      statusPage,
-      trustedMainWindow,
-      recorderWindow: getRecorderWindow(),
-      platform: osPlatform,
-      dialog: platform.dialog,
-      shell: platform.shell,
+  settings.loadSettings();
+  log.attach(
+    createLogger({
       app,
-      execPath: overrides.execPath ?? process.execPath,
-      // The platform's temporary folder (the system's), which a stand-in run may give its own.
-      tmpdir: () => app.getPath('temp'),
       fs,
-      getRecordingsDir: () => settings.values.recordingsDir,
-      getSettings: settings.getPageSettings,
-      setRecordingsDir: settings.setRecordingsDir,
-      setLocalSaveEnabled: settings.setLocalSaveEnabled,
-      setDirectStartEnabled: settings.setDirectStartEnabled,
-      setServerUrl: serverAddress.setServerUrl,
-      persistSettings: settings.persistSettings,
-      getLocalSaveEnabled: () => settings.values.localSaveEnabled,
-      maybeConvertToAac: ffmpegTools.maybeConvertToAac,
-      mixMicAndSystemAudio: ffmpegTools.mixMicAndSystemAudio,
-      getAudioDurationSeconds: ffmpegTools.getAudioDurationSeconds,
-      joinToAac: ffmpegTools.joinToAac,
-      recordingGuardTimes: readRecordingGuardTimes(env),
-      ffmpegPath,
-      userDataDir: app.getPath('userData'),
-      Notification: platform.Notification,
-      log,
-      startSystemAudioCapture: systemAudio.startSystemAudioCapture,
-      pauseSystemAudioCapture: systemAudio.pauseSystemAudioCapture,
-      resumeSystemAudioCapture: systemAudio.resumeSystemAudioCapture,
-      stopSystemAudioCapture: systemAudio.stopSystemAudioCapture,
-      takeCapturedFile: systemAudio.takeCapturedFile,
-      writeRecordingMetadataFile,
-      getSpaceAccessToken: tokenCache.getSpaceAccessToken,
-      setAccessToken: tokenCache.setAccessToken,
-      setLastToken: tokenCache.setLastToken,
-      clearCachedSpaceToken: tokenCache.clearCachedSpaceToken,
-      uploadQueue,
-      resolveWorkspaceIdForUpload: workspaceLookup.resolveWorkspaceIdForUpload,
-      logUploadMetadata,
-      isDebug,
-      getAppDisplayName: () => APP_DISPLAY_NAME,
-      onCheckForUpdates: updates.checkForUpdatesInteractive,
-      setBrivolenServerConfig: serverAddress.setBrivolenServerConfig,
-    });
-    services.setCommandHandlers(commandHandlers);
-    watchSleep({
-      powerMonitor: platform.powerMonitor,
-      isRecording: recordingState.isRecording,
-      isPaused: recordingState.isPaused,
-      forwardToRecorder: session.forwardToRecorder,
-      flushJournals: commandHandlers.flushJournals,
-      Notification: platform.Notification,
-      getLogger,
-    });
-    watchRecorderPageLoss({
-      recorderWindow: getRecorderWindow(),
-      endSession: session.endAfterRecorderPageGone,
-      recover: commandHandlers.recovery.recoverAfterPageGone,
-      log,
-    });
-    void commandHandlers.recovery.recoverLeftOverJournals();
+      path,
+      logFileName: LOG_FILE_NAME,
+      debug: settings.values.debugMode,
+      console: host.console,
+    }),
+  );
+  shell.overlay.syncFromSettings();
+  // The stored token becomes the last known one and is cached; as they match, nothing is written.
+  const storedToken = settings.values.authToken;
+  if (storedToken) {
+    tokenCache.setLastToken(storedToken);
+    tokenCache.cacheSpaceToken(storedToken);
+  }
+  log.info('App Start', {
+    version: app.getVersion(),
+    platform: host.osPlatform,
+    packaged: app.isPackaged,
+    buildEnvironment: core.packageMetadata.getBuildEnvironment(),
+    trayDebugMenuEnabled: !app.isPackaged,
   });
 
+  shell.createWindow();
+  const link = pendingLink.take();
+  if (link) setTimeout(() => deepLinks.handleDeepLink(link), DEEP_LINK_REPLAY_DELAY_MS);
+
+  const commands = registerIpcHandlers({
+    router: core.router,
+    ...shell.senders,
+    recorderWindow: shell.getRecorderWindow(),
+    platform: host.osPlatform,
+    dialog: platform.dialog,
+    shell: platform.shell,
+    app,
+    execPath: host.execPath,
+    // The platform's temporary folder (the system's), which a stand-in run may give its own.
+    tmpdir: () => app.getPath('temp'),
+    fs,
+    getRecordingsDir: () => settings.values.recordingsDir,
+    getSettings: settings.getPageSettings,
+    setRecordingsDir: settings.setRecordingsDir,
+    setLocalSaveEnabled: settings.setLocalSaveEnabled,
+    setDirectStartEnabled: settings.setDirectStartEnabled,
+    setServerUrl: shell.serverAddress.setServerUrl,
+    persistSettings: settings.persistSettings,
+    getLocalSaveEnabled: () => settings.values.localSaveEnabled,
+    maybeConvertToAac: recording.ffmpegTools.maybeConvertToAac,
+    mixMicAndSystemAudio: recording.ffmpegTools.mixMicAndSystemAudio,
+    getAudioDurationSeconds: recording.ffmpegTools.getAudioDurationSeconds,
+    joinToAac: recording.ffmpegTools.joinToAac,
+    recordingGuardTimes: readRecordingGuardTimes(host.env),
+    ffmpegPath: recording.ffmpegPath,
+    userDataDir: app.getPath('userData'),
+    Notification: platform.Notification,
+    log,
+    startSystemAudioCapture: recording.systemAudio.startSystemAudioCapture,
+    pauseSystemAudioCapture: recording.systemAudio.pauseSystemAudioCapture,
+    resumeSystemAudioCapture: recording.systemAudio.resumeSystemAudioCapture,
+    stopSystemAudioCapture: recording.systemAudio.stopSystemAudioCapture,
+    takeCapturedFile: recording.systemAudio.takeCapturedFile,
+    writeRecordingMetadataFile,
+    getSpaceAccessToken: tokenCache.getSpaceAccessToken,
+    setAccessToken: tokenCache.setAccessToken,
+    setLastToken: tokenCache.setLastToken,
+    clearCachedSpaceToken: tokenCache.clearCachedSpaceToken,
+    uploadQueue: recording.uploadQueue,
+    resolveWorkspaceIdForUpload: shell.workspaceLookup.resolveWorkspaceIdForUpload,
+    logUploadMetadata: recording.logUploadMetadata,
+    isDebug: core.isDebug,
+    getAppDisplayName: () => APP_DISPLAY_NAME,
+    onCheckForUpdates: recording.updates.checkForUpdatesInteractive,
+    setBrivolenServerConfig: shell.serverAddress.setBrivolenServerConfig,
+    console: host.console,
+  });
+  core.trayRef.current = createTrayServices({
+    platform,
+    osPlatform: host.osPlatform,
+    log,
+    resourcesPath: host.resourcesPath,
+    storageBaseUrl: host.serviceConfig.storageBaseUrl,
+    settings,
+    tokenCache,
+    serverAddress: shell.serverAddress,
+    updates: recording.updates,
+    packageMetadata: core.packageMetadata,
+    workspaceLookup: shell.workspaceLookup,
+    uploadQueue: recording.uploadQueue,
+    getAudioDurationSeconds: recording.ffmpegTools.getAudioDurationSeconds,
+    logUploadMetadata: recording.logUploadMetadata,
+    getMainWindow: shell.getMainWindow,
+    getRecorderWindow: shell.getRecorderWindow,
+    getStatusWindow: shell.getStatusWindow,
+    isRecording: recording.recordingState.isRecording,
+    requestRecordingStop: recording.session.requestRecordingStop,
+    recordingControls: {
+      isPaused: recording.recordingState.isPaused,
+      onPause: recording.session.requestRecordingPause,
+      onResume: recording.session.requestRecordingResume,
+      onCancel: recording.session.confirmAndCancelRecording,
+    },
+    clearRejectedToken: core.clearRejectedToken,
+    quit: lifecycle.quit,
+    commands,
+    console: host.console,
+  });
+  watchSleep({
+    powerMonitor: platform.powerMonitor,
+    isRecording: recording.recordingState.isRecording,
+    isPaused: recording.recordingState.isPaused,
+    forwardToRecorder: recording.session.forwardToRecorder,
+    flushJournals: commands.flushJournals,
+    Notification: platform.Notification,
+    log,
+  });
+  watchRecorderPageLoss({
+    recorderWindow: shell.getRecorderWindow(),
+    endSession: recording.session.endAfterRecorderPageGone,
+    recover: commands.recovery.recoverAfterPageGone,
+    log,
+  });
+  void commands.recovery.recoverLeftOverJournals();
+  shell.workspace.startWorkspaceMonitor();
+  recording.autoUpdates.start();
+}
+
+export function startApplication(
+  platform: DesktopPlatform,
+  overrides: ApplicationOverrides = {},
+): Application {
+  const host = readHost(platform, overrides);
+  prepareBeforeReady(platform, host);
+  const pendingLink = createPendingLink(host.argv);
+  const core = createCore(platform, host);
+  const shell = createShell(platform, host, core);
+  const recording = createRecording(platform, host, core, shell);
+  const application: Application = {
+    settings: core.settings,
+    recordingState: recording.recordingState,
+    tokenCache: core.tokenCache,
+    uploadQueue: recording.uploadQueue,
+    tray: () => core.trayRef.current,
+    log: core.log,
+    quit: shell.lifecycle.quit,
+  };
+
+  // One instance and its links: a second start hands its arguments over and ends.
+  const deepLinks = createDeepLinks({
+    log: core.log,
+    cacheSpaceToken: core.tokenCache.cacheSpaceToken,
+    getMainWindow: shell.getMainWindow,
+    getStoredServerUrl: shell.serverAddress.getMainWindowServerUrl,
+    // Shown at once, whatever the reveal rules would say.
+    focusMainWindow: shell.overlay.showMainWindow,
+    holdPendingLink: pendingLink.hold,
+  });
+  const isSingle = claimSingleInstance({
+    app: platform.app,
+    deepLinks,
+    hasMainWindow: () => Boolean(shell.getMainWindow()),
+    showMainWindow: () => shell.overlay.showMainWindow(),
+    createWindows: shell.createWindow,
+    holdPendingLink: pendingLink.hold,
+  });
+  if (!isSingle) {
+    shell.lifecycle.quit();
+    return application;
+  }
+  shell.lifecycle.installAppNotices([
+    () => core.trayRef.current?.stopTrayGuard(),
+    () => shell.workspace.stopWorkspaceMonitor(),
+    () => shell.overlay.stop(),
+    () => recording.installerScan.stop(),
+    () => recording.autoUpdates.stop(),
+  ]);
+
+  void platform.app
+    .whenReady()
+    .then(() => runReadySequence(platform, host, { core, shell, recording, deepLinks }, pendingLink));
   return application;
 }

@@ -71,7 +71,9 @@ export function fillMicrophoneOptions(
   select.add(new Option(TEXTS.micAuto, MIC_AUTO_OPTION));
   select.add(new Option(TEXTS.micNone, MIC_NONE_OPTION));
   selectable.forEach((device, index) => {
-    select.add(new Option(device.label || TEXTS.micNumbered(index + 1), device.deviceId));
+    const option = new Option(device.label || TEXTS.micNumbered(index + 1), device.deviceId);
+    option.title = option.text;
+    select.add(option);
   });
 }
 

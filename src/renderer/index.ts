@@ -5,6 +5,7 @@ import { createLogger } from './logger';
 import { attachMicSelectHandler, setupMicDialogControls } from './micDialog';
 import { applyAppIdentity, markMicPermissionGranted, setupMicPermissionControls } from './micPermissions';
 import { handlePrepareRecording, startRecordingAfterSelections } from './pageFlow';
+import { watchLayers } from './pageLayers';
 import {
   MIC_NONE_OPTION,
   createRecorderPageState,
@@ -30,6 +31,7 @@ import {
   readSettingsOrNone,
   setupSettingsDialogControls,
 } from './settingsDialog';
+import { showFullTextOnHover } from './utils';
 
 declare global {
   interface Window {
@@ -88,6 +90,10 @@ export async function initializeRecorder(page: RecorderPage): Promise<void> {
   try {
     state.recordingsDir = await api.getRecordingsDir();
     lookUpControls(state);
+    watchLayers(state);
+    showFullTextOnHover(state.micSelectElement);
+    showFullTextOnHover(state.settingsMicSelectElement);
+    showFullTextOnHover(state.settingsRecordingsPathInput);
     setupMicDialogControls(page, {
       startRecordingAfterSelections: (fromDialog) => startRecordingAfterSelections(page, fromDialog),
     });

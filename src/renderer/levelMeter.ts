@@ -1,14 +1,31 @@
 /** The microphone dialog's level meter: one microphone stream at a time, drawn once per frame. */
 import { buildMicrophoneConstraints, fallBackToAutoChoice, shouldFallbackToDefaultMic } from './audioDevices';
 import { MIC_NONE_OPTION, type RecorderPageState } from './pageState';
+import { TEXTS } from './texts';
 import { stopStream } from './utils';
 
 const FFT_SIZE = 2048;
 const LEVEL_GAIN = 2.2;
 const MIN_RUNNING_LEVEL_PERCENT = 4;
 
+/** The meter's coarse value for assistive technology: a screen reader needs no per-frame number. */
+export function levelValueText(percent: number): string {
+  if (percent < 34) return TEXTS.levelQuiet;
+  if (percent < 67) return TEXTS.levelMedium;
+  return TEXTS.levelLoud;
+}
+
 function setLevelPercent(state: RecorderPageState, percent: number): void {
-  if (state.micLevelFillElement) state.micLevelFillElement.style.width = `${percent}%`;
+  const fill = state.micLevelFillElement;
+  if (!fill) return;
+  fill.style.width = `${percent}%`;
+  const meter = fill.parentElement;
+  if (meter?.getAttribute('role') !== 'meter') return;
+  // Whole tens only, and written only on a change, so a running meter does not flood the accessibility tree.
+  const rounded = String(Math.round(percent / 10) * 10);
+  if (meter.getAttribute('aria-valuenow') !== rounded) meter.setAttribute('aria-valuenow', rounded);
+  const text = levelValueText(percent);
+  if (meter.getAttribute('aria-valuetext') !== text) meter.setAttribute('aria-valuetext', text);
 }
 
 /** The bar's width in percent for one block of 8-bit time-domain samples (128 is silence). */

@@ -1,5 +1,6 @@
 /** The microphone dialog: choosing a microphone while the level meter shows its input. */
 import { startMicLevelMeter, stopMicLevelMeter } from './levelMeter';
+import { focusControl } from './pageLayers';
 import { MIC_AUTO_OPTION, MIC_NONE_OPTION, setMicrophoneChoice } from './pageState';
 import {
   hideRecorderWindowIfNeeded,
@@ -15,33 +16,72 @@ export function isMicDialogShowing(page: RecorderPage): boolean {
   return Boolean(dialog && !dialog.hidden);
 }
 
+/**
+ * While busy the choice and "Starten" are locked; "Abbrechen" (and Escape) stay usable, so a
+ * microphone that never answers can still be dismissed. Only the recording's own start locks it.
+ */
 export function setMicDialogBusy(page: RecorderPage, busy: boolean): void {
   const { state } = page;
-  for (const control of [
-    state.micConfirmButton,
-    state.micCancelButton,
-    state.micSelectElement,
-    state.micSaveSettingsCheckbox,
-  ]) {
+  for (const control of [state.micConfirmButton, state.micSelectElement, state.micSaveSettingsCheckbox]) {
     if (control) control.disabled = busy;
   }
+  if (!busy) setMicDialogStarting(page, false);
 }
 
-export function setMicProgress(page: RecorderPage, visible: boolean, text?: string | null): void {
+/** The short stretch in which the recording itself starts: nothing may cancel the dialog then. */
+export function setMicDialogStarting(page: RecorderPage, starting: boolean): void {
+  const cancel = page.state.micCancelButton;
+  if (cancel) cancel.disabled = starting;
+}
+
+export type MicProgressKind = 'busy' | 'failed';
+
+export function setMicProgress(
+  page: RecorderPage,
+  visible: boolean,
+  text?: string | null,
+  kind: MicProgressKind = 'busy',
+): void {
   const { state } = page;
   if (state.micProgressTextElement) state.micProgressTextElement.textContent = text ?? '';
-  if (state.micProgressElement) state.micProgressElement.hidden = !visible;
+  const line = state.micProgressElement;
+  if (!line) return;
+  line.hidden = !visible;
+  line.classList.toggle('failed', kind === 'failed');
+}
+
+function moveMicFlowOn(page: RecorderPage): void {
+  const { state } = page;
+  state.micFlowId += 1;
+  state.micFlowEndListeners.splice(0).forEach((ended) => ended());
+}
+
+/** Each prepare and each "Starten" is one flow; a cancel ends it, so its pending steps stop there. */
+export function beginMicFlow(page: RecorderPage): () => boolean {
+  moveMicFlowOn(page);
+  const flow = page.state.micFlowId;
+  return () => page.state.micFlowId === flow;
+}
+
+/** Shows the dialog, usable or busy, with the focus where a keyboard user can act. */
+async function revealMicDialog(
+  page: RecorderPage,
+  busy: boolean,
+  progressText: string | null,
+): Promise<void> {
+  const { state } = page;
+  if (state.micDialogElement) state.micDialogElement.hidden = false;
+  if (state.micSaveSettingsCheckbox) state.micSaveSettingsCheckbox.checked = state.directStartEnabled;
+  setMicDialogBusy(page, busy);
+  setMicProgress(page, progressText !== null, progressText);
+  // A disabled drop-down does not take the focus; while busy "Abbrechen" is the one way out.
+  focusControl(state, busy ? state.micCancelButton : state.micSelectElement);
+  await requestMicDialogSize(page);
 }
 
 export async function showMicSelectionDialog(page: RecorderPage, startLevelMeter = true): Promise<void> {
-  const { state } = page;
-  if (state.micDialogElement) state.micDialogElement.hidden = false;
-  state.micSelectElement?.focus();
-  if (state.micSaveSettingsCheckbox) state.micSaveSettingsCheckbox.checked = state.directStartEnabled;
-  setMicDialogBusy(page, false);
-  setMicProgress(page, false);
-  await requestMicDialogSize(page);
-  if (startLevelMeter) void startMicLevelMeter(state);
+  await revealMicDialog(page, false, null);
+  if (startLevelMeter) void startMicLevelMeter(page.state);
 }
 
 export function hideMicSelectionDialog(page: RecorderPage): void {
@@ -56,8 +96,9 @@ export function showMicStartFailure(page: RecorderPage): void {
   const { state } = page;
   if (state.micDialogElement) state.micDialogElement.hidden = false;
   // The text goes up before the controls come back, so an enabled dialog never shows the old text.
-  setMicProgress(page, true, TEXTS.startFailed);
+  setMicProgress(page, true, TEXTS.startFailed, 'failed');
   setMicDialogBusy(page, false);
+  focusControl(state, state.micConfirmButton);
   void startMicLevelMeter(state);
 }
 
@@ -66,12 +107,16 @@ export async function showMicSearchProgress(
   text: string = TEXTS.micPreparing,
 ): Promise<void> {
   await ensureRecorderWindowVisible(page);
-  await showMicSelectionDialog(page, false);
-  setMicDialogBusy(page, true);
-  setMicProgress(page, true, text);
+  await revealMicDialog(page, true, text);
+}
+
+/** Ends the flow under way: its pending steps find it is no longer current and stop. */
+export function endMicFlow(page: RecorderPage): void {
+  moveMicFlowOn(page);
 }
 
 export async function cancelMicSelectionFlow(page: RecorderPage): Promise<void> {
+  endMicFlow(page);
   hideMicSelectionDialog(page);
   try {
     await hideRecorderWindowIfNeeded(page);
@@ -86,7 +131,9 @@ export interface MicDialogActions {
 
 async function confirmMicSelection(page: RecorderPage, actions: MicDialogActions): Promise<void> {
   const { state, api } = page;
+  const isCurrent = beginMicFlow(page);
   setMicDialogBusy(page, true);
+  focusControl(state, state.micCancelButton);
   setMicProgress(
     page,
     true,
@@ -94,6 +141,7 @@ async function confirmMicSelection(page: RecorderPage, actions: MicDialogActions
   );
   state.directStartEnabled = Boolean(state.micSaveSettingsCheckbox?.checked);
   await api.updateSettings({ directStartEnabled: state.directStartEnabled });
+  if (!isCurrent()) return;
   if (!(await actions.startRecordingAfterSelections(true))) showMicStartFailure(page);
 }
 
@@ -113,8 +161,11 @@ export function setupMicDialogControls(page: RecorderPage, actions: MicDialogAct
   });
   state.micCancelButton?.addEventListener('click', cancel);
   document.addEventListener('keydown', (event) => {
-    // While busy the dialog's own "Abbrechen" is disabled too: a start is under way.
-    if (event.key === 'Escape' && isMicDialogShowing(page) && !state.micCancelButton?.disabled) cancel();
+    // Escape acts as "Abbrechen" and is locked with it while the recording itself starts.
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    if (!isMicDialogShowing(page) || state.micCancelButton?.disabled) return;
+    event.preventDefault();
+    cancel();
   });
 }
 

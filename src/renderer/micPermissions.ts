@@ -1,13 +1,32 @@
 /** The microphone permission panel, the page-wide grant and the callers that wait for it. */
 import type { DesktopApi } from '../shared/desktopApi';
 import type { PageLogger } from './logger';
+import { focusControl } from './pageLayers';
 import type { RecorderPageState } from './pageState';
 import { TEXTS } from './texts';
 import { stopStream } from './utils';
 
+function isShowing(element: HTMLElement | null): boolean {
+  return Boolean(element && !element.hidden);
+}
+
+/** The panel is the front layer when neither dialog covers it. */
+export function isMicPermissionPanelInFront(state: RecorderPageState): boolean {
+  return (
+    isShowing(state.micPermissionPanelElement) &&
+    !isShowing(state.micDialogElement) &&
+    !isShowing(state.settingsDialogElement)
+  );
+}
+
+function focusRequestButton(state: RecorderPageState): void {
+  if (isMicPermissionPanelInFront(state)) focusControl(state, state.micRequestAccessButton);
+}
+
 export function showMicPermissionPanel(state: RecorderPageState): void {
   if (state.micPermissionPanelElement) state.micPermissionPanelElement.hidden = false;
   if (state.micRequestAccessButton) state.micRequestAccessButton.disabled = false;
+  focusRequestButton(state);
 }
 
 export function hideMicPermissionPanel(state: RecorderPageState): void {
@@ -85,6 +104,8 @@ export async function handleManualMicPermissionRequest(
     logger.warn('Manual microphone permission request failed', error);
   } finally {
     button.disabled = false;
+    // Disabling the button dropped the focus; it returns to the panel that is still up.
+    focusRequestButton(state);
     await shown;
   }
 }
@@ -117,7 +138,9 @@ export function updateMicPermissionHelpers(
     hideMicPermissionPanel(state);
     return;
   }
+  const appears = panel.hidden;
   panel.hidden = false;
+  if (appears) focusRequestButton(state);
   const base = accessError || (micPresent ? TEXTS.permissionAsk : TEXTS.permissionNoMic);
   hint.textContent = buildMicPermissionHint(base, state.appIdentity);
 }
@@ -161,9 +184,15 @@ export function setupMicPermissionControls(state: RecorderPageState, deps: MicPe
       api.openMicSettings().catch(() => undefined);
     })();
   });
-  state.micPermissionCancelButton?.addEventListener('click', () => {
+  const cancel = () => {
     cancelMicPermissionPanel(state, deps.hideRecorderWindowIfNeeded, () => api.recordingCancelled()).catch(
       (error) => logger.warn('Abbrechen der Mikrofonfreigabe fehlgeschlagen', error),
     );
+  };
+  state.micPermissionCancelButton?.addEventListener('click', cancel);
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !isMicPermissionPanelInFront(state)) return;
+    event.preventDefault();
+    cancel();
   });
 }

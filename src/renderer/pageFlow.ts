@@ -10,8 +10,10 @@ import {
 import { createSilentAudioStream, getSystemAudioStream, mixAudioStreams } from './audioSources';
 import { getReadableErrorMessage } from './errorHandler';
 import {
+  beginMicFlow,
   hideMicSelectionDialog,
   isMicDialogShowing,
+  setMicDialogStarting,
   showMicSearchProgress,
   showMicSelectionDialog,
   showMicStartFailure,
@@ -25,19 +27,56 @@ import {
   type RecorderPage,
 } from './recorderPage';
 import { discardActiveRecording, startRecording } from './recordingController';
+import { hideSettingsDialog, isSettingsDialogShowing } from './settingsDialog';
 import { TEXTS } from './texts';
-import { errorMessageOf } from './utils';
+import { StartCancelledError } from './startCancelled';
+import { errorMessageOf, stopStream } from './utils';
+
+/**
+ * Opens the microphone for a start from the dialog, which the dialog's cancel may still end (a
+ * system prompt can leave the opening unanswered); a stream that comes after the cancel is
+ * released. Once the microphone is open the recording itself starts: cancel is locked for that.
+ */
+async function openMicrophoneUnlessCancelled(
+  page: RecorderPage,
+  flow: number,
+  open: () => Promise<MediaStream | null>,
+): Promise<MediaStream | null> {
+  const { state } = page;
+  // Cancelled while the start checked the free space or opened the system audio.
+  if (state.micFlowId !== flow) throw new StartCancelledError();
+  let onEnd!: () => void;
+  const ended = new Promise<never>((_resolve, reject) => {
+    onEnd = () => reject(new StartCancelledError());
+  });
+  state.micFlowEndListeners.push(onEnd);
+  const opening = open();
+  try {
+    const stream = await Promise.race([opening, ended]);
+    setMicDialogStarting(page, true);
+    return stream;
+  } catch (error) {
+    if (error instanceof StartCancelledError) opening.then(stopStream, () => undefined);
+    throw error;
+  } finally {
+    state.micFlowEndListeners = state.micFlowEndListeners.filter((listener) => listener !== onEnd);
+  }
+}
 
 export async function startRecordingAfterSelections(
   page: RecorderPage,
   fromDialog = false,
 ): Promise<boolean> {
   const { state, api, logger } = page;
+  const flow = state.micFlowId;
+  const openMicrophone = () =>
+    getMicrophoneStream(state, enumerateAudioInputsWithRetry, () => refreshDevices(page));
   try {
     await startRecording(state, {
       getSystemAudioStream: () => getSystemAudioStream(api, logger),
       getMicrophoneStream: () =>
-        getMicrophoneStream(state, enumerateAudioInputsWithRetry, () => refreshDevices(page)),
+        fromDialog ? openMicrophoneUnlessCancelled(page, flow, openMicrophone) : openMicrophone(),
+      reopenMicrophoneStream: openMicrophone,
       getDefaultMicrophoneStream: () => getDefaultMicrophoneStream(state),
       mixAudioStreams,
       createSilentAudioStream,
@@ -55,10 +94,13 @@ export async function startRecordingAfterSelections(
     if (!fromDialog) await hideRecorderWindowIfNeeded(page).catch(() => undefined);
     api.recordingError(getReadableErrorMessage(error));
     return false;
+  } finally {
+    if (fromDialog) setMicDialogStarting(page, false);
   }
 }
 
-async function startFromDialog(page: RecorderPage): Promise<void> {
+async function startFromDialog(page: RecorderPage, isCurrent: () => boolean): Promise<void> {
+  if (!isCurrent()) return;
   if (!(await startRecordingAfterSelections(page, true))) showMicStartFailure(page);
 }
 
@@ -83,12 +125,15 @@ export async function handlePrepareRecording(page: RecorderPage): Promise<void> 
     logger.info('Prepare ignoriert: eine Aufnahme läuft bereits');
     return;
   }
+  // The microphone dialog comes up in front: the settings dialog closes without saving.
+  if (isSettingsDialogShowing(page)) hideSettingsDialog(page);
+  const isCurrent = beginMicFlow(page);
   try {
     const micWanted = state.selectedMicrophoneId !== MIC_NONE_OPTION;
     if (await readDirectStartSetting(page)) {
       if (micWanted) {
         await showMicSearchProgress(page, TEXTS.micPreparing);
-        await startFromDialog(page);
+        await startFromDialog(page, isCurrent);
       } else {
         await startRecordingAfterSelections(page);
       }
@@ -101,6 +146,7 @@ export async function handlePrepareRecording(page: RecorderPage): Promise<void> 
       try {
         await warmUpMicrophoneAccess(state, describeMicrophoneError, markMicPermissionGranted);
       } catch (failure) {
+        if (!isCurrent()) return;
         if (!needsUserGestureForMic(failure)) {
           logger.error('Warmup microphone access failed', failure);
           hideMicSelectionDialog(page);
@@ -110,9 +156,12 @@ export async function handlePrepareRecording(page: RecorderPage): Promise<void> 
         }
         accessNeedsGesture = true;
       }
+      // Cancelled while the microphone was still answering: the flow ends with that cancel.
+      if (!isCurrent()) return;
     }
 
     await refreshDevices(page);
+    if (!isCurrent()) return;
     if (
       micWanted &&
       state.microphoneDevices.length > 0 &&
@@ -125,6 +174,7 @@ export async function handlePrepareRecording(page: RecorderPage): Promise<void> 
         return;
       }
       await refreshDevices(page);
+      if (!isCurrent()) return;
     }
 
     if (state.selectableMicrophones.length > 0) {
@@ -137,9 +187,10 @@ export async function handlePrepareRecording(page: RecorderPage): Promise<void> 
       setMicrophoneChoice(state, MIC_AUTO_OPTION);
       if (state.micSelectElement) state.micSelectElement.value = MIC_AUTO_OPTION;
     }
-    if (isMicDialogShowing(page)) await startFromDialog(page);
+    if (isMicDialogShowing(page)) await startFromDialog(page, isCurrent);
     else await startRecordingAfterSelections(page);
   } catch (error) {
+    if (!isCurrent()) return;
     logger.error('Failed to prepare recording', error);
     hideMicSelectionDialog(page);
     await hideRecorderWindowIfNeeded(page).catch(() => undefined);

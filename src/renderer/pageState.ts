@@ -105,6 +105,10 @@ export interface RecorderPageState {
   micSaveSettingsCheckbox: HTMLInputElement | null;
   micLevelFillElement: HTMLElement | null;
   micDialogControlsInitialized: boolean;
+  /** Counts the microphone dialog's flows; a cancel moves it on, which ends the flow under way. */
+  micFlowId: number;
+  /** Called once when the flow under way ends (a cancel, or the settings replacing the dialog). */
+  micFlowEndListeners: Array<() => void>;
 
   micLevelStream: MediaStream | null;
   micLevelAudioGraph: AudioContext | null;
@@ -198,6 +202,8 @@ export function createRecorderPageState(preferences: PreferenceStore | null): Re
     micSaveSettingsCheckbox: null,
     micLevelFillElement: null,
     micDialogControlsInitialized: false,
+    micFlowId: 0,
+    micFlowEndListeners: [],
 
     micLevelStream: null,
     micLevelAudioGraph: null,

@@ -19,6 +19,7 @@ import {
   type ActiveRecording,
   type RecordingStreams,
 } from './recordingSegments';
+import { StartCancelledError } from './startCancelled';
 import { TEXTS } from './texts';
 import { errorMessageOf, stopStream } from './utils';
 
@@ -35,6 +36,8 @@ const FALLBACK_FORMAT = 'audio/webm;codecs=opus';
 export interface RecordingCollaborators {
   getSystemAudioStream: () => Promise<MediaStream | NativeCaptureMarker | null>;
   getMicrophoneStream: () => Promise<MediaStream | null>;
+  /** The chosen microphone again, for a new recorder of a running recording. */
+  reopenMicrophoneStream: () => Promise<MediaStream | null>;
   /** The system's default microphone, for a recording whose microphone went away. */
   getDefaultMicrophoneStream: () => Promise<MediaStream>;
   mixAudioStreams: (systemStream: MediaStream, micStream: MediaStream) => AudioGraphStream;
@@ -241,6 +244,7 @@ export async function startRecording(state: RecorderPageState, c: RecordingColla
     try {
       streams.micStream = await c.getMicrophoneStream();
     } catch (error) {
+      if (error instanceof StartCancelledError) throw error;
       micFailure = error;
     }
 
@@ -283,6 +287,8 @@ export async function startRecording(state: RecorderPageState, c: RecordingColla
   } catch (error) {
     discardNativeCapture(state, api);
     releaseRecording(state, streams);
+    // Cancelled from the dialog, which has hidden the window and told the main process already.
+    if (error instanceof StartCancelledError) return;
     logger.error('Failed to start recording', error);
     try {
       await c.hideRecorderWindowIfNeeded();
@@ -303,7 +309,7 @@ function activeRecordingOf(
 ): ActiveRecording {
   const { api, logger } = c;
   return {
-    sources: c,
+    sources: { ...c, getMicrophoneStream: c.reopenMicrophoneStream },
     streams,
     mimeType,
     attach: (recorder) => attachRecorderHandlers(state, recorder, streams, api, logger),

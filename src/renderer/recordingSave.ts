@@ -2,6 +2,7 @@
 import { buildRecordingMetadata } from '../shared/uploadMetadata';
 import type { DesktopApi } from '../shared/desktopApi';
 import type { SaveBufferResult, SystemAudioResult } from '../shared/ipcChannels';
+import { getReadableErrorMessage } from './errorHandler';
 import type { PageLogger } from './logger';
 import type { RecorderPageState } from './pageState';
 import { TEXTS } from './texts';
@@ -57,8 +58,9 @@ function pageParts(state: RecorderPageState, journalId: string | null): { first:
   return { first: parts[start] ?? [], later: parts.slice(start + 1).filter((part) => part.length > 0) };
 }
 
+/** The user reads the short German text, not the main process's technical message. */
 function reportSaveFailure(error: unknown): void {
-  showDesktopNotification(TEXTS.saveFailedTitle, TEXTS.saveFailed(errorMessageOf(error) || String(error)));
+  showDesktopNotification(TEXTS.saveFailedTitle, TEXTS.saveFailed(getReadableErrorMessage(error)));
 }
 
 /** Writes, describes and uploads the recorded chunks; yields the stored file name, or none. */
@@ -68,11 +70,12 @@ export async function saveRecording(
   api: DesktopApi,
   logger: PageLogger,
 ): Promise<string | null> {
-  const journalId = state.journalChunkCount > 0 ? state.journalId : null;
+  // A journal that took no chunk holds nothing of the recording.
+  if (state.journalChunkCount === 0) discardRecordingJournal(state, api);
+  const journalId = state.journalId;
   const { first, later } = pageParts(state, journalId);
   if (first.length === 0 && later.length === 0 && journalId === null) {
     if (state.nativeSystemAudioCapture) api.stopSystemAudioCapture({ discard: true }).catch(() => undefined);
-    discardRecordingJournal(state, api);
     return null;
   }
   const savedAt = new Date();

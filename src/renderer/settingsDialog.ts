@@ -1,6 +1,7 @@
 /** The recorder's settings dialog: recordings folder, server address, two switches, default microphone. */
 import { fillMicrophoneOptions } from './audioDevices';
-import { hideMicSelectionDialog } from './micDialog';
+import { endMicFlow, hideMicSelectionDialog } from './micDialog';
+import { focusControl } from './pageLayers';
 import { MIC_AUTO_OPTION, setMicrophoneChoice, type RecorderPageState } from './pageState';
 import {
   RECORDER_WINDOW_HEIGHT_SETTINGS,
@@ -37,7 +38,9 @@ export function populateMicSelect(state: RecorderPageState, select: HTMLSelectEl
 }
 
 export function showSettingsDialog(page: RecorderPage): void {
-  if (page.state.settingsDialogElement) page.state.settingsDialogElement.hidden = false;
+  const { state } = page;
+  if (state.settingsDialogElement) state.settingsDialogElement.hidden = false;
+  focusControl(state, state.settingsRecordingsPathInput);
 }
 
 export function hideSettingsDialog(page: RecorderPage): void {
@@ -53,6 +56,8 @@ export function isSettingsDialogShowing(page: RecorderPage): boolean {
 export async function openSettingsDialog(page: RecorderPage): Promise<void> {
   const { state, api } = page;
   applySettingsToState(state, await readSettingsOrNone(page));
+  // The settings replace the microphone dialog: a flow still waiting for the microphone must not bring it back.
+  endMicFlow(page);
   hideMicSelectionDialog(page);
   if (state.settingsRecordingsPathInput) state.settingsRecordingsPathInput.value = state.recordingsDir;
   if (state.settingsServerUrlInput) state.settingsServerUrlInput.value = state.serverUrl || '';
@@ -111,7 +116,10 @@ export function setupSettingsDialogControls(page: RecorderPage): void {
     );
   state.settingsCancelButton?.addEventListener('click', close);
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && isSettingsDialogShowing(page)) close();
+    if (event.key !== 'Escape' || event.defaultPrevented || !isSettingsDialogShowing(page)) return;
+    // Handled here: the layer that this reveals must not take the same key as its own Escape.
+    event.preventDefault();
+    close();
   });
   state.settingsSaveButton?.addEventListener('click', () => {
     saveSettingsDialog(page).catch((error) =>

@@ -4,6 +4,10 @@ export const TEXTS = {
   micNone: 'Kein Mikrofon',
   micNumbered: (n: number) => `Mikrofon ${n}`,
 
+  levelQuiet: 'leise',
+  levelMedium: 'mittel',
+  levelLoud: 'laut',
+
   micPreparing: 'Mikrofon wird vorbereitet...',
   startingWithoutMic: 'Starte Aufnahme ohne Mikrofon...',
   startFailed: 'Start fehlgeschlagen. Bitte Auswahl prüfen.',

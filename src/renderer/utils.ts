@@ -44,3 +44,14 @@ export function showDesktopNotification(title: string, body: string): void {
     console.warn('Benachrichtigung konnte nicht angezeigt werden:', error);
   }
 }
+
+/**
+ * A long device name or folder path is cut by its field; its tooltip shows it in full. The text is
+ * taken when the pointer arrives, since scripts change the value without an event.
+ */
+export function showFullTextOnHover(control: HTMLSelectElement | HTMLInputElement | null): void {
+  control?.addEventListener('pointerenter', () => {
+    control.title =
+      control instanceof HTMLSelectElement ? (control.selectedOptions[0]?.text ?? '') : control.value;
+  });
+}

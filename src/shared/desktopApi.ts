@@ -6,7 +6,7 @@ import type {
   AppIdentity,
   OpenJournalRequest,
   OpenJournalResult,
-  Platform,
+  OsPlatform,
   RecorderSettings,
   RecorderSettingsUpdate,
   RecorderWindowSizeRequest,
@@ -76,5 +76,5 @@ export interface DesktopApi {
   onRecordingStatus(callback: (status: RecordingStatus) => void): void;
   onSilentSources(callback: (sources: SilentSources) => void): void;
 
-  getPlatform(): Platform;
+  getPlatform(): OsPlatform;
 }

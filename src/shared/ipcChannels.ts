@@ -3,7 +3,8 @@
  * these names and the preloads call through them; no other file spells a channel name.
  */
 
-export type Platform = 'win32' | 'darwin' | 'linux';
+/** The operating system kind, as the main process and the pages name it. */
+export type OsPlatform = 'win32' | 'darwin' | 'linux';
 
 /** Broadcast once a second while a recording runs. */
 export interface RecordingStatus {

@@ -3,6 +3,7 @@
  * sealed into one block (nonce, tag, ciphertext), the blocks written back to back with nothing
  * around them.
  */
+import { errorMessage } from '../shared/errors';
 import { randomBytes } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import * as fsp from 'node:fs/promises';
@@ -106,7 +107,7 @@ async function startSealer(
       };
     } catch (error) {
       // Encrypting on this thread is slower but gives the same file, so the upload goes on.
-      warn('Verschlüsselung im Hintergrund nicht verfügbar:', (error as Error)?.message ?? String(error));
+      warn('Verschlüsselung im Hintergrund nicht verfügbar:', errorMessage(error));
     }
   }
   return { sealer: createInlineSealer(sodium, fileKey), depth: 1 };

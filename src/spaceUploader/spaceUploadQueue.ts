@@ -4,11 +4,12 @@
  * and the encrypted bytes are streamed to the address the service returns. Jobs run one at a time
  * in the order they came; the queue reports them as `started`, `finished` and `failed` events.
  */
+import { errorMessage } from '../shared/errors';
 import { EventEmitter } from 'node:events';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { lookup as lookupMimeType } from 'mime-types';
+import { lookupMimeType } from '../shared/mimeTypes';
 import { DEFAULT_SERVICE_CONFIG } from '../main/core/serviceConfig';
 import { encryptFileToTemp } from './encryptedFile';
 import { putFile, requestJson, type HttpTimeouts } from './http';
@@ -96,7 +97,8 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
   private readonly queue: WaitingEntry[] = [];
   private processing = false;
   private readonly publicInfoCache = new Map<string, Record<string, unknown>>();
-  private readonly sodiumReady: Promise<Sodium>;
+  // Loaded by the first job, so that a start-up does not pay for the addon.
+  private sodiumReady: Promise<Sodium> | null = null;
 
   constructor(options: SpaceUploadQueueOptions) {
     super();
@@ -114,9 +116,6 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
     this.encryptWorkers = options.encryptWorkers;
     this.out = options.console ?? console;
     this.now = options.now ?? Date.now;
-    this.sodiumReady = loadSodium();
-    // A failed load is reported by each job that waits for it, not as an unhandled rejection.
-    this.sodiumReady.catch(() => {});
   }
 
   /** Queues the job; the result settles when the job has been uploaded or has failed. */
@@ -145,6 +144,8 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
   }
 
   private async handleUpload(job: UploadJob): Promise<void> {
+    // A failed load fails this job and each later one with its message.
+    this.sodiumReady ??= loadSodium();
     const sodium = await this.sodiumReady;
     const token = await this.tokenProvider();
     if (!token) throw new UploadError('Kein Authentifizierungstoken gefunden. Bitte loggen Sie sich ein.');
@@ -292,10 +293,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
       await fsp.unlink(tempPath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return;
-      this.out.warn(
-        'Temporäre Datei konnte nicht gelöscht werden:',
-        (error as Error)?.message ?? String(error),
-      );
+      this.out.warn('Temporäre Datei konnte nicht gelöscht werden:', errorMessage(error));
     }
   }
 

@@ -1,4 +1,5 @@
 /** The owner of an upload as its access token names them. */
+import { decodeJwtPayload, firstClaim, PERSON_CLAIMS, STORAGE_SITE_CLAIMS } from '../shared/jwt';
 import { UploadError } from './uploadErrors';
 
 export interface UploadUser {
@@ -6,30 +7,14 @@ export interface UploadUser {
   siteId?: string;
 }
 
-const PERSON_CLAIMS = ['PersonID', 'personId', 'sub'];
-// The storage service's claim order; the token cache tries `siteId` before `SiteID`.
-const SITE_CLAIMS = ['locationId', 'locationID', 'SiteID', 'siteId'];
-
-function firstPresent(payload: Record<string, unknown>, claims: string[]): unknown {
-  for (const claim of claims) {
-    const value = payload[claim];
-    if (value !== undefined && value !== null && value !== '' && value !== 0 && value !== false) return value;
-  }
-  return undefined;
-}
-
 /** Reads the person and site of the token's payload; a token that names no person fails. */
 export function decodeToken(token: string): UploadUser {
-  const parts = token.split('.');
-  if (parts.length < 2) throw new UploadError('Ungültiges JWT Token.');
-  let segment = parts[1].replace(/-/g, '+').replace(/_/g, '/');
-  while (segment.length % 4 !== 0) segment += '=';
-  const parsed: unknown = JSON.parse(Buffer.from(segment, 'base64').toString('utf8'));
-  const payload = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-  const personId = firstPresent(payload, PERSON_CLAIMS);
-  if (personId === undefined) throw new UploadError('PersonID im Token nicht gefunden.');
-  const siteId = firstPresent(payload, SITE_CLAIMS);
-  return siteId === undefined
+  const payload = decodeJwtPayload(token);
+  if (!payload) throw new UploadError('Ungültiges JWT Token.');
+  const personId = firstClaim(payload, PERSON_CLAIMS);
+  if (personId === null) throw new UploadError('PersonID im Token nicht gefunden.');
+  const siteId = firstClaim(payload, STORAGE_SITE_CLAIMS);
+  return siteId === null
     ? { personId: String(personId) }
     : { personId: String(personId), siteId: String(siteId) };
 }

@@ -1,4 +1,5 @@
 /** How failed service calls become the queue's errors and console lines. */
+import { errorMessage } from '../shared/errors';
 import { HttpNoResponseError, HttpStatusError } from './http';
 
 export const NO_RESPONSE_TEXT = 'Keine Antwort vom Server.';
@@ -43,6 +44,6 @@ export function logHttpError(
   } else if (error instanceof HttpNoResponseError) {
     out.error(`${prefix} ${NO_RESPONSE_TEXT}`, error.code || error.message);
   } else {
-    out.error(prefix, (error as Error)?.message ?? String(error));
+    out.error(prefix, errorMessage(error));
   }
 }

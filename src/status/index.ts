@@ -15,6 +15,8 @@ const TEXTS = {
   resume: 'Fortsetzen',
   silentMicrophone: 'Kein Ton vom Mikrofon',
   silentSystem: 'Kein Systemton',
+  pausedAnnouncement: 'Aufnahme pausiert',
+  resumedAnnouncement: 'Aufnahme fortgesetzt',
 } as const;
 
 /** Shows the warning mark while a source is silent, named in its label and tooltip. */
@@ -42,6 +44,7 @@ interface PillControls {
   pauseIcon: Element;
   resumeIcon: Element;
   openMain: HTMLButtonElement;
+  announcement: HTMLElement;
 }
 
 function element<T extends Element>(id: string): T {
@@ -55,6 +58,8 @@ function createStatusPill(api: DesktopApi, controls: PillControls) {
 
   function updateUi(payload: Partial<PillStatus> | null | undefined): void {
     const next = payload ?? {};
+    const wasPaused = status.isRecording && status.isPaused;
+    const wasRunning = status.isRecording && !status.isPaused;
     status.isRecording = Boolean(next.isRecording);
     status.isPaused = Boolean(next.isPaused);
     if (typeof next.elapsedSeconds === 'number' && Number.isFinite(next.elapsedSeconds)) {
@@ -69,6 +74,12 @@ function createStatusPill(api: DesktopApi, controls: PillControls) {
     controls.resumeIcon.toggleAttribute('hidden', !status.isPaused);
     for (const button of [controls.pause, controls.stop, controls.cancel])
       button.disabled = !status.isRecording;
+    if (status.isRecording && status.isPaused && wasRunning) announce(TEXTS.pausedAnnouncement);
+    if (status.isRecording && !status.isPaused && wasPaused) announce(TEXTS.resumedAnnouncement);
+  }
+
+  function announce(text: string): void {
+    controls.announcement.textContent = text;
   }
 
   async function confirmAndCancel(): Promise<void> {
@@ -113,6 +124,7 @@ function start(): void {
     pauseIcon: element('pause-icon'),
     resumeIcon: element('resume-icon'),
     openMain: element('open-main-btn'),
+    announcement: element('pill-announcement'),
   });
   api.onRecordingStatus((payload) => pill.updateUi(payload));
   const mark = element<HTMLElement>('silence-warning');

@@ -158,6 +158,34 @@ describe('what the user learns after the stop', () => {
       stopped: null,
     },
     {
+      name: "a failed conversion is reported in the page's readable words, not FFmpeg's output",
+      handlers: {
+        saveBuffer: () => ({
+          success: false,
+          error:
+            'ffmpeg exited with code 1: [aac @ 0x5581c0] Too many packets buffered for output stream 0:0.',
+        }),
+      },
+      notification: [
+        'Speichern fehlgeschlagen',
+        'Die Aufnahme konnte nicht gespeichert werden: Audio-Kodierung fehlgeschlagen: Bitte App neu starten.',
+      ],
+      stopped: null,
+    },
+    {
+      name: 'a save request that fails outright is reported in readable words as well',
+      handlers: {
+        saveBuffer: () => {
+          throw new Error('ENOSPC: no space left on device, write');
+        },
+      },
+      notification: [
+        'Speichern fehlgeschlagen',
+        'Die Aufnahme konnte nicht gespeichert werden: Nicht genügend Speicherplatz verfügbar.',
+      ],
+      stopped: null,
+    },
+    {
       name: 'a failed upload is reported with the stored name and the error',
       handlers: { uploadFile: () => ({ success: false, error: 'Upload fehlgeschlagen (500): kaputt' }) },
       notification: [

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -9,7 +9,11 @@ const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJQZXJzb25JRCI6IjQyIn0.c2lnbmF0dXJlLXBhcnQt
 const started: ChildProcess[] = [];
 
 function start(userData: string, ...args: string[]): ChildProcess {
-  const child = spawn(process.execPath, [CLI, '--user-data', userData, ...args], {
+  return startWith([], userData, ...args);
+}
+
+function startWith(nodeArgs: string[], userData: string, ...args: string[]): ChildProcess {
+  const child = spawn(process.execPath, [...nodeArgs, CLI, '--user-data', userData, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, DEBUG_MODE: '' },
   });
@@ -75,5 +79,38 @@ describe('the application on the stand-in desktop', () => {
     const left = existsSync(dir) ? readdirSync(dir) : [];
     expect(left).not.toContain('recorder-settings.json');
     expect(left).not.toContain('tray.log');
+  });
+});
+
+describe('start-up cost', () => {
+  test('after start-up the encryption addon, the MIME table and the updater are not loaded', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'cli-'));
+    const probe = join(base, 'probe.js');
+    // Prints, on request, which of the packages the running process has loaded.
+    writeFileSync(
+      probe,
+      `process.on('SIGUSR2', () => {
+        const loaded = Object.keys(require.cache);
+        const has = (name) => loaded.some((file) => file.includes('/node_modules/' + name + '/'));
+        console.log('LOADED ' + JSON.stringify({
+          sodium: has('sodium-native'), mime: has('mime-types'), updater: has('electron-updater'),
+          app: loaded.some((file) => file.endsWith('cli.js')),
+        }));
+      });`,
+    );
+    const dir = join(base, 'profile');
+    const child = startWith(['-r', probe], dir);
+    let stdout = '';
+    child.stdout!.on('data', (chunk) => (stdout += chunk));
+    // The ready sequence runs to its end in the tick that logs App Start.
+    await waitFor(() => stdout.includes('App Start'));
+    process.kill(child.pid!, 'SIGUSR2');
+    const line = await waitFor(() => stdout.split('\n').find((l) => l.startsWith('LOADED ')));
+    expect(JSON.parse(line.slice('LOADED '.length))).toEqual({
+      sodium: false,
+      mime: false,
+      updater: false,
+      app: true,
+    });
   });
 });

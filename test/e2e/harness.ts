@@ -23,6 +23,8 @@ export interface E2eRun extends StandInRun {
   services: LocalServices;
   userDataDir: string;
   homeDir: string;
+  /** The system's temporary folder as this run's application sees it. */
+  tempDir: string;
   recordingsDir: string;
   /** The desktop page, open in the application's browser. */
   desktopTab: Page;
@@ -54,15 +56,22 @@ export interface E2eRunOptions {
   env?: Record<string, string>;
   /** The fake microphone's sound; a loud sweep by default. */
   microphoneWav?: string;
+  /** Services that outlive this run (a restart); the run does not close them. */
+  sharedServices?: LocalServices;
+  /** Folders of an earlier run to start again with; the run does not remove them. */
+  folders?: { userDataDir: string; homeDir: string; tempDir: string };
 }
 
 export async function startE2eRun(options: E2eRunOptions = {}): Promise<E2eRun> {
-  const services = await startLocalServices(options.services);
-  const homeDir = mkdtempSync(join(tmpdir(), 'e2e-home-'));
-  const userDataDir = mkdtempSync(join(tmpdir(), 'e2e-user-data-'));
+  const services = options.sharedServices ?? (await startLocalServices(options.services));
+  const homeDir = options.folders?.homeDir ?? mkdtempSync(join(tmpdir(), 'e2e-home-'));
+  const userDataDir = options.folders?.userDataDir ?? mkdtempSync(join(tmpdir(), 'e2e-user-data-'));
+  // Its own temporary folder, so that no other run's journals or recordings are seen.
+  const tempDir = options.folders?.tempDir ?? mkdtempSync(join(tmpdir(), 'e2e-temp-'));
   const started = await runOnChromium({
     userDataDir,
     homeDir,
+    tempDir,
     headless: true,
     media: { microphoneWav: options.microphoneWav ?? makeLoudSweepWav(30) },
     env: { ...services.env, DEBUG_MODE: '', ...options.env },
@@ -91,6 +100,7 @@ export async function startE2eRun(options: E2eRunOptions = {}): Promise<E2eRun> 
     services,
     userDataDir,
     homeDir,
+    tempDir,
     recordingsDir: join(homeDir, 'Documents', 'VoiceRecordings'),
     desktopTab,
     pageOfWindow,
@@ -98,9 +108,9 @@ export async function startE2eRun(options: E2eRunOptions = {}): Promise<E2eRun> 
       started.app.quit();
       await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
       await started.desktop.close();
-      await services.close();
-      rmSync(homeDir, { recursive: true, force: true });
-      rmSync(userDataDir, { recursive: true, force: true });
+      if (!options.sharedServices) await services.close();
+      if (options.folders) return;
+      for (const dir of [homeDir, userDataDir, tempDir]) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

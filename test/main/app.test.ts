@@ -1,19 +1,30 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { createMemoryDesktop } from '../../devshell/memory';
+import type { MemorySafeStorage } from '../../devshell/memory/services';
+import { NO_SECRET_STORE_WARNING } from '../../src/main/core/settingsStore';
 import { startApplication } from '../../src/main/app';
+import { AUTO_UPDATE_START_DELAY_MS } from '../../src/main/updates/updates';
 import { makeTestToken } from '../../devservices/testTokens';
 
-function boot(settingsFile?: unknown) {
+function boot(
+  settingsFile?: unknown,
+  extra: { isPackaged?: boolean; getAutoUpdater?: () => never; noSecretStore?: boolean } = {},
+) {
   const exits: number[] = [];
   const userDataDir = join(mkdtempSync(join(tmpdir(), 'app-')), 'profile');
   if (settingsFile !== undefined) {
     mkdirSync(userDataDir, { recursive: true });
     writeFileSync(join(userDataDir, 'recorder-settings.json'), JSON.stringify(settingsFile));
   }
-  const desktop = createMemoryDesktop({ userDataDir, onExit: (c) => exits.push(c) });
+  const desktop = createMemoryDesktop({
+    userDataDir,
+    isPackaged: extra.isPackaged,
+    onExit: (c) => exits.push(c),
+  });
+  if (extra.noSecretStore) (desktop.platform.safeStorage as MemorySafeStorage).available = false;
   const signals = new Map<string, () => void>();
   const app = startApplication(desktop.platform, {
     argv: ['node', '.'],
@@ -21,6 +32,7 @@ function boot(settingsFile?: unknown) {
     os: 'linux',
     homeDir: join(userDataDir, '..', 'home'),
     onSignal: (s, fn) => signals.set(s, fn),
+    getAutoUpdater: extra.getAutoUpdater,
   });
   desktop.ready();
   return { desktop, app, exits, signals, userDataDir };
@@ -45,6 +57,39 @@ describe('start-up and quit on the stand-in desktop', () => {
     expect(s.app.tokenCache.getCachedPersonId()).toBe('p-1');
     expect(await s.app.tokenCache.getSpaceAccessToken()).toBe(token);
     expect(readFileSync(file, 'utf8')).toBe(before);
+    s.app.quit();
+  });
+
+  test('a packaged start-up does not load the updater; it is loaded when the first check is due', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const getAutoUpdater = vi.fn(() => {
+        throw new Error('kein Updater hier');
+      });
+      const s = boot(undefined, { isPackaged: true, getAutoUpdater });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(s.desktop.tray()).not.toBeNull();
+      expect(getAutoUpdater).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(AUTO_UPDATE_START_DELAY_MS);
+      expect(getAutoUpdater).toHaveBeenCalled();
+      s.app.quit();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a warning raised while the settings load reaches the log once it exists, ending after its text', async () => {
+    const token = makeTestToken({ ver: 2, personId: 'p-1', expiresInSeconds: 3600 });
+    // The web app's bare root as the server is corrected and written back during the load.
+    const s = boot({ authToken: token, serverUrl: 'https://app.brivolen.example/' }, { noSecretStore: true });
+    await new Promise((r) => setTimeout(r, 10));
+    const lines = readFileSync(join(s.userDataDir, 'tray.log'), 'utf8').split('\n');
+    expect(lines.filter((line) => line.includes(NO_SECRET_STORE_WARNING))).toEqual([
+      expect.stringMatching(new RegExp(`^\\[[^\\]]+\\] WARN: ${NO_SECRET_STORE_WARNING}$`)),
+    ]);
+    expect(lines.findIndex((l) => l.includes('WARN'))).toBeLessThan(
+      lines.findIndex((l) => l.includes('App Start')),
+    );
     s.app.quit();
   });
 });

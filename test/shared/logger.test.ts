@@ -3,12 +3,13 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
-import { createLogger } from '../../src/shared/logger';
+import { createDeferredLogger, createLogger, MAX_LOG_EXTRA_CHARS } from '../../src/shared/logger';
 import { createLogger as createPageLogger } from '../../src/renderer/logger';
 
 function setup(
   debug = false,
   userData = path.join(mkdtempSync(path.join(tmpdir(), 'log-')), 'nested', 'profile'),
+  maxFileBytes?: number,
 ) {
   const out = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const logger = createLogger({
@@ -19,10 +20,11 @@ function setup(
     debug,
     console: out,
     now: () => Date.UTC(2025, 2, 4, 9, 15, 2, 118),
+    maxFileBytes,
   });
   const file = path.join(userData, 'tray.log');
   const lines = () => readFileSync(file, 'utf8').split('\n').filter(Boolean);
-  return { logger, out, file, lines };
+  return { logger, out, file, lines, userData };
 }
 
 describe('main-process logger', () => {
@@ -79,6 +81,54 @@ describe('main-process logger', () => {
     expect(out.error).toHaveBeenCalledTimes(1);
   });
 
+  test.each([
+    ['a line break in the message', 'Datei\nFAKE: eingeschleust', undefined, 'Datei\\nFAKE: eingeschleust'],
+    ['CR, tab and NUL in a text value', 'x', 'a\r\tb\u0000c', 'x a\\r\\tb\\u0000c'],
+    ['the Unicode line separators', 'x', { name: 'a\u2028b\u2029c' }, 'x {"name":"a\\u2028b\\u2029c"}'],
+    ['C1 controls and DEL', 'x\u0085y\u009b\u007f', undefined, 'x\\u0085y\\u009b\\u007f'],
+    [
+      'an error stack',
+      'x',
+      Object.assign(new Error('kaputt'), { stack: 'Error: kaputt\n    at f' }),
+      'x Error: kaputt\\n    at f',
+    ],
+  ])('escapes %s, on the console and in the file', (_name, message, extra, tail) => {
+    const { logger, out, lines } = setup();
+    logger.warn(message, extra);
+    const expected = `[2025-03-04T09:15:02.118Z] WARN: ${tail}`;
+    expect(lines()).toEqual([expected]);
+    expect(out.warn).toHaveBeenCalledWith(expected);
+  });
+
+  test('an extra value past a few KB is cut with a mark; a missing one adds nothing', () => {
+    const { logger, lines } = setup();
+    logger.info('gross', 'x'.repeat(MAX_LOG_EXTRA_CHARS + 500));
+    logger.info('leer', undefined);
+    const [long, empty] = lines();
+    expect(long).toBe(
+      `[2025-03-04T09:15:02.118Z] INFO: gross ${'x'.repeat(MAX_LOG_EXTRA_CHARS)}…[500 Zeichen gekürzt]`,
+    );
+    expect(empty).toBe('[2025-03-04T09:15:02.118Z] INFO: leer');
+  });
+
+  test('a full log file becomes "tray.log.1", replacing the previous one, and the log goes on', () => {
+    const { logger, file, userData } = setup(false, undefined, 200);
+    fs.mkdirSync(userData, { recursive: true });
+    writeFileSync(`${file}.1`, 'the oldest lines\n');
+    writeFileSync(file, `${'a'.repeat(170)}\n`);
+    logger.info('eins'); // 38 bytes more would pass 200: the 171 bytes on disk move away first
+    logger.info('zwei');
+    expect(readFileSync(`${file}.1`, 'utf8')).toBe(`${'a'.repeat(170)}\n`);
+    expect(readFileSync(file, 'utf8').split('\n').filter(Boolean)).toEqual([
+      '[2025-03-04T09:15:02.118Z] INFO: eins',
+      '[2025-03-04T09:15:02.118Z] INFO: zwei',
+    ]);
+    for (let i = 0; i < 20; i += 1) logger.info(`zeile ${i}`);
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(200);
+    expect(fs.statSync(`${file}.1`).size).toBeLessThanOrEqual(200);
+    expect(readFileSync(file, 'utf8')).toContain('zeile 19');
+  });
+
   test('without an application object there is no file', () => {
     const out = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
     const logger = createLogger({ fs, path, console: out });
@@ -98,5 +148,23 @@ describe('recorder page logger', () => {
     expect(out.log).toHaveBeenCalledWith('[Renderer] INFO:', 'Start', { id: 1 });
     expect(out.warn).toHaveBeenCalledWith('[Renderer] WARN:', 'Achtung');
     expect(out.error).toHaveBeenCalledWith('[Mic] ERROR:', 'kaputt', 'grund');
+  });
+});
+
+describe('the log before it exists', () => {
+  test('warnings and errors are held and written in order once the log is attached; later lines go straight', () => {
+    const { logger, lines } = setup();
+    const log = createDeferredLogger();
+    log.info('zu früh');
+    log.warn('Token nicht gespeichert');
+    log.error('Fehler', { code: 1 });
+    expect(log.getLogFilePath()).toBeNull();
+    log.attach(logger);
+    log.warn('danach');
+    expect(lines()).toEqual([
+      '[2025-03-04T09:15:02.118Z] WARN: Token nicht gespeichert',
+      '[2025-03-04T09:15:02.118Z] ERROR: Fehler {"code":1}',
+      '[2025-03-04T09:15:02.118Z] WARN: danach',
+    ]);
   });
 });

@@ -3,50 +3,28 @@
  * order on the Node side and answered as the main process would, unless a test scripts an answer.
  */
 import type { Page } from 'playwright-core';
-import type { Platform, RecorderSettings } from '../../src/shared/ipcChannels';
+import {
+  NOTICE_TO_MAIN_CHANNELS,
+  REQUEST_CHANNELS,
+  type NoticeToMainName,
+  type OsPlatform,
+  type RecorderSettings,
+  type RequestName as RequestChannelName,
+} from '../../src/shared/ipcChannels';
 
-const REQUESTS = [
-  'getRecordingsDir',
-  'getSettings',
-  'updateSettings',
-  'selectRecordingsDir',
-  'startSystemAudioCapture',
-  'pauseSystemAudioCapture',
-  'resumeSystemAudioCapture',
-  'stopSystemAudioCapture',
-  'openRecordingJournal',
-  'appendRecordingChunk',
-  'discardRecordingJournal',
-  'startRecordingSegment',
-  'getRecordingGuardTimes',
-  'saveBuffer',
-  'saveRecordingMetadata',
-  'getAuthToken',
-  'uploadFile',
-  'showRecorderWindow',
-  'hideRecorderWindow',
-  'setRecorderWindowSize',
-  'openMicSettings',
-  'getAppIdentity',
-  'showMainWindow',
-  'checkForUpdates',
-  'confirmCancelRecording',
-] as const;
+// The page bridge sends every request and notice of the channel list except the web app's own.
+const WEB_APP_REQUESTS = ['openUrlInBrowser', 'selectBrivolenServer'] as const;
+const WEB_APP_NOTICES = ['setAccessToken', 'workspaceChanged', 'themeModeChanged'] as const;
 
-const NOTICES = [
-  'recordingStarted',
-  'recordingStopped',
-  'recordingError',
-  'recordingCancelled',
-  'recordingPaused',
-  'recordingResumed',
-  'recordingSourceSilence',
-  'requestPauseRecording',
-  'requestResumeRecording',
-  'requestStopRecording',
-  'requestCancelRecording',
-  'requestPrepareRecording',
-] as const;
+export type RequestName = Exclude<RequestChannelName, (typeof WEB_APP_REQUESTS)[number]>;
+export type NoticeName = Exclude<NoticeToMainName, (typeof WEB_APP_NOTICES)[number]>;
+
+const REQUESTS = (Object.keys(REQUEST_CHANNELS) as RequestChannelName[]).filter(
+  (name): name is RequestName => !(WEB_APP_REQUESTS as readonly string[]).includes(name),
+);
+const NOTICES = (Object.keys(NOTICE_TO_MAIN_CHANNELS) as NoticeToMainName[]).filter(
+  (name): name is NoticeName => !(WEB_APP_NOTICES as readonly string[]).includes(name),
+);
 
 const LISTENERS = {
   onPrepareRecording: 'prepareRecording',
@@ -59,8 +37,6 @@ const LISTENERS = {
   onSilentSources: 'silentSources',
 } as const;
 
-export type RequestName = (typeof REQUESTS)[number];
-export type NoticeName = (typeof NOTICES)[number];
 export type PageNotice = (typeof LISTENERS)[keyof typeof LISTENERS];
 
 export interface RecordedCall {
@@ -73,7 +49,7 @@ export interface RecordedCall {
 export type Handler = (...args: any[]) => unknown;
 
 export interface FakeDesktopOptions {
-  platform?: Platform;
+  platform?: OsPlatform;
   settings?: Partial<RecorderSettings>;
   handlers?: Partial<Record<RequestName, Handler>>;
 }

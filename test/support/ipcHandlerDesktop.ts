@@ -57,7 +57,7 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     settingsFileName: 'recorder-settings.json',
     env: {},
     safeStorage: desktop.platform.safeStorage,
-    consoleWarn: () => {},
+    console: { warn() {} },
   });
   const settings = createSettings({
     store,
@@ -65,7 +65,7 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     fs,
     defaultRecordingsDir: path.join(root, 'Documents', 'VoiceRecordings'),
     server: rules,
-    consoleWarn: () => {},
+    console: { warn() {} },
   });
   settings.loadSettings();
   const tokenResets: string[] = [];
@@ -99,6 +99,8 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     execPath:
       os === 'win32' ? 'C:\\Programme\\Brivolen Recorder\\Brivolen Recorder.exe' : '/opt/brivolen/brivolen',
     tmpdir: () => systemTemp,
+    userDataDir: userData,
+    Notification: desktop.platform.Notification,
     getRecordingsDir: () => settings.values.recordingsDir,
     getSettings: () => settings.getPageSettings(),
     setRecordingsDir: settings.setRecordingsDir,

@@ -304,3 +304,39 @@ export async function setToneAudible(page: Page, on: boolean): Promise<void> {
 export async function makeRecordersStallableAtLoad(page: Page): Promise<void> {
   await page.addInitScript(installStallableRecorders);
 }
+
+/**
+ * Holds every microphone opening until the test releases it, as an unanswered system prompt does;
+ * the streams handed out late are kept so that a test can count the live tracks among them.
+ */
+export async function holdMicrophone(page: Page): Promise<{
+  release(): Promise<void>;
+  liveTracks(): Promise<number>;
+}> {
+  await page.addInitScript(() => {
+    const w = window as any;
+    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    const held: Array<() => void> = [];
+    w.__heldStreams = [] as MediaStream[];
+    w.__releaseMicrophone = () => {
+      w.__microphoneReleased = true;
+      held.splice(0).forEach((go) => go());
+    };
+    navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+      if (!w.__microphoneReleased) await new Promise<void>((resolve) => held.push(resolve));
+      const stream = await original(constraints);
+      w.__heldStreams.push(stream);
+      return stream;
+    };
+  });
+  return {
+    release: () => page.evaluate(() => (window as any).__releaseMicrophone()),
+    liveTracks: () =>
+      page.evaluate(
+        () =>
+          ((window as any).__heldStreams as MediaStream[])
+            .flatMap((stream) => stream.getTracks())
+            .filter((track) => track.readyState === 'live').length,
+      ),
+  };
+}

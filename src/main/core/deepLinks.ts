@@ -1,6 +1,6 @@
 /** Sign-in call-back links of the `brivolen-recorder` scheme: parsing, masking and applying. */
 import { MIN_DEEP_LINK_TOKEN_LENGTH, PROTOCOL_PREFIX } from '../../shared/constants';
-import type { Logger } from '../../shared/logger';
+import { cutForLog, MAX_LOGGED_LINK_CHARS, type Logger } from '../../shared/logger';
 
 export const TOKEN_MASK = '***';
 
@@ -87,7 +87,7 @@ export function maskDeepLink(link: string): string {
 }
 
 export interface DeepLinkOptions {
-  getLogger: () => Logger | null;
+  log: Pick<Logger, 'info' | 'warn'>;
   cacheSpaceToken: (token: string) => void;
   /** The main window when it exists and is not destroyed. */
   getMainWindow: () => { loadURL(url: string): Promise<void> } | null;
@@ -120,14 +120,14 @@ export function createDeepLinks(options: DeepLinkOptions): DeepLinks {
   }
 
   function handleDeepLink(link: string): boolean {
-    const log = options.getLogger();
-    const rawUrl = maskDeepLink(String(link));
-    log?.info('Deep-Link empfangen', { rawUrl });
+    const { log } = options;
+    const rawUrl = cutForLog(maskDeepLink(String(link)), MAX_LOGGED_LINK_CHARS);
+    log.info('Deep-Link empfangen', { rawUrl });
     if (applyAuthCallback(link)) {
-      log?.info('Deep-Link verarbeitet', { status: 'auth-callback' });
+      log.info('Deep-Link verarbeitet', { status: 'auth-callback' });
       return true;
     }
-    log?.warn('Deep-Link ignoriert', { rawUrl });
+    log.warn('Deep-Link ignoriert', { rawUrl });
     return false;
   }
 

@@ -2,6 +2,7 @@
  * Requests that reach outside the recording: the system's microphone settings, a web link in the
  * user's browser, the web app's server choice and the application's identity.
  */
+import { errorMessage } from '../../shared/errors';
 import { basename, win32 } from 'node:path';
 import type { AppIdentity, SimpleResult } from '../../shared/ipcChannels';
 import type { AppLike, DialogLike, OsPlatform, ShellLike } from './platform';
@@ -25,10 +26,6 @@ export interface ExternalServicesOptions {
   console?: Pick<Console, 'warn'>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : '';
-}
-
 /** A link for the browser: an address of the web that parses, nothing the system would open otherwise. */
 export function isBrowserLink(value: unknown): value is string {
   if (typeof value !== 'string' || !/^https?:\/\//i.test(value)) return false;
@@ -49,7 +46,7 @@ export function createExternalServices(options: ExternalServicesOptions) {
       await options.shell.openExternal(url);
       return true;
     } catch (error) {
-      out.warn('Link konnte nicht geöffnet werden:', messageOf(error));
+      out.warn('Link konnte nicht geöffnet werden:', errorMessage(error));
       return false;
     }
   }
@@ -76,7 +73,7 @@ export function createExternalServices(options: ExternalServicesOptions) {
         ? { success: false, error: 'Invalid Brivolen server config' }
         : { success: true };
     } catch (error) {
-      return { success: false, error: messageOf(error) || 'Failed to set server config' };
+      return { success: false, error: errorMessage(error) || 'Failed to set server config' };
     }
   }
 

@@ -3,6 +3,7 @@
  * user's log-on, all windows closed, and the clean-up before quitting. (Windows apply the close
  * rule themselves; the tray re-creates itself on activation, wake-up and focus.)
  */
+import { errorMessage } from '../../shared/errors';
 import type { AppLike, PowerMonitorLike, WindowLike } from './platform';
 
 export const TERMINATION_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGBREAK', 'SIGHUP'] as const;
@@ -14,9 +15,8 @@ export interface LifecycleOptions {
   onSignal: (signal: string, listener: () => void) => void;
   isInstallerRun: () => boolean;
   isNsisSetupRunning: () => boolean;
-  /** Clean-up steps run before quitting, in order (tray guard, monitor, reveal, scan, updates). */
-  cleanupSteps: Array<() => void>;
   getMainWindow: () => WindowLike | null | undefined;
+  console: Pick<Console, 'warn'>;
 }
 
 export interface Lifecycle {
@@ -25,8 +25,11 @@ export interface Lifecycle {
   /** Sets the quitting flag and asks the platform to quit. */
   quit(): void;
   registerExternalShutdownHandlers(): void;
-  /** Installs the application notices: all windows closed, before quit. */
-  installAppNotices(): void;
+  /**
+   * Installs the application notices: all windows closed, and before quit, which runs the
+   * clean-up steps in order.
+   */
+  installAppNotices(cleanupSteps: Array<() => void>): void;
 }
 
 export function createLifecycle(options: LifecycleOptions): Lifecycle {
@@ -61,7 +64,7 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
         if (!isQuiting()) setQuiting();
       });
     },
-    installAppNotices() {
+    installAppNotices(cleanupSteps) {
       app.on('window-all-closed', (event: { preventDefault(): void }) => {
         if (installerRunning()) {
           quit();
@@ -71,11 +74,11 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
       });
       app.on('before-quit', () => {
         setQuiting();
-        for (const step of options.cleanupSteps) {
+        for (const step of cleanupSteps) {
           try {
             step();
           } catch (error) {
-            console.warn('Fehler beim Beenden:', (error as Error)?.message ?? String(error));
+            options.console.warn('Fehler beim Beenden:', errorMessage(error));
           }
         }
         const main = options.getMainWindow();

@@ -29,7 +29,8 @@ export interface PermissionPolicyOptions {
   getMainWindow: () => WindowLike | null | undefined;
   trust: OriginTrust;
   isDebug: () => boolean;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
 }
 
 function pageUrl(page: WebContentsLike | null | undefined): string | undefined {
@@ -53,7 +54,7 @@ function askingOrigin(page: WebContentsLike | null, details: PermissionDetails):
 
 export function createPermissionPolicy(options: PermissionPolicyOptions) {
   const { trust } = options;
-  const consoleWarn = options.consoleWarn ?? ((...v: unknown[]) => console.warn(...v));
+  const out = options.console;
 
   function isTrustedClipboardPermissionRequest(
     page: WebContentsLike | null,
@@ -95,7 +96,7 @@ export function createPermissionPolicy(options: PermissionPolicyOptions) {
         embeddingOrigin: details?.embeddingOrigin,
       });
       if (!allowed && options.isDebug()) {
-        consoleWarn(
+        out.warn(
           'Permission check denied:',
           permission,
           'from',
@@ -108,7 +109,7 @@ export function createPermissionPolicy(options: PermissionPolicyOptions) {
       const d = (details ?? {}) as PermissionDetails;
       const allowed = shouldAllowPermission(page, permission, d);
       if (!allowed && options.isDebug()) {
-        consoleWarn(
+        out.warn(
           'Permission request denied:',
           permission,
           'from',

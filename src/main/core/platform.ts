@@ -5,7 +5,7 @@
  */
 import type * as Electron from 'electron';
 
-export type OsPlatform = 'win32' | 'darwin' | 'linux';
+export type { OsPlatform } from '../../shared/ipcChannels';
 
 export interface FrameLike {
   readonly url: string;

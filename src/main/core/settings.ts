@@ -2,6 +2,7 @@
  * The main process's settings: the values in memory (the truth while the app runs), loading
  * with defaults and migrations, and the setters, each of which writes the file before it returns.
  */
+import { errorMessage } from '../../shared/errors';
 import type * as fsModule from 'node:fs';
 import { OVERLAY_MODES_CACHE_VERSION } from '../../shared/constants';
 import type { RecorderSettings } from '../../shared/ipcChannels';
@@ -22,9 +23,8 @@ export interface SettingsOptions {
   fs: Pick<typeof fsModule, 'mkdirSync' | 'existsSync'>;
   defaultRecordingsDir: string;
   server: ServerAddressRules;
-  consoleWarn?: (...values: unknown[]) => void;
-  /** Called after loading with the loaded values (token cache, title-bar cache). */
-  onLoaded?: (values: Readonly<SettingsValues>) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
   onDebugModeChanged?: (enabled: boolean) => void;
   onTrayMenuChanged?: () => void;
 }
@@ -47,7 +47,7 @@ export interface Settings {
 
 export function createSettings(options: SettingsOptions): Settings {
   const { store, fs, server } = options;
-  const consoleWarn = options.consoleWarn ?? ((...v: unknown[]) => console.warn(...v));
+  const out = options.console;
 
   const values: SettingsValues & { recordingsDir: string; serverUrl: string } = {
     debugMode: options.env.DEBUG_MODE === '1',
@@ -72,7 +72,7 @@ export function createSettings(options: SettingsOptions): Settings {
       if (!fs.existsSync(values.recordingsDir)) fs.mkdirSync(values.recordingsDir, { recursive: true });
     } catch (error) {
       // A folder on a drive that is gone must not stop the start; saving falls back to the temp folder.
-      consoleWarn('Konnte Aufnahmeordner nicht anlegen:', (error as Error)?.message ?? String(error));
+      out.warn('Konnte Aufnahmeordner nicht anlegen:', errorMessage(error));
     }
   }
 
@@ -126,7 +126,6 @@ export function createSettings(options: SettingsOptions): Settings {
       markForWrite = true;
     }
 
-    options.onLoaded?.(values);
     if (markForWrite) persistSettings();
     ensureRecordingsDirExists();
   }
@@ -159,7 +158,7 @@ export function createSettings(options: SettingsOptions): Settings {
       try {
         fs.mkdirSync(nextDir, { recursive: true });
       } catch (error) {
-        consoleWarn('Konnte Aufnahmeordner nicht anlegen:', (error as Error)?.message ?? String(error));
+        out.warn('Konnte Aufnahmeordner nicht anlegen:', errorMessage(error));
       }
       persistSettings();
     },

@@ -2,6 +2,8 @@
  * Reads and writes "recorder-settings.json": validation on reading, the legacy token migration,
  * whole-file atomic writes, and the access token kept protected by the system's secret store.
  */
+import { errorMessage } from '../../shared/errors';
+import { writeFileAtomicSync, type AtomicWriteSyncFs } from './atomicWrite';
 import type * as fsModule from 'node:fs';
 import type * as pathModule from 'node:path';
 import type { SafeStorageLike } from './platform';
@@ -39,16 +41,14 @@ export type SettingsDefaults = Partial<
 
 export interface SettingsStoreOptions {
   app: { isReady(): boolean; getPath(name: 'userData'): string };
-  fs: Pick<
-    typeof fsModule,
-    'existsSync' | 'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'rmSync' | 'readdirSync'
-  >;
+  fs: Pick<typeof fsModule, 'existsSync' | 'readFileSync' | 'mkdirSync' | 'readdirSync'> & AtomicWriteSyncFs;
   path: Pick<typeof pathModule, 'join' | 'dirname' | 'basename'>;
   settingsFileName: string;
   env?: Record<string, string | undefined>;
   safeStorage?: SafeStorageLike;
   /** Console warnings ("Konnte Einstellungen nicht …"). */
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
   /** Log line for a token that could not be stored protected (the log may not exist yet). */
   logWarn?: (message: string, extra?: unknown) => void;
 }
@@ -121,7 +121,7 @@ function migrateLegacyToken(serverTokens: unknown, preferred: string | null): st
 export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
   const { app, fs, path, settingsFileName, safeStorage } = options;
   const env = options.env ?? process.env;
-  const consoleWarn = options.consoleWarn ?? ((...v: unknown[]) => console.warn(...v));
+  const out = options.console;
   let warnedNoSecretStore = false;
 
   function getFilePath(): string | null {
@@ -250,7 +250,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
         ? unprotectToken(storedToken)
         : migrateLegacyToken(data.serverTokens, fileServerUrl ?? nonBlankTrimmed(defaults.serverUrl));
     } catch (error) {
-      consoleWarn('Konnte Einstellungen nicht laden:', (error as Error)?.message ?? String(error));
+      out.warn('Konnte Einstellungen nicht laden:', errorMessage(error));
     }
     if (!debugTaken && env.DEBUG_MODE === '1') values.debugMode = true;
     return values;
@@ -276,15 +276,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
         brivolenServerConfig: values.brivolenServerConfig ?? null,
         userChosenServerOrigin: values.userChosenServerOrigin ?? null,
       };
-      fs.writeFileSync(temp, JSON.stringify(record, null, 2), 'utf8');
-      fs.renameSync(temp, file);
+      writeFileAtomicSync(fs, file, JSON.stringify(record, null, 2), { tempPath: temp, flag: 'w' });
     } catch (error) {
-      try {
-        fs.rmSync(temp, { force: true });
-      } catch {
-        // nothing left to clean
-      }
-      consoleWarn('Konnte Einstellungen nicht speichern:', (error as Error)?.message ?? String(error));
+      out.warn('Konnte Einstellungen nicht speichern:', errorMessage(error));
     }
   }
 

@@ -4,7 +4,10 @@
  * minute left, persisted when it changes and forgotten when a service refuses it. The token itself
  * never reaches the log.
  */
+import { decodeJwtPayload, firstClaim, isPresentClaim, PERSON_CLAIMS, SITE_CLAIMS } from '../../shared/jwt';
 import type { Logger } from '../../shared/logger';
+
+export { decodeJwtPayload } from '../../shared/jwt';
 
 /** A token is handed out only while more than this is left of it. */
 export const SPACE_TOKEN_EXP_SKEW_MS = 60_000;
@@ -24,8 +27,7 @@ export interface TokenCacheOptions {
   getAuthToken: () => unknown;
   setAuthToken: (token: string | null) => void;
   persistSettings: () => void;
-  /** The log, or a getter for it while it does not exist yet; without one nothing is logged. */
-  logger?: Logger | null | (() => Logger | null | undefined);
+  log: Pick<Logger, 'info' | 'warn'>;
   /** The current server address, for the log lines. */
   getServerUrl?: () => string | null | undefined;
   now?: () => number;
@@ -44,40 +46,10 @@ export interface TokenCache {
   getCachedSiteId(): unknown;
 }
 
-const PERSON_CLAIMS = ['PersonID', 'personId', 'sub'];
-const SITE_CLAIMS = ['locationId', 'locationID', 'siteId', 'SiteID'];
-const SEGMENT = /^[A-Za-z0-9_-]*$/;
-
-const isPresent = (value: unknown) =>
-  value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
-
-function firstPresent(payload: Record<string, unknown>, claims: string[]): unknown {
-  for (const claim of claims) if (isPresent(payload[claim])) return payload[claim];
-  return null;
-}
-
-/**
- * The parsed payload of a JWT (three base64url segments), or null for anything else; it never
- * throws. A value with a prefix such as "bearer " is no JWT.
- */
-export function decodeJwtPayload(token: unknown): Record<string, unknown> | null {
-  if (typeof token !== 'string') return null;
-  const parts = token.split('.');
-  if (parts.length !== 3 || !parts[0] || !parts[1] || !parts.every((part) => SEGMENT.test(part))) return null;
-  try {
-    const payload: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-    return payload && typeof payload === 'object' && !Array.isArray(payload)
-      ? (payload as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Expiry in milliseconds: `exp` in seconds from version 2 on, else a date or milliseconds. */
 function expiryOf(payload: Record<string, unknown>, now: number): number {
   const { exp } = payload;
-  if (!isPresent(exp)) return now + TOKEN_WITHOUT_EXP_LIFETIME_MS;
+  if (!isPresentClaim(exp)) return now + TOKEN_WITHOUT_EXP_LIFETIME_MS;
   if (Number(payload.ver) >= 2) return Number(exp) * 1000;
   if (typeof exp === 'number') return exp;
   if (typeof exp === 'string') return new Date(exp).getTime();
@@ -91,10 +63,7 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
   let lastToken: string | null = null;
   let cached = emptyInfo();
 
-  const logger = (): Logger | null => {
-    const { logger: source } = options;
-    return (typeof source === 'function' ? source() : source) ?? null;
-  };
+  const { log } = options;
   const serverUrl = () => options.getServerUrl?.() ?? null;
 
   function getStoredAuthToken(): string | null {
@@ -108,8 +77,8 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
     cached = {
       token,
       exp: expiryOf(payload, now()),
-      personId: firstPresent(payload, PERSON_CLAIMS),
-      siteId: firstPresent(payload, SITE_CLAIMS),
+      personId: firstClaim(payload, PERSON_CLAIMS),
+      siteId: firstClaim(payload, SITE_CLAIMS),
     };
     if (token !== lastToken) {
       lastToken = token;
@@ -130,28 +99,27 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
   function setAccessToken(token: unknown, source: string = DEFAULT_TOKEN_SOURCE): boolean {
     if (token === null || token === undefined || token === '') {
       clearCachedSpaceToken();
-      logger()?.info('Access-Token zurückgesetzt', { source, serverUrl: serverUrl() });
+      log.info('Access-Token zurückgesetzt', { source, serverUrl: serverUrl() });
       return true;
     }
     if (typeof token !== 'string') {
-      logger()?.warn('Ungültiger Access-Token-Typ ignoriert', { source, type: typeof token });
+      log.warn('Ungültiger Access-Token-Typ ignoriert', { source, type: typeof token });
       return false;
     }
     let normalized = token.trim();
     if (normalized.startsWith('Bearer ')) normalized = normalized.slice('Bearer '.length).trim();
     if (normalized === '') {
       clearCachedSpaceToken();
-      logger()?.info('Leerer Access-Token zurückgesetzt', { source, serverUrl: serverUrl() });
+      log.info('Leerer Access-Token zurückgesetzt', { source, serverUrl: serverUrl() });
       return true;
     }
     const stored = getStoredAuthToken();
     cacheSpaceToken(normalized);
     if (cached.token !== normalized) {
-      logger()?.warn('Access-Token konnte nicht verarbeitet werden', { source, serverUrl: serverUrl() });
+      log.warn('Access-Token konnte nicht verarbeitet werden', { source, serverUrl: serverUrl() });
       return false;
     }
-    if (normalized !== stored)
-      logger()?.info('Access-Token aktualisiert', { source, serverUrl: serverUrl() });
+    if (normalized !== stored) log.info('Access-Token aktualisiert', { source, serverUrl: serverUrl() });
     return true;
   }
 

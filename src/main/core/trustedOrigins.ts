@@ -1,6 +1,6 @@
 /**
  * The one answer to "may this page act on the user's behalf": the application's own pages, the
- * configured web-app, company and varnok origins, loopback during development, and the origins
+ * configured web-app, company and varnok origins, loopback addresses, and the origins
  * of server addresses the user chose. Media, clipboard and the main window's bridge all ask it.
  */
 import type { ServiceConfig } from './serviceConfig';
@@ -37,11 +37,6 @@ export function normalizePermissionOrigin(value: string | null | undefined): str
 export function createOriginTrust(options: OriginTrustOptions): OriginTrust {
   const { serviceConfig } = options;
 
-  function httpsOriginOf(configured: string): string | null {
-    const origin = normalizePermissionOrigin(configured);
-    return origin;
-  }
-
   function isTrustedOrigin(origin: string | null | undefined): boolean {
     const normalized = normalizePermissionOrigin(origin ?? null);
     if (!normalized) return false;
@@ -49,7 +44,7 @@ export function createOriginTrust(options: OriginTrustOptions): OriginTrust {
     const url = new URL(normalized);
     if (LOOPBACK_HOSTS.has(url.hostname) || url.hostname === '::1') return true;
     const fixed = [serviceConfig.webAppOrigin, serviceConfig.companyOrigin, serviceConfig.varnokSiteOrigin]
-      .map(httpsOriginOf)
+      .map(normalizePermissionOrigin)
       .filter((o): o is string => o !== null);
     if (fixed.includes(normalized)) return true;
     const chosen = (options.getTrustedServerUrls?.() ?? [])

@@ -3,6 +3,7 @@
  * separately captured system audio, and the duration probe. The operations that other modules
  * call degrade to the file they were given, so that a recording is never lost to FFmpeg.
  */
+import { errorMessage } from '../../shared/errors';
 import { spawn as nodeSpawn } from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
@@ -31,7 +32,7 @@ export interface FfmpegToolsOptions {
   isDebug?: boolean | (() => boolean);
   spawn?: typeof nodeSpawn;
   fs?: Pick<typeof nodeFs.promises, 'rm'>;
-  console?: Pick<Console, 'log' | 'warn'>;
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 const UNAVAILABLE = 'FFmpeg-Programm nicht verfügbar';
@@ -42,10 +43,6 @@ const MIX_FILTER =
   '[0:a]aresample=async=1[a0];[1:a]aresample=async=1[a1];' +
   '[a0][a1]amix=inputs=2:duration=longest:dropout_transition=2[aout]';
 const DURATION_PATTERN = /Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The input's name with its extension replaced by ".m4a", in the same folder. */
 export function aacOutputPath(filePath: string): string {
@@ -62,7 +59,7 @@ export function createFfmpegTools(options: FfmpegToolsOptions): FfmpegTools {
   const { ffmpegPath } = options;
   const spawn = options.spawn ?? nodeSpawn;
   const fs = options.fs ?? nodeFs.promises;
-  const out = options.console ?? console;
+  const out = options.console;
   const isDebug = (): boolean =>
     typeof options.isDebug === 'function' ? options.isDebug() : Boolean(options.isDebug);
 

@@ -100,7 +100,7 @@ export interface IpcHandlerCollaborators {
   getAppDisplayName?: () => string | null | undefined;
   onCheckForUpdates?: () => Promise<UpdateCheckResult>;
   setBrivolenServerConfig?: (config: unknown) => boolean;
-  console?: Pick<Console, 'log' | 'warn'>;
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 /** What the tray and the rest of the main process use of the recorder window. */
@@ -138,7 +138,7 @@ function applySettingsUpdate(c: IpcHandlerCollaborators, update: unknown): void 
 
 export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
   const { router, recorderPage, trustedMainWindow } = c;
-  const out = c.console ?? console;
+  const out = c.console;
   const fs = (c.fs ?? nodeFs).promises;
   const folders = createRecordingFolders({
     getRecordingsDir: c.getRecordingsDir,
@@ -155,12 +155,17 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
   const saver = createRecordingSaver({ ...c, folders, journals, fs, console: out });
   const upload = createRecordingUpload({ ...c, folders, fs, console: out });
   const recovery = createJournalRecovery({
-    ...c,
-    fs: undefined,
     folders,
     journals,
     placeRecording: saver.placeRecording,
     uploadFile: upload.uploadFile,
+    maybeConvertToAac: c.maybeConvertToAac,
+    getAudioDurationSeconds: c.getAudioDurationSeconds,
+    joinToAac: c.joinToAac,
+    writeRecordingMetadataFile: c.writeRecordingMetadataFile,
+    getSpaceAccessToken: c.getSpaceAccessToken,
+    Notification: c.Notification,
+    log: c.log,
   });
   const recorderWindow = createRecorderWindow(c.recorderWindow);
   const services = createExternalServices({ ...c, console: out });

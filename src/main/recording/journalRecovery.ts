@@ -4,8 +4,9 @@
  * for the time of its last chunk, described by a sidecar and uploaded when a token exists. A
  * journal that cannot be recovered is kept and named in the log.
  */
+import { errorMessage } from '../../shared/errors';
 import * as nodeFs from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { UploadFileRequest, UploadFileResult } from '../../shared/ipcChannels';
 import type { Logger } from '../../shared/logger';
 import { rawRecordingFileName } from '../../shared/recordingNames';
@@ -50,10 +51,6 @@ export interface JournalRecoveryOptions {
   fs?: JournalFs;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A length as the user reads it: m:ss, or h:mm:ss from an hour on. */
 export function formatRecordingLength(seconds: number): string {
   const total = Math.max(0, Math.round(seconds));
@@ -77,7 +74,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
         body: `Die Aufnahme ${recovered.fileName} (${formatRecordingLength(recovered.durationSeconds)}) wurde nach einem Absturz wiederhergestellt.`,
       }).show();
     } catch (error) {
-      log?.warn('Benachrichtigung konnte nicht angezeigt werden', messageOf(error));
+      log?.warn('Benachrichtigung konnte nicht angezeigt werden', errorMessage(error));
     }
   }
 
@@ -124,7 +121,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     }
     const endedAt = new Date(journal.lastChunkAt);
     const { placed, filePath } = await placeRecovered(dir, segments, rawRecordingFileName(endedAt));
-    const fileName = filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1);
+    const fileName = basename(filePath);
     const durationSeconds = Math.round((await options.getAudioDurationSeconds?.(filePath)) ?? 0);
     const ext = fileName.includes('.') ? fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase() : 'webm';
     const { manifest } = journal;
@@ -160,7 +157,10 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     tell(recovered);
     const contentType = ext === 'aac' || ext === 'm4a' ? 'audio/aac' : 'audio/webm';
     await upload(recovered, { filePath, fileName, metadata, contentType }).catch((error) =>
-      log?.warn('Wiederhergestellte Aufnahme nicht hochgeladen', { file: fileName, error: messageOf(error) }),
+      log?.warn('Wiederhergestellte Aufnahme nicht hochgeladen', {
+        file: fileName,
+        error: errorMessage(error),
+      }),
     );
     return recovered;
   }
@@ -172,7 +172,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     } catch (error) {
       log?.error('Aufnahme-Journal konnte nicht wiederhergestellt werden, es bleibt erhalten', {
         journal: dir,
-        error: messageOf(error),
+        error: errorMessage(error),
       });
       return null;
     }
@@ -185,7 +185,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
       // The same check as for every use of the temporary folder: a planted folder is not read.
       await folders.prepareFolder(root);
     } catch (error) {
-      log?.error('Aufnahme-Journale nicht lesbar', { folder: root, error: messageOf(error) });
+      log?.error('Aufnahme-Journale nicht lesbar', { folder: root, error: errorMessage(error) });
       return [];
     }
     const busy = new Set(journals.openDirs());

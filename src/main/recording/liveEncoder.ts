@@ -84,7 +84,8 @@ export function createLiveEncoder(options: LiveEncoderOptions): LiveEncoder {
   }
 
   async function finish(): Promise<boolean> {
-    if (!failed) child.stdin?.end();
+    if (failed) giveUp(failed);
+    else child.stdin?.end();
     await exited;
     return failed === null && exitCode === 0;
   }

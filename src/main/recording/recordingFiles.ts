@@ -3,6 +3,7 @@
  * name from a page must be a plain name, and a path from a page must lie inside the recordings
  * folder or the temporary recordings folder once symbolic links are followed.
  */
+import { writeFileAtomic } from '../core/atomicWrite';
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -11,7 +12,7 @@ import { METADATA_SUFFIX } from './recordingMetadataStorage';
 
 export type RecordingFs = Pick<
   typeof nodeFs.promises,
-  'mkdir' | 'writeFile' | 'rename' | 'rm' | 'realpath' | 'lstat' | 'chmod'
+  'mkdir' | 'rename' | 'rm' | 'realpath' | 'lstat' | 'open' | 'chmod'
 >;
 
 export const INVALID_FILE_NAME_ERROR = 'Ungültiger Dateiname für die Aufnahme';
@@ -199,14 +200,8 @@ export async function writeFileAtomically(
   bytes: Uint8Array,
   mode?: number,
 ): Promise<void> {
-  const partPath = `${filePath}.${randomBytes(6).toString('hex')}.part`;
-  try {
-    await fs.writeFile(partPath, bytes, { flag: 'wx', ...(mode === undefined ? {} : { mode }) });
-    await fs.rename(partPath, filePath);
-  } catch (error) {
-    await fs.rm(partPath, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  const tempPath = `${filePath}.${randomBytes(6).toString('hex')}.part`;
+  await writeFileAtomic(fs, filePath, bytes, { tempPath, mode });
 }
 
 /** The recorded bytes as the page sent them (a typed array or its buffer), or null. */

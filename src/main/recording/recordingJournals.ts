@@ -3,6 +3,7 @@
  * a page hands chunks to a journal by its id and never names a path. Each journal feeds the same
  * bytes to an FFmpeg process that encodes the recording while it runs.
  */
+import { errorMessage } from '../../shared/errors';
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
@@ -56,10 +57,6 @@ interface OpenJournal {
   encodeFailure: string | null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
@@ -80,7 +77,7 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
         console: out,
       });
     } catch (error) {
-      out.warn('Kodierung während der Aufnahme nicht möglich:', messageOf(error));
+      out.warn('Kodierung während der Aufnahme nicht möglich:', errorMessage(error));
       return null;
     }
   }
@@ -113,8 +110,8 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
       open.set(id, { id, writer, encoder: startEncoder(dir), broken: false, encodeFailure: null });
       return { success: true, journalId: id };
     } catch (error) {
-      out.warn('Aufnahme-Journal konnte nicht angelegt werden:', messageOf(error));
-      return { success: false, error: messageOf(error) };
+      out.warn('Aufnahme-Journal konnte nicht angelegt werden:', errorMessage(error));
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -131,8 +128,8 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
       return { success: true };
     } catch (error) {
       journal.broken = true;
-      out.warn('Aufnahme-Journal nicht beschreibbar:', messageOf(error));
-      return { success: false, error: messageOf(error) };
+      out.warn('Aufnahme-Journal nicht beschreibbar:', errorMessage(error));
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -149,8 +146,8 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
       await journal.writer.startSegment(typeof r.mimeType === 'string' ? r.mimeType.slice(0, 200) : '');
     } catch (error) {
       journal.broken = true;
-      out.warn('Aufnahme-Journal nicht beschreibbar:', messageOf(error));
-      return { success: false, error: messageOf(error) };
+      out.warn('Aufnahme-Journal nicht beschreibbar:', errorMessage(error));
+      return { success: false, error: errorMessage(error) };
     }
     if (journal.encoder) {
       const encoder = journal.encoder;
@@ -165,7 +162,7 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
   async function flushAll(): Promise<void> {
     await Promise.all(
       [...open.values()].map((journal) =>
-        journal.writer.flush().catch((error) => out.warn('Aufnahme-Journal:', messageOf(error))),
+        journal.writer.flush().catch((error) => out.warn('Aufnahme-Journal:', errorMessage(error))),
       ),
     );
   }
@@ -181,7 +178,7 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
   async function finish(journalId: unknown): Promise<FinishedJournal | null> {
     const journal = take(journalId);
     if (!journal) return null;
-    await journal.writer.close().catch((error) => out.warn('Aufnahme-Journal:', messageOf(error)));
+    await journal.writer.close().catch((error) => out.warn('Aufnahme-Journal:', errorMessage(error)));
     const clean = journal.encoder && !journal.broken ? await journal.encoder.finish() : false;
     if (journal.encoder && !clean) await journal.encoder.abort();
     return {

@@ -2,6 +2,8 @@
  * The metadata file beside a saved recording, so that a later manual upload of the same file
  * carries the true recording time, duration and sources instead of guessed ones.
  */
+import { writeFileAtomic } from '../core/atomicWrite';
+import { errorMessage } from '../../shared/errors';
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
@@ -21,10 +23,6 @@ export interface RecordingMetadataRecord {
 
 export interface MetadataStorageOptions {
   console?: Pick<Console, 'warn'>;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function withTextAgentId<T extends { metadata?: unknown }>(record: T): Promise<T> {
@@ -49,11 +47,9 @@ export async function writeRecordingMetadataFile(
   try {
     const text = JSON.stringify(await withTextAgentId(record), null, 2);
     await fsp.mkdir(dirname(sidecarPath), { recursive: true });
-    await fsp.writeFile(tempPath, text, 'utf8');
-    await fsp.rename(tempPath, sidecarPath);
+    await writeFileAtomic(fsp, sidecarPath, text, { tempPath });
     return sidecarPath;
   } catch (error) {
-    await fsp.rm(tempPath, { force: true }).catch(() => undefined);
     out.warn('Recording metadata could not be saved', errorMessage(error));
     return null;
   }

@@ -5,6 +5,7 @@
  * A journal whose encode while recording ended cleanly and matches the recording's length gives
  * the converted file at once.
  */
+import { errorMessage } from '../../shared/errors';
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
 import type { SaveBufferRequest, SaveBufferResult } from '../../shared/ipcChannels';
@@ -46,10 +47,6 @@ export interface RecordingSaverOptions {
   joinToAac?: JoinToAac;
   fs?: RecordingFs;
   console?: Pick<Console, 'warn'>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The page's parts after the first (or after the journal's), each a whole recorder stream. */
@@ -102,7 +99,7 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
       } catch (error) {
         out.warn(
           'Aufnahmeordner nicht beschreibbar, Aufnahme wird im temporären Ordner gespeichert:',
-          messageOf(error),
+          errorMessage(error),
         );
       }
     }
@@ -139,7 +136,7 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
       return await postProcess(writtenPath, request);
     } catch (error) {
       // The bytes are on disk: an unconverted recording is better than a lost one.
-      out.warn('Nachbearbeitung fehlgeschlagen, verwende die unbearbeitete Aufnahme:', messageOf(error));
+      out.warn('Nachbearbeitung fehlgeschlagen, verwende die unbearbeitete Aufnahme:', errorMessage(error));
       await fs.lstat(writtenPath);
       return writtenPath;
     }
@@ -179,7 +176,7 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
     try {
       return await joinParts(workDir, parts, options.joinToAac);
     } catch (error) {
-      out.warn('Aufnahmeteile nicht zusammengefügt:', messageOf(error));
+      out.warn('Aufnahmeteile nicht zusammengefügt:', errorMessage(error));
       return null;
     }
   }
@@ -226,7 +223,7 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
     if (parts.length > 1) {
       const result = await saveParts(parts, request, journal.dir);
       // The recording is saved: only now may its journal go.
-      await journals.remove(journal.dir).catch((error) => out.warn('Aufnahme-Journal:', messageOf(error)));
+      await journals.remove(journal.dir).catch((error) => out.warn('Aufnahme-Journal:', errorMessage(error)));
       return result;
     }
     const encoded = await usableEncode(journal, request);
@@ -249,7 +246,7 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
       path = await finalFile(placed.filePath, request);
     }
     // The recording is saved: only now may its journal go.
-    await journals.remove(journal.dir).catch((error) => out.warn('Aufnahme-Journal:', messageOf(error)));
+    await journals.remove(journal.dir).catch((error) => out.warn('Aufnahme-Journal:', errorMessage(error)));
     return answer(path, placed);
   }
 
@@ -272,7 +269,7 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
       );
       return answer(await finalFile(written.filePath, request), written);
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 

@@ -47,7 +47,7 @@ export interface RecordingSessionOptions {
   getTray: () => TrayHooks | null;
   dialog: DialogLike;
   Notification: NotificationConstructor;
-  getLogger: () => Logger | null;
+  log: Pick<Logger, 'info' | 'warn' | 'error'>;
   platform: OsPlatform;
   getLocalSaveEnabled: () => boolean;
   now?: () => number;
@@ -61,7 +61,23 @@ export interface RecordingSession {
   endAfterRecorderPageGone(): void;
   /** Hands a pause or resume to the recorder page unchecked; false without a recorder window. */
   forwardToRecorder(name: 'pauseRecording' | 'resumeRecording'): boolean;
+  /** The tray's pause and resume: the same as the pill's, allowed in the same states. */
+  requestRecordingPause(): void;
+  requestRecordingResume(): void;
+  /** The tray's cancel: the pill's confirmation box first, then the cancel when confirmed. */
+  confirmAndCancelRecording(): Promise<void>;
 }
+
+/** The one confirmation of a cancel, from the pill and from the tray alike. */
+const CONFIRM_CANCEL_BOX = {
+  type: 'warning' as const,
+  buttons: ['Ja, abbrechen', 'Weiter aufnehmen'],
+  defaultId: 1,
+  cancelId: 1,
+  title: 'Aufnahme abbrechen?',
+  message: 'Aufnahme wirklich abbrechen? Sie wird dann nicht gespeichert oder hochgeladen.',
+  noLink: true,
+};
 
 function live(win: MaybeWindow): WindowLike | null {
   return win && !win.isDestroyed() ? win : null;
@@ -78,7 +94,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
   let sessionId: string | null = null;
   let notification: NotificationLike | null = null;
 
-  const log = () => options.getLogger();
+  const { log } = options;
   const tray = () => options.getTray();
 
   function sendToMainWindow<K extends NoticeToPageName>(name: K, payload: IpcNoticesToPage[K]): void {
@@ -159,7 +175,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
 
   router.on('recordingStarted', options.recorderPage, () => {
     sessionId = makeRecordingSessionId(now(), random());
-    log()?.info('Recording gestartet', { sessionId });
+    log.info('Recording gestartet', { sessionId });
     state.markStarted();
     tray()?.updateMenu();
     tray()?.setToolTip(TOOLTIP_RECORDING);
@@ -172,7 +188,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
 
   router.on('recordingStopped', options.recorderPage, (_event, filename) => {
     const name = typeof filename === 'string' && filename ? filename : null;
-    log()?.info('Recording gestoppt', { sessionId, filename: name });
+    log.info('Recording gestoppt', { sessionId, filename: name });
     state.markStopped();
     endSession(TOOLTIP_IDLE);
     sendToMainWindow('webRecordingStopped', { filename: name });
@@ -185,7 +201,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
   router.on('recordingError', options.recorderPage, (_event, error) => {
     const text =
       typeof error === 'string' ? error : error === undefined || error === null ? '' : String(error);
-    log()?.error('Recording Fehler', { sessionId, error: text || 'unknown' });
+    log.error('Recording Fehler', { sessionId, error: text || 'unknown' });
     state.markError();
     endSession(null);
     sendToMainWindow('webRecordingError', text);
@@ -194,7 +210,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
   });
 
   router.on('recordingCancelled', options.recorderPage, () => {
-    log()?.warn('Recording abgebrochen', { sessionId });
+    log.warn('Recording abgebrochen', { sessionId });
     hideRecorderWindow();
     state.markCancelled();
     endSession(TOOLTIP_IDLE);
@@ -202,15 +218,18 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     sessionId = null;
   });
 
+  // The menu is rebuilt on pause and resume, so that it offers the one of them that applies.
   router.on('recordingPaused', options.recorderPage, () => {
-    log()?.info('Recording pausiert', { sessionId });
+    log.info('Recording pausiert', { sessionId });
     state.markPaused();
+    tray()?.updateMenu();
     sendToMainWindow('webRecordingPaused', { pausedAt: now() });
   });
 
   router.on('recordingResumed', options.recorderPage, () => {
-    log()?.info('Recording fortgesetzt', { sessionId });
+    log.info('Recording fortgesetzt', { sessionId });
     state.markResumed();
+    tray()?.updateMenu();
     sendToMainWindow('webRecordingResumed', { resumedAt: now() });
   });
 
@@ -237,31 +256,36 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     return null;
   }
 
-  router.handle('confirmCancelRecording', options.statusPage, async (event) => {
-    const boxOptions = {
-      type: 'warning' as const,
-      buttons: ['Ja, abbrechen', 'Weiter aufnehmen'],
-      defaultId: 1,
-      cancelId: 1,
-      title: 'Aufnahme abbrechen?',
-      message: 'Aufnahme wirklich abbrechen? Sie wird dann nicht gespeichert oder hochgeladen.',
-      noLink: true,
-    };
-    const parent = windowOf(event);
+  async function confirmCancel(parent: WindowLike | null): Promise<boolean> {
     const { response } = parent
-      ? await options.dialog.showMessageBox(parent, boxOptions)
-      : await options.dialog.showMessageBox(boxOptions);
+      ? await options.dialog.showMessageBox(parent, CONFIRM_CANCEL_BOX)
+      : await options.dialog.showMessageBox(CONFIRM_CANCEL_BOX);
     return response === 0;
-  });
+  }
+
+  router.handle('confirmCancelRecording', options.statusPage, (event) => confirmCancel(windowOf(event)));
 
   function endAfterRecorderPageGone(): void {
     if (!state.isRecording()) return;
-    log()?.warn('Recording beendet: die Aufnahmeseite ist abgestürzt', { sessionId });
+    log.warn('Recording beendet: die Aufnahmeseite ist abgestürzt', { sessionId });
     state.markStopped();
     endSession(TOOLTIP_IDLE);
     sendToMainWindow('webRecordingStopped', { filename: null });
     sessionId = null;
   }
 
-  return { requestRecordingStop, endAfterRecorderPageGone, forwardToRecorder: sendToRecorder };
+  async function confirmAndCancelRecording(): Promise<void> {
+    if (!state.isRecording()) return;
+    // Over the pill, as when its own cancel asks.
+    if (await confirmCancel(live(options.getStatusWindow()))) requestCancel();
+  }
+
+  return {
+    requestRecordingStop,
+    requestRecordingPause: requestPause,
+    requestRecordingResume: requestResume,
+    confirmAndCancelRecording,
+    endAfterRecorderPageGone,
+    forwardToRecorder: sendToRecorder,
+  };
 }

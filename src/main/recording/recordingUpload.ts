@@ -3,6 +3,7 @@
  * recording, and the upload, which routes it to the workspace, forgets a rejected token and
  * removes a recording that the user did not want kept once it is uploaded.
  */
+import { errorMessage } from '../../shared/errors';
 import * as nodeFs from 'node:fs';
 import type {
   SaveMetadataRequest,
@@ -53,12 +54,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
-}
-
 function carriesUnauthorized(error: unknown): boolean {
   return isRecord(error) && Number(error.status) === 401;
 }
@@ -87,7 +82,7 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
       });
       return written ? { success: true } : { success: false, error: METADATA_NOT_SAVED_ERROR };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -129,7 +124,7 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
         options.setLastToken?.(null);
         options.clearCachedSpaceToken?.();
       }
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 

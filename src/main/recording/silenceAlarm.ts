@@ -26,7 +26,7 @@ export interface SilenceAlarmOptions {
   recorderPage: SenderRule;
   getStatusWindow: () => WindowLike | null | undefined;
   Notification: NotificationConstructor;
-  getLogger: () => Pick<Logger, 'info' | 'warn'> | null;
+  log: Pick<Logger, 'info' | 'warn'>;
 }
 
 function isSource(value: unknown): value is RecordingSource {
@@ -52,10 +52,10 @@ export function registerSilenceAlarm(options: SilenceAlarmOptions): void {
     if (!isSource(source) || typeof change.silent !== 'boolean' || silent[source] === change.silent) return;
     silent[source] = change.silent;
     if (change.silent) {
-      options.getLogger()?.warn('Aufnahme ohne Ton', { source: SILENCE_TEXTS[source].log });
+      options.log.warn('Aufnahme ohne Ton', { source: SILENCE_TEXTS[source].log });
       notify(source);
     } else {
-      options.getLogger()?.info('Aufnahme hat wieder Ton', { source: SILENCE_TEXTS[source].log });
+      options.log.info('Aufnahme hat wieder Ton', { source: SILENCE_TEXTS[source].log });
     }
     showMark();
   });

@@ -4,6 +4,7 @@
  * suspend paused it, so a user's own pause outlasts the sleep. The time asleep is thus a pause
  * and not in the recording.
  */
+import { errorMessage } from '../../shared/errors';
 import type { Logger } from '../../shared/logger';
 import type { NotificationConstructor, PowerMonitorLike } from '../core/platform';
 
@@ -17,23 +18,23 @@ export interface SleepWatchOptions {
   forwardToRecorder: (name: 'pauseRecording' | 'resumeRecording') => boolean;
   flushJournals: () => Promise<void>;
   Notification: NotificationConstructor;
-  getLogger: () => Pick<Logger, 'info' | 'warn'> | null;
+  log: Pick<Logger, 'info' | 'warn'>;
 }
 
 export function watchSleep(options: SleepWatchOptions): void {
   let pausedBySuspend = false;
-  const log = () => options.getLogger();
+  const { log } = options;
 
   options.powerMonitor.on('suspend', () => {
     if (!options.isRecording()) return;
     // The pause is asked for first: the page may get only a moment before the system sleeps.
     if (!options.isPaused() && options.forwardToRecorder('pauseRecording')) {
       pausedBySuspend = true;
-      log()?.info('Recording pausiert: Ruhezustand');
+      log.info('Recording pausiert: Ruhezustand');
     }
     options
       .flushJournals()
-      .catch((error) => log()?.warn('Aufnahme-Journal nicht geschrieben', String(error)));
+      .catch((error) => log.warn('Aufnahme-Journal nicht geschrieben', errorMessage(error)));
   });
 
   options.powerMonitor.on('resume', () => {
@@ -43,7 +44,7 @@ export function watchSleep(options: SleepWatchOptions): void {
     // goes to the page unchecked, which ignores it for a recorder that is not paused.
     if (!resume || !options.isRecording()) return;
     if (!options.forwardToRecorder('resumeRecording')) return;
-    log()?.info('Recording fortgesetzt: nach dem Ruhezustand');
+    log.info('Recording fortgesetzt: nach dem Ruhezustand');
     if (!options.Notification.isSupported()) return;
     new options.Notification({ title: RESUMED_AFTER_SLEEP_TITLE, body: RESUMED_AFTER_SLEEP_BODY }).show();
   });

@@ -30,7 +30,7 @@ export interface SystemAudioCaptureOptions {
   now?: () => number;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
-  console?: Pick<Console, 'warn'>;
+  console: Pick<Console, 'warn'>;
 }
 
 export interface SystemAudioCapture {
@@ -80,7 +80,7 @@ export function createSystemAudioCapture(options: SystemAudioCaptureOptions): Sy
   const schedule = options.setTimeout ?? setTimeout;
   const cancel: (handle: unknown) => void =
     options.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
-  const out = options.console ?? console;
+  const out = options.console;
 
   let programKind: CaptureProgramKind | null = null;
   let active: ActiveCapture | null = null;

@@ -16,13 +16,13 @@ export function loadUploadMetadata(): Promise<UploadMetadataModule> {
 export interface UploadMetadataLogOptions {
   /** Read at every call, so that switching debug mode takes effect at once. */
   isDebug: () => boolean;
-  console?: Pick<Console, 'log'>;
+  console: Pick<Console, 'log'>;
 }
 
 export function createUploadMetadataLog(options: UploadMetadataLogOptions): {
   logUploadMetadata(metadata: Record<string, unknown> | null | undefined): void;
 } {
-  const out = options.console ?? console;
+  const out = options.console;
   return {
     logUploadMetadata(metadata) {
       if (!options.isDebug() || !metadata) return;

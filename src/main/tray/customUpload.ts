@@ -3,6 +3,7 @@
  * sidecar, otherwise fresh metadata from its modification time and duration, then the queue.
  * The file itself is uploaded unchanged and never moved or deleted.
  */
+import { errorMessage } from '../../shared/errors';
 import type * as fsModule from 'node:fs';
 import type * as pathModule from 'node:path';
 import type { UploadMetadataModule } from '../recording/uploadMetadataLog';
@@ -37,11 +38,7 @@ export interface CustomUploadOptions {
   lookupMimeType: (fileName: string) => string | false;
   isDebug: () => boolean;
   now?: () => number;
-  console?: Pick<Console, 'log' | 'warn'>;
-}
-
-function messageOf(error: unknown): string {
-  return error && typeof error === 'object' && 'message' in error ? String((error as Error).message) : '';
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -50,7 +47,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function createCustomUpload(options: CustomUploadOptions): { uploadCustomFile(): Promise<void> } {
   const now = options.now ?? Date.now;
-  const out = options.console ?? console;
+  const out = options.console;
   const debugWarn = (...values: unknown[]) => {
     if (options.isDebug()) out.warn(...values);
   };
@@ -63,14 +60,14 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
     try {
       recordedAt = (await options.fs.stat(filePath)).mtime.toISOString();
     } catch (error) {
-      debugWarn('Failed to get file modified time:', messageOf(error));
+      debugWarn('Failed to get file modified time:', errorMessage(error));
     }
     let duration = 0;
     try {
       const probed = Number(await options.getAudioDurationSeconds(filePath));
       duration = Number.isFinite(probed) ? probed : 0;
     } catch (error) {
-      debugWarn('Failed to get audio duration:', messageOf(error));
+      debugWarn('Failed to get audio duration:', errorMessage(error));
     }
     if (!recordedAt || !(duration > 0)) {
       debugWarn('Invalid metadata for manual upload - missing duration or modified time', {
@@ -108,7 +105,7 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
         metadata.transcription_workspace_id = String(workspaceId);
       }
     } catch (error) {
-      debugWarn('Workspace resolution for custom upload failed', messageOf(error) || error);
+      debugWarn('Workspace resolution for custom upload failed', errorMessage(error) || error);
     }
 
     options.logUploadMetadata(metadata);
@@ -134,10 +131,10 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
     try {
       await uploadChosenFile(filePath);
     } catch (error) {
-      debugWarn('Custom upload failed', messageOf(error) || error);
+      debugWarn('Custom upload failed', errorMessage(error) || error);
       options.dialog.showErrorBox(
         'Upload fehlgeschlagen',
-        messageOf(error) || 'Unbekannter Fehler beim Upload',
+        errorMessage(error) || 'Unbekannter Fehler beim Upload',
       );
     }
   }

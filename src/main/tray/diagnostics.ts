@@ -3,6 +3,8 @@
  * microphones as the recorder page sees them, the user's files on the storage service, and the
  * system's microphone privacy settings.
  */
+import { firstClaim, PERSON_CLAIMS } from '../../shared/jwt';
+import { errorMessage } from '../../shared/errors';
 import type * as Electron from 'electron';
 import type { Logger } from '../../shared/logger';
 import type { AppPackageMetadata } from '../core/packageMetadata';
@@ -84,7 +86,8 @@ export interface DiagnosticsOptions {
   remoteFilesTimeoutMs?: number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
 }
 
 export interface Diagnostics {
@@ -107,18 +110,6 @@ export function formatMicrophoneEntry(entry: Partial<MicrophoneEntry>, index: nu
   return [`${n}. ${label}`, `   ID: ${id}`, `   Gruppe: ${group}`].join('\n');
 }
 
-function messageOf(error: unknown): string {
-  return error && typeof error === 'object' && 'message' in error
-    ? String((error as Error).message)
-    : String(error);
-}
-
-function firstClaim(payload: Record<string, unknown> | null, names: string[]): unknown {
-  if (!payload) return null;
-  for (const name of names) if (payload[name]) return payload[name];
-  return null;
-}
-
 class RemoteFilesError extends Error {
   constructor(
     message: string,
@@ -133,7 +124,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
   const { dialog, shell, logger } = options;
   const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimeout ?? ((handle: any) => clearTimeout(handle));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
   const httpFetch = options.fetch ?? fetch;
 
   async function showMessage(box: Electron.MessageBoxOptions): Promise<void> {
@@ -247,8 +238,8 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
           entries.length > 0 ? entries.map(formatMicrophoneEntry).join('\n\n') : 'Keine Mikrofone erkannt.',
       });
     } catch (error) {
-      if (logger.isDebug()) consoleWarn('showMicrophoneListDialog failed:', messageOf(error));
-      dialog.showErrorBox('Mikrofone anzeigen', messageOf(error));
+      if (logger.isDebug()) out.warn('showMicrophoneListDialog failed:', errorMessage(error));
+      dialog.showErrorBox('Mikrofone anzeigen', errorMessage(error));
     }
   }
 
@@ -261,7 +252,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
         signal: AbortSignal.timeout(options.remoteFilesTimeoutMs ?? REMOTE_FILES_TIMEOUT_MS),
       });
     } catch (error) {
-      throw new RemoteFilesError(messageOf(error));
+      throw new RemoteFilesError(errorMessage(error));
     }
     const text = await response.text();
     let body: unknown = text;
@@ -280,15 +271,14 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
     const token = await options.getSpaceAccessToken();
     if (!token) return { success: false, error: 'Nicht eingeloggt.' };
     const personId =
-      options.getCachedPersonId() ||
-      firstClaim(options.decodeTokenPayload(token), ['PersonID', 'personId', 'sub']);
+      options.getCachedPersonId() || firstClaim(options.decodeTokenPayload(token), PERSON_CLAIMS);
     if (!personId) return { success: false, error: 'PersonID im Token nicht gefunden.' };
     try {
       return { success: true, files: await requestFiles(token, String(personId)) };
     } catch (error) {
       const failure = error as RemoteFilesError;
-      const detail = failure.body !== undefined ? JSON.stringify(failure.body) : messageOf(error);
-      consoleWarn('List remote files failed:', failure.status ?? null, detail);
+      const detail = failure.body !== undefined ? JSON.stringify(failure.body) : errorMessage(error);
+      out.warn('List remote files failed:', failure.status ?? null, detail);
       if (failure.status === 401 || failure.status === 403) options.clearRejectedToken();
       return { success: false, error: detail };
     }
@@ -321,7 +311,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
     try {
       await shell.openExternal(url);
     } catch (error) {
-      dialog.showErrorBox('Mikrofon-Einstellungen', messageOf(error));
+      dialog.showErrorBox('Mikrofon-Einstellungen', errorMessage(error));
     }
   }
 

@@ -38,7 +38,7 @@ const ICON_NAMES: Record<OsPlatform, string[]> = {
 /** Menu collaborators the controller does not supply itself. */
 export type TrayMenuCollaborators = Omit<
   TrayManagerOptions,
-  'Tray' | 'Menu' | 'onCopyAuthToken' | 'setTimeout' | 'clearTimeout' | 'consoleWarn'
+  'Tray' | 'Menu' | 'onCopyAuthToken' | 'setTimeout' | 'clearTimeout' | 'console'
 > & { onCopyAuthToken?: TrayManagerOptions['onCopyAuthToken'] };
 
 export interface TrayControllerOptions {
@@ -64,7 +64,8 @@ export interface TrayControllerOptions {
   clearInterval?: (handle: any) => void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
 }
 
 /** What re-creates the tray besides the guard: platform notices. */
@@ -107,7 +108,7 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
   const now = options.now ?? Date.now;
   const setIntervalFn = options.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
   const clearIntervalFn = options.clearInterval ?? ((handle: any) => clearInterval(handle));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
 
   const diagnostics: TrayDiagnostics = {
     lastEnsureAt: null,
@@ -138,7 +139,7 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
   function getTrayImage(iconPath: string): NativeImageLike {
     let image = options.nativeImage.createFromPath(iconPath);
     if (image.isEmpty()) {
-      consoleWarn('Tray icon konnte nicht geladen werden:', iconPath);
+      out.warn('Tray icon konnte nicht geladen werden:', iconPath);
     } else if (options.platform === 'darwin') {
       image = image.resize({ width: 22, height: 22 });
       image.setTemplateImage(true);
@@ -180,7 +181,7 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
         Menu: options.Menu,
         setTimeout: options.setTimeout,
         clearTimeout: options.clearTimeout,
-        consoleWarn,
+        console: out,
       });
     }
     const iconPath = resolveTrayIconPath();

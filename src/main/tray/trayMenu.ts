@@ -2,6 +2,7 @@
  * The tray manager: the icon's click gesture and the context menu, built from the collaborators
  * it is given. The main process decides when a tray is made (tray.ts).
  */
+import { errorMessage } from '../../shared/errors';
 import type * as Electron from 'electron';
 import type { MenuStatic, NativeImageLike, TrayConstructor, TrayLike } from '../core/platform';
 
@@ -22,6 +23,15 @@ export interface DebugToolsProvider {
   openStatusWindowDevTools(): unknown;
 }
 
+/** Pause, resume and cancel of the running recording, for users without a pointer on the pill. */
+export interface TrayRecordingControls {
+  isPaused(): boolean;
+  onPause: Action;
+  onResume: Action;
+  /** Asks for the same confirmation as the pill's cancel before it cancels. */
+  onCancel: Action;
+}
+
 export interface TrayManagerOptions {
   Tray: TrayConstructor;
   Menu: MenuStatic;
@@ -33,6 +43,8 @@ export interface TrayManagerOptions {
   openPath: (folder: string) => unknown;
   onStartRecordingRequest: Action;
   onStopRecordingRequest: Action;
+  /** When given, the running recording's pause or resume and cancel items follow its stop item. */
+  recordingControls?: TrayRecordingControls;
   onToggleDebug?: Action;
   onOpenSettings: Action;
   onOpenMicSettings?: Action;
@@ -49,7 +61,8 @@ export interface TrayManagerOptions {
   onQuit: Action;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
 }
 
 export interface TrayCreateOptions {
@@ -72,7 +85,7 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
   const tools = options.debugToolsProvider;
   const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimeout ?? ((handle: any) => clearTimeout(handle));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
 
   let tray: TrayLike | null = null;
   let clickCount = 0;
@@ -85,11 +98,11 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
       const result = action();
       if (result && typeof (result as Promise<unknown>).catch === 'function') {
         (result as Promise<unknown>).catch((error) =>
-          consoleWarn('Tray-Aktion fehlgeschlagen:', messageOf(error)),
+          out.warn('Tray-Aktion fehlgeschlagen:', errorMessage(error)),
         );
       }
     } catch (error) {
-      consoleWarn('Tray-Aktion fehlgeschlagen:', messageOf(error));
+      out.warn('Tray-Aktion fehlgeschlagen:', errorMessage(error));
     }
   }
 
@@ -132,13 +145,24 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
     ];
   }
 
+  function recordingItems(): Item[] {
+    if (!tools.isRecording()) return [item('Aufnahme starten', options.onStartRecordingRequest)];
+    const items = [item('Aufnahme stoppen', options.onStopRecordingRequest)];
+    const controls = options.recordingControls;
+    if (controls) {
+      items.push(
+        controls.isPaused()
+          ? item('Aufnahme fortsetzen', controls.onResume)
+          : item('Aufnahme pausieren', controls.onPause),
+        item('Aufnahme abbrechen', controls.onCancel),
+      );
+    }
+    return items;
+  }
+
   function buildTemplate(): Item[] {
     const debugOn = tools.isDebug();
-    const template: Item[] = [
-      tools.isRecording()
-        ? item('Aufnahme stoppen', options.onStopRecordingRequest)
-        : item('Aufnahme starten', options.onStartRecordingRequest),
-    ];
+    const template: Item[] = recordingItems();
     if (options.onUploadCustomFile)
       template.push(item('Eigene Audiodatei hochladen', options.onUploadCustomFile));
     template.push(
@@ -195,10 +219,4 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
   }
 
   return { create, updateMenu, getTray: () => tray };
-}
-
-function messageOf(error: unknown): string {
-  return error && typeof error === 'object' && 'message' in error
-    ? String((error as Error).message)
-    : String(error);
 }

@@ -1,12 +1,12 @@
 /**
  * The tray and what its menu reaches: the diagnostics dialogs and the upload of a chosen file.
- * Made in the ready sequence; the command handlers, registered after it, are handed in later
- * for the menu's start and settings items.
+ * Made in the ready sequence, after the command handlers that the menu's start and settings
+ * items call.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import mime from 'mime-types';
 import type { Logger } from '../../shared/logger';
+import { lookupMimeType } from '../../shared/mimeTypes';
 import type { SpaceUploadQueue } from '../../spaceUploader/spaceUploadQueue';
 import { createCustomUpload } from './customUpload';
 import { createDiagnostics } from './diagnostics';
@@ -16,8 +16,10 @@ import type { DesktopPlatform, OsPlatform, WindowLike } from '../core/platform';
 import { readRecordingMetadataFile } from '../recording/recordingMetadataStorage';
 import type { ServerAddress } from '../webAppShell/serverAddress';
 import type { Settings } from '../core/settings';
-import { decodeJwtPayload, type TokenCache } from '../core/tokenCache';
+import { decodeJwtPayload } from '../../shared/jwt';
+import type { TokenCache } from '../core/tokenCache';
 import { createTrayController, openDevToolsDetached, type TrayController } from './tray';
+import type { TrayRecordingControls } from './trayMenu';
 import type { Updates } from '../updates/updates';
 import { loadUploadMetadata } from '../recording/uploadMetadataLog';
 import type { WorkspaceLookup } from '../webAppShell/workspaceLookup';
@@ -44,19 +46,17 @@ export interface TrayServicesOptions {
   getStatusWindow: WindowGetter;
   isRecording: () => boolean;
   requestRecordingStop: () => void;
+  /** The tray's pause, resume and cancel of the running recording. */
+  recordingControls: TrayRecordingControls;
   clearRejectedToken: () => void;
   quit: () => void;
+  commands: Pick<IpcHandlers, 'sendPrepareRecording' | 'sendOpenSettings'>;
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
-export interface TrayServices {
-  tray: TrayController;
-  setCommandHandlers(handlers: Pick<IpcHandlers, 'sendPrepareRecording' | 'sendOpenSettings'>): void;
-}
-
-export function createTrayServices(options: TrayServicesOptions): TrayServices {
+export function createTrayServices(options: TrayServicesOptions): TrayController {
   const { platform, settings, tokenCache, log } = options;
   const { app } = platform;
-  let handlers: Pick<IpcHandlers, 'sendPrepareRecording' | 'sendOpenSettings'> | null = null;
   const isDebug = () => settings.values.debugMode;
 
   const diagnostics = createDiagnostics({
@@ -78,6 +78,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayServices {
     decodeTokenPayload: decodeJwtPayload,
     clearRejectedToken: options.clearRejectedToken,
     storageBaseUrl: options.storageBaseUrl,
+    console: options.console,
   });
   const customUpload = createCustomUpload({
     dialog: platform.dialog,
@@ -89,8 +90,9 @@ export function createTrayServices(options: TrayServicesOptions): TrayServices {
     resolveWorkspaceIdForUpload: options.workspaceLookup.resolveWorkspaceIdForUpload,
     logUploadMetadata: options.logUploadMetadata,
     uploadQueue: options.uploadQueue,
-    lookupMimeType: mime.lookup,
+    lookupMimeType,
     isDebug,
+    console: options.console,
   });
   const tray = createTrayController({
     Tray: platform.Tray,
@@ -106,6 +108,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayServices {
     logger: log,
     getMainWindow: options.getMainWindow,
     getSpaceAccessToken: tokenCache.getSpaceAccessToken,
+    console: options.console,
     menu: {
       canShowDebugMenu: !app.isPackaged,
       debugToolsProvider: {
@@ -119,9 +122,10 @@ export function createTrayServices(options: TrayServicesOptions): TrayServices {
       },
       recordingsDirProvider: () => settings.values.recordingsDir,
       openPath: (folder) => platform.shell.openPath(folder),
-      onStartRecordingRequest: () => handlers?.sendPrepareRecording(),
+      onStartRecordingRequest: options.commands.sendPrepareRecording,
       onStopRecordingRequest: options.requestRecordingStop,
-      onOpenSettings: () => handlers?.sendOpenSettings(),
+      recordingControls: options.recordingControls,
+      onOpenSettings: options.commands.sendOpenSettings,
       onOpenMicSettings: diagnostics.openMicrophoneSettings,
       onShowMicrophoneList: diagnostics.showMicrophoneListDialog,
       onListRemoteFiles: diagnostics.showRemoteFilesDialog,
@@ -139,10 +143,5 @@ export function createTrayServices(options: TrayServicesOptions): TrayServices {
   tray.startTrayGuard();
   tray.registerEnsureTriggers({ app, powerMonitor: platform.powerMonitor });
 
-  return {
-    tray,
-    setCommandHandlers(next) {
-      handlers = next;
-    },
-  };
+  return tray;
 }

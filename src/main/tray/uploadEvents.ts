@@ -3,6 +3,7 @@
  * the tray uploads alike: console lines, the tray tooltip, Windows balloons, and forgetting a
  * token the storage service refused.
  */
+import { errorMessage } from '../../shared/errors';
 
 export interface UploadQueueEventsLike {
   on(event: 'started' | 'finished' | 'failed', listener: (payload: any) => void): unknown;
@@ -17,7 +18,7 @@ export interface UploadEventsOptions {
   };
   /** Forgets the last token and clears the token cache after a 401. */
   onTokenRejected: () => void;
-  console?: Pick<Console, 'log' | 'error'>;
+  console: Pick<Console, 'log' | 'error'>;
 }
 
 interface FailurePayload {
@@ -26,20 +27,18 @@ interface FailurePayload {
   error?: unknown;
 }
 
-/** The HTTP status and answer body of a failure, read leniently from the client's error shapes. */
+/** The HTTP status and answer body of a failure, as the upload client's errors carry them. */
 export function httpDetailsOf(error: unknown): { status?: number; body?: unknown } {
   if (!error || typeof error !== 'object') return {};
-  const e = error as Record<string, any>;
-  const response = e.response && typeof e.response === 'object' ? e.response : undefined;
-  const status = [e.status, e.statusCode, response?.status].find((v) => typeof v === 'number');
-  const body = [e.body, e.responseBody, response?.data, response?.body].find(
-    (v) => v !== undefined && v !== null,
-  );
-  return { status, body };
+  const { status, body } = error as { status?: unknown; body?: unknown };
+  return {
+    status: typeof status === 'number' ? status : undefined,
+    body: body === null ? undefined : body,
+  };
 }
 
 export function registerUploadQueueEvents(options: UploadEventsOptions): void {
-  const out = options.console ?? console;
+  const out = options.console;
   const { tray } = options;
 
   options.queue.on('started', (payload: { fileName?: unknown }) => {
@@ -62,7 +61,7 @@ export function registerUploadQueueEvents(options: UploadEventsOptions): void {
     const fileName = String(payload?.fileName ?? '');
     const stageInfo = payload?.stage ? `[${String(payload.stage)}] ` : '';
     const error = payload?.error;
-    const message = error && typeof error === 'object' && 'message' in error ? String(error.message) : '';
+    const message = errorMessage(error);
     out.error(`Upload fehlgeschlagen ${stageInfo}(${fileName}):`, message);
     const { status, body } = httpDetailsOf(error);
     if (body !== undefined)

@@ -2,6 +2,7 @@
  * Automatic updates over the platform's updater: feed and channel set-up, one check at a time,
  * the hourly check, the user's own check, and what each updater event tells the user.
  */
+import { errorMessage } from '../../shared/errors';
 import type * as fsModule from 'node:fs';
 import type * as pathModule from 'node:path';
 import type { Logger } from '../../shared/logger';
@@ -69,7 +70,8 @@ export interface UpdatesOptions {
   now?: () => number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: any) => void;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
 }
 
 export interface UpdateCheckAnswer {
@@ -96,11 +98,6 @@ const CHECK_DETAILS: Record<UpdateCheckSource, string> = {
   interval: 'Periodischer HTTPS-Updatecheck',
   auto: 'Automatischer HTTPS-Updatecheck',
 };
-
-function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String((error as Error).message);
-  return String(error);
-}
 
 function versionOf(info: unknown): string {
   const version = info && typeof info === 'object' ? (info as { version?: unknown }).version : undefined;
@@ -138,7 +135,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
   const now = options.now ?? Date.now;
   const setIntervalFn = options.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
   const clearIntervalFn = options.clearInterval ?? ((handle: any) => clearInterval(handle));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
 
   let diagnostics: UpdateDiagnostics = { lastCheckAt: null, status: 'unknown', detail: null };
   let updateCheckInFlight: Promise<UpdateCheckAnswer> | null = null;
@@ -192,10 +189,10 @@ export function createUpdates(options: UpdatesOptions): Updates {
   function registerListeners(au: AutoUpdaterLike): void {
     au.on('error', (error: unknown) => {
       const source = takeSource();
-      const message = messageOf(error);
+      const message = errorMessage(error);
       setUpdateDiagnostics('error', message);
       setTooltip(TOOLTIP_IDLE);
-      if (logger.isDebug()) consoleWarn('Auto-Update Fehler', message);
+      if (logger.isDebug()) out.warn('Auto-Update Fehler', message);
       if (source === 'manual') showCheckFailed(message);
     });
     au.on('update-available', (info: unknown) => {
@@ -285,9 +282,9 @@ export function createUpdates(options: UpdatesOptions): Updates {
     if (updateCheckInFlight) return updateCheckInFlight;
 
     const fail = (error: unknown): UpdateCheckAnswer => {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       setUpdateDiagnostics('error', message);
-      if (logger.isDebug()) consoleWarn('Auto-Update Check fehlgeschlagen', message);
+      if (logger.isDebug()) out.warn('Auto-Update Check fehlgeschlagen', message);
       if (source === 'manual') showCheckFailed(message);
       return { packaged: true, error: message };
     };
@@ -339,7 +336,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
     try {
       ensureAutoUpdaterListeners();
     } catch (error) {
-      setUpdateDiagnostics('error', messageOf(error));
+      setUpdateDiagnostics('error', errorMessage(error));
     }
     void runUpdateCheck({ source: 'auto' });
     stopUpdateTimer();
@@ -367,4 +364,29 @@ function plainResult(result: unknown): UpdateCheckAnswer['result'] {
     updateInfo = null;
   }
   return { isUpdateAvailable: Boolean(r.isUpdateAvailable), updateInfo };
+}
+
+/** How long after the ready sequence the automatic updates begin, loading the updater then. */
+export const AUTO_UPDATE_START_DELAY_MS = 10_000;
+
+/** Starts the automatic updates after a delay, so that start-up neither loads nor waits for the updater. */
+export function deferAutoUpdates(
+  updates: Pick<Updates, 'setupAutoUpdates' | 'stopUpdateTimer'>,
+  delayMs = AUTO_UPDATE_START_DELAY_MS,
+) {
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  return {
+    start() {
+      pending = setTimeout(() => {
+        pending = null;
+        updates.setupAutoUpdates();
+      }, delayMs);
+      pending.unref?.();
+    },
+    stop() {
+      if (pending) clearTimeout(pending);
+      pending = null;
+      updates.stopUpdateTimer();
+    },
+  };
 }

@@ -56,7 +56,8 @@ export interface OverlayOptions {
   getActiveServerUrl: () => string | null;
   logger: Pick<Logger, 'debug'>;
   isDebug: () => boolean;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -73,7 +74,7 @@ export function createOverlayController(options: OverlayOptions) {
   const now = options.now ?? Date.now;
   const schedule = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const cancel = options.clearTimeout ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
   const overlayHeight = titlebarOverlayHeightFor(platform);
 
   let lastMainWindowThemeMode: ThemeMode = 'light';
@@ -124,7 +125,7 @@ export function createOverlayController(options: OverlayOptions) {
       win.setBackgroundColor(MAIN_WINDOW_BACKGROUND_COLORS[applied]);
     } catch (error) {
       if (options.isDebug())
-        consoleWarn('Konnte Titlebar-Overlay nicht aktualisieren:', (error as Error)?.message ?? error);
+        out.warn('Konnte Titlebar-Overlay nicht aktualisieren:', (error as Error)?.message ?? error);
       return;
     }
     lastMainWindowThemeMode = applied;

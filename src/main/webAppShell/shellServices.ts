@@ -25,6 +25,7 @@ export interface ShellServicesOptions {
   distDir: string;
   isInstallerRunning: () => boolean;
   onTrayMenuChanged: () => void;
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 export function createShellServices(options: ShellServicesOptions) {
@@ -42,6 +43,7 @@ export function createShellServices(options: ShellServicesOptions) {
     getActiveServerUrl,
     isBrivolenDomain: (url) => serverAddress.isBrivolenDomain(url),
     isDebug,
+    console: options.console,
   });
   const workspaceLookup = createWorkspaceLookup({
     workspaceBaseUrl: serviceConfig.workspaceBaseUrl,
@@ -52,6 +54,7 @@ export function createShellServices(options: ShellServicesOptions) {
       isBrivolenDomain: (url) => serverAddress.isBrivolenDomain(url),
     },
     isDebug,
+    console: options.console,
   });
   const serverAddress = createServerAddress({
     serviceConfig,
@@ -70,6 +73,7 @@ export function createShellServices(options: ShellServicesOptions) {
     getActiveServerUrl,
     logger: log,
     isDebug,
+    console: options.console,
   });
   windowSetup = createWindowSetup({
     platform: osPlatform,
@@ -91,6 +95,7 @@ export function createShellServices(options: ShellServicesOptions) {
       recorderPagePath: path.join(distDir, 'pages', 'index.html'),
       statusPagePath: path.join(distDir, 'pages', 'status.html'),
       isInstallerRunning: options.isInstallerRunning,
+      console: options.console,
     },
   });
 

@@ -60,7 +60,8 @@ export interface WindowsOptions extends SafeAreaValues {
   statusPagePath: string;
   /** True while an installer runs (argument, variable or process): windows may then close. */
   isInstallerRunning: () => boolean;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'warn'>;
   setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
@@ -97,7 +98,7 @@ function removeMenu(win: WindowLike): void {
 
 export function createWindows(options: WindowsOptions) {
   const { BrowserWindow, platform, debugToolsProvider } = options;
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
   const schedule = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const insets = computeSafeAreaInsets(options, platform);
   const pageStyleSheet = buildPageStyleSheet(insets);
@@ -157,7 +158,7 @@ export function createWindows(options: WindowsOptions) {
     } else if (isAllowedExternalScheme(url)) {
       openExternal(url);
     } else if (debugToolsProvider.isDebug()) {
-      consoleWarn('Externe Adresse abgelehnt:', url.slice(0, 200));
+      out.warn('Externe Adresse abgelehnt:', url.slice(0, 200));
     }
     return { action: 'deny' };
   }
@@ -265,7 +266,7 @@ export function createWindows(options: WindowsOptions) {
       try {
         statusWindow.setContentSize(STATUS_WINDOW_SIZE.width, STATUS_WINDOW_SIZE.height);
       } catch (error) {
-        consoleWarn('Konnte Statusfenster nicht anpassen:', error);
+        out.warn('Konnte Statusfenster nicht anpassen:', error);
       }
     }, STATUS_WINDOW_RESIZE_DELAY_MS);
   });

@@ -2,6 +2,8 @@
  * Finds the workspace id of an upload: the site's workspace list from the workspace service,
  * the entry picked by the selected name, then "Allgemein", then a protected one, then the first.
  */
+import { errorMessage } from '../../shared/errors';
+import { decodeJwtPayload, firstClaim, SITE_CLAIMS } from '../../shared/jwt';
 import { DEFAULT_WORKSPACE_NAME_NORMALIZED } from './workspaceSelection';
 
 export const WORKSPACE_SITE_PATH = '/mervane-backend/v2/workspace/site';
@@ -99,18 +101,6 @@ export function pickWorkspaceEntry(workspaces: unknown, preferredName?: string |
   );
 }
 
-/** The payload of a JWT, or null; never throws. */
-function decodeTokenPayload(token: string): Entry | null {
-  const segment = token.split('.')[1];
-  if (!segment) return null;
-  try {
-    const parsed = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 export interface WorkspaceTokenSource {
   getSpaceAccessToken(): Promise<string | null>;
   /** The site id read from the cached token, as the payload has it. */
@@ -133,18 +123,17 @@ export interface WorkspaceLookupOptions {
   isDebug: () => boolean;
   fetch?: typeof fetch;
   timeoutMs?: number;
-  consoleLog?: (...values: unknown[]) => void;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'log' | 'warn'>;
 }
 
 export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
   const { tokens, selection, isDebug } = options;
   const doFetch = options.fetch ?? fetch;
-  const consoleLog = options.consoleLog ?? ((...values: unknown[]) => console.log(...values));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
   const workspaceMetaCache = new Map<string, WorkspaceMeta>();
-  const debugLog = (...values: unknown[]) => isDebug() && consoleLog(...values);
-  const debugWarn = (...values: unknown[]) => isDebug() && consoleWarn(...values);
+  const debugLog = (...values: unknown[]) => isDebug() && out.log(...values);
+  const debugWarn = (...values: unknown[]) => isDebug() && out.warn(...values);
 
   async function requestWorkspaces(siteId: string, token: string): Promise<unknown> {
     const url = `${options.workspaceBaseUrl.replace(/\/+$/, '')}${WORKSPACE_SITE_PATH}/${encodeURIComponent(siteId)}`;
@@ -192,7 +181,7 @@ export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
       workspaceMetaCache.set(key, meta);
       return meta;
     } catch (error) {
-      debugWarn('Workspace lookup failed', (error as Error)?.message ?? String(error));
+      debugWarn('Workspace lookup failed', errorMessage(error));
       return null;
     }
   }
@@ -200,9 +189,7 @@ export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
   function resolveSiteId(token: string): string | null {
     const cached = normalizeSiteId(tokens.getCachedSiteId());
     if (cached) return cached;
-    return normalizeSiteId(
-      firstPresent(decodeTokenPayload(token), ['locationId', 'locationID', 'siteId', 'SiteID']),
-    );
+    return normalizeSiteId(firstClaim(decodeJwtPayload(token), SITE_CLAIMS));
   }
 
   async function resolveWorkspaceIdForUpload(): Promise<string | null> {
@@ -226,7 +213,7 @@ export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
       debugLog('[Workspace] resolve', { siteId, preferredName });
       return (await getWorkspaceMetaForSite(siteId, preferredName))?.workspaceId ?? null;
     } catch (error) {
-      debugWarn('Workspace lookup failed', (error as Error)?.message ?? String(error));
+      debugWarn('Workspace lookup failed', errorMessage(error));
       return null;
     }
   }

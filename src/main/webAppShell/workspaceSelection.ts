@@ -20,15 +20,14 @@ export interface WorkspaceSelectionOptions {
   getActiveServerUrl: () => string | null;
   isBrivolenDomain: (url: unknown) => boolean;
   isDebug: () => boolean;
-  consoleLog?: (...values: unknown[]) => void;
-  consoleWarn?: (...values: unknown[]) => void;
+  /** Where the module's console lines go. */
+  console: Pick<Console, 'log' | 'warn'>;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
 }
 
 export function createWorkspaceSelection(options: WorkspaceSelectionOptions) {
-  const consoleLog = options.consoleLog ?? ((...values: unknown[]) => console.log(...values));
-  const consoleWarn = options.consoleWarn ?? ((...values: unknown[]) => console.warn(...values));
+  const out = options.console;
   const every = options.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
   const stopEvery =
     options.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
@@ -67,7 +66,7 @@ export function createWorkspaceSelection(options: WorkspaceSelectionOptions) {
     const normalized = normalizeWorkspaceName(preferred) ?? DEFAULT_WORKSPACE_NAME_NORMALIZED;
     if (normalized === lastWorkspaceNameNormalized) return false;
     lastWorkspaceNameNormalized = normalized;
-    if (options.isDebug()) consoleLog('[Workspace] changed', { source, name: preferred, normalized });
+    if (options.isDebug()) out.log('[Workspace] changed', { source, name: preferred, normalized });
     return true;
   }
 
@@ -96,9 +95,9 @@ export function createWorkspaceSelection(options: WorkspaceSelectionOptions) {
     try {
       await win.webContents.executeJavaScript(INSTALL_WORKSPACE_BRIDGE_SCRIPT);
       workspaceBridgeInstalledForUrl = url;
-      if (options.isDebug()) consoleLog('[Workspace] bridge installed', url);
+      if (options.isDebug()) out.log('[Workspace] bridge installed', url);
     } catch (error) {
-      if (options.isDebug()) consoleWarn('[Workspace] bridge install failed', (error as Error)?.message);
+      if (options.isDebug()) out.warn('[Workspace] bridge install failed', (error as Error)?.message);
     }
   }
 

@@ -5,10 +5,10 @@ import {
   sendNotice,
   type NoticeToPageName,
   type PageTransport,
-  type Platform,
+  type OsPlatform,
 } from '../../shared/ipcChannels';
 
-function toPlatform(value: string): Platform {
+function toPlatform(value: string): OsPlatform {
   return value === 'darwin' || value === 'win32' ? value : 'linux';
 }
 

@@ -83,7 +83,7 @@ function setup(withWindow = true) {
   const focusMainWindow = vi.fn(() => true);
   const held: string[] = [];
   const links = createDeepLinks({
-    getLogger: () => logger,
+    log: logger,
     cacheSpaceToken,
     getMainWindow: () => (withWindow ? { loadURL } : null),
     getStoredServerUrl: () => 'https://app.brivolen.example/chat',

@@ -21,15 +21,15 @@ function setup(options: { installerRun?: boolean; setupRunning?: boolean } = {})
     onSignal: (s, fn) => signals.set(s, fn),
     isInstallerRun: () => Boolean(options.installerRun),
     isNsisSetupRunning: () => Boolean(options.setupRunning),
-    cleanupSteps: [cleanup],
     getMainWindow: () => main,
+    console: { warn() {} },
   });
   // Windows refuse to close unless the app quits, as the window module's close rule does.
   for (const win of [main, recorder])
     win.on('close', (e: { preventDefault(): void }) => {
       if (!desktop.app.isQuiting) e.preventDefault();
     });
-  life.installAppNotices();
+  life.installAppNotices([cleanup]);
   life.registerExternalShutdownHandlers();
   desktop.ready();
   return { desktop, life, signals, cleanup, main, recorder, exits };

@@ -22,7 +22,7 @@ async function setup(mainUrl: string) {
     getMainWindow: () => main,
     trust,
     isDebug: () => true,
-    consoleWarn,
+    console: { warn: consoleWarn },
   });
   policy.install(desktop.session);
   return { desktop, main, recorder, policy, consoleWarn };

@@ -38,13 +38,13 @@ function setup(file?: unknown) {
   }
   const store = createSettingsStore({
     app: { isReady: () => true, getPath: () => userData },
+    console,
     fs,
     path,
     settingsFileName: 'recorder-settings.json',
     env: {},
     safeStorage: new MemorySafeStorage(userData, 'linux'),
   });
-  const onLoaded = vi.fn();
   const onDebugModeChanged = vi.fn();
   const onTrayMenuChanged = vi.fn();
   const defaultRecordingsDir = path.join(dir, 'home', 'Documents', 'VoiceRecordings');
@@ -54,7 +54,7 @@ function setup(file?: unknown) {
     fs,
     defaultRecordingsDir,
     server,
-    onLoaded,
+    console,
     onDebugModeChanged,
     onTrayMenuChanged,
   });
@@ -63,7 +63,6 @@ function setup(file?: unknown) {
     settings,
     settingsFile,
     readFile,
-    onLoaded,
     onDebugModeChanged,
     onTrayMenuChanged,
     defaultRecordingsDir,
@@ -126,10 +125,10 @@ describe('loading the settings', () => {
     expect(settings.values.brivolenServerConfig).toMatchObject({ domain: 'https://acme.example' });
   });
 
-  test('hands the loaded values, token included, to the listeners of the load', () => {
-    const { settings, onLoaded } = setup({ authToken: 'plain-legacy-token' });
+  test('a token stored unprotected by an older version is read as the token', () => {
+    const { settings } = setup({ authToken: 'plain-legacy-token' });
     settings.loadSettings();
-    expect(onLoaded).toHaveBeenCalledWith(expect.objectContaining({ authToken: 'plain-legacy-token' }));
+    expect(settings.values.authToken).toBe('plain-legacy-token');
   });
 });
 
@@ -187,7 +186,9 @@ describe('a save and the next start', () => {
     const saved = { ...first.settings.values };
 
     const next = createSettings({
+      console,
       store: createSettingsStore({
+        console,
         app: { isReady: () => true, getPath: () => path.dirname(first.settingsFile) },
         fs,
         path,

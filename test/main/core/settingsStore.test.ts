@@ -36,7 +36,7 @@ function setup(options: { env?: Record<string, string>; ready?: boolean; file?: 
     settingsFileName: 'recorder-settings.json',
     env: options.env ?? {},
     safeStorage,
-    consoleWarn,
+    console: { warn: consoleWarn },
     logWarn,
   });
   const file = path.join(userData, 'recorder-settings.json');
@@ -252,6 +252,7 @@ describe('a save and a fresh load', () => {
       env: {},
       safeStorage: new MemorySafeStorage(first.userData, os),
       logWarn: first.logWarn,
+      console: { warn: first.consoleWarn },
     });
     store.persist(EVERY_VALUE_CHANGED);
     expect(first.readFile().authToken.startsWith(PROTECTED_TOKEN_PREFIX)).toBe(true);

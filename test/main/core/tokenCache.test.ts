@@ -8,7 +8,7 @@ import {
   decodeJwtPayload,
   type TokenCacheOptions,
 } from '../../../src/main/core/tokenCache';
-import { createLogger, type Logger } from '../../../src/shared/logger';
+import { createDeferredLogger, createLogger, type Logger } from '../../../src/shared/logger';
 
 const T0 = Date.parse('2025-03-01T09:00:00.000Z');
 const SECONDS = 1000;
@@ -34,7 +34,7 @@ function setup(extra: Partial<TokenCacheOptions> = {}) {
       settings.authToken = token;
     },
     persistSettings: () => settings.persisted.push(settings.authToken),
-    logger,
+    log: logger,
     getServerUrl: () => 'https://app.brivolen.example/chat',
     now: () => clock.now,
     ...extra,
@@ -272,11 +272,11 @@ describe('the log', () => {
       debug: true,
       console: { log: capture, warn: capture, error: capture },
     });
-    let logger: Logger | null = null;
-    const { cache } = setup({ logger: () => logger });
+    const log = createDeferredLogger();
+    const { cache } = setup({ log });
     const token = jwt({ PersonID: 'p-log', ver: 2, exp: T0 / 1000 + 3600 });
     cache.setAccessToken(token);
-    logger = real;
+    log.attach(real);
     for (const value of [`Bearer ${token}`, `bearer ${token}`, token, 12, '', token]) {
       cache.setAccessToken(value, 'bridge');
     }

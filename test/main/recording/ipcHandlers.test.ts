@@ -771,26 +771,12 @@ describe('services for the pages', () => {
 });
 
 describe('who may ask', () => {
-  const recorderOnly: RequestName[] = [
-    'getRecordingsDir',
-    'getSettings',
-    'updateSettings',
-    'selectRecordingsDir',
-    'startSystemAudioCapture',
-    'pauseSystemAudioCapture',
-    'resumeSystemAudioCapture',
-    'stopSystemAudioCapture',
-    'saveBuffer',
-    'saveRecordingMetadata',
-    'getAuthToken',
-    'uploadFile',
-    'showRecorderWindow',
-    'hideRecorderWindow',
-    'setRecorderWindowSize',
-    'openMicSettings',
-    'checkForUpdates',
-  ];
   const webAppOnly: RequestName[] = ['openUrlInBrowser', 'selectBrivolenServer'];
+  // Every other request of the channel list is the recorder page's alone.
+  const sharedWithOthers: RequestName[] = ['getAppIdentity', 'showMainWindow', 'confirmCancelRecording'];
+  const recorderOnly = (Object.keys(REQUEST_CHANNELS) as RequestName[]).filter(
+    (name) => !webAppOnly.includes(name) && !sharedWithOthers.includes(name),
+  );
 
   test('recorder requests from the status pill or the web app are refused, and debug mode logs it', async () => {
     const d = setup({ debug: true, collaborators: () => ({ getSpaceAccessToken: async () => 'a.b.c' }) });

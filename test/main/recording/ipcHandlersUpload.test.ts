@@ -42,6 +42,7 @@ function world() {
         getAuthToken: () => d.settings.values.authToken,
         setAuthToken: (token) => d.settings.patch({ authToken: token }),
         persistSettings: () => base.persistSettings?.(),
+        log: { info() {}, warn() {} },
       });
       const queue = new SpaceUploadQueue({
         tokenProvider: () => tokens!.getSpaceAccessToken(),

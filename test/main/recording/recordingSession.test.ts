@@ -125,7 +125,7 @@ function setup(os: 'win32' | 'linux' = 'linux', localSave = true) {
     getTray: () => tray,
     dialog: platform.dialog,
     Notification: platform.Notification,
-    getLogger: () => logger as never,
+    log: logger,
     platform: os,
     getLocalSaveEnabled: () => localSave,
     now: clock.now,
@@ -295,6 +295,56 @@ describe('requests', () => {
         message: 'Aufnahme wirklich abbrechen? Sie wird dann nicht gespeichert oder hochgeladen.',
       },
     });
+  });
+
+  test('the tray pauses and resumes as the pill does, and the menu follows each change', () => {
+    const s = setup();
+    s.session.requestRecordingPause();
+    s.fromRecorder('recordingStarted');
+    s.tray.updateMenu.mockClear();
+    s.session.requestRecordingResume();
+    s.session.requestRecordingPause();
+    s.fromRecorder('recordingPaused');
+    expect(s.tray.updateMenu).toHaveBeenCalledTimes(1);
+    s.session.requestRecordingPause();
+    s.session.requestRecordingResume();
+    s.fromRecorder('recordingResumed');
+    expect(s.tray.updateMenu).toHaveBeenCalledTimes(2);
+    expect(s.toRecorder()).toEqual([
+      NOTICE_TO_PAGE_CHANNELS.pauseRecording,
+      NOTICE_TO_PAGE_CHANNELS.resumeRecording,
+    ]);
+  });
+
+  test.each([
+    ['confirmed', 0, [NOTICE_TO_PAGE_CHANNELS.cancelRecording]],
+    ['kept', 1, []],
+  ])('the tray cancel asks the pill confirmation over the pill: %s', async (_name, button, forwarded) => {
+    const s = setup();
+    s.fromRecorder('recordingStarted');
+    s.desktop.dialogs.answerNextMessageBox(button);
+    await s.session.confirmAndCancelRecording();
+    expect(s.desktop.dialogs.calls).toHaveLength(1);
+    expect(s.desktop.dialogs.calls[0]).toMatchObject({
+      kind: 'messageBox',
+      parent: s.status,
+      options: { title: 'Aufnahme abbrechen?', buttons: ['Ja, abbrechen', 'Weiter aufnehmen'] },
+    });
+    expect(s.toRecorder()).toEqual(forwarded);
+  });
+
+  test('a tray cancel confirmed after the recording ended sends nothing, and none asks while idle', async () => {
+    const s = setup();
+    await s.session.confirmAndCancelRecording();
+    expect(s.desktop.dialogs.calls).toHaveLength(0);
+    s.fromRecorder('recordingStarted');
+    let answer!: (button: number) => void;
+    s.desktop.dialogs.onMessageBox = () => new Promise<number>((resolve) => (answer = resolve));
+    const cancelling = s.session.confirmAndCancelRecording();
+    s.fromRecorder('recordingStopped', 'meeting.m4a');
+    answer(0);
+    await cancelling;
+    expect(s.toRecorder()).toEqual([]);
   });
 
   test('closing the confirmation box (Escape) answers like "Weiter aufnehmen"', async () => {

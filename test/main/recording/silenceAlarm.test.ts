@@ -19,10 +19,10 @@ function setup() {
     recorderPage: fromWindowPage(() => recorder),
     getStatusWindow: () => status,
     Notification: platform.Notification,
-    getLogger: () => ({
+    log: {
       info: (m: string, extra: unknown) => void lines.push(`INFO ${m} ${JSON.stringify(extra)}`),
       warn: (m: string, extra: unknown) => void lines.push(`WARN ${m} ${JSON.stringify(extra)}`),
-    }),
+    },
   });
   const from = (
     window: MemoryBrowserWindow,

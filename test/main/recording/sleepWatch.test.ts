@@ -32,7 +32,7 @@ function setup() {
     getTray: () => null,
     dialog: platform.dialog,
     Notification: platform.Notification,
-    getLogger: () => logger as never,
+    log: logger,
     platform: 'linux',
     getLocalSaveEnabled: () => true,
   });
@@ -44,7 +44,7 @@ function setup() {
     forwardToRecorder: session.forwardToRecorder,
     flushJournals: async () => void (flushes += 1),
     Notification: platform.Notification,
-    getLogger: () => logger as never,
+    log: logger,
   });
   const page = (name: keyof typeof NOTICE_TO_MAIN_CHANNELS) =>
     desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS[name], { window: recorder });

@@ -1,3 +1,4 @@
+import { HttpStatusError } from '../../../src/spaceUploader/http';
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
@@ -77,6 +78,7 @@ function world(os: OsPlatform = 'linux'): World {
   const logger = createLogger({ fs, path, console: quiet });
   const trayController = createTrayController({
     ...desk.platform,
+    console: quiet,
     platform: os,
     fs,
     path,
@@ -384,17 +386,13 @@ describe('upload queue events', () => {
 
   test.each([
     {
-      name: 'an error with the answer under response',
-      payload: {
-        fileName: 'z.wav',
-        stage: 'upload',
-        error: Object.assign(new Error('kaputt'), { response: { status: 401, data: { a: 1 } } }),
-      },
+      name: 'a refusal with the server answer',
+      payload: { fileName: 'z.wav', stage: 'upload', error: new HttpStatusError(401, { a: 1 }) },
       errors: [
-        ['Upload fehlgeschlagen [upload] (z.wav):', 'kaputt'],
+        ['Upload fehlgeschlagen [upload] (z.wav):', 'Request failed with status code 401'],
         ['Serverantwort:', '{"a":1}'],
       ],
-      balloon: 'z.wav: kaputt',
+      balloon: 'z.wav: Request failed with status code 401',
       rejected: 1,
     },
     {

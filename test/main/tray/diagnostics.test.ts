@@ -83,7 +83,7 @@ function world(overrides: Partial<DiagnosticsOptions> = {}, withRecorder = true)
       session.personId = null;
     },
     storageBaseUrl: 'http://127.0.0.1:9',
-    consoleWarn: (...v) => warnings.push(v),
+    console: { warn: (...v: unknown[]) => warnings.push(v) },
     ...overrides,
   });
   return { desk, diagnostics, recorder, session, warnings, trayDiagnostics };

@@ -32,6 +32,7 @@ interface World {
   state: {
     debug: boolean;
     recording: boolean;
+    paused: boolean;
     env: string;
     token: string | null;
     recordingsDir: string | null;
@@ -50,6 +51,8 @@ function world(
     debug?: boolean;
     assetsDir?: string;
     resourcesPath?: string;
+    /** The running recording's pause, resume and cancel items. */
+    recordingControls?: boolean;
   } = {},
 ): World {
   const os = setup.os ?? 'linux';
@@ -61,6 +64,7 @@ function world(
   const state = {
     debug: setup.debug ?? false,
     recording: false,
+    paused: false,
     env: 'production',
     token: null as string | null,
     recordingsDir: '/home/user/Documents/VoiceRecordings' as string | null,
@@ -92,7 +96,7 @@ function world(
     logger,
     getMainWindow: () => mainWindow,
     getSpaceAccessToken: async () => state.token,
-    consoleWarn: (...v) => warnings.push(v),
+    console: { warn: (...v: unknown[]) => warnings.push(v) },
     menu: {
       canShowDebugMenu: !setup.packaged,
       debugToolsProvider: {
@@ -112,6 +116,14 @@ function world(
       openPath: (folder) => desk.platform.shell.openPath(folder),
       onStartRecordingRequest: record('start'),
       onStopRecordingRequest: record('stop'),
+      recordingControls: setup.recordingControls
+        ? {
+            isPaused: () => state.paused,
+            onPause: record('pause'),
+            onResume: record('resume'),
+            onCancel: record('cancel'),
+          }
+        : undefined,
       onOpenSettings: record('settings'),
       onUploadCustomFile: record('upload'),
       onCheckForUpdates: record('updates'),
@@ -229,6 +241,37 @@ describe('menu', () => {
     expect(w.calls).toEqual(['start', 'stop', 'settings', 'quit']);
     expect(w.desk.shell.opened('openPath')).toEqual(['/home/user/Documents/VoiceRecordings']);
   });
+
+  test.each([
+    { recording: false, paused: false, items: ['Aufnahme starten'], clicked: ['start'] },
+    {
+      recording: true,
+      paused: false,
+      items: ['Aufnahme stoppen', 'Aufnahme pausieren', 'Aufnahme abbrechen'],
+      clicked: ['stop', 'pause', 'cancel'],
+    },
+    {
+      recording: true,
+      paused: true,
+      items: ['Aufnahme stoppen', 'Aufnahme fortsetzen', 'Aufnahme abbrechen'],
+      clicked: ['stop', 'resume', 'cancel'],
+    },
+  ])(
+    'recording $recording, paused $paused: the recording items and their actions',
+    ({ recording, paused, items, clicked }) => {
+      const w = world({ recordingControls: true });
+      Object.assign(w.state, { recording, paused });
+      w.tray.createTray();
+      expect(
+        w
+          .menu()
+          .labels()
+          .slice(0, items.length + 1),
+      ).toEqual([...items, 'Eigene Audiodatei hochladen']);
+      for (const label of items) w.menu().click(label);
+      expect(w.calls).toEqual(clicked);
+    },
+  );
 
   test('a failing action is reported on the console and the menu keeps working', async () => {
     const w = world();

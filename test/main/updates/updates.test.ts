@@ -105,7 +105,7 @@ function setup(s: Setup = {}) {
     clearInterval: (t) => {
       t.cleared = true;
     },
-    consoleWarn: (...v) => warnings.push(v),
+    console: { warn: (...v: unknown[]) => warnings.push(v) },
   });
   return { updates, getAutoUpdater };
 }

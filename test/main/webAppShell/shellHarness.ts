@@ -57,6 +57,7 @@ export function startShell(options: ShellOptions = {}) {
 
   const store = createSettingsStore({
     app: desktop.app,
+    console,
     fs,
     path,
     settingsFileName: SETTINGS_FILE_NAME,
@@ -67,6 +68,7 @@ export function startShell(options: ShellOptions = {}) {
   const tokenResets: number[] = [];
 
   const settings = createSettings({
+    console,
     store,
     env: {},
     fs,
@@ -84,6 +86,7 @@ export function startShell(options: ShellOptions = {}) {
   });
   const overlay = createOverlayController({
     platform: os,
+    console,
     settings,
     getMainWindow,
     getActiveServerUrl: () => server.getActiveServerUrl(),
@@ -95,8 +98,7 @@ export function startShell(options: ShellOptions = {}) {
     getActiveServerUrl: () => server.getActiveServerUrl(),
     isBrivolenDomain: server.isBrivolenDomain,
     isDebug: () => true,
-    consoleLog,
-    consoleWarn: consoleLog,
+    console: { log: consoleLog, warn: consoleLog },
   });
   const lookup = createWorkspaceLookup({
     workspaceBaseUrl: options.workspaceBaseUrl ?? 'http://127.0.0.1:9',
@@ -111,8 +113,7 @@ export function startShell(options: ShellOptions = {}) {
       isBrivolenDomain: server.isBrivolenDomain,
     },
     isDebug: () => true,
-    consoleLog,
-    consoleWarn: consoleLog,
+    console: { log: consoleLog, warn: consoleLog },
   });
 
   settings.loadSettings();
@@ -124,6 +125,7 @@ export function startShell(options: ShellOptions = {}) {
     serverAddress: server,
     windows: {
       app: desktop.platform.app,
+      console,
       BrowserWindow: desktop.platform.BrowserWindow,
       shell: desktop.platform.shell,
       appIconPath: '/app/assets/icon.png',

@@ -18,6 +18,7 @@ function actAsPage(s: Shell, sender: Parameters<Shell['desktop']['ipc']['send']>
 
 function permissionsOf(s: Shell) {
   const policy = createPermissionPolicy({
+    console,
     getMainWindow: () => s.setup.getMainWindow(),
     trust: s.trust,
     isDebug: () => false,

@@ -30,7 +30,7 @@ function setup(os: OsPlatform = 'win32', overrides: Partial<WindowsOptions> = {}
     recorderPagePath: '/dist/pages/index.html',
     statusPagePath: '/dist/pages/status.html',
     isInstallerRunning: () => installer,
-    consoleWarn: (...v) => void warnings.push(v),
+    console: { warn: (...v: unknown[]) => void warnings.push(v) },
     ...overrides,
   });
   const main = created.mainWindow as MemoryBrowserWindow;
