@@ -39,14 +39,14 @@ function setup(options: { token?: string | null } = {}) {
         getAudioDurationSeconds: tools.getAudioDurationSeconds,
         log: { info: line('INFO'), warn: line('WARN'), error: line('ERROR') },
         getSpaceAccessToken: () => (options.token === undefined ? 'token' : options.token),
-        uploadQueue: {
-          enqueueUpload: vi.fn(async (job: UploadJob) => {
-            jobs.push(job);
-            return { success: true };
-          }),
-        },
       };
     },
+    uploadQueue: () => ({
+      enqueueUpload: vi.fn(async (job: UploadJob) => {
+        jobs.push(job);
+        return { success: true };
+      }),
+    }),
   });
   const journalsDir = join(d.tempRecordingsDir, '.journals');
   const result = { ...d, jobs, logLines, journalsDir, profile: () => d.collaborators.userDataDir! };
