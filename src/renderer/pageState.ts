@@ -242,6 +242,8 @@ export function isRecordingSessionActive(state: RecorderPageState): boolean {
   return (
     state.startInProgress ||
     state.saveInProgress ||
+    // Between two recorders of one recording neither is running.
+    Boolean(state.activeRecording?.switching) ||
     recorderState === 'recording' ||
     recorderState === 'paused'
   );

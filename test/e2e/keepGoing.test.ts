@@ -201,7 +201,8 @@ describe('with a silent microphone', () => {
     await waitFor(() => titles(run).includes(MIC_SILENT_TITLE), 'the silence alarm', SILENCE_MS + 5000);
     expect(Date.now() - startedAt).toBeLessThan(SILENCE_MS + 3000);
     await waitFor(() => recording.pill.isVisible('#silence-warning'), 'the mark on the pill');
-    expect(await recording.pill.getAttribute('#silence-warning', 'aria-label')).toBe(MIC_SILENT_TITLE);
+    // The stand-in's system audio is silent too, so the mark may name both.
+    expect(await recording.pill.getAttribute('#silence-warning', 'aria-label')).toContain(MIC_SILENT_TITLE);
     await sleep(SILENCE_MS + 1000);
     expect(titles(run).filter((t) => t === MIC_SILENT_TITLE)).toHaveLength(1);
     await stopAndFindFile(run, recording);
