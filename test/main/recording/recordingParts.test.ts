@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createFfmpegTools } from '../../../src/main/recording/ffmpeg';
+import { readJournalManifest } from '../../../src/main/recording/recordingJournal';
 import { decodedSeconds, FFMPEG, makeFakeFfmpeg, makeSineWebm } from '../../support/audioFixtures';
 import { createHandlerDesktop, type HandlerDesktop } from '../../support/ipcHandlerDesktop';
 
@@ -136,6 +137,16 @@ describe('a recording in parts', () => {
     expect(d.consoleLines.some((l) => String(l.values[0]).includes('nicht zusammengefügt'))).toBe(true);
     expect(existsSync(journalsDir(d)) ? readdirSync(journalsDir(d)) : []).toEqual([]);
     expect(readdirSync(d.tempRecordingsDir).filter((f) => f !== '.journals')).toEqual([]);
+  });
+
+  test('before the system sleeps the journal is written to disk at once', async () => {
+    const d = setup();
+    const id = await openJournal(d);
+    await d.api.appendRecordingChunk(id, monoPart);
+    const manifest = () => readJournalManifest(join(journalsDir(d), id));
+    expect((await manifest())!.lastChunkAt).toBeNull();
+    await d.handlers.flushJournals();
+    expect((await manifest())!.lastChunkAt).not.toBeNull();
   });
 
   test('a part for a journal that is not open is refused', async () => {
