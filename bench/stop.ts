@@ -19,12 +19,15 @@ import { pathToFileURL } from 'node:url';
 import { startStorageService } from '../devservices/storageService';
 import { makeTestToken } from '../devservices/testTokens';
 import { createMemoryDesktop, type MemoryBrowserWindow } from '../devshell/memory';
+import { memoryNet } from '../devshell/memory/net';
 import { createIpcRouter, fromWindowPage } from '../src/main/core/ipcRouter';
 import { createFfmpegTools, resolveFfmpegPath } from '../src/main/recording/ffmpeg';
 import { registerIpcHandlers } from '../src/main/recording/ipcHandlers';
 import { writeRecordingMetadataFile } from '../src/main/recording/recordingMetadataStorage';
 import { createDesktopApi } from '../src/preload/pageBridge/desktopApi';
 import { buildRecordingMetadata } from '../src/shared/uploadMetadata';
+import { createHttpClient } from '../src/spaceUploader/http';
+import { createUploadOutbox } from '../src/spaceUploader/outbox';
 import { SpaceUploadQueue } from '../src/spaceUploader/spaceUploadQueue';
 import { launchChromium } from '../test/support/chromium';
 
@@ -84,7 +87,18 @@ async function stopToUploaded(ffmpeg: string, dir: string, recording: string, se
     writeRecordingMetadataFile: (file, record) =>
       writeRecordingMetadataFile(file, record, { console: quiet }),
     getSpaceAccessToken: () => token,
-    uploadQueue: new SpaceUploadQueue({ tokenProvider: () => token, baseUrl: storage.url, tempDir: dir }),
+    uploadOutbox: createUploadOutbox({
+      file: path.join(dir, 'profile', 'upload-outbox.json'),
+      queue: new SpaceUploadQueue({
+        tokenProvider: () => token,
+        // The stand-in platform's client, as the application uses here.
+        http: createHttpClient({ net: memoryNet }),
+        baseUrl: storage.url,
+        tempDir: dir,
+      }),
+      removeUploadedFile: async () => {},
+      log: { info: () => {}, warn: () => {}, error: () => {} },
+    }),
     console: quiet,
   });
   const api = createDesktopApi(

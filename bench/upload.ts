@@ -20,6 +20,11 @@ import { makeTestToken } from '../devservices/testTokens';
 import { encryptFileToTemp } from '../src/spaceUploader/encryptedFile';
 import { loadSodium, randomFileKey } from '../src/spaceUploader/sodium';
 import { SpaceUploadQueue } from '../src/spaceUploader/spaceUploadQueue';
+import { createHttpClient } from '../src/spaceUploader/http';
+import { memoryNet } from '../devshell/memory/net';
+
+// The queue sends through the stand-in platform's client, as the application does here.
+const client = createHttpClient({ net: memoryNet });
 
 const MIB = 1024 * 1024;
 // The baselines read as the upload does, so that only the work differs.
@@ -70,7 +75,7 @@ async function releaseUploads(service: StorageService): Promise<void> {
 
 /** Runs one job in this (child) process and reports its peak resident memory. */
 async function probe(file: string, baseUrl: string, token: string): Promise<void> {
-  const queue = new SpaceUploadQueue({ tokenProvider: () => token, baseUrl });
+  const queue = new SpaceUploadQueue({ tokenProvider: () => token, http: client, baseUrl });
   await queue.enqueueUpload({ filePath: file });
   process.send?.({ maxRssKiB: process.resourceUsage().maxRSS });
 }
@@ -101,7 +106,12 @@ async function main(): Promise<void> {
     await writeRandomFile(small, 10 * MIB);
     const token = makeTestToken({ expiresInSeconds: 24 * 3600 });
     const sodium = await loadSodium();
-    const queue = new SpaceUploadQueue({ tokenProvider: () => token, baseUrl: service.url, tempDir: dir });
+    const queue = new SpaceUploadQueue({
+      tokenProvider: () => token,
+      http: client,
+      baseUrl: service.url,
+      tempDir: dir,
+    });
     const best = { copy: Infinity, encrypt: Infinity, put: Infinity, job: Infinity };
 
     for (let round = 0; round < rounds; round++) {

@@ -64,6 +64,8 @@ export interface StorageFaultRule {
   body: unknown;
   /** Applies the rule only to matching requests; all of them by default. */
   when?: (request: FaultContext) => boolean;
+  /** Applies the rule to this many matching requests, then answers normally again. */
+  times?: number;
 }
 
 export interface StorageFaults {
@@ -71,8 +73,14 @@ export interface StorageFaults {
   errorStatus: Partial<Record<StorageCall, StorageFaultRule>>;
   /** Registrations succeed but their answer has no `uploadUrl`. */
   omitUploadUrl: boolean;
+  /** Registrations succeed and answer this value as their `uploadUrl`. */
+  uploadUrlAnswer?: unknown;
+  /** Persons whose public key record holds this value as its `publicKey`. */
+  publicKeyAnswer: Map<string, unknown>;
   /** Persons whose public key record has no `publicKey`. */
   withoutPublicKey: Set<string>;
+  /** Bearer tokens answered with 401, as a service does with a revoked token. */
+  refusedTokens: Set<string>;
   /** Accept the request, then neither read nor answer. */
   stall: Partial<Record<StorageCall, boolean>>;
   /** Cut the connection once an upload has delivered this many bytes. */
@@ -202,17 +210,33 @@ export async function startStorageService(options: StorageServiceOptions = {}): 
   const faults: StorageFaults = {
     errorStatus: {},
     omitUploadUrl: false,
+    publicKeyAnswer: new Map(),
     withoutPublicKey: new Set(),
+    refusedTokens: new Set(),
     stall: {},
     dropUploadAfterBytes: null,
     reset() {
       this.errorStatus = {};
       this.omitUploadUrl = false;
+      delete this.uploadUrlAnswer;
+      this.publicKeyAnswer.clear();
       this.withoutPublicKey.clear();
+      this.refusedTokens.clear();
       this.stall = {};
       this.dropUploadAfterBytes = null;
     },
   };
+
+  /** The fault rule that answers this request, counting down a limited one. */
+  function applies(call: StorageCall, context: FaultContext): StorageFaultRule | null {
+    const rule = faults.errorStatus[call];
+    if (!rule || (rule.when && !rule.when(context))) return null;
+    if (rule.times !== undefined) {
+      if (rule.times <= 0) return null;
+      rule.times -= 1;
+    }
+    return rule;
+  }
 
   function keysFor(personId: string): PersonKeys {
     let keys = people.get(personId);
@@ -297,18 +321,20 @@ export async function startStorageService(options: StorageServiceOptions = {}): 
     if (call === 'upload') return void receiveUpload(req, segments[1], url, answer);
 
     const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
-    if (!match || !acceptsToken(match[1])) return answer(401, { error: 'Unauthorized' });
+    if (!match || !acceptsToken(match[1]) || faults.refusedTokens.has(match[1])) {
+      return answer(401, { error: 'Unauthorized' });
+    }
     if (tokenPersonId(match[1]) !== personId) return answer(403, { error: 'Forbidden' });
     const owner = personId as string;
-    const fault = (context: FaultContext) => {
-      const rule = faults.errorStatus[call as StorageCall];
-      return rule && (!rule.when || rule.when(context)) ? rule : null;
-    };
+    const fault = (context: FaultContext) => applies(call as StorageCall, context);
 
     if (call === 'publicKey') {
       const rule = fault({ personId });
       if (rule) return answer(rule.status, rule.body);
       if (faults.withoutPublicKey.has(owner)) return answer(200, { personId: owner });
+      if (faults.publicKeyAnswer.has(owner)) {
+        return answer(200, { personId: owner, publicKey: faults.publicKeyAnswer.get(owner) });
+      }
       return answer(200, { personId: owner, publicKey: keysFor(owner).publicKey.toString('base64') });
     }
     if (call === 'list') {
@@ -347,6 +373,8 @@ export async function startStorageService(options: StorageServiceOptions = {}): 
       if (!fileKey) return answer(400, { error: 'The key box does not open' });
       const { upload } = addSlot(owner, body, fileKey);
       if (faults.omitUploadUrl) return answer(200, { id: upload.id });
+      if ('uploadUrlAnswer' in faults)
+        return answer(200, { id: upload.id, uploadUrl: faults.uploadUrlAnswer });
       return answer(200, { id: upload.id, uploadUrl: upload.uploadUrl });
     });
   }
@@ -362,11 +390,8 @@ export async function startStorageService(options: StorageServiceOptions = {}): 
       return answer(403, { error: 'Unknown or unsigned upload address' });
     }
     const { upload } = slot;
-    const rule = faults.errorStatus.upload;
-    if (
-      rule &&
-      (!rule.when || rule.when({ personId: upload.personId, fileName: upload.metadata.fileName }))
-    ) {
+    const rule = applies('upload', { personId: upload.personId, fileName: upload.metadata.fileName });
+    if (rule) {
       req.resume();
       return answer(rule.status, rule.body);
     }

@@ -54,9 +54,13 @@ export class MemoryApp extends EventEmitter implements AppLike {
   name: string;
   ready = false;
   quitRequested = 0;
+  /** The windows are being closed by a quit. */
+  quitting = false;
   exited: number | null = null;
   readonly protocolClients: Array<{ protocol: string; path?: string; args?: string[] }> = [];
   appUserModelId: string | null = null;
+  /** macOS: the Dock icon and the app menu show (a regular app, as the packaging declares). */
+  dockVisible = true;
   focusCount = 0;
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
@@ -94,7 +98,12 @@ export class MemoryApp extends EventEmitter implements AppLike {
     const beforeQuit = preventableEvent();
     this.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
-    this.closeAllWindows();
+    this.quitting = true;
+    try {
+      this.closeAllWindows();
+    } finally {
+      this.quitting = false;
+    }
     const willQuit = preventableEvent();
     this.emit('will-quit', willQuit);
     if (willQuit.defaultPrevented) return;

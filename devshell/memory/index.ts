@@ -8,6 +8,7 @@ import type { DesktopPlatform, OsPlatform } from '../../src/main/core/platform';
 import { MemoryApp, preventableEvent } from './app';
 import { MemoryDialogs } from './dialogs';
 import { MemoryIpcMain } from './ipc';
+import { memoryNet } from './net';
 import type { PageHostFactory } from './pageHost';
 import {
   createNotificationClass,
@@ -68,13 +69,21 @@ export function createMemoryDesktop(options: MemoryDesktopOptions) {
   const registry: WindowRegistry = {
     all: [],
     session,
+    os,
+    transformProcessType: (foreground) => {
+      app.dockVisible = foreground;
+    },
     hostFactory: options.pageHostFactory,
+    // As in Electron: while the app quits, the last window closing ends it without this notice;
+    // otherwise an app that listens for it decides itself whether to quit.
     onAllClosed: () => {
+      if (app.quitting) return;
       const listeners = app.listenerCount('window-all-closed');
       if (listeners === 0) app.quit();
       else app.emit('window-all-closed', preventableEvent());
     },
     onFocus: (win) => app.emit('browser-window-focus', preventableEvent(), win),
+    onCreated: (win) => app.emit('browser-window-created', preventableEvent(), win),
   };
   const app = new MemoryApp(
     {
@@ -102,7 +111,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions) {
   };
   const Tray = class extends MemoryTray {
     constructor(image: ConstructorParameters<typeof MemoryTray>[0]) {
-      super(image);
+      super(image, os);
       trays.push(this);
     }
   };
@@ -129,6 +138,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions) {
     powerMonitor,
     nativeImage: memoryNativeImage,
     desktopCapturer: memoryDesktopCapturer,
+    net: memoryNet,
   };
 
   return {
@@ -150,6 +160,14 @@ export function createMemoryDesktop(options: MemoryDesktopOptions) {
     trays,
     setNotificationsSupported(supported: boolean) {
       notificationsSupported = supported;
+    },
+    /**
+     * The user logs off or the system shuts down: Windows tells each window ("session-end"),
+     * macOS and Linux the power monitor ("shutdown").
+     */
+    endUserSession() {
+      if (os === 'win32') for (const win of [...registry.all]) win.endSession();
+      else powerMonitor.emit('shutdown', preventableEvent());
     },
     /** The platform reports ready. */
     ready: () => app.markReady(),

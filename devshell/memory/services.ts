@@ -36,9 +36,12 @@ export class MemoryNotification extends EventEmitter implements NotificationLike
   click(): void {
     this.emit('click', {});
   }
-  /** The user chooses an action button. */
+  /**
+   * The user chooses an action button. Electron 45 hands the index over in the event's details
+   * and, deprecated, as a further argument.
+   */
   action(index: number): void {
-    this.emit('action', {}, index);
+    this.emit('action', { actionIndex: index, selectionIndex: -1 }, index, -1);
   }
 }
 
@@ -151,9 +154,11 @@ export class MemorySafeStorage implements SafeStorageLike {
 
 export class MemoryNativeImage implements NativeImageLike {
   template = false;
+  /** The size in points; `scaleFactor` pixels make one point. */
   constructor(
     readonly path: string | null,
     private readonly size: Electron.Size,
+    readonly scaleFactor = 1,
   ) {}
   isEmpty(): boolean {
     return this.size.width === 0 || this.size.height === 0;
@@ -167,14 +172,12 @@ export class MemoryNativeImage implements NativeImageLike {
   resize(options: Electron.ResizeOptions): MemoryNativeImage {
     const width = options.width ?? this.size.width;
     const height = options.height ?? this.size.height;
-    return new MemoryNativeImage(this.path, { width, height });
+    return new MemoryNativeImage(this.path, { width, height }, this.scaleFactor);
   }
 }
 
-/** Reads the pixel size of PNG files; other existing files count as 16 by 16. */
-function imageSize(path: string): Electron.Size {
-  if (!existsSync(path)) return { width: 0, height: 0 };
-  const data = readFileSync(path);
+/** Reads the pixel size of PNG data; other data counts as 16 by 16. */
+function pixelSize(data: Buffer): Electron.Size {
   if (data.length > 24 && data.readUInt32BE(0) === 0x89504e47) {
     return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
   }
@@ -182,7 +185,14 @@ function imageSize(path: string): Electron.Size {
 }
 
 export const memoryNativeImage: NativeImageStatic = {
-  createFromPath: (path) => new MemoryNativeImage(path, imageSize(path)),
+  // As Electron: a file is read at scale factor 1 (unless named "@2x"); a buffer at the one given.
+  createFromPath: (path) =>
+    new MemoryNativeImage(path, existsSync(path) ? pixelSize(readFileSync(path)) : { width: 0, height: 0 }),
+  createFromBuffer: (buffer, options) => {
+    const scale = options?.scaleFactor ?? 1;
+    const { width, height } = pixelSize(buffer);
+    return new MemoryNativeImage(null, { width: width / scale, height: height / scale }, scale);
+  },
   createEmpty: () => new MemoryNativeImage(null, { width: 0, height: 0 }),
 };
 

@@ -1,9 +1,50 @@
 import type * as Electron from 'electron';
 import type { SessionLike, WebContentsLike } from '../../src/main/core/platform';
+import { MemoryFrame } from './windows';
 
 type CheckHandler = Parameters<SessionLike['setPermissionCheckHandler']>[0];
 type RequestHandler = Parameters<SessionLike['setPermissionRequestHandler']>[0];
 type DisplayMediaHandler = Parameters<SessionLike['setDisplayMediaRequestHandler']>[0];
+
+const isSource = (value: unknown): boolean =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as { id?: unknown }).id === 'string' &&
+  typeof (value as { name?: unknown }).name === 'string';
+
+/**
+ * Takes a display-media answer as Electron 45 does: null refuses the request; a record must hold
+ * a video (a screen or window source, or a frame) when the page asked for one, and an audio that
+ * is "loopback", "loopbackWithMute" or a frame. Anything else throws inside the handler's
+ * callback, and the page's request fails.
+ */
+export function acceptDisplayMediaAnswer(
+  request: Partial<Electron.DisplayMediaRequestHandlerHandlerRequest>,
+  streams: Electron.Streams | null | undefined,
+): Electron.Streams | null {
+  if (streams === null || streams === undefined) return null;
+  if (typeof streams !== 'object') {
+    throw new TypeError('Display Media Request streams callback must be called with null or a valid object');
+  }
+  const answer: Electron.Streams = {};
+  if (request.videoRequested && streams.video !== undefined) {
+    if (!(streams.video instanceof MemoryFrame) && !isSource(streams.video)) {
+      throw new TypeError('video must be a WebFrameMain or DesktopCapturerSource');
+    }
+    answer.video = streams.video;
+  }
+  if (request.audioRequested && streams.audio !== undefined) {
+    const audio: unknown = streams.audio;
+    if (audio !== 'loopback' && audio !== 'loopbackWithMute' && !(audio instanceof MemoryFrame)) {
+      throw new TypeError('audio must be a WebFrameMain, "loopback" or "loopbackWithMute"');
+    }
+    answer.audio = streams.audio;
+  }
+  if (request.videoRequested && !answer.video) {
+    throw new TypeError('Video was requested, but no video stream was provided');
+  }
+  return answer;
+}
 
 /** Records the handlers the application installs and lets a test ask them. */
 export class MemorySession implements SessionLike {
@@ -63,14 +104,25 @@ export class MemorySession implements SessionLike {
     );
   }
 
-  /** Asks the display-media handler; answers the streams it chose. */
+  /**
+   * Asks the display-media handler as the engine does: answers the streams it granted, or null
+   * for a refusal; an answer Electron would not take throws in the handler and rejects here.
+   */
   requestDisplayMedia(
     request: Partial<Electron.DisplayMediaRequestHandlerHandlerRequest> = {},
-  ): Promise<Electron.Streams> {
+  ): Promise<Electron.Streams | null> {
     const handler = this.displayMediaHandler;
     if (!handler) return Promise.reject(new Error('no display-media handler installed'));
-    return new Promise((resolve) =>
-      handler(request as Electron.DisplayMediaRequestHandlerHandlerRequest, (streams) => resolve(streams)),
+    const asked = { videoRequested: true, audioRequested: true, ...request };
+    return new Promise((resolve, reject) =>
+      handler(asked as Electron.DisplayMediaRequestHandlerHandlerRequest, (streams) => {
+        try {
+          resolve(acceptDisplayMediaAnswer(asked, streams));
+        } catch (error) {
+          reject(error);
+          throw error;
+        }
+      }),
     );
   }
 }

@@ -66,10 +66,15 @@ export class MemoryTray extends EventEmitter implements TrayLike {
   toolTip = '';
   menu: MemoryMenu | null = null;
   readonly balloons: Electron.DisplayBalloonOptions[] = [];
+  /** Menus shown: the attached one at a click, or one popped up by the app. */
+  readonly shownMenus: MemoryMenu[] = [];
   readonly toolTips: string[] = [];
   destroyed = false;
 
-  constructor(image: NativeImageLike | string) {
+  constructor(
+    image: NativeImageLike | string,
+    private readonly os: string = 'linux',
+  ) {
     super();
     this.image = image;
   }
@@ -86,15 +91,27 @@ export class MemoryTray extends EventEmitter implements TrayLike {
   displayBalloon(options: Electron.DisplayBalloonOptions): void {
     this.balloons.push(options);
   }
-  popUpContextMenu(): void {}
+  popUpContextMenu(menu?: object): void {
+    const shown = (menu as MemoryMenu | undefined) ?? this.menu;
+    if (shown) this.shownMenus.push(shown);
+  }
   destroy(): void {
     this.destroyed = true;
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  /** A click on the icon, as the user makes it. */
-  click(): void {
-    this.emit('click', {}, { x: 0, y: 0, width: 16, height: 16 });
+  /**
+   * A click on the icon, as the user makes it. On macOS an attached menu opens at every left
+   * click, and Electron still reports the click; elsewhere the attached menu is for right clicks.
+   */
+  click(modifiers: { ctrlKey?: boolean } = {}): void {
+    if (this.os === 'darwin' && this.menu) this.shownMenus.push(this.menu);
+    this.emit('click', { ctrlKey: false, ...modifiers }, { x: 0, y: 0, width: 16, height: 16 });
+  }
+  /** A right click: an attached menu opens; without one, the app hears of it. */
+  rightClick(): void {
+    if (this.menu) this.shownMenus.push(this.menu);
+    else this.emit('right-click', {}, { x: 0, y: 0, width: 16, height: 16 });
   }
 }

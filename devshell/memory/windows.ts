@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
-import type { FrameLike, WebContentsLike, WindowLike } from '../../src/main/core/platform';
+import type { FrameLike, OsPlatform, WebContentsLike, WindowLike } from '../../src/main/core/platform';
 import { preventableEvent } from './app';
 import type { PageHost, PageHostFactory } from './pageHost';
 import type { MemorySession } from './session';
@@ -179,9 +179,13 @@ let nextWindowId = 1;
 export interface WindowRegistry {
   all: MemoryBrowserWindow[];
   session: MemorySession;
+  os: OsPlatform;
+  /** macOS: the app turns into a Dock-less accessory (false) or back into a regular app (true). */
+  transformProcessType(foreground: boolean): void;
   hostFactory?: PageHostFactory;
   onAllClosed(): void;
   onFocus(win: MemoryBrowserWindow): void;
+  onCreated(win: MemoryBrowserWindow): void;
 }
 
 export class MemoryBrowserWindow extends EventEmitter implements WindowLike {
@@ -225,6 +229,12 @@ export class MemoryBrowserWindow extends EventEmitter implements WindowLike {
     this.skipTaskbar = Boolean(options.skipTaskbar);
     if (options.alwaysOnTop) this.alwaysOnTop = { flag: true };
     registry.all.push(this);
+    registry.onCreated(this);
+  }
+
+  /** Windows logs the user off or shuts down: each window hears of it, the power monitor does not. */
+  endSession(reasons: Array<'close-app' | 'critical' | 'logoff'> = ['logoff']): void {
+    this.emit('session-end', { ...preventableEvent(), reasons });
   }
 
   private record(name: string): void {
@@ -312,6 +322,11 @@ export class MemoryBrowserWindow extends EventEmitter implements WindowLike {
   }
   setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
     this.visibleOnAllWorkspaces = { visible, options };
+    // As Electron does on macOS: unless told to skip it, the call hides the Dock icon and the app
+    // menu when the window is to float over full-screen apps, and shows them otherwise.
+    if (this.registry.os === 'darwin' && !options?.skipTransformProcessType) {
+      this.registry.transformProcessType(!options?.visibleOnFullScreen);
+    }
   }
   moveTop(): void {
     this.record('moveTop');
@@ -357,6 +372,10 @@ export class MemoryBrowserWindow extends EventEmitter implements WindowLike {
     return this.webContents.loadURL(url.href);
   }
   setTitleBarOverlay(options: Electron.TitleBarOverlay): void {
+    // As Electron: only a window made with a hidden title bar and an overlay can change it.
+    if (!this.titleBarOverlay || this.options.titleBarStyle !== 'hidden') {
+      throw new Error('Titlebar overlay is not enabled');
+    }
     this.titleBarOverlay = { ...(this.titleBarOverlay ?? {}), ...options };
   }
   setBackgroundColor(color: string): void {

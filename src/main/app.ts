@@ -7,6 +7,7 @@ import * as childProcess from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   APP_DISPLAY_NAME,
   DEEP_LINK_REPLAY_DELAY_MS,
@@ -30,7 +31,11 @@ import { createSettingsStore } from './core/settingsStore';
 import { claimSingleInstance } from './core/singleInstance';
 import { createTokenCache, type TokenCache } from './core/tokenCache';
 import { createOriginTrust } from './core/trustedOrigins';
-import { applyEngineSwitches, installDisplayMediaHandler } from './recording/displayMedia';
+import {
+  applyEngineSwitches,
+  installDisplayMediaHandler,
+  isRecorderPageFrame,
+} from './recording/displayMedia';
 import { createFfmpegTools, resolveFfmpegPath } from './recording/ffmpeg';
 import { registerIpcHandlers } from './recording/ipcHandlers';
 import { writeRecordingMetadataFile } from './recording/recordingMetadataStorage';
@@ -47,9 +52,19 @@ import { createUpdates, deferAutoUpdates, loadAutoUpdater, type AutoUpdaterLike 
 import { createServerAddressRules } from './webAppShell/serverAddress';
 import { registerShellIpcHandlers } from './webAppShell/shellIpc';
 import { createShellServices } from './webAppShell/shellServices';
+import { createHttpClient } from '../spaceUploader/http';
+import {
+  createUploadOutbox,
+  OUTBOX_FILE_NAME,
+  parseRetryDelays,
+  RETRY_DELAYS_ENV,
+  type UploadOutbox,
+} from '../spaceUploader/outbox';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
+import { createRecordingFolders } from './recording/recordingFiles';
+import { createUploadedRecordingRemover } from './recording/recordingUpload';
 
-export { MAC_BUNDLE_ID, WINDOWS_APP_USER_MODEL_ID } from './core/appIdentity';
+export { APP_ID } from './core/appIdentity';
 
 export interface ApplicationOverrides {
   argv?: string[];
@@ -74,6 +89,7 @@ export interface Application {
   settings: Settings;
   tokenCache: TokenCache;
   uploadQueue: SpaceUploadQueue;
+  outbox: UploadOutbox;
   recordingState: RecordingState;
   tray: () => TrayController | null;
   log: Logger;
@@ -124,6 +140,9 @@ function createCore(platform: DesktopPlatform, host: Host) {
   const log = createDeferredLogger();
   const trayRef: { current: TrayController | null } = { current: null };
   const updateTrayMenu = () => trayRef.current?.updateTrayMenu();
+  const outboxRef: { current: UploadOutbox | null } = { current: null };
+  // One HTTP client for every call: the platform's network stack.
+  const http = createHttpClient({ net: platform.net });
 
   const installer = createInstallerDetection({ platform: osPlatform, argv: host.argv, env, childProcess });
   const packageMetadata = createPackageMetadata({
@@ -160,6 +179,7 @@ function createCore(platform: DesktopPlatform, host: Host) {
     persistSettings: settings.persistSettings,
     log,
     getServerUrl: () => settings.values.serverUrl,
+    onTokenArrived: () => void outboxRef.current?.attemptWaiting(),
   });
   const clearRejectedToken = () => {
     tokenCache.setLastToken(null);
@@ -169,6 +189,8 @@ function createCore(platform: DesktopPlatform, host: Host) {
   return {
     log,
     trayRef,
+    outboxRef,
+    http,
     updateTrayMenu,
     installer,
     packageMetadata,
@@ -194,6 +216,7 @@ function createShell(platform: DesktopPlatform, host: Host, core: Core) {
     settings: core.settings,
     tokenCache: core.tokenCache,
     log: core.log,
+    http: core.http,
     distDir: host.distDir,
     isInstallerRunning: () => installer.isInstallerRun() || installer.isNsisSetupRunning(),
     onTrayMenuChanged: core.updateTrayMenu,
@@ -268,10 +291,27 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
   });
   const uploadQueue = new SpaceUploadQueue({
     tokenProvider: core.tokenCache.getSpaceAccessToken,
+    http: core.http,
     baseUrl: serviceConfig.storageBaseUrl,
     connectTimeoutMs: serviceConfig.httpConnectTimeoutMs,
     idleTimeoutMs: serviceConfig.httpIdleTimeoutMs,
   });
+  // Every upload waits in the outbox until it has arrived, across restarts.
+  const outbox = createUploadOutbox({
+    file: path.join(app.getPath('userData'), OUTBOX_FILE_NAME),
+    queue: uploadQueue,
+    removeUploadedFile: createUploadedRecordingRemover({
+      folders: createRecordingFolders({
+        getRecordingsDir: () => core.settings.values.recordingsDir,
+        tmpdir: () => app.getPath('temp'),
+        fs: fs.promises,
+      }),
+    }),
+    retryDelaysMs: parseRetryDelays(host.env[RETRY_DELAYS_ENV]),
+    log: core.log,
+  });
+  core.outboxRef.current = outbox;
+  platform.powerMonitor.on('resume', () => void outbox.attemptWaiting());
   registerUploadQueueEvents({
     queue: uploadQueue,
     tray: {
@@ -322,6 +362,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     session,
     uploadQueue,
     ffmpegPath,
+    outbox,
     ffmpegTools,
     systemAudio,
     logUploadMetadata,
@@ -377,6 +418,10 @@ function runReadySequence(
     session: platform.session.defaultSession,
     desktopCapturer: platform.desktopCapturer,
     logger: log,
+    isRecorderPage: isRecorderPageFrame({
+      getRecorderWindow: shell.getRecorderWindow,
+      recorderPageUrl: pathToFileURL(path.join(host.distDir, 'pages', 'index.html')).href,
+    }),
   });
   shell.permissions.install(platform.session.defaultSession);
 
@@ -447,7 +492,7 @@ function runReadySequence(
     setAccessToken: tokenCache.setAccessToken,
     setLastToken: tokenCache.setLastToken,
     clearCachedSpaceToken: tokenCache.clearCachedSpaceToken,
-    uploadQueue: recording.uploadQueue,
+    uploadOutbox: recording.outbox,
     resolveWorkspaceIdForUpload: shell.workspaceLookup.resolveWorkspaceIdForUpload,
     logUploadMetadata: recording.logUploadMetadata,
     isDebug: core.isDebug,
@@ -462,13 +507,14 @@ function runReadySequence(
     log,
     resourcesPath: host.resourcesPath,
     storageBaseUrl: host.serviceConfig.storageBaseUrl,
+    http: core.http,
     settings,
     tokenCache,
     serverAddress: shell.serverAddress,
     updates: recording.updates,
     packageMetadata: core.packageMetadata,
     workspaceLookup: shell.workspaceLookup,
-    uploadQueue: recording.uploadQueue,
+    uploadOutbox: recording.outbox,
     getAudioDurationSeconds: recording.ffmpegTools.getAudioDurationSeconds,
     logUploadMetadata: recording.logUploadMetadata,
     getMainWindow: shell.getMainWindow,
@@ -496,6 +542,8 @@ function runReadySequence(
   void commands.recovery.recoverLeftOverJournals();
   shell.workspace.startWorkspaceMonitor();
   recording.autoUpdates.start();
+  // What waited at the last quit goes out now.
+  void recording.outbox.start();
 }
 
 export function startApplication(
@@ -513,6 +561,7 @@ export function startApplication(
     recordingState: recording.recordingState,
     tokenCache: core.tokenCache,
     uploadQueue: recording.uploadQueue,
+    outbox: recording.outbox,
     tray: () => core.trayRef.current,
     log: core.log,
     quit: shell.lifecycle.quit,
@@ -546,6 +595,7 @@ export function startApplication(
     () => shell.overlay.stop(),
     () => recording.installerScan.stop(),
     () => recording.autoUpdates.stop(),
+    () => recording.outbox.stop(),
   ]);
 
   void platform.app

@@ -1,8 +1,9 @@
 /** The system-audio source of each platform, the silent stream and the mix of two sources. */
 import type { DesktopApi } from '../shared/desktopApi';
 import type { PageLogger } from './logger';
-import type { NativeCaptureMarker } from './pageState';
-import { errorMessageOf, failureKindOf, stopStream } from './utils';
+import type { NativeCaptureMarker, RecorderPageState } from './pageState';
+import { TEXTS } from './texts';
+import { errorMessageOf, failureKindOf, showDesktopNotification, stopStream } from './utils';
 
 export interface AudioGraphStream {
   stream: MediaStream;
@@ -55,14 +56,28 @@ async function openLoopbackCapture(): Promise<MediaStream | null> {
   }
 }
 
-/** Never fails: without system audio the recording goes on with the microphone alone. */
+/**
+ * Never fails: without system audio the recording goes on with the microphone alone, and where
+ * the loopback gives no sound (a Linux without PulseAudio or PipeWire, a refused capture),
+ * `onLoopbackMissing` is told.
+ */
 export async function getSystemAudioStream(
   api: Partial<DesktopApi>,
   logger: PageLogger,
+  onLoopbackMissing?: () => void,
 ): Promise<MediaStream | NativeCaptureMarker | null> {
   const platform = typeof api.getPlatform === 'function' ? api.getPlatform() : null;
   if (platform === 'darwin') return startNativeCapture(api, logger);
-  return openLoopbackCapture();
+  const stream = await openLoopbackCapture();
+  if (!stream) onLoopbackMissing?.();
+  return stream;
+}
+
+/** Tells the user once per run that the recordings hold the microphone only. */
+export function tellMicrophoneOnlyOnce(state: Pick<RecorderPageState, 'microphoneOnlyNoticeShown'>): void {
+  if (state.microphoneOnlyNoticeShown) return;
+  state.microphoneOnlyNoticeShown = true;
+  showDesktopNotification(TEXTS.microphoneOnlyTitle, TEXTS.microphoneOnly);
 }
 
 export function createSilentAudioStream(): AudioGraphStream {

@@ -6,7 +6,12 @@ import {
   needsUserGestureForMic,
   warmUpMicrophoneAccess,
 } from './audioDevices';
-import { createSilentAudioStream, getSystemAudioStream, mixAudioStreams } from './audioSources';
+import {
+  createSilentAudioStream,
+  getSystemAudioStream,
+  mixAudioStreams,
+  tellMicrophoneOnlyOnce,
+} from './audioSources';
 import { getReadableErrorMessage } from './errorHandler';
 import {
   beginMicFlow,
@@ -72,7 +77,7 @@ export async function startRecordingAfterSelections(
     getMicrophoneStream(state, enumerateAudioInputsWithRetry, () => refreshDevices(page));
   try {
     await startRecording(state, {
-      getSystemAudioStream: () => getSystemAudioStream(api, logger),
+      getSystemAudioStream: () => getSystemAudioStream(api, logger, () => tellMicrophoneOnlyOnce(state)),
       getMicrophoneStream: () =>
         fromDialog ? openMicrophoneUnlessCancelled(page, flow, openMicrophone) : openMicrophone(),
       mixAudioStreams,

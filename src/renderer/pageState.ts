@@ -48,6 +48,8 @@ export interface RecorderPageState {
   discardRequested: boolean;
   lastRecordingSources: RecordingSourcesFlags;
   nativeSystemAudioCapture: NativeCaptureMarker | null;
+  /** The user was told that recordings hold the microphone only, since the system's sound cannot be taken. */
+  microphoneOnlyNoticeShown: boolean;
   mixedStream: MediaStream | null;
   mixAudioGraph: AudioContext | null;
   silentAudioGraph: AudioContext | null;
@@ -136,6 +138,7 @@ export function createRecorderPageState(preferences: PreferenceStore | null): Re
     discardRequested: false,
     lastRecordingSources: { hasSystem: false, hasMic: false },
     nativeSystemAudioCapture: null,
+    microphoneOnlyNoticeShown: false,
     mixedStream: null,
     mixAudioGraph: null,
     silentAudioGraph: null,

@@ -21,6 +21,10 @@ export const TEXTS = {
   noMicFound: 'Kein Mikrofon gefunden.',
   audioApiMissing: 'Audio-API nicht verfügbar',
 
+  microphoneOnlyTitle: 'Aufnahme ohne Systemton',
+  microphoneOnly:
+    'Der Ton des Computers kann auf diesem System nicht aufgenommen werden. Die Aufnahme enthält nur das Mikrofon.',
+
   uploadSucceededTitle: 'Upload erfolgreich',
   uploadSucceeded: (name: string) => `Die Aufnahme ${name} wurde zu Brivolen hochgeladen.`,
   uploadFailedTitle: 'Upload fehlgeschlagen',

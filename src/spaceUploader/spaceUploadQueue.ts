@@ -12,10 +12,10 @@ import * as path from 'node:path';
 import { lookupMimeType } from '../shared/mimeTypes';
 import { DEFAULT_SERVICE_CONFIG } from '../main/core/serviceConfig';
 import { encryptFileToTemp } from './encryptedFile';
-import { putFile, requestJson, type HttpTimeouts } from './http';
+import type { HttpClient, HttpTimeouts } from './http';
 import { loadSodium, randomFileKey, sealedBox, type Sodium } from './sodium';
 import { decodeToken, type UploadUser } from './tokenContext';
-import { logHttpError, UploadError, wrapHttpError } from './uploadErrors';
+import { logHttpError, NO_TOKEN_CODE, UploadError, wrapHttpError } from './uploadErrors';
 
 export const SOURCE_APP = 'brivolen-iOS';
 export const ENCRYPTION_VERSION = 1;
@@ -31,6 +31,8 @@ export interface UploadJob {
   metadata?: Record<string, unknown> | null;
   /** The storage folder; an empty or missing list means the queue's default. */
   path?: string[];
+  /** Which attempt at this file the job is (the outbox counts them); passed on in the events. */
+  attempt?: number;
 }
 
 export interface MetadataEntry {
@@ -55,17 +57,26 @@ export interface RegistrationBody {
 
 export type UploadStage = 'register' | 'upload';
 
+/** Present in an event's payload when the job named its attempt. */
+export type AttemptInfo = { attempt?: number };
+
 export interface SpaceUploadEvents {
-  started: [{ fileName: string; path: string[] }];
-  finished: [{ fileName: string }];
+  started: [{ fileName: string; path: string[] } & AttemptInfo];
+  finished: [{ fileName: string } & AttemptInfo];
   /** `error` as the HTTP client reported it: with `status` and `body` when the server answered. */
-  failed: [{ fileName: string; stage: UploadStage; error: unknown }];
+  failed: [{ fileName: string; stage: UploadStage; error: unknown } & AttemptInfo];
+  /** Encrypted bytes sent of the file's total, at most every `PROGRESS_INTERVAL_MS`, and at the end. */
+  progress: [{ fileName: string; sentBytes: number; totalBytes: number }];
 }
+
+export const PROGRESS_INTERVAL_MS = 250;
 
 export type TokenProvider = () => Promise<string | null | undefined> | string | null | undefined;
 
 export interface SpaceUploadQueueOptions {
   tokenProvider: TokenProvider;
+  /** The platform's HTTP client. */
+  http: HttpClient;
   defaultPath?: string[];
   /** The storage service's base address (setting `storageBaseUrl`). */
   baseUrl?: string;
@@ -87,6 +98,7 @@ interface WaitingEntry {
 
 export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
   private readonly tokenProvider: TokenProvider;
+  private readonly http: HttpClient;
   private readonly defaultPath: string[];
   private readonly baseUrl: string;
   private readonly timeouts: HttpTimeouts;
@@ -106,6 +118,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
       throw new Error('SpaceUploadQueue requires a tokenProvider function');
     }
     this.tokenProvider = options.tokenProvider;
+    this.http = options.http;
     this.defaultPath = options.defaultPath?.length ? [...options.defaultPath] : [...DEFAULT_STORAGE_PATH];
     this.baseUrl = (options.baseUrl ?? DEFAULT_SERVICE_CONFIG.storageBaseUrl).replace(/\/+$/, '');
     this.timeouts = {
@@ -148,14 +161,19 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
     this.sodiumReady ??= loadSodium();
     const sodium = await this.sodiumReady;
     const token = await this.tokenProvider();
-    if (!token) throw new UploadError('Kein Authentifizierungstoken gefunden. Bitte loggen Sie sich ein.');
+    if (!token) {
+      throw new UploadError('Kein Authentifizierungstoken gefunden. Bitte loggen Sie sich ein.', {
+        code: NO_TOKEN_CODE,
+      });
+    }
     const user = decodeToken(token);
     const fileName = job.fileName ? job.fileName : path.basename(job.filePath);
     const storagePath =
       Array.isArray(job.path) && job.path.length > 0 ? [...job.path] : [...this.defaultPath];
     const inputs = this.buildMetadataInputs(job.metadata);
 
-    this.emit('started', { fileName, path: storagePath });
+    const attempt: AttemptInfo = job.attempt === undefined ? {} : { attempt: job.attempt };
+    this.emit('started', { fileName, path: storagePath, ...attempt });
     const fileKey = randomFileKey(sodium);
     let tempPath: string | null = null;
     try {
@@ -178,7 +196,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
       let answer: unknown;
       try {
         answer = (
-          await requestJson({
+          await this.http.requestJson({
             method: 'POST',
             url: `${this.baseUrl}/${encodeURIComponent(user.personId)}/file`,
             headers: this.authHeaders(token),
@@ -188,24 +206,24 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
         ).body;
       } catch (error) {
         logHttpError(this.out, 'register', error);
-        this.emit('failed', { fileName, stage: 'register', error });
+        this.emit('failed', { fileName, stage: 'register', error, ...attempt });
         throw wrapHttpError('Datei konnte nicht registriert werden', error);
       }
       const uploadUrl = (answer as { uploadUrl?: unknown } | null)?.uploadUrl;
       if (typeof uploadUrl !== 'string' || uploadUrl === '') {
         const error = new UploadError('Upload-URL wurde nicht vom Server bereitgestellt.');
-        this.emit('failed', { fileName, stage: 'register', error });
+        this.emit('failed', { fileName, stage: 'register', error, ...attempt });
         throw error;
       }
 
       try {
-        await this.uploadEncryptedFile(uploadUrl, encrypted.tempPath, encrypted.encryptedSize);
+        await this.uploadEncryptedFile(uploadUrl, encrypted.tempPath, encrypted.encryptedSize, fileName);
       } catch (error) {
         logHttpError(this.out, 'upload', error);
-        this.emit('failed', { fileName, stage: 'upload', error });
+        this.emit('failed', { fileName, stage: 'upload', error, ...attempt });
         throw wrapHttpError('Fehler beim Hochladen der verschlüsselten Datei', error);
       }
-      this.emit('finished', { fileName });
+      this.emit('finished', { fileName, ...attempt });
     } finally {
       sodium.sodium_memzero(fileKey);
       // The encrypted copy goes as soon as its job ends, also when the job failed before the upload.
@@ -215,7 +233,8 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
 
   private buildMetadataInputs(metadata: UploadJob['metadata']): Array<{ key: string; value: string }> {
     const inputs = [{ key: 'sourceApp', value: SOURCE_APP }];
-    if (metadata && typeof metadata === 'object') {
+    // Only a record carries metadata; a text or a list given in its place adds nothing.
+    if (metadata && typeof metadata === 'object' && !Array.isArray(metadata)) {
       for (const [key, value] of Object.entries(metadata)) {
         if (value !== undefined && value !== null) inputs.push({ key, value: String(value) });
       }
@@ -264,7 +283,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
     if (cached) return cached;
     let body: unknown;
     try {
-      ({ body } = await requestJson({
+      ({ body } = await this.http.requestJson({
         method: 'GET',
         url: `${this.baseUrl}/${encodeURIComponent(personId)}/publickey`,
         headers: this.authHeaders(token),
@@ -278,13 +297,26 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
     return info;
   }
 
-  private async uploadEncryptedFile(uploadUrl: string, tempPath: string, size: number): Promise<void> {
-    await putFile({
+  private async uploadEncryptedFile(
+    uploadUrl: string,
+    tempPath: string,
+    size: number,
+    fileName: string,
+  ): Promise<void> {
+    let lastEmitAt = -Infinity;
+    await this.http.putFile({
       url: uploadUrl,
       filePath: tempPath,
       contentLength: size,
       headers: { 'Content-Type': 'application/octet-stream' },
       timeouts: this.timeouts,
+      onProgress: (sentBytes, totalBytes) => {
+        const at = this.now();
+        // The last report always goes out, so that listeners see the upload reach its total.
+        if (sentBytes < totalBytes && at - lastEmitAt < PROGRESS_INTERVAL_MS) return;
+        lastEmitAt = at;
+        this.emit('progress', { fileName, sentBytes, totalBytes });
+      },
     });
   }
 

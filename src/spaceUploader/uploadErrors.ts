@@ -3,6 +3,8 @@ import { errorMessage } from '../shared/errors';
 import { HttpNoResponseError, HttpStatusError } from './http';
 
 export const NO_RESPONSE_TEXT = 'Keine Antwort vom Server.';
+/** The code of a job that found no usable access token. */
+export const NO_TOKEN_CODE = 'NO_TOKEN';
 
 /** An upload failure with its German message; `status` 401 means the token was refused. */
 export class UploadError extends Error {

@@ -167,3 +167,42 @@ describe('which sources a recording holds', () => {
     await page.close();
   });
 });
+
+describe('a system whose sound cannot be recorded', () => {
+  const MICROPHONE_ONLY = 'Aufnahme ohne Systemton';
+
+  async function record(opened: Awaited<ReturnType<typeof openRecorderPage>>, round: number): Promise<void> {
+    const started = opened.desktop.waitForCall('recordingStarted', 15_000, round);
+    await opened.desktop.emit('prepareRecording');
+    await started;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await opened.desktop.emit('stopRecording');
+    await opened.desktop.waitForCall('recordingStopped', 15_000, round);
+  }
+
+  test('tells the user once that the recordings hold the microphone only', async () => {
+    const opened = await openRecorderPage(browser, {
+      platform: 'linux',
+      settings: directStart,
+      before: videoOnlyDisplayCapture,
+    });
+    await record(opened, 1);
+    await record(opened, 2);
+    const notices = opened.desktop.callsOf('Notification').filter((c) => c.args[0] === MICROPHONE_ONLY);
+    expect(notices.map((c) => (c.args[1] as { body: string }).body)).toEqual([
+      'Der Ton des Computers kann auf diesem System nicht aufgenommen werden. Die Aufnahme enthält nur das Mikrofon.',
+    ]);
+    await opened.page.close();
+  });
+
+  test('says nothing where the capture brings the system sound', async () => {
+    const opened = await openRecorderPage(browser, { platform: 'win32', settings: directStart });
+    await record(opened, 1);
+    const save = opened.desktop.callsOf('saveRecordingMetadata')[0].args[0] as {
+      sources: { hasSystem: boolean };
+    };
+    expect(save.sources.hasSystem).toBe(true);
+    expect(opened.desktop.callsOf('Notification').map((c) => c.args[0])).not.toContain(MICROPHONE_ONLY);
+    await opened.page.close();
+  });
+});

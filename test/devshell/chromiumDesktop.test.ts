@@ -432,9 +432,12 @@ describe('permissions and media', () => {
     }
   });
 
+  // As in Electron: no handler is "not supported"; a refusal, and an answer without the video
+  // that was asked for, fail the request.
   test.each([
-    ['no handler', null, 'NotSupportedError'],
-    ['a refusing handler', {}, 'NotAllowedError'],
+    ['no handler', 'none', 'NotSupportedError'],
+    ['a refusing handler', null, 'NotAllowedError'],
+    ['an answer of audio alone', { audio: 'loopback' }, 'NotAllowedError'],
     [
       'a screen with loopback audio',
       { video: { id: 'screen:0:0', name: 'Screen' }, audio: 'loopback' },
@@ -442,7 +445,15 @@ describe('permissions and media', () => {
     ],
   ])('display capture with %s', async (_name, streams, expected) => {
     desktop.session.setDisplayMediaRequestHandler(
-      streams === null ? null : (_request, callback) => callback(streams as Electron.Streams),
+      streams === 'none'
+        ? null
+        : (_request, callback) => {
+            try {
+              callback(streams as Electron.Streams | null);
+            } catch {
+              // Electron throws an answer it cannot take back into the handler.
+            }
+          },
     );
     const win = openWindow();
     await win.loadURL(`${origin}/media`);

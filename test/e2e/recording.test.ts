@@ -188,6 +188,7 @@ describe('the road of one recording', () => {
     expect(tips.slice(from)).toEqual([
       'Voice Recorder - Recording...',
       `Voice Recorder – Upload von ${recording}`,
+      `Upload von ${recording} – 100 %`,
       'Voice Recorder',
       'Voice Recorder',
     ]);

@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
+import { createMemoryDesktop } from '../../devshell/memory';
+import { startApplication } from '../../src/main/app';
+import type { OsPlatform } from '../../src/main/core/platform';
 import { APP_PROTOCOL } from '../../src/shared/constants';
 
 const ROOT = join(__dirname, '..', '..');
@@ -34,6 +37,30 @@ describe('release packaging configuration', () => {
       expect.arrayContaining(['NSMicrophoneUsageDescription', 'NSAudioCaptureUsageDescription']),
     );
     expect(config.extraResources).toContainEqual({ from: 'assets', to: 'assets' });
+  });
+
+  // Windows shows an app's notifications only for the id that its Start Menu shortcut carries,
+  // and the installer stamps the build's app id on the shortcuts.
+  test.each<[OsPlatform, boolean]>([
+    ['win32', true],
+    ['darwin', true],
+    ['linux', false],
+  ])('on %s the app gives the system the build app id: %s', async (os, expected) => {
+    const { appId } = await loadConfig();
+    const userDataDir = mkdtempSync(join(tmpdir(), 'app-id-'));
+    try {
+      const desktop = createMemoryDesktop({ userDataDir, os });
+      const app = startApplication(desktop.platform, {
+        argv: ['node', '.'],
+        env: {},
+        os,
+        homeDir: userDataDir,
+      });
+      expect(desktop.app.appUserModelId).toBe(expected ? appId : null);
+      app.quit();
+    } finally {
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
   });
 
   test('the FFmpeg and capture executables lie outside the archive', async () => {

@@ -4,8 +4,11 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { HttpNoResponseError, HttpStatusError, putFile, requestJson } from '../../src/spaceUploader/http';
+import { memoryNet } from '../../devshell/memory/net';
+import { createHttpClient, HttpNoResponseError, HttpStatusError } from '../../src/spaceUploader/http';
 import { wrapHttpError } from '../../src/spaceUploader/uploadErrors';
+
+const { requestJson, putFile } = createHttpClient({ net: memoryNet });
 
 const timeouts = { connectTimeoutMs: 2000, idleTimeoutMs: 2000 };
 let handler: (req: IncomingMessage, res: ServerResponse) => void = () => {};
@@ -35,7 +38,9 @@ describe('answers', () => {
       res.writeHead(502, { 'content-type': type });
       res.end(text);
     };
-    const failure = await requestJson({ method: 'GET', url: base, headers: {}, timeouts }).catch((e) => e);
+    const failure = await requestJson({ method: 'GET', url: base, headers: {}, timeouts }).catch(
+      (e: unknown) => e as any,
+    );
     expect(failure).toBeInstanceOf(HttpStatusError);
     expect(failure).toMatchObject({ status: 502, body });
     expect((wrapHttpError('Lead', failure) as Error).message).toBe(`Lead: 502 ${text}`);
@@ -51,7 +56,7 @@ describe('answers', () => {
       url: `http://127.0.0.1:${port}/`,
       headers: {},
       timeouts,
-    }).catch((e) => e);
+    }).catch((e: unknown) => e as any);
     expect(refused).toBeInstanceOf(HttpNoResponseError);
     expect(refused.code).toBe('ECONNREFUSED');
     expect(wrapHttpError('Lead', refused)).toMatchObject({
@@ -66,7 +71,7 @@ describe('answers', () => {
         contentLength: 1,
         headers: {},
         timeouts,
-      }).catch((e) => e);
+      }).catch((e: unknown) => e as any);
       expect(failure).not.toBeInstanceOf(HttpNoResponseError);
       expect(wrapHttpError('Lead', failure)).toBe(failure);
     }
@@ -83,8 +88,112 @@ describe('answers', () => {
       contentLength: 10,
       headers: {},
       timeouts,
-    }).catch((e) => e);
+    }).catch((e: unknown) => e as any);
     expect(failure).toMatchObject({ code: 'ENOENT' });
     expect(wrapHttpError('Lead', failure)).toBe(failure);
+  });
+});
+
+describe('a service that stalls', () => {
+  const idle = { connectTimeoutMs: 2000, idleTimeoutMs: 400 };
+  // Larger than the loopback socket buffers, so that a server that stops reading blocks the sender.
+  const bigFile = () => {
+    const file = path.join(work, 'gross.bin');
+    fs.writeFileSync(file, Buffer.alloc(32 * 1024 * 1024, 7));
+    return file;
+  };
+
+  test.each([
+    [
+      'stops reading the body',
+      (req: IncomingMessage) => {
+        req.socket.pause();
+      },
+    ],
+    [
+      'reads the body and never answers',
+      (req: IncomingMessage) => {
+        req.resume();
+      },
+    ],
+  ])('that %s fails the upload within the no-progress time-out plus a little', async (_label, stall) => {
+    handler = (req) => stall(req);
+    const file = bigFile();
+    const started = Date.now();
+    const failure = await putFile({
+      url: base,
+      filePath: file,
+      contentLength: fs.statSync(file).size,
+      headers: {},
+      timeouts: idle,
+    }).catch((e: unknown) => e as any);
+    const elapsed = Date.now() - started;
+    expect(failure).toBeInstanceOf(HttpNoResponseError);
+    expect(failure.code).toBe('ESOCKETTIMEDOUT');
+    expect(elapsed).toBeGreaterThanOrEqual(idle.idleTimeoutMs);
+    expect(elapsed).toBeLessThan(idle.idleTimeoutMs + 600);
+  });
+
+  test('an answer that stops half-way fails the call within the time-out', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"uploadUrl":');
+    };
+    const started = Date.now();
+    const failure = await requestJson({ method: 'GET', url: base, headers: {}, timeouts: idle }).catch(
+      (e: unknown) => e as any,
+    );
+    expect(failure).toBeInstanceOf(HttpNoResponseError);
+    expect(Date.now() - started).toBeLessThan(idle.idleTimeoutMs + 600);
+  });
+});
+
+describe('uploads', () => {
+  test('the file goes out with its length, and progress rises to the total', async () => {
+    let received = 0;
+    let declared: string | undefined;
+    handler = (req, res) => {
+      declared = req.headers['content-length'];
+      req.on('data', (chunk: Buffer) => (received += chunk.length));
+      req.on('end', () => res.end('{}'));
+    };
+    const file = path.join(work, 'upload.bin');
+    fs.writeFileSync(file, Buffer.alloc(5 * 1024 * 1024 + 3, 1));
+    const reports: number[] = [];
+    const answer = await putFile({
+      url: base,
+      filePath: file,
+      contentLength: 5 * 1024 * 1024 + 3,
+      headers: { 'Content-Type': 'application/octet-stream' },
+      timeouts,
+      onProgress: (sent, total) => {
+        expect(total).toBe(5 * 1024 * 1024 + 3);
+        reports.push(sent);
+      },
+    });
+    expect(answer.status).toBe(200);
+    expect(declared).toBe(String(5 * 1024 * 1024 + 3));
+    expect(received).toBe(5 * 1024 * 1024 + 3);
+    expect(reports.at(-1)).toBe(5 * 1024 * 1024 + 3);
+    expect([...reports].sort((a, b) => a - b)).toEqual(reports);
+  });
+
+  test('a redirect is not followed: it fails with its status', async () => {
+    let redirected = 0;
+    handler = (req, res) => {
+      if (req.url === '/elsewhere') {
+        redirected += 1;
+        res.end('{}');
+        return;
+      }
+      res.writeHead(307, { location: `${base}/elsewhere` });
+      res.end();
+    };
+    const failure = await requestJson({ method: 'POST', url: base, headers: {}, json: {}, timeouts }).catch(
+      (e: unknown) => e as any,
+    );
+    expect(failure).toBeInstanceOf(HttpStatusError);
+    expect(failure.status).toBe(307);
+    expect(redirected).toBe(0);
   });
 });

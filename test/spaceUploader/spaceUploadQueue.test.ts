@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { startStorageService, type StorageService } from '../../devservices/storageService';
 import { makeTestToken, type TestTokenOptions } from '../../devservices/testTokens';
 import { SpaceUploadQueue, type SpaceUploadQueueOptions } from '../../src/spaceUploader/spaceUploadQueue';
+import { standInHttp } from '../support/standInHttp';
 
 const CHUNK = 10 * 1024 * 1024;
 
@@ -47,6 +48,7 @@ function makeQueue(
   const events: Event[] = [];
   const queue = new SpaceUploadQueue({
     tokenProvider: async () => (typeof token === 'string' || token === null ? token : makeTestToken(token)),
+    http: standInHttp,
     baseUrl: service.url,
     tempDir,
     console: { error: (...v: unknown[]) => errors.push(v), warn: (...v: unknown[]) => warnings.push(v) },
@@ -355,15 +357,18 @@ describe('failures', () => {
     'a server that stops at %s fails within the time-out and the queue goes on',
     async (call, message) => {
       service.faults.stall[call] = true;
-      const { queue } = makeQueue({ personId: `p-stall-${call}` }, { idleTimeoutMs: 300 });
-      const started = Date.now();
+      const idleTimeoutMs = 1000;
+      const { queue } = makeQueue({ personId: `p-stall-${call}` }, { idleTimeoutMs });
+      let started = 0;
+      queue.once('started', () => (started = Date.now()));
       // Larger than the socket buffers, so that a server that stops reading blocks the writer.
-      const stalled = queue.enqueueUpload({ filePath: fixture('s.wav', 8 * 1024 * 1024) });
+      const stalled = queue.enqueueUpload({ filePath: fixture('s.wav', 32 * 1024 * 1024) });
       const next = queue.enqueueUpload({ filePath: fixture('n.wav', 10) });
       const failure = await stalled.catch((e) => e);
       expect(failure.message).toBe(message);
       expect(failure.code).toBe('NO_RESPONSE');
-      expect(Date.now() - started).toBeLessThan(5000);
+      // The no-progress time-out plus a little (encryption and the calls before), not twice it.
+      expect(Date.now() - started).toBeLessThan(2 * idleTimeoutMs);
       service.faults.reset();
       await expect(next).resolves.toEqual({ success: true });
       expect(fs.readdirSync(tempDir)).toEqual([]);
@@ -425,5 +430,132 @@ describe('order', () => {
       'started innen.wav',
       'finished innen.wav',
     ]);
+  });
+});
+
+describe('inputs at the edges', () => {
+  test.each([
+    ['one', '/'],
+    ['several', '///'],
+  ])('a base address with %s trailing "/" reaches the same paths', async (_label, slashes) => {
+    const { queue } = makeQueue(
+      { personId: `p-slash-${slashes.length}` },
+      { baseUrl: `${service.url}${slashes}` },
+    );
+    const from = service.requests.length;
+    await expect(queue.enqueueUpload({ filePath: fixture('s.wav', 10) })).resolves.toEqual({ success: true });
+    expect(service.requests.slice(from, from + 2).map((r) => r.url)).toEqual([
+      `/p-slash-${slashes.length}/publickey`,
+      `/p-slash-${slashes.length}/file`,
+    ]);
+  });
+
+  test.each([
+    ['an empty text', ''],
+    ['none', null],
+    ['a number', 42],
+  ])('an upload address that is %s counts as a failed registration', async (_label, value) => {
+    service.faults.uploadUrlAnswer = value;
+    const { queue, events } = makeQueue();
+    const from = service.requests.length;
+    await expect(queue.enqueueUpload({ filePath: fixture('u.wav', 10) })).rejects.toThrow(
+      'Upload-URL wurde nicht vom Server bereitgestellt.',
+    );
+    expect(events.map(([name, p]) => `${name}:${p.stage ?? ''}`)).toEqual(['started:', 'failed:register']);
+    expect(callsSince(from)).not.toContain('upload');
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+  });
+
+  test.each([
+    ['a text', 'recordedAt=2025-01-01'],
+    ['a list', ['recordedAt', '2025-01-01']],
+  ])('metadata given as %s adds no entries', async (_label, metadata) => {
+    const { queue } = makeQueue();
+    await queue.enqueueUpload({ filePath: fixture('m.wav', 10), metadata: metadata as never });
+    expect(Object.keys(lastUpload().metadata)).toEqual(['sourceApp', 'contentType', 'fileName']);
+  });
+
+  test.each([
+    ['empty', ''],
+    ['not a text', 12345],
+  ])('a public key that is %s fails the job before anything is registered', async (_label, value) => {
+    const personId = `p-key-${String(value) || 'empty'}`;
+    service.faults.publicKeyAnswer.set(personId, value);
+    const { queue, events } = makeQueue({ personId });
+    const from = service.requests.length;
+    await expect(queue.enqueueUpload({ filePath: fixture('k.wav', 10) })).rejects.toThrow(
+      'Kein Public Key für den Empfänger vorhanden.',
+    );
+    expect(callsSince(from)).toEqual(['publicKey']);
+    expect(events.map(([name]) => name)).toEqual(['started']);
+  });
+
+  test.each([
+    ['already gone', (file: string) => fs.rmSync(file), []],
+    [
+      'not removable (a folder took its name)',
+      (file: string) => {
+        fs.rmSync(file);
+        fs.mkdirSync(file);
+        fs.writeFileSync(path.join(file, 'inhalt'), 'x');
+      },
+      [['Temporäre Datei konnte nicht gelöscht werden:', expect.stringContaining('EISDIR')]],
+    ],
+  ])('a temporary file that is %s: the job succeeds', async (_label, meddle, warned) => {
+    const { queue, warnings } = makeQueue();
+    queue.once('progress', () => {
+      const [temp] = fs.readdirSync(tempDir);
+      meddle(path.join(tempDir, temp));
+    });
+    await expect(queue.enqueueUpload({ filePath: fixture('t.wav', 1000) })).resolves.toEqual({
+      success: true,
+    });
+    expect(warnings).toEqual(warned);
+    expect(lastUpload().complete).toBe(true);
+  });
+});
+
+describe('progress', () => {
+  test('the upload reports its bytes, rising to the encrypted total, before it finishes', async () => {
+    const { queue, events } = makeQueue();
+    const progress: Array<{ sentBytes: number; totalBytes: number }> = [];
+    queue.on('progress', (p) => {
+      progress.push(p);
+      events.push(['progress', p]);
+    });
+    await queue.enqueueUpload({ filePath: fixture('gross.wav', 3 * 1024 * 1024) });
+    const total = 3 * 1024 * 1024 + 40;
+    expect(progress.at(-1)).toEqual({ fileName: 'gross.wav', sentBytes: total, totalBytes: total });
+    expect(progress.map((p) => p.sentBytes)).toEqual(
+      [...progress.map((p) => p.sentBytes)].sort((a, b) => a - b),
+    );
+    expect(events.map(([name]) => name).slice(-2)).toEqual(['progress', 'finished']);
+  });
+
+  test('reports come at most every 250 ms, and the last one always', async () => {
+    let clock = 0;
+    const reports: Array<[number, number]> = [
+      [0, 10],
+      [100, 20],
+      [249, 30],
+      [250, 40],
+      [400, 50],
+      [420, 100],
+    ];
+    const http: typeof standInHttp = {
+      requestJson: (call) => standInHttp.requestJson(call),
+      async putFile(call) {
+        for (const [at, sent] of reports) {
+          clock = at;
+          call.onProgress?.(sent, 100);
+        }
+        return { status: 200, body: {} };
+      },
+    };
+    const { queue } = makeQueue({}, { http, now: () => clock });
+    const seen: number[] = [];
+    queue.on('progress', (p) => seen.push(p.sentBytes));
+    await queue.enqueueUpload({ filePath: fixture('p.wav', 10) });
+    expect(seen).toEqual([10, 40, 100]);
   });
 });

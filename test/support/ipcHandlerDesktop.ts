@@ -18,6 +18,10 @@ import { createSettings } from '../../src/main/core/settings';
 import { createSettingsStore } from '../../src/main/core/settingsStore';
 import { createOriginTrust } from '../../src/main/core/trustedOrigins';
 import type { PageTransport } from '../../src/shared/ipcChannels';
+import { createRecordingFolders } from '../../src/main/recording/recordingFiles';
+import { createUploadedRecordingRemover } from '../../src/main/recording/recordingUpload';
+import { createUploadOutbox, OUTBOX_FILE_NAME } from '../../src/spaceUploader/outbox';
+import type { UploadJob } from '../../src/spaceUploader/spaceUploadQueue';
 
 export const HOSTS = {
   webAppOrigin: 'https://app.brivolen.example',
@@ -31,6 +35,8 @@ export interface HandlerDesktopOptions {
   /** Collaborators that replace or add to the default ones. */
   collaborators?: (base: IpcHandlerCollaborators) => Partial<IpcHandlerCollaborators>;
   debug?: boolean;
+  /** The upload queue behind the outbox that the handlers hand uploads to. */
+  uploadQueue?: (base: IpcHandlerCollaborators) => { enqueueUpload(job: UploadJob): Promise<unknown> };
 }
 
 export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
@@ -118,6 +124,25 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
       warn: (...values: unknown[]) => void consoleLines.push({ level: 'warn', values }),
     },
   };
+  const outboxLog: Array<[string, unknown]> = [];
+  const outbox = options.uploadQueue
+    ? createUploadOutbox({
+        file: path.join(userData, OUTBOX_FILE_NAME),
+        queue: options.uploadQueue(base),
+        removeUploadedFile: createUploadedRecordingRemover({
+          folders: createRecordingFolders({
+            getRecordingsDir: base.getRecordingsDir,
+            tmpdir: () => systemTemp,
+          }),
+        }),
+        log: {
+          info: (message, extra) => void outboxLog.push([message, extra]),
+          warn: (message, extra) => void outboxLog.push([message, extra]),
+          error: (message, extra) => void outboxLog.push([message, extra]),
+        },
+      })
+    : null;
+  if (outbox) base.uploadOutbox = outbox;
   const collaborators = { ...base, ...options.collaborators?.(base) };
   const handlers = registerIpcHandlers(collaborators);
 
@@ -143,13 +168,18 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     consoleLines,
     handlers,
     collaborators,
+    outbox,
+    outboxLog,
     /** The recorder page's bridge. */
     api: createDesktopApi(transportOf(recorder), os),
     /** The bridge as another window's page would have it (for sender checks). */
     apiOf: (window: MemoryBrowserWindow) => createDesktopApi(transportOf(window), os),
     recordingsDir: () => settings.values.recordingsDir,
     tempRecordingsDir: path.join(systemTemp, 'BrivolenRecordings'),
-    cleanup: () => rmSync(root, { recursive: true, force: true }),
+    cleanup: () => {
+      outbox?.stop();
+      rmSync(root, { recursive: true, force: true });
+    },
   };
 }
 

@@ -3,9 +3,11 @@ import { APP_DISPLAY_NAME } from '../../shared/constants';
 import { errorMessage } from '../../shared/errors';
 import type { AppLike, OsPlatform } from './platform';
 
-/** The macOS bundle identifier; the build's app id. */
-export const MAC_BUNDLE_ID = 'com.brivolen.recorder';
-export const WINDOWS_APP_USER_MODEL_ID = 'Brivolen';
+/**
+ * The build's app id: the macOS bundle identifier, and on Windows the id the installer stamps on
+ * its shortcuts, which Windows requires of the app before it shows the app's notifications.
+ */
+export const APP_ID = 'com.brivolen.recorder';
 
 export interface AppIdentityOptions {
   app: Pick<AppLike, 'getName' | 'setName' | 'setAppUserModelId'>;
@@ -19,6 +21,5 @@ export function applyAppIdentity({ app, platform, console: out }: AppIdentityOpt
   } catch (error) {
     out.warn('Konnte App-Namen nicht setzen:', errorMessage(error));
   }
-  if (platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
-  if (platform === 'darwin') app.setAppUserModelId(MAC_BUNDLE_ID);
+  if (platform === 'win32' || platform === 'darwin') app.setAppUserModelId(APP_ID);
 }

@@ -59,18 +59,26 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
           quit();
         });
       }
-      // Windows logs off: the system closes the windows, and the close rule lets them go.
+      // macOS and Linux shut down: the system closes the windows, and the close rule lets them go.
       options.powerMonitor.on('shutdown', () => {
         if (!isQuiting()) setQuiting();
+      });
+      // Windows tells only the windows of a log-off or shut-down, and ends the process soon after
+      // without a further notice, so the app quits (and cleans up) at once.
+      app.on('browser-window-created', (_event: unknown, win: WindowLike) => {
+        win.on('session-end', () => {
+          if (!isQuiting()) quit();
+        });
       });
     },
     installAppNotices(cleanupSteps) {
       app.on('window-all-closed', (event: { preventDefault(): void }) => {
-        if (installerRunning()) {
+        // An app that listens for this notice is not quit by the platform: it quits itself.
+        if (installerRunning() || isQuiting()) {
           quit();
           return;
         }
-        if (!isQuiting()) event.preventDefault();
+        event.preventDefault();
       });
       app.on('before-quit', () => {
         setQuiting();

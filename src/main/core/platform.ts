@@ -40,7 +40,7 @@ export interface SessionLike {
     handler:
       | ((
           request: Electron.DisplayMediaRequestHandlerHandlerRequest,
-          callback: (streams: Electron.Streams) => void,
+          callback: (streams: Electron.Streams | null) => void,
         ) => void)
       | null,
     opts?: Electron.DisplayMediaRequestHandlerOpts,
@@ -231,6 +231,7 @@ export interface PowerMonitorLike {
 
 export interface NativeImageStatic {
   createFromPath(path: string): NativeImageLike;
+  createFromBuffer(buffer: Buffer, options?: Electron.CreateFromBufferOptions): NativeImageLike;
   createEmpty(): NativeImageLike;
 }
 
@@ -238,6 +239,44 @@ export interface DesktopCapturerLike {
   getSources(
     options: Electron.SourcesOptions,
   ): Promise<Array<Pick<Electron.DesktopCapturerSource, 'id' | 'name'>>>;
+}
+
+/** The options of one request; `bodyLength` is a hint that Electron ignores (see NetLike). */
+export type NetRequestOptions = Pick<
+  Electron.ClientRequestConstructorOptions,
+  'method' | 'url' | 'headers' | 'redirect'
+> & {
+  /** The whole body's length in bytes, when it is known before the first write. */
+  bodyLength?: number;
+};
+
+/** A request in flight: written in pieces, answered with a `response` or failed with an `error`. */
+export type NetRequestLike = Pick<
+  Electron.ClientRequest,
+  'chunkedEncoding' | 'write' | 'abort' | 'getUploadProgress'
+> & {
+  end(chunk?: string | Buffer, encoding?: string, callback?: () => void): unknown;
+  on(event: 'response', listener: (response: Electron.IncomingMessage) => void): unknown;
+  on(
+    event: 'redirect',
+    listener: (
+      statusCode: number,
+      method: string,
+      redirectUrl: string,
+      responseHeaders: Record<string, string[]>,
+    ) => void,
+  ): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+};
+
+/**
+ * The HTTP client of the platform: Electron's `net`, which sends through Chromium's network stack
+ * (the system's proxy settings and PAC scripts, the OS certificate store). A body written without
+ * chunked encoding goes out with its length; Electron collects it before sending, the stand-in
+ * desktop (Node's http) streams it when `bodyLength` is given.
+ */
+export interface NetLike {
+  request(options: NetRequestOptions): NetRequestLike;
 }
 
 /** Everything the main process takes from the desktop platform. */
@@ -256,4 +295,5 @@ export interface DesktopPlatform {
   powerMonitor: PowerMonitorLike;
   nativeImage: NativeImageStatic;
   desktopCapturer: DesktopCapturerLike;
+  net: NetLike;
 }

@@ -27,6 +27,8 @@ export interface TokenCacheOptions {
   getAuthToken: () => unknown;
   setAuthToken: (token: string | null) => void;
   persistSettings: () => void;
+  /** Told when a token other than the last one was cached: waiting uploads can go now. */
+  onTokenArrived?: () => void;
   log: Pick<Logger, 'info' | 'warn'>;
   /** The current server address, for the log lines. */
   getServerUrl?: () => string | null | undefined;
@@ -84,6 +86,7 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
       lastToken = token;
       options.setAuthToken(token);
       options.persistSettings();
+      options.onTokenArrived?.();
     }
   }
 

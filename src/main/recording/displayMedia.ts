@@ -1,45 +1,102 @@
 /**
- * The main process's side of system audio on Windows and Linux: the answer to a page's
- * display-media request on Windows, and the web-engine switches set before the platform is ready.
+ * The main process's side of system audio on Windows and Linux: the answer to the recorder
+ * page's display-media request (a screen plus the system's audio loopback), and the web-engine
+ * switches set before the platform is ready.
  */
 import type * as Electron from 'electron';
 import type { Logger } from '../../shared/logger';
-import type { AppLike, DesktopCapturerLike, OsPlatform, SessionLike } from '../core/platform';
+import type {
+  AppLike,
+  DesktopCapturerLike,
+  FrameLike,
+  OsPlatform,
+  SessionLike,
+  WindowLike,
+} from '../core/platform';
 
 type DisplayMediaHandler = NonNullable<Parameters<SessionLike['setDisplayMediaRequestHandler']>[0]>;
+type AskingFrame = Electron.DisplayMediaRequestHandlerHandlerRequest['frame'] | FrameLike | null | undefined;
 
-/** Grants every display-media request the first screen and the system's audio loopback. */
-export function createDisplayMediaHandler(options: {
-  desktopCapturer: DesktopCapturerLike;
-  logger: Pick<Logger, 'error'>;
-}): DisplayMediaHandler {
-  return (_request, callback) => {
-    options.desktopCapturer
-      .getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } })
-      .then((sources) => {
-        const streams: Electron.Streams = { audio: 'loopback' };
-        if (sources[0]) streams.video = sources[0];
-        callback(streams);
-      })
-      .catch((error: unknown) => {
-        options.logger.error(
-          'Windows-System-Audio: Display-Quelle konnte nicht bereitgestellt werden',
-          error,
-        );
-        callback({});
-      });
+/** Systems whose engine delivers the audio loopback through a display-media answer. */
+const LOOPBACK_SYSTEMS: readonly OsPlatform[] = ['win32', 'linux'];
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * True for the recorder page itself: the top frame of the recorder window, showing the app's own
+ * recorder page. Screen capture is granted to nothing else.
+ */
+export function isRecorderPageFrame(options: {
+  getRecorderWindow: () => WindowLike | null | undefined;
+  recorderPageUrl: string;
+}): (frame: AskingFrame) => boolean {
+  const expected = withoutFragment(options.recorderPageUrl);
+  return (asking) => {
+    const frame = asking as (FrameLike & { frameTreeNodeId?: number }) | null | undefined;
+    const win = options.getRecorderWindow();
+    if (!frame || !win || win.isDestroyed() || frame.parent) return false;
+    const top = win.webContents.mainFrame as FrameLike & { frameTreeNodeId?: number };
+    const sameFrame =
+      frame === top || (frame.frameTreeNodeId !== undefined && frame.frameTreeNodeId === top.frameTreeNodeId);
+    return sameFrame && withoutFragment(frame.url) === expected;
   };
 }
 
-/** Installs the Windows display-media answer; elsewhere, or without such a hook, nothing. */
+/**
+ * Grants the recorder page the first screen and the system's audio loopback. Electron fails a
+ * request whose answer lacks the video it asked for, so without a screen the asking frame itself
+ * serves as the video (the page drops it at once); a refusal is answered with null.
+ */
+export function createDisplayMediaHandler(options: {
+  platform: OsPlatform;
+  desktopCapturer: DesktopCapturerLike;
+  logger: Pick<Logger, 'error' | 'debug'>;
+  isRecorderPage: (frame: AskingFrame) => boolean;
+}): DisplayMediaHandler {
+  return (request, callback) => {
+    if (!options.isRecorderPage(request.frame)) {
+      options.logger.debug('Display-Medien-Anfrage abgelehnt', { origin: request.securityOrigin });
+      callback(null);
+      return;
+    }
+    options.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } }).then(
+      (sources) => {
+        const video = sources[0] ?? request.frame;
+        callback(video ? { video: video as Electron.Streams['video'], audio: 'loopback' } : null);
+      },
+      (error: unknown) => {
+        const system = options.platform === 'linux' ? 'Linux' : 'Windows';
+        options.logger.error(
+          `${system}-System-Audio: Display-Quelle konnte nicht bereitgestellt werden`,
+          error,
+        );
+        callback(null);
+      },
+    );
+  };
+}
+
+/** Installs the display-media answer where the engine offers the loopback; elsewhere, or without such a hook, nothing. */
 export function installDisplayMediaHandler(options: {
   platform: OsPlatform;
   session: Partial<Pick<SessionLike, 'setDisplayMediaRequestHandler'>>;
   desktopCapturer: DesktopCapturerLike;
-  logger: Pick<Logger, 'error'>;
+  logger: Pick<Logger, 'error' | 'debug'>;
+  isRecorderPage: (frame: AskingFrame) => boolean;
 }): boolean {
   const { session } = options;
-  if (options.platform !== 'win32' || typeof session.setDisplayMediaRequestHandler !== 'function')
+  if (
+    !LOOPBACK_SYSTEMS.includes(options.platform) ||
+    typeof session.setDisplayMediaRequestHandler !== 'function'
+  )
     return false;
   session.setDisplayMediaRequestHandler(createDisplayMediaHandler(options));
   return true;

@@ -31,7 +31,7 @@ import { createRecordingFolders, type RecordingFs } from './recordingFiles';
 import type { RecordingMetadataRecord } from './recordingMetadataStorage';
 import { createRecordingJournals } from './recordingJournals';
 import { createRecordingSaver } from './recordingSaver';
-import { createRecordingUpload, type UploadQueueLike } from './recordingUpload';
+import { createRecordingUpload, type UploadOutboxLike } from './recordingUpload';
 
 export interface IpcHandlerCollaborators {
   router: IpcRouter;
@@ -87,7 +87,7 @@ export interface IpcHandlerCollaborators {
   setAccessToken?: (token: unknown) => unknown;
   setLastToken?: (token: null) => void;
   clearCachedSpaceToken?: () => void;
-  uploadQueue?: UploadQueueLike | null;
+  uploadOutbox?: UploadOutboxLike | null;
   resolveWorkspaceIdForUpload?: () => Promise<unknown> | unknown;
   logUploadMetadata?: (metadata: UploadMetadataRecord) => void;
 
@@ -146,7 +146,7 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     console: out,
   });
   const saver = createRecordingSaver({ ...c, folders, journals, fs, console: out });
-  const upload = createRecordingUpload({ ...c, folders, fs, console: out });
+  const upload = createRecordingUpload({ ...c, folders, console: out });
   const recovery = createJournalRecovery({
     folders,
     journals,

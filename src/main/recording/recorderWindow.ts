@@ -65,7 +65,8 @@ export function createRecorderWindow(recorderWindow: WindowLike | null | undefin
     const win = live();
     if (!win) return true;
     win.setAlwaysOnTop(true, 'screen-saver');
-    win.setVisibleOnAllWorkspaces(true);
+    // The app stays a regular macOS app with its Dock icon; the call must not transform it.
+    win.setVisibleOnAllWorkspaces(true, { skipTransformProcessType: true });
     if (sizeOverride) applySize(win, sizeOverride, false);
     win.center();
     win.show();
@@ -80,7 +81,7 @@ export function createRecorderWindow(recorderWindow: WindowLike | null | undefin
     const win = live();
     if (!win) return true;
     win.setAlwaysOnTop(false);
-    win.setVisibleOnAllWorkspaces(false);
+    win.setVisibleOnAllWorkspaces(false, { skipTransformProcessType: true });
     win.hide();
     return true;
   }

@@ -117,7 +117,8 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     const status = live(options.getStatusWindow());
     if (!status) return;
     status.setAlwaysOnTop(true, 'screen-saver');
-    status.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    // Without skipTransformProcessType, macOS would lose the app's Dock icon and menu from here on.
+    status.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     status.showInactive();
   }
 
@@ -153,8 +154,9 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
       urgency: 'critical',
       silent: true,
     });
-    next.on('action', (_event: unknown, index: number) => {
-      if (index === 0) requestRecordingStop();
+    // The index comes with the event's details; the positional argument is deprecated.
+    next.on('action', (details: { actionIndex?: number } | undefined) => {
+      if (details?.actionIndex === 0) requestRecordingStop();
     });
     next.on('click', () => requestRecordingStop());
     next.on('close', () => {

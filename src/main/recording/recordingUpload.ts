@@ -1,7 +1,8 @@
 /**
  * The recorder page's requests at the end of a recording: the metadata file beside the saved
- * recording, and the upload, which routes it to the workspace, forgets a rejected token and
- * removes a recording that the user did not want kept once it is uploaded.
+ * recording, and the upload, which routes it to the workspace, hands it to the outbox (which
+ * tries again until it arrives, and removes a recording that the user did not want kept only
+ * once it is uploaded) and forgets a rejected token.
  */
 import { errorMessage } from '../../shared/errors';
 import * as nodeFs from 'node:fs';
@@ -19,8 +20,10 @@ export const METADATA_MISSING_ERROR = 'Dateipfad oder Metadaten fehlen';
 export const METADATA_NOT_SAVED_ERROR = 'Metadaten konnten nicht gespeichert werden';
 export const UPLOAD_UNAVAILABLE_ERROR = 'Upload ist nicht verfügbar';
 export const WORKSPACE_METADATA_KEY = 'transcription_workspace_id';
+/** Follows the failure of a first attempt that the outbox will repeat. */
+export const UPLOAD_RETRY_NOTE = 'Der Upload wird automatisch wiederholt.';
 
-/** What the upload queue is handed. */
+/** What the outbox is handed. */
 export interface UploadJob {
   filePath: string;
   fileName?: string;
@@ -29,8 +32,12 @@ export interface UploadJob {
   path?: string[];
 }
 
-export interface UploadQueueLike {
-  enqueueUpload(job: UploadJob): Promise<unknown>;
+export type UploadAttemptOutcome =
+  { success: true } | { success: false; error: string; willRetry: boolean; cause: unknown };
+
+export interface UploadOutboxLike {
+  /** Keeps the job until it is uploaded; answers with the first attempt's outcome. */
+  add(job: UploadJob, options: { deleteAfterUpload: boolean }): Promise<UploadAttemptOutcome>;
 }
 
 export interface RecordingUploadOptions {
@@ -40,13 +47,12 @@ export interface RecordingUploadOptions {
     recordingPath: string,
     record: RecordingMetadataRecord,
   ) => Promise<string | null | undefined>;
-  uploadQueue?: UploadQueueLike | null;
+  uploadOutbox?: UploadOutboxLike | null;
   resolveWorkspaceIdForUpload?: () => Promise<unknown> | unknown;
   logUploadMetadata?: (metadata: UploadMetadataRecord) => void;
   setLastToken?: (token: null) => void;
   clearCachedSpaceToken?: () => void;
   isDebug?: () => boolean;
-  fs?: Pick<RecordingFs, 'rm'>;
   console?: Pick<Console, 'log' | 'warn'>;
 }
 
@@ -58,9 +64,35 @@ function carriesUnauthorized(error: unknown): boolean {
   return isRecord(error) && Number(error.status) === 401;
 }
 
+/** The fields of a page's upload request that travel with the job; nothing else is kept. */
+function jobFields(request: UploadFileRequest): Omit<UploadJob, 'filePath' | 'metadata'> {
+  const fields: Omit<UploadJob, 'filePath' | 'metadata'> = {};
+  if (typeof request.fileName === 'string' && request.fileName) fields.fileName = request.fileName;
+  if (typeof request.contentType === 'string' && request.contentType)
+    fields.contentType = request.contentType;
+  if (Array.isArray(request.path) && request.path.every((part) => typeof part === 'string')) {
+    fields.path = [...request.path];
+  }
+  return fields;
+}
+
+/**
+ * Deletes an uploaded recording, and only one inside the recordings folders: they are checked
+ * again at deletion time, as they may have changed while the upload waited.
+ */
+export function createUploadedRecordingRemover(options: {
+  folders: Pick<RecordingFolders, 'resolveOwnedPath'>;
+  fs?: Pick<RecordingFs, 'rm'>;
+}): (filePath: string) => Promise<void> {
+  const fs = options.fs ?? nodeFs.promises;
+  return async (filePath) => {
+    const owned = await options.folders.resolveOwnedPath(filePath);
+    if (owned) await fs.rm(owned, { force: true });
+  };
+}
+
 export function createRecordingUpload(options: RecordingUploadOptions) {
   const { folders } = options;
-  const fs = options.fs ?? nodeFs.promises;
   const out = options.console ?? console;
   const isDebug = () => options.isDebug?.() === true;
 
@@ -99,31 +131,32 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
     return { ...metadata, [WORKSPACE_METADATA_KEY]: String(workspaceId) };
   }
 
-  async function removeUploadedRecording(filePath: string): Promise<void> {
-    // Checked again: the folders may have changed while the upload ran.
-    const owned = await folders.resolveOwnedPath(filePath);
-    if (!owned) return;
-    await fs.rm(owned, { force: true }).catch(() => undefined);
+  function forgetRejectedToken(error: unknown): void {
+    if (!carriesUnauthorized(error)) return;
+    options.setLastToken?.(null);
+    options.clearCachedSpaceToken?.();
   }
 
   async function uploadFile(request: UploadFileRequest): Promise<UploadFileResult> {
     try {
       const filePath = await folders.resolveOwnedPath(request?.filePath);
       if (!filePath) return { success: false, error: PATH_OUTSIDE_FOLDERS_ERROR };
-      const queue = options.uploadQueue;
-      if (!queue) return { success: false, error: UPLOAD_UNAVAILABLE_ERROR };
+      const outbox = options.uploadOutbox;
+      if (!outbox) return { success: false, error: UPLOAD_UNAVAILABLE_ERROR };
       const metadata = await withWorkspace({ ...(isRecord(request.metadata) ? request.metadata : {}) });
       options.logUploadMetadata?.(metadata);
-      const result = (await queue.enqueueUpload({ ...request, filePath, metadata })) as UploadFileResult;
-      if (result?.success === true && options.getLocalSaveEnabled?.() === false) {
-        await removeUploadedRecording(filePath);
-      }
-      return result;
+      const outcome = await outbox.add(
+        { ...jobFields(request), filePath, metadata },
+        { deleteAfterUpload: options.getLocalSaveEnabled?.() === false },
+      );
+      if (outcome.success) return { success: true };
+      forgetRejectedToken(outcome.cause);
+      return {
+        success: false,
+        error: outcome.willRetry ? `${outcome.error} ${UPLOAD_RETRY_NOTE}`.trim() : outcome.error,
+      };
     } catch (error) {
-      if (carriesUnauthorized(error)) {
-        options.setLastToken?.(null);
-        options.clearCachedSpaceToken?.();
-      }
+      forgetRejectedToken(error);
       return { success: false, error: errorMessage(error) };
     }
   }

@@ -9,8 +9,10 @@ import type * as pathModule from 'node:path';
 import type { UploadMetadataModule } from '../recording/uploadMetadataLog';
 import type { RecordingMetadataRecord } from '../recording/recordingMetadataStorage';
 import type { DialogLike } from '../core/platform';
+import { UPLOAD_RETRY_NOTE } from '../recording/recordingUpload';
 
 export const MANUAL_CREATOR_INFO = 'Manuelle Datei (Tray)';
+const UNKNOWN_UPLOAD_ERROR = 'Unbekannter Fehler beim Upload';
 
 export const CUSTOM_UPLOAD_FILTERS = [
   { name: 'Audio', extensions: ['wav', 'mp3', 'm4a', 'aac', 'flac', 'ogg', 'webm', 'mp4'] },
@@ -33,7 +35,13 @@ export interface CustomUploadOptions {
   getAudioDurationSeconds: (filePath: string) => Promise<number>;
   resolveWorkspaceIdForUpload: () => Promise<unknown>;
   logUploadMetadata: (metadata: Record<string, unknown>) => void;
-  uploadQueue: { enqueueUpload(job: CustomUploadJob): Promise<unknown> };
+  /** Keeps the job until it is uploaded; answers with the first attempt's outcome. */
+  uploadOutbox: {
+    add(
+      job: CustomUploadJob,
+      options: { deleteAfterUpload: boolean },
+    ): Promise<{ success: true } | { success: false; error: string; willRetry: boolean }>;
+  };
   /** MIME type by file name, or false when the extension is unknown. */
   lookupMimeType: (fileName: string) => string | false;
   isDebug: () => boolean;
@@ -110,12 +118,20 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
 
     options.logUploadMetadata(metadata);
     const fileName = options.path.basename(filePath);
-    await options.uploadQueue.enqueueUpload({
-      filePath,
-      fileName,
-      metadata,
-      contentType: options.lookupMimeType(fileName) || 'application/octet-stream',
-    });
+    // A chosen file is never deleted: it stays where the user keeps it.
+    const outcome = await options.uploadOutbox.add(
+      {
+        filePath,
+        fileName,
+        metadata,
+        contentType: options.lookupMimeType(fileName) || 'application/octet-stream',
+      },
+      { deleteAfterUpload: false },
+    );
+    if (!outcome.success) {
+      const message = outcome.error || UNKNOWN_UPLOAD_ERROR;
+      throw new Error(outcome.willRetry ? `${message} ${UPLOAD_RETRY_NOTE}` : message);
+    }
   }
 
   async function uploadCustomFile(): Promise<void> {
@@ -132,10 +148,7 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
       await uploadChosenFile(filePath);
     } catch (error) {
       debugWarn('Custom upload failed', errorMessage(error) || error);
-      options.dialog.showErrorBox(
-        'Upload fehlgeschlagen',
-        errorMessage(error) || 'Unbekannter Fehler beim Upload',
-      );
+      options.dialog.showErrorBox('Upload fehlgeschlagen', errorMessage(error) || UNKNOWN_UPLOAD_ERROR);
     }
   }
 

@@ -10,6 +10,7 @@ import type { Logger } from '../../shared/logger';
 import type { AppPackageMetadata } from '../core/packageMetadata';
 import { filledMetadataValue } from '../core/packageMetadata';
 import type { DialogLike, OsPlatform, ShellLike, TrayLike, WindowLike } from '../core/platform';
+import { HttpStatusError, type HttpClient } from '../../spaceUploader/http';
 import type { TrayDiagnostics } from './tray';
 
 export const RECORDER_READY_TIMEOUT_MS = 10000;
@@ -82,7 +83,8 @@ export interface DiagnosticsOptions {
   clearRejectedToken: () => void;
   /** The storage service's base address, without trailing slash. */
   storageBaseUrl: string;
-  fetch?: typeof fetch;
+  /** The platform's HTTP client. */
+  http: HttpClient;
   remoteFilesTimeoutMs?: number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
@@ -125,7 +127,6 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
   const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimeout ?? ((handle: any) => clearTimeout(handle));
   const out = options.console;
-  const httpFetch = options.fetch ?? fetch;
 
   async function showMessage(box: Electron.MessageBoxOptions): Promise<void> {
     try {
@@ -245,23 +246,21 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
 
   async function requestFiles(token: string, personId: string): Promise<unknown[]> {
     const url = `${options.storageBaseUrl}/${encodeURIComponent(personId)}/file?filterInaccessible=1`;
-    let response: Response;
+    const timeoutMs = options.remoteFilesTimeoutMs ?? REMOTE_FILES_TIMEOUT_MS;
+    let body: unknown;
     try {
-      response = await httpFetch(url, {
+      ({ body } = await options.http.requestJson({
+        method: 'GET',
+        url,
         headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
-        signal: AbortSignal.timeout(options.remoteFilesTimeoutMs ?? REMOTE_FILES_TIMEOUT_MS),
-      });
+        timeouts: { connectTimeoutMs: timeoutMs, idleTimeoutMs: timeoutMs },
+      }));
     } catch (error) {
-      throw new RemoteFilesError(errorMessage(error));
+      if (!(error instanceof HttpStatusError)) throw new RemoteFilesError(errorMessage(error));
+      // A body that is no JSON is reported as the text it is; an empty one as none.
+      const answer = error.body === '' ? undefined : error.body;
+      throw new RemoteFilesError(`HTTP ${error.status}`, error.status, answer);
     }
-    const text = await response.text();
-    let body: unknown = text;
-    try {
-      body = text === '' ? undefined : JSON.parse(text);
-    } catch {
-      // A body that is no JSON is reported as the text it is.
-    }
-    if (!response.ok) throw new RemoteFilesError(`HTTP ${response.status}`, response.status, body);
     if (Array.isArray(body)) return body;
     const files = body && typeof body === 'object' ? (body as { files?: unknown }).files : undefined;
     return Array.isArray(files) ? files : [];

@@ -29,6 +29,9 @@ export interface TrayDiagnostics {
   lastIconPath: string | null;
 }
 
+/** The macOS menu bar's icon size in points; its picture has twice as many pixels for Retina screens. */
+const MAC_TRAY_ICON_POINTS = 22;
+
 const ICON_NAMES: Record<OsPlatform, string[]> = {
   win32: ['tray_icon_windows.png', 'brivolen.ico', 'icon.ico', 'icon.png', 'app_icon.png'],
   darwin: ['tray_icon_macos.png', 'app_icon.png', 'icon.png'],
@@ -38,16 +41,16 @@ const ICON_NAMES: Record<OsPlatform, string[]> = {
 /** Menu collaborators the controller does not supply itself. */
 export type TrayMenuCollaborators = Omit<
   TrayManagerOptions,
-  'Tray' | 'Menu' | 'onCopyAuthToken' | 'setTimeout' | 'clearTimeout' | 'console'
+  'Tray' | 'Menu' | 'platform' | 'onCopyAuthToken' | 'setTimeout' | 'clearTimeout' | 'console'
 > & { onCopyAuthToken?: TrayManagerOptions['onCopyAuthToken'] };
 
 export interface TrayControllerOptions {
   Tray: TrayConstructor;
   Menu: MenuStatic;
-  nativeImage: Pick<NativeImageStatic, 'createFromPath'>;
+  nativeImage: Pick<NativeImageStatic, 'createFromPath' | 'createFromBuffer'>;
   clipboard: Pick<ClipboardLike, 'writeText'>;
   platform: OsPlatform;
-  fs: Pick<typeof fsModule, 'existsSync'>;
+  fs: Pick<typeof fsModule, 'existsSync' | 'readFileSync'>;
   path: Pick<typeof pathModule, 'join'>;
   /** The app's own "assets" folder. */
   assetsDir: string;
@@ -136,12 +139,25 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
     return path.join(options.assetsDir, options.platform === 'win32' ? 'brivolen.ico' : 'app_icon.png');
   }
 
+  /** On macOS the picture is read at scale factor 2, so that its 44 pixels make 22 sharp points. */
+  function loadImage(iconPath: string): NativeImageLike {
+    if (options.platform !== 'darwin') return options.nativeImage.createFromPath(iconPath);
+    try {
+      return options.nativeImage.createFromBuffer(fs.readFileSync(iconPath), { scaleFactor: 2 });
+    } catch {
+      return options.nativeImage.createFromPath(iconPath);
+    }
+  }
+
   function getTrayImage(iconPath: string): NativeImageLike {
-    let image = options.nativeImage.createFromPath(iconPath);
+    let image = loadImage(iconPath);
     if (image.isEmpty()) {
       out.warn('Tray icon konnte nicht geladen werden:', iconPath);
     } else if (options.platform === 'darwin') {
-      image = image.resize({ width: 22, height: 22 });
+      // A fallback picture of another size is scaled to the menu bar.
+      if (image.getSize().width !== MAC_TRAY_ICON_POINTS) {
+        image = image.resize({ width: MAC_TRAY_ICON_POINTS, height: MAC_TRAY_ICON_POINTS });
+      }
       image.setTemplateImage(true);
     }
     diagnostics.lastIconPath = iconPath;
@@ -179,6 +195,7 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
         ...options.menu,
         Tray: options.Tray,
         Menu: options.Menu,
+        platform: options.platform,
         setTimeout: options.setTimeout,
         clearTimeout: options.clearTimeout,
         console: out,

@@ -4,7 +4,7 @@
  */
 import { errorMessage } from '../../shared/errors';
 import type * as Electron from 'electron';
-import type { MenuStatic, NativeImageLike, TrayConstructor, TrayLike } from '../core/platform';
+import type { MenuStatic, NativeImageLike, OsPlatform, TrayConstructor, TrayLike } from '../core/platform';
 
 export const REQUIRED_CLICKS = 5;
 export const CLICK_TIMEOUT = 2000;
@@ -35,6 +35,8 @@ export interface TrayRecordingControls {
 export interface TrayManagerOptions {
   Tray: TrayConstructor;
   Menu: MenuStatic;
+  /** On macOS the menu opens on a right click (or Control-click) only; other systems attach it. */
+  platform?: OsPlatform;
   /** Whether debug items and the click gesture exist; true when not given. */
   canShowDebugMenu?: boolean;
   debugToolsProvider: DebugToolsProvider;
@@ -52,6 +54,8 @@ export interface TrayManagerOptions {
   onCopyAuthToken?: Action;
   onListRemoteFiles?: Action;
   onUploadCustomFile?: Action;
+  /** The waiting and failed uploads, shown below the recordings folder while there are any. */
+  uploadItems?: () => Electron.MenuItemConstructorOptions[];
   onShowTrayDiagnostics?: Action;
   onShowTrayIconPath?: Action;
   onOpenTrayLog?: Action;
@@ -88,7 +92,11 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
   const out = options.console;
 
   let tray: TrayLike | null = null;
+  let menu: object | null = null;
   let clickCount = 0;
+  // A menu attached on macOS opens at every left click, which would swallow the click gesture and
+  // the main window's return: there the menu is popped up on a right click instead.
+  const menuOnRightClickOnly = options.platform === 'darwin';
   let pendingReset: unknown = null;
 
   /** Runs a menu action; a failing one is reported on the console and the menu stays usable. */
@@ -171,6 +179,7 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
         if (folder) return options.openPath(folder);
       }),
     );
+    if (options.uploadItems) template.push(...options.uploadItems());
     if (canShowDebugMenu && debugOn) template.push(SEPARATOR, { label: 'Debug', submenu: debugSubmenu() });
     template.push(item('Einstellungen', options.onOpenSettings));
     if (canShowDebugMenu) {
@@ -186,7 +195,12 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
 
   function updateMenu(): void {
     if (!tray || tray.isDestroyed()) return;
-    tray.setContextMenu(options.Menu.buildFromTemplate(buildTemplate()));
+    menu = options.Menu.buildFromTemplate(buildTemplate());
+    if (!menuOnRightClickOnly) tray.setContextMenu(menu);
+  }
+
+  function popUpMenu(target: TrayLike): void {
+    if (menu && !target.isDestroyed()) target.popUpContextMenu(menu);
   }
 
   function countClick(): void {
@@ -209,10 +223,15 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
     if (tray && !tray.isDestroyed()) tray.destroy();
     const next = new options.Tray(createOptions.trayImage);
     if (createOptions.tooltip) next.setToolTip(createOptions.tooltip);
-    next.on('click', () => {
+    next.on('click', (event?: { ctrlKey?: boolean }) => {
+      if (menuOnRightClickOnly && event?.ctrlKey) {
+        popUpMenu(next);
+        return;
+      }
       if (canShowDebugMenu) countClick();
       createOptions.onClick?.();
     });
+    if (menuOnRightClickOnly) next.on('right-click', () => popUpMenu(next));
     tray = next;
     updateMenu();
     return next;

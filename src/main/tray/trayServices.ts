@@ -7,9 +7,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from '../../shared/logger';
 import { lookupMimeType } from '../../shared/mimeTypes';
-import type { SpaceUploadQueue } from '../../spaceUploader/spaceUploadQueue';
+import type { HttpClient } from '../../spaceUploader/http';
+import type { UploadOutbox } from '../../spaceUploader/outbox';
 import { createCustomUpload } from './customUpload';
 import { createDiagnostics } from './diagnostics';
+import { createOutboxView } from './outboxView';
 import type { IpcHandlers } from '../recording/ipcHandlers';
 import type { PackageMetadata } from '../core/packageMetadata';
 import type { DesktopPlatform, OsPlatform, WindowLike } from '../core/platform';
@@ -32,13 +34,14 @@ export interface TrayServicesOptions {
   log: Logger;
   resourcesPath: string;
   storageBaseUrl: string;
+  http: HttpClient;
   settings: Settings;
   tokenCache: TokenCache;
   serverAddress: Pick<ServerAddress, 'getServerEnvironment' | 'setServerEnvironment'>;
   updates: Pick<Updates, 'activeUpdateChannel' | 'checkForUpdatesInteractive'>;
   packageMetadata: PackageMetadata;
   workspaceLookup: Pick<WorkspaceLookup, 'resolveWorkspaceIdForUpload'>;
-  uploadQueue: SpaceUploadQueue;
+  uploadOutbox: UploadOutbox;
   getAudioDurationSeconds: (filePath: string) => Promise<number>;
   logUploadMetadata: (metadata: Record<string, unknown>) => void;
   getMainWindow: WindowGetter;
@@ -78,6 +81,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     decodeTokenPayload: decodeJwtPayload,
     clearRejectedToken: options.clearRejectedToken,
     storageBaseUrl: options.storageBaseUrl,
+    http: options.http,
     console: options.console,
   });
   const customUpload = createCustomUpload({
@@ -89,9 +93,16 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     getAudioDurationSeconds: options.getAudioDurationSeconds,
     resolveWorkspaceIdForUpload: options.workspaceLookup.resolveWorkspaceIdForUpload,
     logUploadMetadata: options.logUploadMetadata,
-    uploadQueue: options.uploadQueue,
+    uploadOutbox: options.uploadOutbox,
     lookupMimeType,
     isDebug,
+    console: options.console,
+  });
+  const outboxView = createOutboxView({
+    outbox: options.uploadOutbox,
+    openFolder: (folder) => platform.shell.openPath(folder),
+    Notification: platform.Notification,
+    onMenuChanged: () => tray.updateTrayMenu(),
     console: options.console,
   });
   const tray = createTrayController({
@@ -130,6 +141,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
       onShowMicrophoneList: diagnostics.showMicrophoneListDialog,
       onListRemoteFiles: diagnostics.showRemoteFilesDialog,
       onUploadCustomFile: customUpload.uploadCustomFile,
+      uploadItems: outboxView.menuItems,
       onShowTrayDiagnostics: diagnostics.showTrayDiagnostics,
       onShowTrayIconPath: diagnostics.showTrayIconPath,
       onOpenTrayLog: diagnostics.openTrayLog,

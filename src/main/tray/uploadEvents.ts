@@ -6,7 +6,7 @@
 import { errorMessage } from '../../shared/errors';
 
 export interface UploadQueueEventsLike {
-  on(event: 'started' | 'finished' | 'failed', listener: (payload: any) => void): unknown;
+  on(event: 'started' | 'finished' | 'failed' | 'progress', listener: (payload: any) => void): unknown;
 }
 
 export interface UploadEventsOptions {
@@ -25,6 +25,16 @@ interface FailurePayload {
   fileName?: unknown;
   stage?: unknown;
   error?: unknown;
+  attempt?: unknown;
+}
+
+/** A later attempt of the outbox: its outcome is told by the outbox's own notice, once. */
+const isRetry = (payload: { attempt?: unknown } | null | undefined) => Number(payload?.attempt) > 1;
+
+/** "Upload von {Name} – 42 %", rounded down so that 100 % means all of it. */
+export function progressToolTip(fileName: string, sentBytes: number, totalBytes: number): string {
+  const percent = totalBytes > 0 ? Math.floor((Math.min(sentBytes, totalBytes) * 100) / totalBytes) : 100;
+  return `Upload von ${fileName} – ${percent} %`;
 }
 
 /** The HTTP status and answer body of a failure, as the upload client's errors carry them. */
@@ -47,10 +57,19 @@ export function registerUploadQueueEvents(options: UploadEventsOptions): void {
     tray.setToolTip(`Voice Recorder – Upload von ${fileName}`);
   });
 
-  options.queue.on('finished', (payload: { fileName?: unknown }) => {
+  options.queue.on(
+    'progress',
+    (payload: { fileName?: unknown; sentBytes?: unknown; totalBytes?: unknown }) => {
+      const fileName = String(payload?.fileName ?? '');
+      tray.setToolTip(progressToolTip(fileName, Number(payload?.sentBytes), Number(payload?.totalBytes)));
+    },
+  );
+
+  options.queue.on('finished', (payload: { fileName?: unknown; attempt?: unknown }) => {
     const fileName = String(payload?.fileName ?? '');
     out.log(`Upload abgeschlossen: ${fileName}`);
     tray.setToolTip('Voice Recorder');
+    if (isRetry(payload)) return;
     tray.showBalloon({
       title: 'Upload erfolgreich',
       content: `${fileName} wurde verschlüsselt hochgeladen.`,
@@ -67,10 +86,12 @@ export function registerUploadQueueEvents(options: UploadEventsOptions): void {
     if (body !== undefined)
       out.error('Serverantwort:', typeof body === 'string' ? body : JSON.stringify(body));
     tray.setToolTip('Voice Recorder');
-    tray.showBalloon({
-      title: 'Upload fehlgeschlagen',
-      content: `${fileName}: ${message || 'Unbekannter Fehler'}`,
-    });
+    if (!isRetry(payload)) {
+      tray.showBalloon({
+        title: 'Upload fehlgeschlagen',
+        content: `${fileName}: ${message || 'Unbekannter Fehler'}`,
+      });
+    }
     if (status === 401) options.onTokenRejected();
   });
 }

@@ -19,6 +19,14 @@ export const MAIN_WINDOW_THEME_APPLY_PRIORITY = 2;
 export const MAIN_WINDOW_THEME_READY_PRIORITY = 3;
 export const MAIN_WINDOW_REVEAL_FALLBACK_MS = 1200;
 
+/**
+ * Whether the main window draws the system's controls over the page. On Linux an overlay of
+ * height 0 leaves the window without a strip to move it by, so it keeps the native frame there.
+ */
+export function usesTitleBarOverlay(platform: OsPlatform): boolean {
+  return platform !== 'linux';
+}
+
 export function titlebarOverlayHeightFor(platform: OsPlatform): number {
   return platform === 'darwin' ? 12 : 0;
 }
@@ -116,7 +124,7 @@ export function createOverlayController(options: OverlayOptions) {
 
   function applyMainWindowOverlay(mode: unknown = 'light', reason = 'unknown', context: object = {}): void {
     const win = liveWindow();
-    if (!win || typeof win.setTitleBarOverlay !== 'function') return;
+    if (!win || !usesTitleBarOverlay(platform) || typeof win.setTitleBarOverlay !== 'function') return;
     const applied = toMode(mode);
     const hidden = controlsHidden();
     const style = hidden ? HIDDEN_CONTROLS_STYLE : MAIN_WINDOW_OVERLAY_STYLES[applied];

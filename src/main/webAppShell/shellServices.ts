@@ -4,6 +4,7 @@
  */
 import * as path from 'node:path';
 import type { Logger } from '../../shared/logger';
+import type { HttpClient } from '../../spaceUploader/http';
 import { createOverlayController } from './overlay';
 import type { DesktopPlatform, OsPlatform } from '../core/platform';
 import { createServerAddress } from './serverAddress';
@@ -21,6 +22,7 @@ export interface ShellServicesOptions {
   settings: Settings;
   tokenCache: TokenCache;
   log: Logger;
+  http: HttpClient;
   /** The application's built files (dist/), where the preloads and pages lie. */
   distDir: string;
   isInstallerRunning: () => boolean;
@@ -47,6 +49,7 @@ export function createShellServices(options: ShellServicesOptions) {
   });
   const workspaceLookup = createWorkspaceLookup({
     workspaceBaseUrl: serviceConfig.workspaceBaseUrl,
+    http: options.http,
     tokens: tokenCache,
     selection: {
       ...workspace,

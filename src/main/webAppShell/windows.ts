@@ -6,6 +6,7 @@
 import type * as Electron from 'electron';
 import { isAllowedExternalScheme } from './externalLinks';
 import { createNavigationPolicy } from './navigationPolicy';
+import { usesTitleBarOverlay } from './overlay';
 import {
   buildPageStyleSheet,
   computeSafeAreaInsets,
@@ -179,8 +180,9 @@ export function createWindows(options: WindowsOptions) {
       show: false,
       title: MAIN_WINDOW_TITLE,
       icon: options.appIconPath,
-      titleBarStyle: 'hidden',
-      titleBarOverlay: { ...overlay, height: options.titlebarOverlayHeight },
+      ...(usesTitleBarOverlay(platform)
+        ? { titleBarStyle: 'hidden', titleBarOverlay: { ...overlay, height: options.titlebarOverlayHeight } }
+        : {}),
       backgroundColor: options.mainWindowBackgroundColor || '#ffffff',
       webPreferences: {
         preload: options.webAppPreloadPath || options.pageBridgePreloadPath,

@@ -4,6 +4,7 @@
  */
 import { errorMessage } from '../../shared/errors';
 import { decodeJwtPayload, firstClaim, SITE_CLAIMS } from '../../shared/jwt';
+import { HttpStatusError, type HttpClient } from '../../spaceUploader/http';
 import { DEFAULT_WORKSPACE_NAME_NORMALIZED } from './workspaceSelection';
 
 export const WORKSPACE_SITE_PATH = '/mervane-backend/v2/workspace/site';
@@ -121,7 +122,9 @@ export interface WorkspaceLookupOptions {
   tokens: WorkspaceTokenSource;
   selection: WorkspaceNameSource;
   isDebug: () => boolean;
-  fetch?: typeof fetch;
+  /** The platform's HTTP client. */
+  http: HttpClient;
+  /** How long the lookup may take to connect, and to go without progress. */
   timeoutMs?: number;
   /** Where the module's console lines go. */
   console: Pick<Console, 'log' | 'warn'>;
@@ -129,7 +132,7 @@ export interface WorkspaceLookupOptions {
 
 export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
   const { tokens, selection, isDebug } = options;
-  const doFetch = options.fetch ?? fetch;
+  const timeoutMs = options.timeoutMs ?? 30_000;
   const out = options.console;
   const workspaceMetaCache = new Map<string, WorkspaceMeta>();
   const debugLog = (...values: unknown[]) => isDebug() && out.log(...values);
@@ -138,16 +141,22 @@ export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
   async function requestWorkspaces(siteId: string, token: string): Promise<unknown> {
     const url = `${options.workspaceBaseUrl.replace(/\/+$/, '')}${WORKSPACE_SITE_PATH}/${encodeURIComponent(siteId)}`;
     debugLog('[Workspace] request', { siteId, url });
-    const response = await doFetch(url, {
-      method: 'GET',
-      headers: tokens.buildSpaceHeaders(token),
-      signal: AbortSignal.timeout(options.timeoutMs ?? 30_000),
-    });
-    const text = await response.text();
-    const body = text ? JSON.parse(text) : null;
-    debugLog('[Workspace] response', { status: response.status, body });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    return body;
+    try {
+      const answer = await options.http.requestJson({
+        method: 'GET',
+        url,
+        headers: tokens.buildSpaceHeaders(token),
+        timeouts: { connectTimeoutMs: timeoutMs, idleTimeoutMs: timeoutMs },
+      });
+      const body = answer.body === '' ? null : answer.body;
+      debugLog('[Workspace] response', { status: answer.status, body });
+      if (typeof body === 'string') throw new SyntaxError('Workspace answer is no JSON');
+      return body;
+    } catch (error) {
+      if (!(error instanceof HttpStatusError)) throw error;
+      debugLog('[Workspace] response', { status: error.status, body: error.body });
+      throw new Error(`HTTP ${error.status}`, { cause: error });
+    }
   }
 
   async function getWorkspaceMetaForSite(

@@ -4,17 +4,18 @@ import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { createMemoryDesktop, type MemoryBrowserWindow } from '../../../devshell/memory';
 import { createLifecycle } from '../../../src/main/core/lifecycle';
+import type { OsPlatform } from '../../../src/main/core/platform';
 
-function setup(options: { installerRun?: boolean; setupRunning?: boolean } = {}) {
+function setup(options: { installerRun?: boolean; setupRunning?: boolean; os?: OsPlatform } = {}) {
   const exits: number[] = [];
   const desktop = createMemoryDesktop({
     userDataDir: mkdtempSync(join(tmpdir(), 'life-')),
+    os: options.os,
     onExit: (c) => exits.push(c),
   });
   const signals = new Map<string, () => void>();
   const cleanup = vi.fn();
-  const main = new desktop.platform.BrowserWindow() as MemoryBrowserWindow;
-  const recorder = new desktop.platform.BrowserWindow({ show: false }) as MemoryBrowserWindow;
+  let main: MemoryBrowserWindow | null = null;
   const life = createLifecycle({
     app: desktop.app,
     powerMonitor: desktop.powerMonitor,
@@ -24,13 +25,15 @@ function setup(options: { installerRun?: boolean; setupRunning?: boolean } = {})
     getMainWindow: () => main,
     console: { warn() {} },
   });
+  life.installAppNotices([cleanup]);
+  life.registerExternalShutdownHandlers();
+  main = new desktop.platform.BrowserWindow() as MemoryBrowserWindow;
+  const recorder = new desktop.platform.BrowserWindow({ show: false }) as MemoryBrowserWindow;
   // Windows refuse to close unless the app quits, as the window module's close rule does.
   for (const win of [main, recorder])
     win.on('close', (e: { preventDefault(): void }) => {
       if (!desktop.app.isQuiting) e.preventDefault();
     });
-  life.installAppNotices([cleanup]);
-  life.registerExternalShutdownHandlers();
   desktop.ready();
   return { desktop, life, signals, cleanup, main, recorder, exits };
 }
@@ -56,13 +59,31 @@ describe('quit rules', () => {
     expect([...s.signals.keys()]).toEqual(['SIGTERM', 'SIGINT', 'SIGBREAK', 'SIGHUP']);
   });
 
-  test('the end of the log-on only sets the quitting flag, so the system may close the windows', () => {
-    const s = setup();
-    s.desktop.powerMonitor.emit('shutdown');
-    expect(s.life.isQuiting()).toBe(true);
-    expect(s.exits).toEqual([]);
-    s.main.close();
-    expect(s.main.isDestroyed()).toBe(true);
+  // macOS and Linux report the end of the session to the power monitor, and then close the
+  // windows; Windows reports it to each window and ends the process without closing them.
+  test.each<OsPlatform>(['linux', 'darwin'])(
+    'on %s the end of the log-on sets the quitting flag, and the windows the system closes end the app',
+    (os) => {
+      const s = setup({ os });
+      s.desktop.endUserSession();
+      expect(s.life.isQuiting()).toBe(true);
+      expect(s.exits).toEqual([]);
+      s.main.close();
+      s.recorder.close();
+      expect([s.main.isDestroyed(), s.recorder.isDestroyed()]).toEqual([true, true]);
+      expect(s.cleanup).toHaveBeenCalledTimes(1);
+      expect(s.exits).toEqual([0]);
+    },
+  );
+
+  test('on Windows a log-off reaches the windows, and the app cleans up and quits at once', () => {
+    const s = setup({ os: 'win32' });
+    const quit = vi.spyOn(s.desktop.app, 'quit');
+    s.desktop.endUserSession();
+    expect(quit).toHaveBeenCalledTimes(1);
+    expect(s.cleanup).toHaveBeenCalledTimes(1);
+    expect([s.main.isDestroyed(), s.recorder.isDestroyed()]).toEqual([true, true]);
+    expect(s.exits).toEqual([0]);
   });
 
   test('all windows closed without a quit request keeps the application in the tray', () => {

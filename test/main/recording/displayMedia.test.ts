@@ -1,72 +1,125 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, test, vi } from 'vitest';
-import { MemorySession } from '../../../devshell/memory/session';
-import { applyEngineSwitches, installDisplayMediaHandler } from '../../../src/main/recording/displayMedia';
-import type { DesktopCapturerLike, OsPlatform } from '../../../src/main/core/platform';
+import { createMemoryDesktop, MemoryFrame } from '../../../devshell/memory';
+import {
+  applyEngineSwitches,
+  installDisplayMediaHandler,
+  isRecorderPageFrame,
+} from '../../../src/main/recording/displayMedia';
+import type { DesktopCapturerLike, OsPlatform, WindowLike } from '../../../src/main/core/platform';
+
+const RECORDER_PAGE = join(__dirname, 'pages', 'index.html');
 
 function capturer(sources: () => Promise<Array<{ id: string; name: string }>>) {
   return { getSources: vi.fn<DesktopCapturerLike['getSources']>(sources) };
 }
 
-describe('Windows display-media answer', () => {
-  test.each([
-    [
-      'the first of several screens',
-      [
+/** A stand-in desktop with the recorder window on its page, and the handler installed. */
+async function recorderDesktop(
+  platform: OsPlatform,
+  sources: () => Promise<Array<{ id: string; name: string }>> = async () => [
+    { id: 'screen:1', name: 'Links' },
+  ],
+) {
+  const desktop = createMemoryDesktop({
+    userDataDir: mkdtempSync(join(tmpdir(), 'display-media-')),
+    os: platform,
+  });
+  const recorder = new desktop.platform.BrowserWindow() as WindowLike;
+  const main = new desktop.platform.BrowserWindow() as WindowLike;
+  await recorder.loadFile(RECORDER_PAGE);
+  await main.loadURL('https://app.brivolen.example/chat');
+  const desktopCapturer = capturer(sources);
+  const logger = { error: vi.fn(), debug: vi.fn() };
+  const installed = installDisplayMediaHandler({
+    platform,
+    session: desktop.session,
+    desktopCapturer,
+    logger,
+    isRecorderPage: isRecorderPageFrame({
+      getRecorderWindow: () => recorder,
+      recorderPageUrl: pathToFileURL(RECORDER_PAGE).href,
+    }),
+  });
+  const ask = (frame: unknown) =>
+    desktop.session.requestDisplayMedia({ frame: frame as Electron.WebFrameMain, securityOrigin: 'file://' });
+  return { desktop, recorder, main, desktopCapturer, logger, installed, ask };
+}
+
+describe('display-media answer for the recorder page', () => {
+  test.each<OsPlatform>(['win32', 'linux'])(
+    'on %s grants the first screen with the audio loopback',
+    async (os) => {
+      const s = await recorderDesktop(os, async () => [
         { id: 'screen:1', name: 'Links' },
         { id: 'screen:2', name: 'Rechts' },
-      ],
-      { id: 'screen:1', name: 'Links' },
+      ]);
+      expect(s.installed).toBe(true);
+      expect(await s.ask(s.recorder.webContents.mainFrame)).toEqual({
+        video: { id: 'screen:1', name: 'Links' },
+        audio: 'loopback',
+      });
+      expect(s.desktopCapturer.getSources).toHaveBeenCalledWith({
+        types: ['screen'],
+        thumbnailSize: { width: 0, height: 0 },
+      });
+    },
+  );
+
+  test('without a screen, the page itself is the video Electron requires beside the loopback', async () => {
+    const s = await recorderDesktop('win32', async () => []);
+    const frame = s.recorder.webContents.mainFrame;
+    expect(await s.ask(frame)).toEqual({ video: frame, audio: 'loopback' });
+  });
+
+  test.each([
+    [
+      'a frame inside the recorder page',
+      (s: Awaited<ReturnType<typeof recorderDesktop>>) =>
+        new MemoryFrame(
+          s.recorder.webContents as never,
+          s.recorder.webContents.mainFrame as MemoryFrame,
+          'https://elsewhere.example/',
+        ),
     ],
-    ['no video when there is no screen', [], undefined],
-  ])('grants %s with the audio loopback', async (_name, sources, video) => {
-    const session = new MemorySession();
-    const desktopCapturer = capturer(async () => sources);
-    const logger = { error: vi.fn() };
-    expect(installDisplayMediaHandler({ platform: 'win32', session, desktopCapturer, logger })).toBe(true);
-
-    const streams = await session.requestDisplayMedia({ videoRequested: true, audioRequested: true });
-    expect(streams).toEqual(video ? { video, audio: 'loopback' } : { audio: 'loopback' });
-    expect(desktopCapturer.getSources).toHaveBeenCalledWith({
-      types: ['screen'],
-      thumbnailSize: { width: 0, height: 0 },
-    });
-    expect(logger.error).not.toHaveBeenCalled();
+    ['the main window', (s: Awaited<ReturnType<typeof recorderDesktop>>) => s.main.webContents.mainFrame],
+    ['a frame that is gone', () => null],
+  ])('refuses %s without asking for screens', async (_name, frameOf) => {
+    const s = await recorderDesktop('win32');
+    expect(await s.ask(frameOf(s))).toBeNull();
+    expect(s.desktopCapturer.getSources).not.toHaveBeenCalled();
   });
 
-  test('a screen list that cannot be made is logged and answered with nothing', async () => {
-    const session = new MemorySession();
+  test('refuses the recorder window once it shows another page', async () => {
+    const s = await recorderDesktop('linux');
+    await s.recorder.loadURL('https://elsewhere.example/recorder');
+    expect(await s.ask(s.recorder.webContents.mainFrame)).toBeNull();
+  });
+
+  test.each<[OsPlatform, string]>([
+    ['win32', 'Windows-System-Audio: Display-Quelle konnte nicht bereitgestellt werden'],
+    ['linux', 'Linux-System-Audio: Display-Quelle konnte nicht bereitgestellt werden'],
+  ])('on %s a screen list that cannot be made is logged and refused', async (os, message) => {
     const failure = new Error('Zugriff verweigert');
-    const logger = { error: vi.fn() };
-    installDisplayMediaHandler({
-      platform: 'win32',
-      session,
-      desktopCapturer: capturer(() => Promise.reject(failure)),
-      logger,
-    });
-    expect(await session.requestDisplayMedia()).toEqual({});
-    expect(logger.error).toHaveBeenCalledWith(
-      'Windows-System-Audio: Display-Quelle konnte nicht bereitgestellt werden',
-      failure,
-    );
+    const s = await recorderDesktop(os, () => Promise.reject(failure));
+    expect(await s.ask(s.recorder.webContents.mainFrame)).toBeNull();
+    expect(s.logger.error).toHaveBeenCalledWith(message, failure);
   });
 
-  test.each<OsPlatform>(['darwin', 'linux'])('is not installed on %s', (platform) => {
-    const session = new MemorySession();
-    const desktopCapturer = capturer(async () => []);
-    expect(
-      installDisplayMediaHandler({ platform, session, desktopCapturer, logger: { error: vi.fn() } }),
-    ).toBe(false);
-    expect(session.displayMediaHandler).toBeNull();
-  });
-
-  test('is not installed where the platform offers no such hook', () => {
-    const desktopCapturer = capturer(async () => []);
+  test('is not installed on macOS, nor where the platform offers no such hook', async () => {
+    const s = await recorderDesktop('darwin');
+    expect(s.installed).toBe(false);
+    expect(s.desktop.session.displayMediaHandler).toBeNull();
     expect(
       installDisplayMediaHandler({
         platform: 'win32',
         session: {},
-        desktopCapturer,
-        logger: { error: vi.fn() },
+        desktopCapturer: capturer(async () => []),
+        logger: { error: vi.fn(), debug: vi.fn() },
+        isRecorderPage: () => true,
       }),
     ).toBe(false);
   });

@@ -377,7 +377,7 @@ describe('metadata file and upload', () => {
 
   test('with local saving off the recording goes through the temporary folder and only its metadata stays', async () => {
     const queue = fakeQueue(async () => ({ success: true }));
-    const d = setup({ collaborators: () => ({ uploadQueue: queue }) });
+    const d = setup({ uploadQueue: () => queue });
     await d.api.updateSettings({ localSaveEnabled: false });
     const saved = await recordAndDescribe(d);
     expect(saved).toMatchObject({ path: join(d.tempRecordingsDir, 'meeting.webm'), localSaved: false });
@@ -399,7 +399,7 @@ describe('metadata file and upload', () => {
     ['local saving off, upload failed', false, async () => Promise.reject(httpError(500, 'Serverfehler'))],
     ['local saving on, upload succeeded', true, async () => ({ success: true })],
   ])('%s: the recording stays', async (_name, localSave, answer) => {
-    const d = setup({ collaborators: () => ({ uploadQueue: fakeQueue(answer) }) });
+    const d = setup({ uploadQueue: () => fakeQueue(answer) });
     await d.api.updateSettings({ localSaveEnabled: localSave });
     const saved = await recordAndDescribe(d);
     await d.api.uploadFile({ filePath: saved.path, fileName: saved.fileName, metadata });
@@ -429,8 +429,8 @@ describe('metadata file and upload', () => {
     const logged: unknown[] = [];
     const d = setup({
       debug: true,
+      uploadQueue: () => queue,
       collaborators: () => ({
-        uploadQueue: queue,
         resolveWorkspaceIdForUpload: async () => 42,
         logUploadMetadata: (m) => logged.push(m),
       }),
@@ -438,7 +438,7 @@ describe('metadata file and upload', () => {
     const saved = await recordAndDescribe(d);
     const pageMetadata = { ...metadata, transcription_workspace_id: 'stale' };
     const request: UploadFileRequest = { filePath: saved.path, fileName: 'x', metadata: pageMetadata };
-    expect(await d.api.uploadFile(request)).toEqual({ success: true, uploaded: 1 });
+    expect(await d.api.uploadFile(request)).toEqual({ success: true });
     expect(queue.jobs[0].metadata).toEqual({ ...metadata, transcription_workspace_id: '42' });
     expect(logged).toEqual([queue.jobs[0].metadata]);
     expect(pageMetadata.transcription_workspace_id).toBe('stale');
@@ -452,7 +452,8 @@ describe('metadata file and upload', () => {
     const queue = fakeQueue(async () => ({ success: true }));
     const d = setup({
       debug: true,
-      collaborators: () => ({ uploadQueue: queue, resolveWorkspaceIdForUpload: async () => null }),
+      uploadQueue: () => queue,
+      collaborators: () => ({ resolveWorkspaceIdForUpload: async () => null }),
     });
     const saved = await recordAndDescribe(d);
     await d.api.uploadFile({ filePath: saved.path, fileName: 'x' });
@@ -461,17 +462,17 @@ describe('metadata file and upload', () => {
   });
 
   test.each([
-    [401, ['setLastToken:null', 'clearCachedSpaceToken']],
-    [403, []],
-    [undefined, []],
+    [401, ['setLastToken:null', 'clearCachedSpaceToken'], true],
+    [403, [], false],
+    [undefined, [], true],
   ])(
     'a failure with status %s answers its message; the token is forgotten only on 401',
-    async (status, calls) => {
+    async (status, calls, willRetry) => {
       const tokenCalls: string[] = [];
       const message = `Datei konnte nicht registriert werden: ${status} Unauthorized`;
       const d = setup({
+        uploadQueue: () => fakeQueue(async () => Promise.reject(httpError(status, message))),
         collaborators: () => ({
-          uploadQueue: fakeQueue(async () => Promise.reject(httpError(status, message))),
           setLastToken: (token) => void tokenCalls.push(`setLastToken:${token}`),
           clearCachedSpaceToken: () => void tokenCalls.push('clearCachedSpaceToken'),
         }),
@@ -480,18 +481,19 @@ describe('metadata file and upload', () => {
       const saved = await recordAndDescribe(d);
       expect(await d.api.uploadFile({ filePath: saved.path, fileName: 'x' })).toEqual({
         success: false,
-        error: message,
+        error: willRetry ? `${message} Der Upload wird automatisch wiederholt.` : message,
       });
       expect(tokenCalls).toEqual(calls);
       expect(existsSync(saved.path)).toBe(true);
+      expect(d.outbox?.list()).toMatchObject([{ state: willRetry ? 'waiting' : 'failed' }]);
     },
   );
 
   test('a workspace lookup that throws fails the upload before anything is enqueued', async () => {
     const queue = fakeQueue(async () => ({ success: true }));
     const d = setup({
+      uploadQueue: () => queue,
       collaborators: () => ({
-        uploadQueue: queue,
         resolveWorkspaceIdForUpload: async () => {
           throw new Error('Workspace-Dienst nicht erreichbar');
         },
@@ -578,6 +580,16 @@ describe('the recorder window', () => {
     expect(recorder.alwaysOnTop.flag).toBe(false);
     expect(recorder.visibleOnAllWorkspaces.visible).toBe(false);
     expect(recorder.visible).toBe(false);
+  });
+
+  test('on macOS the recorder window comes and goes without taking the Dock icon and menu', async () => {
+    const { api, desktop } = setup({ os: 'darwin' });
+    await api.showRecorderWindow();
+    expect(desktop.app.dockVisible).toBe(true);
+    desktop.app.dockVisible = false;
+    await api.hideRecorderWindow();
+    // Leaving the process type alone also means not turning an accessory app into a regular one.
+    expect(desktop.app.dockVisible).toBe(false);
   });
 
   test('a platform that refuses the content size still gets the outer size', async () => {

@@ -11,6 +11,7 @@ import { NOTICE_TO_MAIN_CHANNELS } from '../../../src/shared/ipcChannels';
 import { buildRecordingMetadata } from '../../../src/shared/uploadMetadata';
 import { FFMPEG, makeSineWebm } from '../../support/audioFixtures';
 import { createHandlerDesktop } from '../../support/ipcHandlerDesktop';
+import { standInHttp } from '../../support/standInHttp';
 
 const quiet = { log() {}, warn() {}, error() {} };
 let storage: StorageService;
@@ -37,30 +38,30 @@ function world() {
   const ffmpeg = createFfmpegTools({ ffmpegPath: FFMPEG, console: quiet });
   let tokens: ReturnType<typeof createTokenCache> | null = null;
   const d = createHandlerDesktop({
-    collaborators: (base) => {
+    uploadQueue: (base) => {
       tokens = createTokenCache({
         getAuthToken: () => d.settings.values.authToken,
         setAuthToken: (token) => d.settings.patch({ authToken: token }),
         persistSettings: () => base.persistSettings?.(),
         log: { info() {}, warn() {} },
       });
-      const queue = new SpaceUploadQueue({
+      return new SpaceUploadQueue({
         tokenProvider: () => tokens!.getSpaceAccessToken(),
+        http: standInHttp,
         baseUrl: storage.url,
         tempDir: base.tmpdir?.(),
         console: quiet,
       });
-      return {
-        uploadQueue: queue,
-        getSpaceAccessToken: tokens.getSpaceAccessToken,
-        setAccessToken: tokens.setAccessToken,
-        setLastToken: tokens.setLastToken,
-        clearCachedSpaceToken: tokens.clearCachedSpaceToken,
-        resolveWorkspaceIdForUpload: async () => 4711,
-        maybeConvertToAac: ffmpeg.maybeConvertToAac,
-        mixMicAndSystemAudio: ffmpeg.mixMicAndSystemAudio,
-      };
     },
+    collaborators: () => ({
+      getSpaceAccessToken: tokens!.getSpaceAccessToken,
+      setAccessToken: tokens!.setAccessToken,
+      setLastToken: tokens!.setLastToken,
+      clearCachedSpaceToken: tokens!.clearCachedSpaceToken,
+      resolveWorkspaceIdForUpload: async () => 4711,
+      maybeConvertToAac: ffmpeg.maybeConvertToAac,
+      mixMicAndSystemAudio: ffmpeg.mixMicAndSystemAudio,
+    }),
   });
   opened.push(d);
   const signIn = (token: string) =>

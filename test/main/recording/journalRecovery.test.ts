@@ -32,6 +32,12 @@ function setup(options: { token?: string | null } = {}) {
   const line = (level: string) => (message: string, extra?: unknown) =>
     logLines.push([level, message, extra]);
   const d = createHandlerDesktop({
+    uploadQueue: () => ({
+      enqueueUpload: vi.fn(async (job: UploadJob) => {
+        jobs.push(job);
+        return { success: true };
+      }),
+    }),
     collaborators: () => {
       return {
         ffmpegPath: FFMPEG,
@@ -39,12 +45,6 @@ function setup(options: { token?: string | null } = {}) {
         getAudioDurationSeconds: tools.getAudioDurationSeconds,
         log: { info: line('INFO'), warn: line('WARN'), error: line('ERROR') },
         getSpaceAccessToken: () => (options.token === undefined ? 'token' : options.token),
-        uploadQueue: {
-          enqueueUpload: vi.fn(async (job: UploadJob) => {
-            jobs.push(job);
-            return { success: true };
-          }),
-        },
       };
     },
   });

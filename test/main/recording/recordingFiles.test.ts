@@ -42,13 +42,11 @@ afterEach(() => {
 function sandbox() {
   const jobs: UploadJob[] = [];
   const d = createHandlerDesktop({
-    collaborators: () => ({
-      uploadQueue: {
-        enqueueUpload: vi.fn(async (job: UploadJob) => {
-          jobs.push(job);
-          return { success: true };
-        }),
-      },
+    uploadQueue: () => ({
+      enqueueUpload: vi.fn(async (job: UploadJob) => {
+        jobs.push(job);
+        return { success: true };
+      }),
     }),
   });
   opened.push(d);
@@ -357,13 +355,11 @@ describe('a temporary recordings folder that fails its check', () => {
     const jobs: UploadJob[] = [];
     let swap = () => {};
     const d = createHandlerDesktop({
-      collaborators: () => ({
-        uploadQueue: {
-          enqueueUpload: async (job: UploadJob) => {
-            jobs.push(job);
-            swap();
-            return { success: true };
-          },
+      uploadQueue: () => ({
+        enqueueUpload: async (job: UploadJob) => {
+          jobs.push(job);
+          swap();
+          return { success: true };
         },
       }),
     });
@@ -383,11 +379,15 @@ describe('a temporary recordings folder that fails its check', () => {
       renameSync(T, `${T}-moved`);
       symlinkSync(O, T);
     };
+    // The upload itself went through; the deletion after it is refused and logged.
     expect(await d.api.uploadFile({ filePath: join(T, 'm.webm'), fileName: 'm.webm' })).toEqual({
-      success: false,
-      error: UNSAFE_TEMP_FOLDER_ERROR,
+      success: true,
     });
     expect(jobs).toHaveLength(1);
+    expect(d.outboxLog).toContainEqual([
+      'Hochgeladene Aufnahme konnte nicht gelöscht werden',
+      { error: UNSAFE_TEMP_FOLDER_ERROR },
+    ]);
     expect(readFileSync(join(O, 'm.webm'), 'utf8')).toBe('outside recording');
   });
 });
@@ -525,13 +525,11 @@ describe('the longest name the check accepts', () => {
     const jobs: UploadJob[] = [];
     const ffmpeg = createFfmpegTools({ ffmpegPath: FFMPEG, console: { log() {}, warn() {} } });
     const d = createHandlerDesktop({
-      collaborators: () => ({
-        maybeConvertToAac: ffmpeg.maybeConvertToAac,
-        uploadQueue: {
-          enqueueUpload: async (job: UploadJob) => {
-            jobs.push(job);
-            return { success: true };
-          },
+      collaborators: () => ({ maybeConvertToAac: ffmpeg.maybeConvertToAac }),
+      uploadQueue: () => ({
+        enqueueUpload: async (job: UploadJob) => {
+          jobs.push(job);
+          return { success: true };
         },
       }),
     });

@@ -87,7 +87,7 @@ describe('recording state', () => {
   });
 });
 
-function setup(os: 'win32' | 'linux' = 'linux', localSave = true) {
+function setup(os: 'win32' | 'linux' | 'darwin' = 'linux', localSave = true) {
   const desktop = createMemoryDesktop({ userDataDir: mkdtempSync(join(tmpdir(), 'session-')), os });
   const { platform } = desktop;
   const main = new platform.BrowserWindow() as MemoryBrowserWindow;
@@ -229,6 +229,16 @@ describe('recording notices', () => {
     expect(s.toMain('webRecordingCancelled')).toEqual([[{ cancelledAt: 1_000_000 }]]);
   });
 
+  test('on macOS the pill floats over full-screen apps and the app keeps its Dock icon and menu', () => {
+    const s = setup('darwin');
+    s.fromRecorder('recordingStarted');
+    expect(s.status.visibleOnAllWorkspaces).toMatchObject({
+      visible: true,
+      options: { visibleOnFullScreen: true },
+    });
+    expect(s.desktop.app.dockVisible).toBe(true);
+  });
+
   test('notices from another page than the recorder are ignored', () => {
     const s = setup();
     s.desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS.recordingStarted, { window: s.main });
@@ -242,6 +252,24 @@ describe('recording notices', () => {
     n.action(0);
     n.click();
     expect(s.toRecorder().filter((c) => c === NOTICE_TO_PAGE_CHANNELS.stopRecording)).toHaveLength(2);
+  });
+
+  // The index is read from the event's details: Electron 45 still adds it as a deprecated
+  // argument, later versions hand over the details alone.
+  test.each([
+    ['the "Stoppen" button', [{ actionIndex: 0, selectionIndex: -1 }, 0, -1], 1],
+    ['the "Stoppen" button without the deprecated argument', [{ actionIndex: 0, selectionIndex: -1 }], 1],
+    ['another action', [{ actionIndex: 1, selectionIndex: -1 }, 1, -1], 0],
+    [
+      'details that disagree with the deprecated argument',
+      [{ actionIndex: 1, selectionIndex: -1 }, 0, -1],
+      0,
+    ],
+  ])('an action event for %s', (_name, args, stops) => {
+    const s = setup();
+    s.fromRecorder('recordingStarted');
+    s.desktop.notifications.at(-1)!.emit('action', ...args);
+    expect(s.toRecorder().filter((c) => c === NOTICE_TO_PAGE_CHANNELS.stopRecording)).toHaveLength(stops);
   });
 });
 

@@ -27,6 +27,8 @@ import { loadUploadMetadata } from '../../../src/main/recording/uploadMetadataLo
 import type { OsPlatform } from '../../../src/main/core/platform';
 import { createLogger } from '../../../src/shared/logger';
 import { buildRecordingMetadata } from '../../../src/shared/uploadMetadata';
+import { standInHttp } from '../../support/standInHttp';
+import { createUploadOutbox } from '../../../src/spaceUploader/outbox';
 
 const FFMPEG = resolveFfmpegPath({ platform: 'linux' })!;
 const NOW = Date.parse('2025-06-01T12:00:00.000Z');
@@ -110,6 +112,7 @@ function world(os: OsPlatform = 'linux'): World {
   const session = { token: makeTestToken({ personId: 'person-7' }) as string | null };
   const queue = new SpaceUploadQueue({
     tokenProvider: async () => session.token,
+    http: standInHttp,
     baseUrl: storage.url,
     tempDir: dir,
     console: quiet,
@@ -151,7 +154,13 @@ function world(os: OsPlatform = 'linux'): World {
     getAudioDurationSeconds: (p) => ffmpeg.getAudioDurationSeconds(p),
     resolveWorkspaceIdForUpload: () => w.workspace(),
     logUploadMetadata: () => undefined,
-    uploadQueue: queue,
+    uploadOutbox: createUploadOutbox({
+      file: path.join(dir, `outbox-${Math.random().toString(36).slice(2)}.json`),
+      queue,
+      removeUploadedFile: async () => undefined,
+      retryDelaysMs: [3_600_000],
+      log: { info() {}, warn() {}, error() {} },
+    }),
     lookupMimeType: lookup,
     isDebug: () => true,
     now: () => NOW,
@@ -297,7 +306,8 @@ describe('uploading a chosen file', () => {
     expect(w.desk.dialogs.errorBoxes()).toEqual([
       {
         title: 'Upload fehlgeschlagen',
-        content: 'Kein Authentifizierungstoken gefunden. Bitte loggen Sie sich ein.',
+        content:
+          'Kein Authentifizierungstoken gefunden. Bitte loggen Sie sich ein. Der Upload wird automatisch wiederholt.',
       },
     ]);
     expect(w.tray.toolTips).toEqual(['Brivolen Recorder']);
@@ -311,13 +321,16 @@ describe('uploading a chosen file', () => {
     choose(w, sineWav(path.join(dir, 'a.wav'), 1));
     await w.upload();
     expect(w.desk.dialogs.errorBoxes()).toEqual([
-      { title: 'Upload fehlgeschlagen', content: 'Unbekannter Fehler beim Upload' },
+      {
+        title: 'Upload fehlgeschlagen',
+        content: 'Unbekannter Fehler beim Upload Der Upload wird automatisch wiederholt.',
+      },
     ]);
   });
 });
 
 describe('upload queue events', () => {
-  test('start and finish set the tooltip; Windows shows the success balloon', async () => {
+  test('start, progress and finish set the tooltip; Windows shows the success balloon', async () => {
     for (const os of ['win32', 'linux'] as const) {
       const w = world(os);
       choose(w, sineWav(path.join(dir, `${os}.wav`), 1));
@@ -325,6 +338,7 @@ describe('upload queue events', () => {
       expect(w.tray.toolTips).toEqual([
         'Brivolen Recorder',
         `Voice Recorder – Upload von ${os}.wav`,
+        `Upload von ${os}.wav – 100 %`,
         'Voice Recorder',
       ]);
       expect(w.tray.balloons).toEqual(
@@ -369,7 +383,9 @@ describe('upload queue events', () => {
     ]);
     expect(w.rejected).toBe(rejected);
     // The tray upload reports the failure once more itself, with the queue's message.
-    expect(w.desk.dialogs.errorBoxes()).toEqual([{ title: 'Upload fehlgeschlagen', content: message }]);
+    expect(w.desk.dialogs.errorBoxes()).toEqual([
+      { title: 'Upload fehlgeschlagen', content: `${message} Der Upload wird automatisch wiederholt.` },
+    ]);
   });
 
   test('a job that fails after its start but before the registration leaves the upload tooltip', async () => {
@@ -380,7 +396,10 @@ describe('upload queue events', () => {
     expect(w.tray.toolTip).toBe('Voice Recorder – Upload von y.wav');
     expect(w.tray.balloons).toEqual([]);
     expect(w.desk.dialogs.errorBoxes()).toEqual([
-      { title: 'Upload fehlgeschlagen', content: 'Kein Public Key für den Empfänger vorhanden.' },
+      {
+        title: 'Upload fehlgeschlagen',
+        content: 'Kein Public Key für den Empfänger vorhanden. Der Upload wird automatisch wiederholt.',
+      },
     ]);
   });
 

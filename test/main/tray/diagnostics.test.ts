@@ -20,6 +20,7 @@ import { launchChromium } from '../../support/chromium';
 import { startStorageService, type StorageService } from '../../../devservices/storageService';
 import { makeTestToken } from '../../../devservices/testTokens';
 import { SpaceUploadQueue } from '../../../src/spaceUploader/spaceUploadQueue';
+import { standInHttp } from '../../support/standInHttp';
 
 let dir: string;
 beforeEach(() => {
@@ -83,6 +84,7 @@ function world(overrides: Partial<DiagnosticsOptions> = {}, withRecorder = true)
       session.personId = null;
     },
     storageBaseUrl: 'http://127.0.0.1:9',
+    http: standInHttp,
     console: { warn: (...v: unknown[]) => warnings.push(v) },
     ...overrides,
   });
@@ -372,6 +374,7 @@ describe('files on the storage service', () => {
   async function uploadAs(token: string, names: string[]): Promise<void> {
     const queue = new SpaceUploadQueue({
       tokenProvider: () => token,
+      http: standInHttp,
       baseUrl: storage.url,
       tempDir: dir,
       console: { error() {}, warn() {} },

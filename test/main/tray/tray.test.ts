@@ -328,6 +328,27 @@ describe('click gesture', () => {
     expect(w.logLines.filter((l) => l.endsWith('DEBUG: Tray click'))).toHaveLength(10);
   });
 
+  // An attached menu opens at every left click on macOS: there it is shown on a right click or a
+  // Control-click instead, so that clicks bring up the main window and count for the gesture.
+  test('on macOS clicks count and bring the main window up; the menu opens on a right or Control-click', () => {
+    vi.useFakeTimers();
+    const w = world({ os: 'darwin' });
+    const icon = w.tray.createTray() as MemoryTray;
+    for (let i = 0; i < 5; i += 1) icon.click();
+    expect(w.state.debug).toBe(true);
+    expect(w.mainWindow.visible).toBe(true);
+    expect(icon.shownMenus).toEqual([]);
+    icon.rightClick();
+    icon.click({ ctrlKey: true });
+    expect(icon.shownMenus.map((m) => m.labels())).toEqual([
+      expect.arrayContaining(['Debug', 'Debug-Modus deaktivieren']),
+      expect.arrayContaining(['Debug', 'Debug-Modus deaktivieren']),
+    ]);
+    expect(w.state.debug).toBe(true);
+    icon.shownMenus[0].click('Einstellungen');
+    expect(w.calls).toEqual(['settings']);
+  });
+
   test('the count survives re-creating the tray', () => {
     vi.useFakeTimers();
     const w = world();
@@ -394,11 +415,12 @@ describe('icon', () => {
     const w = world({ os: 'darwin' });
     const icon = w.tray.createTray() as MemoryTray;
     const image = icon.image as MemoryNativeImage;
-    expect(image.path).toBe(path.join(REPO_ASSETS, 'tray_icon_macos.png'));
+    // Read at scale factor 2: 22 points from the picture's 44 pixels, sharp on Retina screens.
     expect(image.getSize()).toEqual({ width: 22, height: 22 });
+    expect(image.scaleFactor).toBe(2);
     expect(image.template).toBe(true);
     expect(icon.toolTip).toBe('Brivolen Recorder');
-    expect(w.tray.getTrayDiagnostics().lastIconPath).toBe(image.path);
+    expect(w.tray.getTrayDiagnostics().lastIconPath).toBe(path.join(REPO_ASSETS, 'tray_icon_macos.png'));
   });
 
   test('an unreadable icon warns and the tray is made from the path', () => {

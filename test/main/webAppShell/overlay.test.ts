@@ -35,7 +35,7 @@ afterEach(() => {
 
 describe('revealing the main window', () => {
   test('first start: shown once the first frame is ready and a notice of priority 3 arrived', () => {
-    const shell = startShell({ os: 'linux' });
+    const shell = startShell({ os: 'darwin' });
     firstFrame(shell);
     notice(shell, 'dark', 2);
     expect(shell.main.visible).toBe(false);
@@ -104,7 +104,7 @@ describe('revealing the main window', () => {
 
 describe('priorities and modes', () => {
   test('outside the hiding, priority 1 is ignored and priority 2 recolours without persisting', () => {
-    const shell = startShell({ os: 'linux' });
+    const shell = startShell({ os: 'darwin' });
     notice(shell, 'dark', 1);
     expect(shell.main.titleBarOverlay).toMatchObject(LIGHT);
     expect(shell.debugMessages()).toContain('Overlay theme event ignored (low priority)');
@@ -150,13 +150,24 @@ describe('hiding the controls on Windows', () => {
     ]);
   });
 
-  test('on macOS and Linux the controls are never hidden and priority 1 never applies', () => {
-    for (const os of ['darwin', 'linux'] as const) {
-      const shell = startShell({ os });
-      expect(shell.main.titleBarOverlay).toMatchObject(LIGHT);
-      notice(shell, 'dark', 1);
-      expect(shell.main.titleBarOverlay).toMatchObject(LIGHT);
-    }
+  test('on macOS the controls are never hidden and priority 1 never applies', () => {
+    const shell = startShell({ os: 'darwin' });
+    expect(shell.main.titleBarOverlay).toMatchObject(LIGHT);
+    notice(shell, 'dark', 1);
+    expect(shell.main.titleBarOverlay).toMatchObject(LIGHT);
+  });
+
+  test('on Linux the native frame stays: no overlay is drawn or recoloured, and notices still reveal', () => {
+    const shell = startShell({ os: 'linux' });
+    expect(shell.main.options.titleBarStyle).toBeUndefined();
+    expect(shell.main.titleBarOverlay).toBeNull();
+    firstFrame(shell);
+    notice(shell, 'dark', 3);
+    expect(shell.main.visible).toBe(true);
+    expect(shell.main.titleBarOverlay).toBeNull();
+    expect(shell.readSettingsFile().overlayModesByServer).toEqual({ [APP_ORIGIN]: 'dark' });
+    // The stand-in refuses an overlay change on such a window, as Electron does: none was tried.
+    expect(shell.consoleLines.flat()).not.toContain('Konnte Titlebar-Overlay nicht aktualisieren:');
   });
 
   test('a change of server hides them again, counted from the change, with the cached mode of the new server', () => {
@@ -207,7 +218,7 @@ describe('hiding the controls on Windows', () => {
 describe('the cache version', () => {
   test('a settings file of version 3 starts with no modes and no remembered agent', () => {
     const shell = startShell({
-      os: 'linux',
+      os: 'darwin',
       settingsFile: {
         serverUrl: PROD,
         lastSelectedAgentId: 5,

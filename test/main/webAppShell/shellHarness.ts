@@ -23,6 +23,7 @@ import {
   type WorkspaceTokenSource,
 } from '../../../src/main/webAppShell/workspaceLookup';
 import { createWorkspaceSelection } from '../../../src/main/webAppShell/workspaceSelection';
+import { standInHttp } from '../../support/standInHttp';
 
 export const HOSTS = {
   webAppOrigin: 'https://app.brivolen.example',
@@ -86,7 +87,7 @@ export function startShell(options: ShellOptions = {}) {
   });
   const overlay = createOverlayController({
     platform: os,
-    console,
+    console: { warn: consoleLog },
     settings,
     getMainWindow,
     getActiveServerUrl: () => server.getActiveServerUrl(),
@@ -102,6 +103,7 @@ export function startShell(options: ShellOptions = {}) {
   });
   const lookup = createWorkspaceLookup({
     workspaceBaseUrl: options.workspaceBaseUrl ?? 'http://127.0.0.1:9',
+    http: standInHttp,
     tokens: options.tokens ?? {
       getSpaceAccessToken: async () => null,
       getCachedSiteId: () => null,

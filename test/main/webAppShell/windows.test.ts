@@ -90,6 +90,18 @@ describe('the three windows', () => {
     expect(main.webContents.getUserAgent()).toMatch(/ BrivolenClient\/1\.0$/);
   });
 
+  // An overlay of height 0 leaves no strip to move the window by: Linux keeps the native frame.
+  test.each<[OsPlatform, boolean]>([
+    ['win32', true],
+    ['darwin', true],
+    ['linux', false],
+  ])('on %s the title bar is hidden under an overlay: %s', (os, overlay) => {
+    const { main } = setup(os);
+    expect(main.options.titleBarStyle).toBe(overlay ? 'hidden' : undefined);
+    expect(main.options.titleBarOverlay !== undefined).toBe(overlay);
+    expect(main.options.frame).not.toBe(false);
+  });
+
   test('the main window falls back to the page bridge and, without a server provider, the web-app root', () => {
     const { main } = setup('linux', { webAppPreloadPath: undefined, getServerUrl: undefined });
     expect(main.options.webPreferences?.preload).toBe('/dist/preload/pageBridge.js');

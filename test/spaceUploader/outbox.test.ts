@@ -1,0 +1,284 @@
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startStorageService, type StorageService } from '../../devservices/storageService';
+import { makeTestToken } from '../../devservices/testTokens';
+import {
+  classifyFailure,
+  createUploadOutbox,
+  OUTBOX_FILE_NAME,
+  parseRetryDelays,
+  type OutboxOptions,
+  type UploadOutbox,
+} from '../../src/spaceUploader/outbox';
+import { SpaceUploadQueue } from '../../src/spaceUploader/spaceUploadQueue';
+import { standInHttp } from '../support/standInHttp';
+
+let service: StorageService;
+let work: string;
+const running: UploadOutbox[] = [];
+
+beforeAll(async () => {
+  service = await startStorageService();
+});
+afterAll(async () => {
+  await service.close();
+});
+beforeEach(() => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'outbox-test-'));
+});
+afterEach(() => {
+  for (const outbox of running.splice(0)) outbox.stop();
+  service.faults.reset();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+const quiet = { error() {}, warn() {} };
+const until = async (condition: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+function recording(name = 'meeting.m4a', size = 3000): string {
+  const file = path.join(work, name);
+  fs.writeFileSync(file, randomBytes(size));
+  return file;
+}
+
+/** An outbox over a real queue and the storage stand-in, as the application makes it. */
+function makeOutbox(session: { token: string | null }, extra: Partial<OutboxOptions> = {}) {
+  const queue = new SpaceUploadQueue({
+    tokenProvider: () => session.token,
+    http: standInHttp,
+    baseUrl: service.url,
+    tempDir: work,
+    console: quiet,
+  });
+  const removed: string[] = [];
+  const log: Array<[string, unknown]> = [];
+  const events: Array<[string, unknown]> = [];
+  const outbox = createUploadOutbox({
+    file: path.join(work, OUTBOX_FILE_NAME),
+    queue,
+    removeUploadedFile: async (file) => {
+      removed.push(file);
+      fs.rmSync(file);
+    },
+    retryDelaysMs: [40, 80],
+    log: {
+      info: (m, x) => void log.push([m, x]),
+      warn: (m, x) => void log.push([m, x]),
+      error: (m, x) => void log.push([m, x]),
+    },
+    ...extra,
+  });
+  outbox.on('recovered', (e) => void events.push(['recovered', e]));
+  outbox.on('failedFinally', (e) => void events.push(['failedFinally', e]));
+  running.push(outbox);
+  return { outbox, queue, removed, log, events };
+}
+
+const completeUploads = (personId: string) =>
+  service.uploads.filter((u) => u.complete && u.personId === personId);
+const stored = () => JSON.parse(fs.readFileSync(path.join(work, OUTBOX_FILE_NAME), 'utf8'));
+
+describe('retries', () => {
+  test('two 500 answers, then success: one upload, and the recording goes only after it', async () => {
+    const session = { token: makeTestToken({ personId: 'p-500' }) };
+    service.faults.errorStatus.register = { status: 500, body: 'kaputt', times: 2 };
+    const { outbox, removed, events } = makeOutbox(session);
+    const file = recording();
+    const original = fs.readFileSync(file);
+    const first = await outbox.add({ filePath: file }, { deleteAfterUpload: true });
+    expect(first).toMatchObject({ success: false, willRetry: true });
+    expect(fs.existsSync(file)).toBe(true);
+    expect(stored().entries).toMatchObject([{ attempts: 1, state: 'waiting', job: { filePath: file } }]);
+
+    await until(() => outbox.list().length === 0);
+    expect(completeUploads('p-500')).toHaveLength(1);
+    expect(await completeUploads('p-500')[0].decrypt()).toEqual(original);
+    expect(removed).toEqual([file]);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(events).toEqual([['recovered', { fileName: 'meeting.m4a', attempts: 3 }]]);
+    expect(stored().entries).toEqual([]);
+  });
+
+  test.each([
+    ['408', { status: 408, body: 'timeout' }],
+    ['429', { status: 429, body: 'slow down' }],
+    ['503', { status: 503, body: 'Wartung' }],
+  ])('a %s is tried again', async (_label, rule) => {
+    const session = { token: makeTestToken({ personId: `p-${rule.status}` }) };
+    service.faults.errorStatus.upload = { ...rule, times: 1 };
+    const { outbox } = makeOutbox(session);
+    const file = recording();
+    expect(await outbox.add({ filePath: file }, { deleteAfterUpload: false })).toMatchObject({
+      willRetry: true,
+    });
+    await until(() => outbox.list().length === 0);
+    expect(completeUploads(`p-${rule.status}`)).toHaveLength(1);
+    expect(fs.existsSync(file)).toBe(true);
+  });
+
+  test('a 403 is final: shown once, the file kept, and not tried again by itself', async () => {
+    const session = { token: makeTestToken({ personId: 'p-403' }) };
+    service.faults.errorStatus.register = { status: 403, body: { error: 'verboten' } };
+    const { outbox, events } = makeOutbox(session);
+    const file = recording();
+    const first = await outbox.add({ filePath: file }, { deleteAfterUpload: true });
+    expect(first).toMatchObject({
+      success: false,
+      willRetry: false,
+      error: 'Datei konnte nicht registriert werden: 403 {"error":"verboten"}',
+    });
+    const registrations = service.requests.filter((r) => r.call === 'register').length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(service.requests.filter((r) => r.call === 'register').length).toBe(registrations);
+    expect(outbox.list()).toMatchObject([{ state: 'failed', attempts: 1 }]);
+    expect(fs.existsSync(file)).toBe(true);
+    expect(events).toEqual([
+      ['failedFinally', { fileName: 'meeting.m4a', attempts: 1, error: expect.stringContaining('403') }],
+    ]);
+
+    // The user's "try again" sends it, the failed one too.
+    service.faults.reset();
+    await outbox.retryNow();
+    expect(outbox.list()).toEqual([]);
+    expect(completeUploads('p-403')).toHaveLength(1);
+  });
+
+  test('a 401 waits for a new token and is sent with it', async () => {
+    const refused = makeTestToken({ personId: 'p-401' });
+    const session = { token: refused as string | null };
+    service.faults.refusedTokens.add(refused);
+    const { outbox } = makeOutbox(session);
+    const first = await outbox.add({ filePath: recording() }, { deleteAfterUpload: false });
+    expect(first).toMatchObject({ success: false, willRetry: true, cause: { status: 401 } });
+    expect(outbox.list()).toMatchObject([{ waitsForToken: true, nextAttemptAt: null }]);
+    const calls = service.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(service.requests.length).toBe(calls);
+
+    const fresh = makeTestToken({ personId: 'p-401' });
+    session.token = fresh;
+    await outbox.attemptWaiting();
+    expect(outbox.list()).toEqual([]);
+    const registration = service.requests.filter((r) => r.call === 'register').at(-1);
+    expect(registration?.headers.authorization).toBe(`Bearer ${fresh}`);
+  });
+
+  test('the back-off follows the delays, stretched by the jitter, and stays at the last one', async () => {
+    const waits: number[] = [];
+    const session = { token: makeTestToken({ personId: 'p-wait' }) };
+    service.faults.errorStatus.register = { status: 502, body: 'gateway' };
+    let random = 0;
+    const { outbox } = makeOutbox(session, {
+      retryDelaysMs: [1000, 5000],
+      random: () => random,
+      now: () => 1_000_000,
+      setTimeout: (_fn, ms) => waits.push(ms),
+      clearTimeout: () => undefined,
+    });
+    await outbox.add({ filePath: recording() }, { deleteAfterUpload: false });
+    random = 1;
+    await outbox.attemptWaiting();
+    random = 0.5;
+    await outbox.attemptWaiting();
+    // 1000 shrunk by a fifth, 5000 stretched by a fifth, then the last delay again as it is.
+    expect(waits.filter((ms) => ms > 0)).toEqual([800, 6000, 5000]);
+  });
+});
+
+describe('restarts', () => {
+  test('an entry that waited when the app quit is sent after the next start', async () => {
+    const session = { token: makeTestToken({ personId: 'p-restart' }) };
+    service.faults.errorStatus.register = { status: 503, body: 'Wartung' };
+    const before = makeOutbox(session, { retryDelaysMs: [3_600_000] });
+    const file = recording();
+    await before.outbox.add(
+      { filePath: file, metadata: { recordedAt: '2025-01-01T00:00:00.000Z' } },
+      {
+        deleteAfterUpload: true,
+      },
+    );
+    before.outbox.stop();
+    service.faults.reset();
+
+    const after = makeOutbox(session);
+    expect(after.outbox.list()).toEqual([]);
+    await after.outbox.start();
+    expect(after.outbox.list()).toEqual([]);
+    const [upload] = completeUploads('p-restart');
+    expect(upload.metadata.recordedAt).toBe('2025-01-01T00:00:00.000Z');
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  test('an entry whose recording is gone is dropped with a log line; the others stay', async () => {
+    const session = { token: null as string | null };
+    const before = makeOutbox(session, { retryDelaysMs: [3_600_000] });
+    const kept = recording('bleibt.m4a');
+    const gone = recording('weg.m4a');
+    await before.outbox.add({ filePath: kept }, { deleteAfterUpload: false });
+    await before.outbox.add({ filePath: gone }, { deleteAfterUpload: false });
+    before.outbox.stop();
+    fs.rmSync(gone);
+
+    const after = makeOutbox(session);
+    await after.outbox.start();
+    expect(after.outbox.list().map((e) => e.job.filePath)).toEqual([kept]);
+    expect(after.log).toContainEqual(['Upload verworfen: Datei nicht mehr vorhanden', { file: 'weg.m4a' }]);
+    expect(stored().entries.map((e: { job: { filePath: string } }) => e.job.filePath)).toEqual([kept]);
+  });
+
+  test.each([
+    ['no JSON', '{"entries": ['],
+    ['JSON that is no list', '[]'],
+  ])('a file with %s is set aside, not overwritten', async (_label, text) => {
+    fs.writeFileSync(path.join(work, OUTBOX_FILE_NAME), text);
+    const { outbox, log } = makeOutbox({ token: null });
+    await outbox.start();
+    const aside = fs.readdirSync(work).filter((name) => name.startsWith(`${OUTBOX_FILE_NAME}.broken-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(work, aside[0]), 'utf8')).toBe(text);
+    expect(log.map(([message]) => message)).toContain('Upload-Warteschlange unlesbar, beiseitegelegt');
+    await outbox.add({ filePath: recording() }, { deleteAfterUpload: false });
+    expect(stored().entries).toHaveLength(1);
+  });
+});
+
+describe('reading failures and settings', () => {
+  test.each([
+    [{ status: 408 }, 'retry'],
+    [{ status: 429 }, 'retry'],
+    [{ status: 500 }, 'retry'],
+    [{ status: 504 }, 'retry'],
+    [{ code: 'NO_RESPONSE' }, 'retry'],
+    [new Error('EACCES'), 'retry'],
+    [{ status: 401 }, 'token'],
+    [{ code: 'NO_TOKEN' }, 'token'],
+    [{ code: 'INVALID_TOKEN' }, 'token'],
+    [{ status: 400 }, 'final'],
+    [{ status: 403 }, 'final'],
+    [{ status: 404 }, 'final'],
+    [{ status: 413 }, 'final'],
+  ])('%j → %s', (error, verdict) => {
+    expect(classifyFailure(error)).toBe(verdict);
+  });
+
+  test.each([
+    [undefined, null],
+    ['', null],
+    ['50,100, 200', [50, 100, 200]],
+    ['30000', [30000]],
+    ['10,abc', null],
+    ['0,5', null],
+    ['-5', null],
+  ])('retry delays %j → %j', (value, delays) => {
+    expect(parseRetryDelays(value)).toEqual(delays);
+  });
+});
