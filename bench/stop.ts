@@ -4,7 +4,7 @@
  *   whose chunks reached the journal at 30 times real time, against a bare FFmpeg conversion of
  *   the same recording to AAC;
  * - page_memory_growth_mib: the recorder page's memory growth (its renderer and the browser
- *   process that holds its blobs, by PSS) from a running recording's start over 3 hours of chunks
+ *   process that holds its blobs, by their private memory) from a running recording's start over 3 hours of chunks
  *   fed as fast as the page takes them, with the journal; the same without a journal is printed
  *   beside it.
  * The page figure is the median of three rounds. BENCH_STOP_MINUTES and BENCH_PAGE_HOURS change
@@ -27,7 +27,7 @@ import { writeRecordingMetadataFile } from '../src/main/recording/recordingMetad
 import { createDesktopApi } from '../src/preload/pageBridge/desktopApi';
 import { buildRecordingMetadata } from '../src/shared/uploadMetadata';
 import { createHttpClient } from '../src/spaceUploader/http';
-import { createUploadOutbox, OUTBOX_FILE_NAME } from '../src/spaceUploader/outbox';
+import { createUploadOutbox } from '../src/spaceUploader/outbox';
 import { SpaceUploadQueue } from '../src/spaceUploader/spaceUploadQueue';
 import { launchChromium } from '../test/support/chromium';
 
@@ -88,15 +88,16 @@ async function stopToUploaded(ffmpeg: string, dir: string, recording: string, se
       writeRecordingMetadataFile(file, record, { console: quiet }),
     getSpaceAccessToken: () => token,
     uploadOutbox: createUploadOutbox({
-      file: path.join(dir, 'profile', OUTBOX_FILE_NAME),
+      file: path.join(dir, 'profile', 'upload-outbox.json'),
       queue: new SpaceUploadQueue({
         tokenProvider: () => token,
+        // The stand-in platform's client, as the application uses here.
         http: createHttpClient({ net: memoryNet }),
         baseUrl: storage.url,
         tempDir: dir,
       }),
-      removeUploadedFile: async () => undefined,
-      log: { info() {}, warn() {}, error() {} },
+      removeUploadedFile: async () => {},
+      log: { info: () => {}, warn: () => {}, error: () => {} },
     }),
     console: quiet,
   });
@@ -158,13 +159,16 @@ async function stopToUploaded(ffmpeg: string, dir: string, recording: string, se
   return { stopMs, transcodeMs, stored };
 }
 
-/** Proportional memory of every process of the browser, in MiB. */
-async function browserPssMib(pids: number[]): Promise<number> {
+/** Memory that the given processes hold privately (their unique set), in MiB. */
+async function privateMemoryMib(pids: number[]): Promise<number> {
   let kib = 0;
   for (const pid of pids) {
     try {
       const text = await fsp.readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
-      kib += Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0);
+      // Private pages only: shared ones are split with every other Chromium on the machine.
+      for (const field of ['Private_Clean', 'Private_Dirty']) {
+        kib += Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+      }
     } catch {
       // a process that ended holds nothing
     }
@@ -270,7 +274,7 @@ async function pageMemoryGrowth(hours: number, journal: boolean): Promise<number
         processInfo: Array<{ id: number; type: string }>;
       };
       const pids = processInfo.filter((p) => p.type === 'browser' || p.type === 'renderer').map((p) => p.id);
-      return browserPssMib(pids);
+      return privateMemoryMib(pids);
     };
     await page.evaluate(() => (window as any).__emit('prepareRecording'));
     await page.waitForFunction(() => (window as any).__started === true);

@@ -313,7 +313,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     removeUploadedFile: createUploadedRecordingRemover({
       folders: createRecordingFolders({
         getRecordingsDir: () => core.settings.values.recordingsDir,
-        tmpdir: os.tmpdir,
+        tmpdir: () => app.getPath('temp'),
         fs: fs.promises,
       }),
     }),

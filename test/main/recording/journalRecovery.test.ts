@@ -32,6 +32,12 @@ function setup(options: { token?: string | null } = {}) {
   const line = (level: string) => (message: string, extra?: unknown) =>
     logLines.push([level, message, extra]);
   const d = createHandlerDesktop({
+    uploadQueue: () => ({
+      enqueueUpload: vi.fn(async (job: UploadJob) => {
+        jobs.push(job);
+        return { success: true };
+      }),
+    }),
     collaborators: () => {
       return {
         ffmpegPath: FFMPEG,
@@ -41,12 +47,6 @@ function setup(options: { token?: string | null } = {}) {
         getSpaceAccessToken: () => (options.token === undefined ? 'token' : options.token),
       };
     },
-    uploadQueue: () => ({
-      enqueueUpload: vi.fn(async (job: UploadJob) => {
-        jobs.push(job);
-        return { success: true };
-      }),
-    }),
   });
   const journalsDir = join(d.tempRecordingsDir, '.journals');
   const result = { ...d, jobs, logLines, journalsDir, profile: () => d.collaborators.userDataDir! };
