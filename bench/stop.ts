@@ -20,7 +20,7 @@ import { startStorageService } from '../devservices/storageService';
 import { makeTestToken } from '../devservices/testTokens';
 import { createMemoryDesktop, type MemoryBrowserWindow } from '../devshell/memory';
 import { memoryNet } from '../devshell/memory/net';
-import { createIpcRouter, fromWindowPage } from '../src/main/core/ipcRouter';
+import { createIpcRouter, fromOwnPage } from '../src/main/core/ipcRouter';
 import { createFfmpegTools, resolveFfmpegPath } from '../src/main/recording/ffmpeg';
 import { registerIpcHandlers } from '../src/main/recording/ipcHandlers';
 import { writeRecordingMetadataFile } from '../src/main/recording/recordingMetadataStorage';
@@ -71,10 +71,10 @@ async function stopToUploaded(ffmpeg: string, dir: string, recording: string, se
   const recordingsDir = path.join(dir, 'VoiceRecordings');
   registerIpcHandlers({
     router: createIpcRouter({ ipcMain: desktop.platform.ipcMain, isDebug: () => false }),
-    recorderPage: fromWindowPage(() => recorder),
+    recorderPage: fromOwnPage({ getWindow: () => recorder, url: 'file:///app/dist/pages/index.html' }),
     statusPage: () => false,
     trustedMainWindow: () => false,
-    recorderWindow: recorder,
+    getRecorderWindow: () => recorder,
     platform: 'linux',
     tmpdir: () => dir,
     userDataDir: path.join(dir, 'profile'),

@@ -1,9 +1,11 @@
 /**
  * Runs the application on the stand-in desktop with its pages in Chromium:
- *   node dist/devshell/run.js --user-data DIR [--headed | --headless] [--mic-wav FILE]
+ *   node dist/devshell/run.js --user-data DIR [--home DIR] [--headed | --headless] [--mic-wav FILE]
  *                             [--no-fake-media] [--desktop-port N] [app arguments…]
  * Headless unless a display is available. It prints the desktop page's address, where the tray,
- * notifications and dialogs are clicked and the windows are seen.
+ * notifications and dialogs are clicked and the windows are seen, and the recordings folder.
+ * `--home` is the home folder the application sees (the real one by default); its recordings
+ * folder lies below it.
  */
 import { resolve } from 'node:path';
 import { runOnChromium } from './chromium/runApp';
@@ -11,6 +13,7 @@ import { parseCommandLine } from './commandLine';
 
 interface RunArguments {
   userDataDir: string;
+  homeDir?: string;
   headless: boolean;
   microphoneWav?: string;
   fakeMedia: boolean;
@@ -21,6 +24,7 @@ interface RunArguments {
 function parseArguments(args: string[], env: NodeJS.ProcessEnv): RunArguments {
   const { values, given, rest } = parseCommandLine(args, {
     'user-data': { type: 'string' },
+    home: { type: 'string' },
     headed: { type: 'boolean' },
     headless: { type: 'boolean' },
     'mic-wav': { type: 'string' },
@@ -28,12 +32,15 @@ function parseArguments(args: string[], env: NodeJS.ProcessEnv): RunArguments {
     'desktop-port': { type: 'string' },
   });
   if (!values['user-data']) {
-    throw new Error('usage: run.js --user-data DIR [--headed|--headless] [--mic-wav FILE] [app arguments…]');
+    throw new Error(
+      'usage: run.js --user-data DIR [--home DIR] [--headed|--headless] [--mic-wav FILE] [app arguments…]',
+    );
   }
   // Of --headed and --headless the last one given counts.
   const lastView = given.filter((name) => name === 'headed' || name === 'headless').pop();
   return {
     userDataDir: resolve(values['user-data']),
+    homeDir: values.home === undefined ? undefined : resolve(values.home),
     headless: lastView ? lastView === 'headless' : !env.DISPLAY,
     microphoneWav: values['mic-wav'] === undefined ? undefined : resolve(values['mic-wav']),
     fakeMedia: !values['no-fake-media'],
@@ -50,6 +57,7 @@ async function main(): Promise<void> {
   });
   const started = await runOnChromium({
     userDataDir: args.userDataDir,
+    homeDir: args.homeDir,
     appArgs: args.appArgs,
     headless: args.headless,
     media: { fake: args.fakeMedia, microphoneWav: args.microphoneWav },
@@ -63,8 +71,11 @@ async function main(): Promise<void> {
     console.log('Handed over to the instance that is already running.');
     process.exit(0);
   }
-  console.log(`Desktop page: ${started.desktopPage.url}`);
+  // The ready sequence has loaded the settings once the platform's ready promise has settled.
+  await started.desktop.platform.app.whenReady();
   console.log(`User data:    ${args.userDataDir}`);
+  console.log(`Recordings:   ${started.app.settings.values.recordingsDir}`);
+  console.log(`Desktop page: ${started.desktopPage.url}`);
   if (!args.headless) {
     // With a display, the desktop page opens in the same browser beside the windows.
     const page = await started.desktop.context.newPage();

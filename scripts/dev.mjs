@@ -1,7 +1,10 @@
-// `npm run dev`: builds, starts the local services, and runs the application against them —
-// with Electron where its runtime is installed, else on the stand-in desktop in Chromium.
+// `npm run dev`: brings the npm packages and Chromium when they are missing, builds, starts the
+// local services, and runs the application against them — with Electron where its runtime is
+// installed, else on the stand-in desktop in Chromium.
 //   npm run dev -- [--user-data DIR] [--stand-in] [--headed | --headless] [--mic-wav FILE]
 //                  [--no-build] [app arguments…]
+// On the stand-in desktop the profile folder is also the application's home, so that recordings
+// stay inside it.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -9,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { buildAll } from './build.mjs';
+import { build, ensureChromium, ensurePackages, exitOnPrepareError } from './prepare.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -54,9 +57,22 @@ function electronExecutable() {
 }
 
 const args = parseArguments(process.argv.slice(2));
+/** The packages first (the Electron lookup reads them), then Chromium where the stand-in needs it. */
+function prepareRun() {
+  try {
+    ensurePackages();
+    const found = args.standIn ? null : electronExecutable();
+    if (!found) ensureChromium();
+    return found;
+  } catch (error) {
+    return exitOnPrepareError(error);
+  }
+}
+const electron = prepareRun();
 const userDataDir = resolve(args.userDataDir ?? mkdtempSync(join(tmpdir(), 'brivolen-dev-')));
+const homeDir = join(userDataDir, 'home');
 
-if (args.build) await buildAll();
+if (args.build) await build();
 const { startLocalServices, describeServices } = require(
   join(root, 'dist', 'devservices', 'localServices.js'),
 );
@@ -64,13 +80,19 @@ const services = await startLocalServices();
 console.log(describeServices(services));
 console.log(`User data:          ${userDataDir}${args.userDataDir ? '' : ' (fresh)'}`);
 
-const electron = args.standIn ? null : electronExecutable();
 const env = { ...process.env, ...services.env };
 const [command, commandArgs] = electron
   ? [electron, [root, `--user-data-dir=${userDataDir}`, ...args.passOn]]
   : [
       process.execPath,
-      [join(root, 'dist', 'devshell', 'run.js'), '--user-data', userDataDir, ...args.passOn],
+      [
+        join(root, 'dist', 'devshell', 'run.js'),
+        '--user-data',
+        userDataDir,
+        '--home',
+        homeDir,
+        ...args.passOn,
+      ],
     ];
 console.log(
   electron
@@ -80,15 +102,20 @@ console.log(
 
 const child = spawn(command, commandArgs, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
 child.stdout.setEncoding('utf8');
+let seen = '';
 child.stdout.on('data', (text) => {
   process.stdout.write(text);
-  const desktop = /^Desktop page: (\S+)/m.exec(text);
-  if (desktop) {
-    console.log('');
-    console.log(`Click here (tray, dialogs, windows): ${desktop[1]}`);
-    console.log(`Uploads land here, decrypted:       ${services.storageBrowser.url}`);
-    console.log('Stop with Ctrl+C.');
-  }
+  if (seen === null) return;
+  seen += text;
+  const desktop = /^Desktop page: (\S+)\r?\n/m.exec(seen);
+  if (!desktop) return;
+  const recordings = /^Recordings:\s+(.+)$/m.exec(seen);
+  seen = null;
+  console.log('');
+  console.log(`Click here (tray, dialogs, windows): ${desktop[1]}`);
+  console.log(`Uploads land here, decrypted:       ${services.storageBrowser.url}`);
+  if (recordings) console.log(`Recordings are kept in:             ${recordings[1]}`);
+  console.log('Stop with Ctrl+C.');
 });
 if (electron) console.log(`Uploads land here, decrypted: ${services.storageBrowser.url}`);
 

@@ -1,21 +1,7 @@
 /** Starts the Chromium that renders the stand-in desktop's windows: one browser per desktop. */
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext } from 'playwright-core';
-
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-      if (found.trim()) return found.trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: set CHROMIUM_PATH or install chromium');
-}
+import { findChromium } from '../../scripts/chromium.mjs';
 
 export interface MediaDevicesOptions {
   /** Fake camera and microphone; without them the machine's own devices (none when headless). */

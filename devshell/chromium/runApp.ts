@@ -4,6 +4,8 @@
  */
 import { resolve } from 'node:path';
 import { startApplication, type Application, type ApplicationOverrides } from '../../src/main/app';
+import { createAppReporter, type AppReporter } from '../desktopPage/appReport';
+import type { Screenshot } from '../desktopPage/pictures';
 import { startDesktopPage, type DesktopPage } from '../desktopPage/server';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
 import type { MediaDevicesOptions } from './browser';
@@ -22,6 +24,8 @@ export interface StandInRunOptions {
   /** The system's temporary folder as the application sees it; the process's own by default. */
   tempDir?: string;
   desktopPagePort?: number;
+  /** How the desktop page takes window pictures; tests make it slow or failing. */
+  screenshot?: Screenshot;
   /** After the application has quit and everything is closed. */
   onExit?: (code: number) => void;
   log?: (message: string, error?: unknown) => void;
@@ -54,11 +58,13 @@ export async function runOnChromium(options: StandInRunOptions): Promise<StandIn
   if (!lock.granted) return { handedOver: true };
 
   let desktopPage: DesktopPage | null = null;
+  let reporter: AppReporter | null = null;
   let markExited: (code: number) => void = () => {};
   const exited = new Promise<number>((done) => {
     markExited = done;
   });
   const shutDown = async (code: number) => {
+    reporter?.close();
     await desktopPage?.close().catch(() => undefined);
     await desktop?.close();
     lock.release();
@@ -78,6 +84,8 @@ export async function runOnChromium(options: StandInRunOptions): Promise<StandIn
     desktopPage = await startDesktopPage({
       desktop,
       pageOf: desktop.pageOf,
+      screenshot: options.screenshot,
+      appReport: () => reporter?.read() ?? null,
       port: options.desktopPagePort,
     });
   } catch (error) {
@@ -94,6 +102,8 @@ export async function runOnChromium(options: StandInRunOptions): Promise<StandIn
     homeDir: options.homeDir,
     ...options.overrides,
   });
+  // Listening before the platform is ready, so that no upload event is missed.
+  reporter = createAppReporter(app);
   desktop.ready();
   return { handedOver: false, desktop, desktopPage, app, exited };
 }

@@ -102,8 +102,14 @@ export async function performAction(context: ActionContext, action: DesktopActio
     case 'windowClick': {
       const win = context.desktop.windows().find((w) => w.id === action.id);
       const page = win ? context.pageOf?.(win) : null;
-      if (!page) throw new Error(`Window ${action.id} shows no page`);
-      await page.mouse.click(action.x, action.y);
+      if (!win || !page) throw new Error(`Window ${action.id} shows no page`);
+      const [width, height] = win.getContentSize();
+      const { x, y } = action;
+      // Coordinates outside the window (or no number at all) come from a fault, not from a click.
+      if (!Number.isFinite(x) || !Number.isFinite(y) || x < 0 || y < 0 || x >= width || y >= height) {
+        throw new Error(`A click at ${x},${y} lies outside window ${action.id} (${width}×${height})`);
+      }
+      await page.mouse.click(x, y);
       return;
     }
   }

@@ -10,21 +10,27 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import type { MemoryBrowserWindow, MemoryDesktop } from '../memory';
 import { performAction, type DesktopAction } from './actions';
+import type { AppReport } from './appReport';
 import { hookDialogs, type PendingDialogs } from './dialogHooks';
 import { desktopPageHtml } from './pageHtml';
-import { takeSnapshot, type DesktopSnapshot } from './snapshot';
+import { createWindowPictures, type Screenshot } from './pictures';
+import { createWindowOrder, takeSnapshot, type DesktopSnapshot } from './snapshot';
 
 export interface DesktopPageOptions {
   desktop: MemoryDesktop;
   /** The Chromium page of a window, for its picture and forwarded clicks. */
   pageOf?: (win: MemoryBrowserWindow) => Page | null;
+  /** How a window's picture is taken; the page's own screenshot by default. */
+  screenshot?: Screenshot;
+  /** What the running application reports (sign-in, recording, uploads), once there is one. */
+  appReport?: () => Promise<AppReport | null> | AppReport | null;
   port?: number;
 }
 
 export interface DesktopPage {
   url: string;
   dialogs: PendingDialogs;
-  snapshot(): DesktopSnapshot;
+  snapshot(): Promise<DesktopSnapshot>;
   perform(action: DesktopAction): Promise<void>;
   close(): Promise<void>;
 }
@@ -59,17 +65,35 @@ export async function startDesktopPage(options: DesktopPageOptions): Promise<Des
   const dialogs = hookDialogs(desktop.dialogs);
   const dismissed = { balloons: new Set<number>(), errorBoxes: new Set<number>() };
   const context = { desktop, dialogs, dismissed, pageOf: options.pageOf };
-  const snapshot = () => takeSnapshot(desktop, dialogs.list(), dismissed);
+  const pictures = createWindowPictures({ pageOf: options.pageOf, screenshot: options.screenshot });
+  const order = createWindowOrder();
+  const snapshot = async () => {
+    // The page shows the desktop also when the application cannot be read.
+    const app = await Promise.resolve()
+      .then(() => options.appReport?.() ?? null)
+      .catch(() => null);
+    return takeSnapshot(desktop, dialogs.list(), dismissed, { order, app });
+  };
   const streams = new Set<ServerResponse>();
   let last = '';
   let port = 0;
+  let pushing = false;
 
   const push = setInterval(() => {
-    if (streams.size === 0) return;
-    const current = JSON.stringify(snapshot());
-    if (current === last) return;
-    last = current;
-    for (const stream of streams) stream.write(`data: ${current}\n\n`);
+    if (streams.size === 0 || pushing) return;
+    pushing = true;
+    void snapshot()
+      .then((state) => {
+        const current = JSON.stringify(state);
+        if (current === last) return;
+        last = current;
+        for (const stream of streams) stream.write(`data: ${current}\n\n`);
+      })
+      // A state that cannot be read now is pushed at the next tick.
+      .catch(() => undefined)
+      .finally(() => {
+        pushing = false;
+      });
   }, PUSH_INTERVAL_MS);
   push.unref?.();
 
@@ -91,12 +115,12 @@ export async function startDesktopPage(options: DesktopPageOptions): Promise<Des
       return;
     }
     if (request.method === 'GET' && path === 'api/state') {
-      send(response, 200, 'application/json', JSON.stringify(snapshot()));
+      send(response, 200, 'application/json', JSON.stringify(await snapshot()));
       return;
     }
     if (request.method === 'GET' && path === 'api/events') {
       response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
-      response.write(`data: ${JSON.stringify(snapshot())}\n\n`);
+      response.write(`data: ${JSON.stringify(await snapshot())}\n\n`);
       streams.add(response);
       request.on('close', () => streams.delete(response));
       return;
@@ -113,10 +137,19 @@ export async function startDesktopPage(options: DesktopPageOptions): Promise<Des
     const picture = /^api\/windows\/(\d+)\/picture$/.exec(path);
     if (request.method === 'GET' && picture) {
       const win = desktop.windows().find((w) => w.id === Number(picture[1]));
-      const page = win ? options.pageOf?.(win) : null;
-      const bytes = page ? await page.screenshot({ timeout: 3000 }).catch(() => null) : null;
-      if (!bytes) return send(response, 404, 'text/plain', 'no picture');
-      send(response, 200, 'image/png', bytes);
+      if (!win) return send(response, 404, 'text/plain', `No window ${picture[1]}`);
+      try {
+        const { png, region } = await pictures.take(win);
+        response.writeHead(200, {
+          'content-type': 'image/png',
+          'cache-control': 'no-store',
+          'x-picture-region': JSON.stringify(region),
+        });
+        response.end(png);
+      } catch (error) {
+        // The page keeps its last good picture; this says why there is no new one.
+        send(response, 503, 'text/plain', (error as Error).message.split('\n')[0]);
+      }
       return;
     }
     if (request.method === 'POST' && path === 'api/action') {

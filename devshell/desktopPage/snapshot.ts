@@ -2,6 +2,7 @@
 import type * as Electron from 'electron';
 import type { MemoryDesktop } from '../memory';
 import type { MemoryMenu } from '../memory/tray';
+import type { AppReport } from './appReport';
 import type { PendingDialog } from './dialogHooks';
 
 export interface MenuEntry {
@@ -26,14 +27,45 @@ export interface DesktopSnapshot {
   notifications: Array<{ index: number; title: string; body: string; actions: string[] }>;
   dialogs: PendingDialog[];
   errorBoxes: Array<{ index: number; title: string; content: string }>;
-  windows: Array<{
-    id: number;
-    url: string;
-    visible: boolean;
-    focused: boolean;
-    width: number;
-    height: number;
-  }>;
+  /** The visible windows first, the one that last appeared or took the focus at the top. */
+  windows: WindowEntry[];
+  /** What the application reports, when the page shows a running application. */
+  app: AppReport | null;
+}
+
+export interface WindowEntry {
+  id: number;
+  url: string;
+  visible: boolean;
+  focused: boolean;
+  /** The content size: what the window shows, without a frame. */
+  width: number;
+  height: number;
+}
+
+/**
+ * Orders windows as a person sees them on a desktop: the one that appeared or took the focus
+ * last comes first, then the other visible ones, then the hidden ones.
+ */
+export function createWindowOrder(): (windows: WindowEntry[]) => WindowEntry[] {
+  const raisedAt = new Map<number, number>();
+  const seen = new Map<number, { visible: boolean; focused: boolean }>();
+  let clock = 0;
+  return (windows) => {
+    for (const w of windows) {
+      const before = seen.get(w.id);
+      if ((w.visible && !before?.visible) || (w.focused && !before?.focused)) raisedAt.set(w.id, ++clock);
+      seen.set(w.id, { visible: w.visible, focused: w.focused });
+    }
+    const live = new Set(windows.map((w) => w.id));
+    for (const id of [...seen.keys()]) {
+      if (live.has(id)) continue;
+      seen.delete(id);
+      raisedAt.delete(id);
+    }
+    const rank = (w: WindowEntry) => (w.visible ? (raisedAt.get(w.id) ?? 0) : -1);
+    return [...windows].sort((a, b) => rank(b) - rank(a) || a.id - b.id);
+  };
 }
 
 export function submenuItems(
@@ -71,6 +103,7 @@ export function takeSnapshot(
   desktop: MemoryDesktop,
   dialogs: PendingDialog[],
   dismissed: { balloons: Set<number>; errorBoxes: Set<number> },
+  seen: { order: (windows: WindowEntry[]) => WindowEntry[]; app: AppReport | null },
 ): DesktopSnapshot {
   const tray = desktop.tray();
   const live = tray && !tray.isDestroyed() ? tray : null;
@@ -103,13 +136,16 @@ export function takeSnapshot(
       })),
     dialogs,
     errorBoxes,
-    windows: desktop.windows().map((w) => ({
-      id: w.id,
-      url: w.webContents.getURL(),
-      visible: w.isVisible(),
-      focused: w.isFocused(),
-      width: w.getContentSize()[0],
-      height: w.getContentSize()[1],
-    })),
+    windows: seen.order(
+      desktop.windows().map((w) => ({
+        id: w.id,
+        url: w.webContents.getURL(),
+        visible: w.isVisible(),
+        focused: w.isFocused(),
+        width: w.getContentSize()[0],
+        height: w.getContentSize()[1],
+      })),
+    ),
+    app: seen.app,
   };
 }

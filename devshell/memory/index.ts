@@ -74,6 +74,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions) {
       app.dockVisible = foreground;
     },
     hostFactory: options.pageHostFactory,
+    openExternal: (url) => shell.openExternal(url),
     // As in Electron: while the app quits, the last window closing ends it without this notice;
     // otherwise an app that listens for it decides itself whether to quit.
     onAllClosed: () => {

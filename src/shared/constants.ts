@@ -17,6 +17,8 @@ export const RECORDER_STALL_MS = 5000;
 /** A microphone below -80 dBFS, or system audio all zero, for this long: the user is warned. */
 export const MIC_SILENCE_ALARM_MS = 20000;
 export const SYSTEM_SILENCE_ALARM_MS = 60000;
+/** Sign-in links are applied at most this often; a burst in between counts by its last link. */
+export const DEEP_LINK_MIN_INTERVAL_MS = 500;
 
 /** Tokens this short are no bearer tokens (links carry them only by mistake). */
 export const MIN_DEEP_LINK_TOKEN_LENGTH = 41;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type * as Electron from 'electron';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { AppReport } from '../../devshell/desktopPage/appReport';
 import { startDesktopPage, type DesktopPage } from '../../devshell/desktopPage/server';
 import { createMemoryDesktop, type MemoryDesktop } from '../../devshell/memory';
 import { launchChromium } from '../support/chromium';
@@ -252,4 +253,78 @@ describe('only its own page can drive it', () => {
   ])('a request %s', async (_name, send, status) => {
     expect(await send()).toBe(status);
   });
+});
+
+test('windows: the one that appeared or took the focus last comes first, hidden ones last; cards move, pictures stay', async () => {
+  const first = new desktop.platform.BrowserWindow({ width: 300, height: 200 });
+  const second = new desktop.platform.BrowserWindow({ width: 340, height: 64, show: false });
+  const order = async () => (await desktopPage.snapshot()).windows.map((w) => w.id);
+  const shown = () =>
+    page.$$eval('#window-list [data-window]', (cards) =>
+      cards.map((c) => Number(c.getAttribute('data-window'))),
+    );
+  try {
+    expect(await order()).toEqual([first.id, second.id]);
+    await expect.poll(shown).toEqual([first.id, second.id]);
+    await page.$eval(`canvas[data-picture="${first.id}"]`, (canvas) => ((canvas as any).marked = true));
+
+    second.show();
+    expect(await order()).toEqual([second.id, first.id]);
+    await expect.poll(shown).toEqual([second.id, first.id]);
+    first.focus();
+    expect(await order()).toEqual([first.id, second.id]);
+    first.hide();
+    expect(await order()).toEqual([second.id, first.id]);
+    await expect.poll(shown).toEqual([second.id, first.id]);
+    first.show();
+    await expect.poll(shown).toEqual([first.id, second.id]);
+    expect(await page.$eval(`canvas[data-picture="${first.id}"]`, (canvas) => (canvas as any).marked)).toBe(
+      true,
+    );
+  } finally {
+    first.destroy();
+    second.destroy();
+  }
+});
+
+test('beside the tray: the person signed in, the recording and its time, the uploads running, waiting and ended', async () => {
+  let report: AppReport = {
+    signedIn: { personId: 'person-7' },
+    recording: { state: 'paused', elapsedSeconds: 75 },
+    uploads: [
+      { id: 2, fileName: 'b.m4a', state: 'running', progress: { sentBytes: 300, totalBytes: 1200 } },
+      { id: 1, fileName: 'a.m4a', state: 'failed', detail: 'register, HTTP 500' },
+    ],
+    waiting: [
+      { fileName: 'c.m4a', attempts: 2, state: 'waiting', waitsForToken: false, nextAttemptInSeconds: 25 },
+      { fileName: 'd.m4a', attempts: 1, state: 'waiting', waitsForToken: true, nextAttemptInSeconds: null },
+      { fileName: 'e.m4a', attempts: 3, state: 'failed', waitsForToken: false, nextAttemptInSeconds: null },
+    ],
+  };
+  const other = createMemoryDesktop({ userDataDir: join(dir, 'report-user-data') });
+  const otherPage = await startDesktopPage({ desktop: other, appReport: () => report });
+  const tab = await browser.newPage();
+  try {
+    await tab.goto(otherPage.url);
+    await expect.poll(() => tab.textContent('#app-recording')).toBe('paused at 01:15');
+    expect(await tab.textContent('#app-signed-in')).toBe('signed in as person-7');
+    expect(await tab.$$eval('#app-uploads li', (items) => items.map((i) => i.textContent))).toEqual([
+      'b.m4a — uploading 25%',
+      'c.m4a — waiting, next try in 25 s (2 attempts)',
+      'd.m4a — waiting for a sign-in',
+      'e.m4a — failed after 3 attempts, kept in the outbox',
+      'a.m4a — failed (register, HTTP 500)',
+    ]);
+    report = {
+      signedIn: null,
+      recording: { state: 'recording', elapsedSeconds: 3 },
+      uploads: [],
+      waiting: [],
+    };
+    await expect.poll(() => tab.textContent('#app-recording')).toBe('recording, 00:03');
+    expect(await tab.textContent('#app-signed-in')).toBe('not signed in');
+  } finally {
+    await tab.close();
+    await otherPage.close();
+  }
 });

@@ -20,13 +20,14 @@ const answers = (url: string) =>
     () => 0,
   );
 
-test('npm run dev brings up the services and the application, prints where to click, and ends it all on Ctrl+C', async () => {
+test('npm run dev brings up the services and the application, prints where to click and where recordings go (inside the profile), and ends it all on Ctrl+C', async () => {
   const userData = mkdtempSync(join(tmpdir(), 'dev-command-'));
   dirs.push(userData);
   // The test run has built already; a second build would rewrite files other tests are reading.
   child = spawn(process.execPath, [DEV, '--no-build', '--user-data', userData, '--headless', '--stand-in'], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, DISPLAY: '' },
+    // What the run needs is there; a test installs nothing.
+    env: { ...process.env, DISPLAY: '', BRIVOLEN_NO_INSTALL: '1' },
   });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
@@ -41,6 +42,9 @@ test('npm run dev brings up the services and the application, prints where to cl
   const [, uploads] = /Uploads land here, decrypted:\s+(\S+)/.exec(output) ?? [];
   const [, webApp] = /Web app:\s+(\S+)/.exec(output) ?? [];
   expect(output).toContain(`User data:          ${userData}`);
+  expect(output).toMatch(
+    new RegExp(`^Recordings are kept in: +${join(userData, 'home', 'Documents', 'VoiceRecordings')}$`, 'm'),
+  );
   expect(await answers(desktopPage)).toBe(200);
   expect(await answers(uploads)).toBe(200);
   expect(await answers(webApp)).toBe(200);

@@ -13,6 +13,7 @@ import {
   type LocalServicesOptions,
 } from '../../devservices/localServices';
 import { runOnChromium, type StandInRun } from '../../devshell/chromium/runApp';
+import type { Screenshot } from '../../devshell/desktopPage/pictures';
 import type { MemoryBrowserWindow } from '../../devshell/memory';
 import { FFMPEG } from '../support/audioFixtures';
 import { makeLoudSweepWav } from '../support/fakeMicrophone';
@@ -60,6 +61,7 @@ export interface E2eRunOptions {
   sharedServices?: LocalServices;
   /** Folders of an earlier run to start again with; the run does not remove them. */
   folders?: { userDataDir: string; homeDir: string; tempDir: string };
+  screenshot?: Screenshot;
 }
 
 export async function startE2eRun(options: E2eRunOptions = {}): Promise<E2eRun> {
@@ -75,6 +77,7 @@ export async function startE2eRun(options: E2eRunOptions = {}): Promise<E2eRun> 
     headless: true,
     media: { microphoneWav: options.microphoneWav ?? makeLoudSweepWav(30) },
     env: { ...services.env, DEBUG_MODE: '', ...options.env },
+    screenshot: options.screenshot,
     // The test process keeps its own signal handlers.
     overrides: { onSignal: () => {} },
   });

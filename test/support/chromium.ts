@@ -1,20 +1,6 @@
 /** Launches the system's Chromium through playwright-core for browser tests. */
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
-
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: set CHROMIUM_PATH or install chromium');
-}
+import { findChromium } from '../../scripts/chromium.mjs';
 
 export interface ChromiumOptions {
   /** A WAV file that the fake microphone plays in a loop. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { createMemoryDesktop, type MemoryBrowserWindow } from '../../../devshell/memory';
-import { createIpcRouter, fromWindowPage } from '../../../src/main/core/ipcRouter';
+import { createIpcRouter, fromOwnPage } from '../../../src/main/core/ipcRouter';
 import { readRecordingGuardTimes } from '../../../src/main/recording/recordingGuardTimes';
 import { registerSilenceAlarm } from '../../../src/main/recording/silenceAlarm';
 import { NOTICE_TO_MAIN_CHANNELS, NOTICE_TO_PAGE_CHANNELS } from '../../../src/shared/ipcChannels';
@@ -13,10 +13,12 @@ function setup() {
   const { platform } = desktop;
   const recorder = new platform.BrowserWindow({ show: false }) as MemoryBrowserWindow;
   const status = new platform.BrowserWindow({ show: false }) as MemoryBrowserWindow;
+  void recorder.loadFile('/app/dist/pages/index.html');
+  void status.loadFile('/app/dist/pages/status.html');
   const lines: string[] = [];
   registerSilenceAlarm({
     router: createIpcRouter({ ipcMain: platform.ipcMain, isDebug: () => false }),
-    recorderPage: fromWindowPage(() => recorder),
+    recorderPage: fromOwnPage({ getWindow: () => recorder, url: 'file:///app/dist/pages/index.html' }),
     getStatusWindow: () => status,
     Notification: platform.Notification,
     log: {

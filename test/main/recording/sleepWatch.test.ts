@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { createMemoryDesktop, type MemoryBrowserWindow } from '../../../devshell/memory';
-import { createIpcRouter, fromWindowPage } from '../../../src/main/core/ipcRouter';
+import { createIpcRouter, fromOwnPage } from '../../../src/main/core/ipcRouter';
 import { createRecordingSession } from '../../../src/main/recording/recordingSession';
 import { createRecordingState } from '../../../src/main/recording/recordingState';
 import { RESUMED_AFTER_SLEEP_TITLE, watchSleep } from '../../../src/main/recording/sleepWatch';
@@ -15,9 +15,11 @@ function setup() {
   const { platform } = desktop;
   const recorder = new platform.BrowserWindow({ show: false }) as MemoryBrowserWindow;
   const status = new platform.BrowserWindow({ show: false }) as MemoryBrowserWindow;
+  void recorder.loadFile('/app/dist/pages/index.html');
+  void status.loadFile('/app/dist/pages/status.html');
   const state = createRecordingState({ setInterval: () => 1, clearInterval: () => {} });
   const router = createIpcRouter({ ipcMain: platform.ipcMain, isDebug: () => false });
-  const recorderPage = fromWindowPage(() => recorder);
+  const recorderPage = fromOwnPage({ getWindow: () => recorder, url: 'file:///app/dist/pages/index.html' });
   const lines: string[] = [];
   const logger = { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m), error() {} };
   const session = createRecordingSession({
@@ -27,8 +29,8 @@ function setup() {
     getRecorderWindow: () => recorder,
     getStatusWindow: () => status,
     recorderPage,
-    controllers: fromWindowPage(() => status),
-    statusPage: fromWindowPage(() => status),
+    controllers: fromOwnPage({ getWindow: () => status, url: 'file:///app/dist/pages/status.html' }),
+    statusPage: fromOwnPage({ getWindow: () => status, url: 'file:///app/dist/pages/status.html' }),
     getTray: () => null,
     dialog: platform.dialog,
     Notification: platform.Notification,
