@@ -84,6 +84,7 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
   let cdp: CDPSession | null = null;
   let setup: Promise<void> | null = null;
   let closed = false;
+  let crashed = false;
   /** The load in flight; messages and scripts wait for it, as they do for a loading page. */
   let settled: Promise<unknown> = Promise.resolve();
   let deliveries: Promise<unknown> = Promise.resolve();
@@ -254,6 +255,10 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
     mainFrameId = tree.frameTree.frame.id;
     await navigation.watch(opened);
     opened.on('pageerror', (error) => deps.log(`page error in ${contents.getURL()}`, error));
+    opened.on('crash', () => {
+      crashed = true;
+      contents.emit('render-process-gone', preventableEvent(), { reason: 'crashed', exitCode: 139 });
+    });
     if (win) {
       await followWindowSize(win, opened);
       win.on('show', () => void opened.bringToFront().catch(() => undefined));
@@ -288,6 +293,13 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
   }
 
   async function navigate(url: string): Promise<void> {
+    if (crashed) {
+      // A crashed page takes no more commands: the window gets a new one, as a new renderer.
+      crashed = false;
+      const gone = page;
+      setup = null;
+      await gone?.close().catch(() => undefined);
+    }
     await ensureOpen();
     if (!page || closed) throw new Error('Object has been destroyed');
     await applyPermissions({
@@ -339,6 +351,15 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
         `(() => { const sheet = new CSSStyleSheet(); sheet.replaceSync(${JSON.stringify(css)});
           document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]; })()`,
       );
+    },
+    async crash() {
+      await ready();
+      // The renderer dies on this command, so its answer never comes.
+      void cdp?.send('Page.crash').catch(() => undefined);
+      await new Promise<void>((resolve) => {
+        if (crashed) resolve();
+        else page?.once('crash', () => resolve());
+      });
     },
     async close() {
       closed = true;

@@ -21,6 +21,8 @@ export interface StandInRunOptions {
   env?: Record<string, string | undefined>;
   /** The user's home folder, under which the recordings folder lies. */
   homeDir?: string;
+  /** The system's temporary folder as the application sees it; the process's own by default. */
+  tempDir?: string;
   desktopPagePort?: number;
   /** How the desktop page takes window pictures; tests make it slow or failing. */
   screenshot?: Screenshot;
@@ -73,6 +75,7 @@ export async function runOnChromium(options: StandInRunOptions): Promise<StandIn
     desktop = await createChromiumDesktop({
       userDataDir,
       homeDir: options.homeDir,
+      tempDir: options.tempDir,
       headless: options.headless,
       media: options.media,
       log: options.log,

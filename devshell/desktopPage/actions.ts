@@ -14,7 +14,8 @@ export type DesktopAction =
   | { type: 'dialog'; id: number; value: number | string[] | null }
   | { type: 'dismissBalloon'; index: number }
   | { type: 'dismissErrorBox'; index: number }
-  | { type: 'windowClick'; id: number; x: number; y: number };
+  | { type: 'windowClick'; id: number; x: number; y: number }
+  | { type: 'power'; event: 'suspend' | 'resume' };
 
 export interface ActionContext {
   desktop: MemoryDesktop;
@@ -92,6 +93,11 @@ export async function performAction(context: ActionContext, action: DesktopActio
       return;
     case 'dismissErrorBox':
       context.dismissed.errorBoxes.add(action.index);
+      return;
+    case 'power':
+      if (action.event === 'suspend') context.desktop.powerMonitor.suspend();
+      else if (action.event === 'resume') context.desktop.powerMonitor.resume();
+      else throw new Error('Unknown power event');
       return;
     case 'windowClick': {
       const win = context.desktop.windows().find((w) => w.id === action.id);

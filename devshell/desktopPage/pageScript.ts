@@ -45,7 +45,9 @@ const render = {
     const icon = s.tray.hasIcon ? el('img', { src: 'api/tray-icon', alt: '' }) : el('span', { class: 'dot', text: '\\u25cf' });
     const button = el('button', { 'aria-label': 'Tray icon', title: s.tray.toolTip }, icon);
     button.onclick = () => act({ type: 'trayClick' });
-    return [el('strong', { text: 'Stand-in desktop' }), s.tray.present ? button : el('span', { text: 'no tray icon' }), el('span', { id: 'tray-tooltip', text: s.tray.toolTip })];
+    const sleep = el('button', { text: 'Sleep', title: 'The system suspends', onclick: () => act({ type: 'power', event: 'suspend' }) });
+    const wake = el('button', { text: 'Wake', title: 'The system resumes', onclick: () => act({ type: 'power', event: 'resume' }) });
+    return [el('strong', { text: 'Stand-in desktop' }), s.tray.present ? button : el('span', { text: 'no tray icon' }), el('span', { id: 'tray-tooltip', text: s.tray.toolTip }), sleep, wake];
   },
   app(s) {
     if (!s.app) return [];

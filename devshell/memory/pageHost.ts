@@ -10,6 +10,8 @@ export interface PageHost {
   executeJavaScript(code: string, userGesture: boolean): Promise<unknown>;
   insertCSS(css: string): Promise<void>;
   close(): Promise<void>;
+  /** Ends the page's process, as a renderer crash does. */
+  crash?(): Promise<void>;
 }
 
 export type PageHostFactory = (webContents: MemoryWebContents) => PageHost;

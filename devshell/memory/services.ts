@@ -196,7 +196,16 @@ export const memoryNativeImage: NativeImageStatic = {
   createEmpty: () => new MemoryNativeImage(null, { width: 0, height: 0 }),
 };
 
-export class MemoryPowerMonitor extends EventEmitter {}
+export class MemoryPowerMonitor extends EventEmitter {
+  /** The system goes to sleep. */
+  suspend(): void {
+    this.emit('suspend');
+  }
+  /** The system wakes up. */
+  resume(): void {
+    this.emit('resume');
+  }
+}
 
 export const memoryDesktopCapturer: DesktopCapturerLike = {
   async getSources(options) {

@@ -220,6 +220,15 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
     void this.host?.close();
     this.emit('destroyed');
   }
+
+  /** The page's process dies (a renderer crash); a real page host ends its page for real. */
+  async crash(): Promise<void> {
+    if (this.host?.crash) {
+      await this.host.crash();
+      return;
+    }
+    this.emit('render-process-gone', preventableEvent(), { reason: 'crashed', exitCode: 139 });
+  }
 }
 
 type AlwaysOnTopLevel = Parameters<WindowLike['setAlwaysOnTop']>[1];

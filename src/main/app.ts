@@ -41,7 +41,11 @@ import {
 import { createFfmpegTools, resolveFfmpegPath } from './recording/ffmpeg';
 import { registerIpcHandlers } from './recording/ipcHandlers';
 import { createRecordingMetadataFiles } from './recording/recordingMetadataStorage';
+import { watchRecorderPageLoss } from './recording/recorderPageLoss';
 import { createRecordingSession } from './recording/recordingSession';
+import { readRecordingGuardTimes } from './recording/recordingGuardTimes';
+import { registerSilenceAlarm } from './recording/silenceAlarm';
+import { watchSleep } from './recording/sleepWatch';
 import { createRecordingState, type RecordingState } from './recording/recordingState';
 import { createSystemAudioCapture } from './recording/systemAudioCapture';
 import { loadAudioTeeProgram } from './recording/systemAudioProgram';
@@ -292,6 +296,13 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     platform: osPlatform,
     getLocalSaveEnabled: () => core.settings.values.localSaveEnabled,
   });
+  registerSilenceAlarm({
+    router: core.router,
+    recorderPage: shell.senders.recorderPage,
+    getStatusWindow: shell.getStatusWindow,
+    Notification: platform.Notification,
+    log: core.log,
+  });
   const uploadQueue = new SpaceUploadQueue({
     tokenProvider: core.tokenCache.getSpaceAccessToken,
     http: core.http,
@@ -300,9 +311,10 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     idleTimeoutMs: serviceConfig.httpIdleTimeoutMs,
     console: host.console,
   });
+  // The platform's temporary folder (the system's), which a stand-in run may give its own.
   const outboxFolders = createRecordingFolders({
     getRecordingsDir: () => core.settings.values.recordingsDir,
-    tmpdir: os.tmpdir,
+    tmpdir: () => app.getPath('temp'),
     fs: fs.promises,
   });
   // Every upload waits in the outbox until it has arrived, across restarts.
@@ -326,8 +338,9 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
       recordingState.isRecording() ? RECORDING_TEXTS.tooltipRecording : RECORDING_TEXTS.tooltipIdle,
     console: host.console,
   });
+  const ffmpegPath = resolveFfmpegPath({ platform: osPlatform });
   const ffmpegTools = createFfmpegTools({
-    ffmpegPath: resolveFfmpegPath({ platform: osPlatform }),
+    ffmpegPath,
     isDebug,
     console: host.console,
   });
@@ -366,6 +379,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     recordingState,
     session,
     uploadQueue,
+    ffmpegPath,
     outbox,
     ffmpegTools,
     systemAudio,
@@ -476,17 +490,25 @@ function runReadySequence(
       app,
       appDisplayName: APP_DISPLAY_NAME,
       execPath: host.execPath,
-      tmpdir: os.tmpdir,
+      // The platform's temporary folder (the system's), which a stand-in run may give its own.
+      tmpdir: () => app.getPath('temp'),
       fs,
+      Notification: platform.Notification,
     },
     settings,
     serverAddress: shell.serverAddress,
     postProcessing: recording.ffmpegTools,
     systemAudio: recording.systemAudio,
+    journals: {
+      ffmpegPath: recording.ffmpegPath,
+      userDataDir: app.getPath('userData'),
+      guardTimes: readRecordingGuardTimes(host.env),
+    },
     metadataFiles: recording.metadataFiles,
     tokens: tokenCache,
     uploads,
     updates: recording.updates,
+    log,
     isDebug: core.isDebug,
     console: host.console,
   });
@@ -523,6 +545,22 @@ function runReadySequence(
     quit: lifecycle.quit,
     console: host.console,
   });
+  watchSleep({
+    powerMonitor: platform.powerMonitor,
+    isRecording: recording.recordingState.isRecording,
+    isPaused: recording.recordingState.isPaused,
+    forwardToRecorder: recording.session.forwardToRecorder,
+    flushJournals: commands.flushJournals,
+    Notification: platform.Notification,
+    log,
+  });
+  watchRecorderPageLoss({
+    recorderWindow: shell.getRecorderWindow(),
+    endSession: recording.session.endAfterRecorderPageGone,
+    recover: commands.recovery.recoverAfterPageGone,
+    log,
+  });
+  void commands.recovery.recoverLeftOverJournals();
   shell.workspace.startWorkspaceMonitor();
   recording.autoUpdates.start();
   // What waited at the last quit goes out now.

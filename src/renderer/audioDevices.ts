@@ -151,6 +151,11 @@ export async function getMicrophoneStream(
   }
 }
 
+/** The system's default microphone, whatever the choice; the choice itself stays. */
+export function getDefaultMicrophoneStream(state: RecorderPageState): Promise<MediaStream> {
+  return openMicrophone(buildMicrophoneConstraints(state, true));
+}
+
 export async function updateStatusUI(
   state: RecorderPageState,
   enumerate: EnumerateAudioInputs,

@@ -112,6 +112,11 @@ export async function initializeRecorder(page: RecorderPage): Promise<void> {
       describe: describeMicrophoneError,
     });
     try {
+      state.guardTimes = { ...state.guardTimes, ...(await api.getRecordingGuardTimes()) };
+    } catch (error) {
+      logger.warn('Wartezeiten der Aufnahme konnten nicht geladen werden', error);
+    }
+    try {
       applyAppIdentity(state, await api.getAppIdentity());
     } catch (error) {
       logger.warn('App identity konnte nicht geladen werden', error);

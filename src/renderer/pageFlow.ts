@@ -2,6 +2,7 @@
 import {
   describeMicrophoneError,
   enumerateAudioInputsWithRetry,
+  getDefaultMicrophoneStream,
   getMicrophoneStream,
   needsUserGestureForMic,
   warmUpMicrophoneAccess,
@@ -80,6 +81,8 @@ export async function startRecordingAfterSelections(
       getSystemAudioStream: () => getSystemAudioStream(api, logger, () => tellMicrophoneOnlyOnce(state)),
       getMicrophoneStream: () =>
         fromDialog ? openMicrophoneUnlessCancelled(page, flow, openMicrophone) : openMicrophone(),
+      reopenMicrophoneStream: openMicrophone,
+      getDefaultMicrophoneStream: () => getDefaultMicrophoneStream(state),
       mixAudioStreams,
       createSilentAudioStream,
       api,

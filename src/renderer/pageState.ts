@@ -1,5 +1,7 @@
 /** The one record the recorder page's modules share; made when the page loads. */
-import type { AppIdentity } from '../shared/ipcChannels';
+import { MIC_SILENCE_ALARM_MS, RECORDER_STALL_MS, SYSTEM_SILENCE_ALARM_MS } from '../shared/constants';
+import type { AppIdentity, RecordingGuardTimes, SilentSources } from '../shared/ipcChannels';
+import type { ActiveRecording } from './recordingSegments';
 
 export const MIC_AUTO_OPTION = 'auto';
 export const MIC_NONE_OPTION = 'none';
@@ -29,7 +31,31 @@ export interface RecorderPageState {
   preferences: PreferenceStore | null;
 
   mediaRecorder: MediaRecorder | null;
+  /**
+   * Chunks of the recorder part in progress that the main process's journal does not hold: all
+   * of them when there is no journal.
+   */
   recordedChunks: Blob[];
+  /** The same for each earlier part of the recording, whose recorder was replaced. */
+  earlierSegments: Blob[][];
+  /** Parts the journal holds, from the first; later parts are in the page only. */
+  journalSegmentCount: number;
+  /** When the current recorder last delivered a chunk (or started, or resumed). */
+  lastChunkAt: number;
+  /** The running recording's sources and handlers, for a new recorder; none while idle. */
+  activeRecording: ActiveRecording | null;
+  /** The waits before a stalled recorder is replaced and a silent source is reported. */
+  guardTimes: RecordingGuardTimes;
+  /** Sources of the running recording reported silent to the main process. */
+  silentSources: SilentSources;
+  /** The journal of the running recording, as the main process named it; none without one. */
+  journalId: string | null;
+  /** Chunks on their way to the journal, one after another; the stop waits for them. */
+  journalChain: Promise<void>;
+  /** Chunks the journal took. */
+  journalChunkCount: number;
+  /** The journal refused a chunk: later chunks stay in memory, and the user has been told. */
+  journalRefused: boolean;
   recordingsDir: string;
   recordingStartTime: number | null;
   pauseStartedAt: number | null;
@@ -117,6 +143,20 @@ export function createRecorderPageState(preferences: PreferenceStore | null): Re
     preferences,
     mediaRecorder: null,
     recordedChunks: [],
+    earlierSegments: [],
+    journalSegmentCount: 0,
+    lastChunkAt: 0,
+    activeRecording: null,
+    guardTimes: {
+      stallMs: RECORDER_STALL_MS,
+      micSilenceMs: MIC_SILENCE_ALARM_MS,
+      systemSilenceMs: SYSTEM_SILENCE_ALARM_MS,
+    },
+    silentSources: { microphone: false, system: false },
+    journalId: null,
+    journalChain: Promise.resolve(),
+    journalChunkCount: 0,
+    journalRefused: false,
     recordingsDir: '',
     recordingStartTime: null,
     pauseStartedAt: null,
@@ -202,6 +242,8 @@ export function isRecordingSessionActive(state: RecorderPageState): boolean {
   return (
     state.startInProgress ||
     state.saveInProgress ||
+    // Between two recorders of one recording neither is running.
+    Boolean(state.activeRecording?.switching) ||
     recorderState === 'recording' ||
     recorderState === 'paused'
   );

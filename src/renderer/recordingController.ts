@@ -8,14 +8,22 @@ import {
   type NativeCaptureMarker,
   type RecorderPageState,
 } from './pageState';
+import { guardRecording } from './recordingGuards';
+import { discardRecordingJournal, keepChunk, openRecordingJournal } from './recordingJournal';
 import { saveRecording } from './recordingSave';
+import {
+  RECORDING_AUDIO_BITS_PER_SECOND,
+  RECORDING_TIME_SLICE_MS,
+  buildRecordedStream,
+  deferWhileSwitching,
+  type ActiveRecording,
+  type RecordingStreams,
+} from './recordingSegments';
 import { StartCancelledError } from './startCancelled';
 import { TEXTS } from './texts';
 import { errorMessageOf, stopStream } from './utils';
 
 export const MIN_FREE_SPACE_GB = 1;
-export const RECORDING_TIME_SLICE_MS = 1000;
-export const RECORDING_AUDIO_BITS_PER_SECOND = 128000;
 export const RECORDING_FORMATS = [
   'audio/mp4;codecs=mp4a.40.2',
   'audio/mp4',
@@ -28,6 +36,10 @@ const FALLBACK_FORMAT = 'audio/webm;codecs=opus';
 export interface RecordingCollaborators {
   getSystemAudioStream: () => Promise<MediaStream | NativeCaptureMarker | null>;
   getMicrophoneStream: () => Promise<MediaStream | null>;
+  /** The chosen microphone again, for a new recorder of a running recording. */
+  reopenMicrophoneStream: () => Promise<MediaStream | null>;
+  /** The system's default microphone, for a recording whose microphone went away. */
+  getDefaultMicrophoneStream: () => Promise<MediaStream>;
   mixAudioStreams: (systemStream: MediaStream, micStream: MediaStream) => AudioGraphStream;
   createSilentAudioStream: () => AudioGraphStream;
   api: DesktopApi;
@@ -89,7 +101,16 @@ function closeGraph(graph: AudioContext | null, failureText: string): void {
 
 /** Releases the recording's graphs and stream and resets its timeline; never fails. */
 export function cleanupRecordingResources(state: RecorderPageState): void {
+  state.activeRecording?.endWatch?.();
+  state.activeRecording = null;
   state.recordedChunks = [];
+  state.earlierSegments = [];
+  state.journalSegmentCount = 0;
+  state.silentSources = { microphone: false, system: false };
+  state.journalId = null;
+  state.journalChain = Promise.resolve();
+  state.journalChunkCount = 0;
+  state.journalRefused = false;
   closeGraph(state.mixAudioGraph, 'Failed to close audio context:');
   state.mixAudioGraph = null;
   closeGraph(state.silentAudioGraph, 'Failed to close silent audio context:');
@@ -112,11 +133,6 @@ function discardNativeCapture(state: RecorderPageState, api: DesktopApi): void {
   api.stopSystemAudioCapture({ discard: true }).catch(() => undefined);
 }
 
-interface RecordingStreams {
-  systemStream: MediaStream | null;
-  micStream: MediaStream | null;
-}
-
 function releaseRecording(state: RecorderPageState, streams: RecordingStreams): void {
   cleanupRecordingResources(state);
   stopStream(streams.systemStream);
@@ -131,15 +147,24 @@ function attachRecorderHandlers(
   logger: PageLogger,
 ): void {
   recorder.ondataavailable = (event) => {
-    if (event.data && event.data.size > 0) state.recordedChunks.push(event.data);
+    if (!event.data || event.data.size === 0) return;
+    state.lastChunkAt = Date.now();
+    keepChunk(state, api, logger, event.data);
   };
   recorder.onpause = () => {
+    // A new recorder taking over a pause: the pause is told already.
+    if (state.activeRecording?.quietPause) {
+      state.activeRecording.quietPause = false;
+      return;
+    }
     if (state.pauseStartedAt === null) state.pauseStartedAt = Date.now();
     if (state.nativeSystemAudioCapture) api.pauseSystemAudioCapture().catch(() => undefined);
     api.recordingPaused();
   };
   recorder.onresume = () => {
     closePause(state, Date.now());
+    // A paused recorder delivers nothing; the wait for its chunks begins now.
+    state.lastChunkAt = Date.now();
     if (state.nativeSystemAudioCapture) api.resumeSystemAudioCapture().catch(() => undefined);
     api.recordingResumed();
   };
@@ -158,6 +183,7 @@ async function handleRecorderStopped(
   closePause(state, now);
   if (state.cancelRequested || state.discardRequested) {
     const announce = !state.discardRequested;
+    discardRecordingJournal(state, api);
     state.recordedChunks = [];
     state.cancelRequested = false;
     state.discardRequested = false;
@@ -168,6 +194,8 @@ async function handleRecorderStopped(
   }
   state.saveInProgress = true;
   try {
+    // The last chunks may still be on their way to the journal.
+    await state.journalChain;
     let storedFileName: string | null = null;
     try {
       storedFileName = await saveRecording(
@@ -229,18 +257,9 @@ export async function startRecording(state: RecorderPageState, c: RecordingColla
     }
     if (!hasSystem && !streams.micStream) throw new Error(TEXTS.noAudioSource);
 
-    if (streams.systemStream && streams.micStream) {
-      const mix = c.mixAudioStreams(streams.systemStream, streams.micStream);
-      state.mixedStream = mix.stream;
-      state.mixAudioGraph = mix.graph;
-    } else if (streams.systemStream || streams.micStream) {
-      state.mixedStream = streams.systemStream ?? streams.micStream;
-    } else {
-      // The recorder needs a stream; the real sound is joined from the capture file after the stop.
-      const silent = c.createSilentAudioStream();
-      state.mixedStream = silent.stream;
-      state.silentAudioGraph = silent.graph;
-    }
+    // The recorder needs a stream; with only the native capture it records silence and the real
+    // sound is joined from the capture file after the stop.
+    buildRecordedStream(state, c, streams);
 
     const mimeType = chooseRecordingFormat();
     state.recordingStartTime = Date.now();
@@ -254,7 +273,14 @@ export async function startRecording(state: RecorderPageState, c: RecordingColla
     });
     state.mediaRecorder = recorder;
     attachRecorderHandlers(state, recorder, streams, api, logger);
+    await openRecordingJournal(state, api, logger, {
+      mimeType: recorder.mimeType || mimeType,
+      sources: state.lastRecordingSources,
+    });
     recorder.start(RECORDING_TIME_SLICE_MS);
+    state.lastChunkAt = Date.now();
+    state.activeRecording = activeRecordingOf(state, c, streams, recorder.mimeType || mimeType);
+    state.activeRecording.endWatch = state.activeRecording.watch();
 
     state.recorderWindowVisible = false;
     api.recordingStarted();
@@ -275,7 +301,30 @@ export async function startRecording(state: RecorderPageState, c: RecordingColla
   }
 }
 
+function activeRecordingOf(
+  state: RecorderPageState,
+  c: RecordingCollaborators,
+  streams: RecordingStreams,
+  mimeType: string,
+): ActiveRecording {
+  const { api, logger } = c;
+  return {
+    sources: { ...c, getMicrophoneStream: c.reopenMicrophoneStream },
+    streams,
+    mimeType,
+    attach: (recorder) => attachRecorderHandlers(state, recorder, streams, api, logger),
+    finish: () => void handleRecorderStopped(state, streams, api, logger),
+    watch: () => guardRecording(state),
+    switching: false,
+    quietPause: false,
+    deferred: [],
+    stallTold: false,
+    endWatch: null,
+  };
+}
+
 export function pauseActiveRecording(state: RecorderPageState, logger: PageLogger): void {
+  if (deferWhileSwitching(state, () => pauseActiveRecording(state, logger))) return;
   const recorder = state.mediaRecorder;
   if (recorder?.state !== 'recording') return;
   try {
@@ -286,6 +335,7 @@ export function pauseActiveRecording(state: RecorderPageState, logger: PageLogge
 }
 
 export function resumeActiveRecording(state: RecorderPageState, logger: PageLogger): void {
+  if (deferWhileSwitching(state, () => resumeActiveRecording(state, logger))) return;
   const recorder = state.mediaRecorder;
   if (recorder?.state !== 'paused') return;
   try {
@@ -297,6 +347,7 @@ export function resumeActiveRecording(state: RecorderPageState, logger: PageLogg
 
 /** The normal stop; saving happens in the recorder's stop handler. */
 export function stopActiveRecording(state: RecorderPageState, logger: PageLogger): void {
+  if (deferWhileSwitching(state, () => stopActiveRecording(state, logger))) return;
   const recorder = state.mediaRecorder;
   if (!recorder || recorder.state === 'inactive') return;
   try {
@@ -307,6 +358,9 @@ export function stopActiveRecording(state: RecorderPageState, logger: PageLogger
 }
 
 export function cancelActiveRecording(state: RecorderPageState, logger: PageLogger): void {
+  // The cancel holds even when the switch ends in a save for want of a source.
+  if (state.activeRecording?.switching) state.cancelRequested = true;
+  if (deferWhileSwitching(state, () => cancelActiveRecording(state, logger))) return;
   const recorder = state.mediaRecorder;
   if (!recorder || recorder.state === 'inactive') return;
   state.cancelRequested = true;

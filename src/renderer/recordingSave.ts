@@ -6,11 +6,9 @@ import { getReadableErrorMessage } from './errorHandler';
 import type { PageLogger } from './logger';
 import type { RecorderPageState } from './pageState';
 import { TEXTS } from './texts';
-import { errorMessageOf, formatFileTimestamp, showDesktopNotification } from './utils';
-
-export function rawRecordingFileName(savedAt: Date): string {
-  return `meeting_${formatFileTimestamp(savedAt)}.webm`;
-}
+import { rawRecordingFileName } from '../shared/recordingNames';
+import { discardRecordingJournal } from './recordingJournal';
+import { errorMessageOf, showDesktopNotification } from './utils';
 
 export function extensionOfStoredName(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
@@ -46,6 +44,20 @@ async function stopNativeCaptureForSave(
   }
 }
 
+async function bytesOf(chunks: Blob[], mimeType: string): Promise<Uint8Array> {
+  return new Uint8Array(await new Blob(chunks, { type: mimeType }).arrayBuffer());
+}
+
+/**
+ * The page's bytes of the recording: the first list continues the journal's last part (or is the
+ * first part without a journal); each later one is a whole part of its own.
+ */
+function pageParts(state: RecorderPageState, journalId: string | null): { first: Blob[]; later: Blob[][] } {
+  const parts = [...state.earlierSegments, state.recordedChunks];
+  const start = journalId === null ? 0 : Math.max(0, state.journalSegmentCount - 1);
+  return { first: parts[start] ?? [], later: parts.slice(start + 1).filter((part) => part.length > 0) };
+}
+
 /** The user reads the short German text, not the main process's technical message. */
 function reportSaveFailure(error: unknown): void {
   showDesktopNotification(TEXTS.saveFailedTitle, TEXTS.saveFailed(getReadableErrorMessage(error)));
@@ -58,7 +70,11 @@ export async function saveRecording(
   api: DesktopApi,
   logger: PageLogger,
 ): Promise<string | null> {
-  if (state.recordedChunks.length === 0) {
+  // A journal that took no chunk holds nothing of the recording.
+  if (state.journalChunkCount === 0) discardRecordingJournal(state, api);
+  const journalId = state.journalId;
+  const { first, later } = pageParts(state, journalId);
+  if (first.length === 0 && later.length === 0 && journalId === null) {
     if (state.nativeSystemAudioCapture) api.stopSystemAudioCapture({ discard: true }).catch(() => undefined);
     return null;
   }
@@ -66,10 +82,25 @@ export async function saveRecording(
   const rawName = rawRecordingFileName(savedAt);
   let saved: SaveBufferResult;
   try {
-    const blob = new Blob(state.recordedChunks, { type: state.mediaRecorder?.mimeType || '' });
     const systemAudioFile = await stopNativeCaptureForSave(state, api, logger);
-    const buffer = new Uint8Array(await blob.arrayBuffer());
-    saved = await api.saveBuffer({ buffer, filename: rawName, convertToAac: true, systemAudioFile });
+    // With a journal, the page holds only what the journal refused: usually nothing.
+    const mimeType = state.mediaRecorder?.mimeType || '';
+    const buffer = first.length > 0 ? await bytesOf(first, mimeType) : null;
+    const parts =
+      later.length > 0 ? { segmentBuffers: await Promise.all(later.map((p) => bytesOf(p, mimeType))) } : {};
+    saved = await api.saveBuffer(
+      journalId === null
+        ? { buffer, filename: rawName, convertToAac: true, systemAudioFile, ...parts }
+        : {
+            journalId,
+            durationSeconds,
+            buffer,
+            filename: rawName,
+            convertToAac: true,
+            systemAudioFile,
+            ...parts,
+          },
+    );
   } catch (error) {
     logger.error('Fehler beim Speichern', error);
     reportSaveFailure(error);
@@ -83,6 +114,7 @@ export async function saveRecording(
   }
 
   const storedFileName = saved.fileName || rawName;
+  if (saved.temporaryFallback) showDesktopNotification(TEXTS.savedToTempTitle, TEXTS.savedToTemp(saved.path));
   try {
     const recordingsDir = await api.getRecordingsDir();
     const platform = typeof api.getPlatform === 'function' ? api.getPlatform() : null;

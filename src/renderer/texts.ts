@@ -29,6 +29,24 @@ export const TEXTS = {
   uploadSucceeded: (name: string) => `Die Aufnahme ${name} wurde zu Brivolen hochgeladen.`,
   uploadFailedTitle: 'Upload fehlgeschlagen',
   uploadFailed: (name: string, error: string) => `Fehler beim Hochladen von ${name}: ${error}`,
+  journalRefusedTitle: 'Aufnahme nicht gegen Abstürze gesichert',
+  journalRefused:
+    'Die Aufnahme kann nicht laufend auf die Festplatte geschrieben werden. Sie läuft weiter und wird beim Stoppen gespeichert.',
+  savedToTempTitle: 'Aufnahme im temporären Ordner gespeichert',
+  savedToTemp: (path: string) =>
+    `Der Aufnahmeordner konnte nicht beschrieben werden. Die Aufnahme liegt unter ${path}.`,
+  recorderRestartedTitle: 'Aufnahme wurde neu gestartet',
+  recorderRestarted:
+    'Die Aufnahme hatte gestockt und läuft mit einem neuen Recorder weiter. Einige Sekunden können fehlen.',
+  defaultMicLabel: 'Standard-Mikrofon',
+  micSwitchedTitle: 'Mikrofon gewechselt',
+  micSwitched: (lost: string, next: string) =>
+    `Das Mikrofon „${lost}“ ist nicht mehr verfügbar. Die Aufnahme läuft mit „${next}“ weiter.`,
+  micGoneTitle: 'Kein Mikrofon mehr',
+  micGoneSystemOnly: (lost: string) =>
+    `Das Mikrofon „${lost}“ ist nicht mehr verfügbar. Die Aufnahme läuft nur mit dem Systemton weiter.`,
+  noSourceLeftTitle: 'Aufnahme beendet',
+  noSourceLeft: 'Es ist keine Audioquelle mehr verfügbar. Die bisherige Aufnahme wird gespeichert.',
   saveFailedTitle: 'Speichern fehlgeschlagen',
   saveFailed: (error: string) => `Die Aufnahme konnte nicht gespeichert werden: ${error}`,
 

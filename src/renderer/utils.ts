@@ -25,18 +25,6 @@ export function failureKindOf(failure: unknown): string | null {
   return null;
 }
 
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** Local time as YYYY-MM-DD_HH-MM-SS, for file names. */
-export function formatFileTimestamp(date: Date): string {
-  return (
-    `${String(date.getFullYear()).padStart(4, '0')}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}` +
-    `_${twoDigits(date.getHours())}-${twoDigits(date.getMinutes())}-${twoDigits(date.getSeconds())}`
-  );
-}
-
 export function stopStream(stream: MediaStream | null | undefined): void {
   stream?.getTracks().forEach((track) => {
     try {

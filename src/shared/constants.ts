@@ -12,6 +12,11 @@ export const TRAY_GUARD_INTERVAL_MS = 15000;
 export const WORKSPACE_MONITOR_INTERVAL_MS = 120000;
 export const INSTALLER_SCAN_INTERVAL_MS = 10000;
 export const DEEP_LINK_REPLAY_DELAY_MS = 300;
+/** No chunk for this long while recording: the recorder is replaced. */
+export const RECORDER_STALL_MS = 5000;
+/** A microphone below -80 dBFS, or system audio all zero, for this long: the user is warned. */
+export const MIC_SILENCE_ALARM_MS = 20000;
+export const SYSTEM_SILENCE_ALARM_MS = 60000;
 /** Sign-in links are applied at most this often; a burst in between counts by its last link. */
 export const DEEP_LINK_MIN_INTERVAL_MS = 500;
 

@@ -4,15 +4,21 @@
  */
 import type {
   AppIdentity,
+  OpenJournalRequest,
+  OpenJournalResult,
   OsPlatform,
   RecorderSettings,
   RecorderSettingsUpdate,
   RecorderWindowSizeRequest,
+  RecordingGuardTimes,
   RecordingStatus,
   SaveBufferRequest,
   SaveBufferResult,
   SaveMetadataRequest,
+  SilentSources,
   SimpleResult,
+  SourceSilenceChange,
+  StartSegmentRequest,
   SystemAudioResult,
   SystemAudioStartOptions,
   SystemAudioStopOptions,
@@ -30,6 +36,11 @@ export interface DesktopApi {
   pauseSystemAudioCapture(): Promise<SystemAudioResult>;
   resumeSystemAudioCapture(): Promise<SystemAudioResult>;
   stopSystemAudioCapture(options?: SystemAudioStopOptions): Promise<SystemAudioResult>;
+  openRecordingJournal(request: OpenJournalRequest): Promise<OpenJournalResult>;
+  appendRecordingChunk(journalId: string, chunk: ArrayBuffer | Uint8Array): Promise<SimpleResult>;
+  discardRecordingJournal(journalId: string): Promise<SimpleResult>;
+  startRecordingSegment(journalId: string, request: StartSegmentRequest): Promise<SimpleResult>;
+  getRecordingGuardTimes(): Promise<RecordingGuardTimes>;
   saveBuffer(request: SaveBufferRequest): Promise<SaveBufferResult>;
   saveRecordingMetadata(request: SaveMetadataRequest): Promise<SimpleResult>;
   getAuthToken(): Promise<string | null>;
@@ -49,6 +60,7 @@ export interface DesktopApi {
   recordingCancelled(): void;
   recordingPaused(): void;
   recordingResumed(): void;
+  recordingSourceSilence(change: SourceSilenceChange): void;
   requestPauseRecording(): void;
   requestResumeRecording(): void;
   requestStopRecording(): void;
@@ -62,6 +74,7 @@ export interface DesktopApi {
   onCancelRecording(callback: () => void): void;
   onOpenSettings(callback: () => void): void;
   onRecordingStatus(callback: (status: RecordingStatus) => void): void;
+  onSilentSources(callback: (sources: SilentSources) => void): void;
 
   getPlatform(): OsPlatform;
 }

@@ -41,14 +41,67 @@ export interface SystemAudioStopOptions {
 }
 
 export interface SaveBufferRequest {
-  buffer: ArrayBuffer | Uint8Array;
+  /** The recorded bytes; with a journal, only the chunks the journal did not take (usually none). */
+  buffer?: ArrayBuffer | Uint8Array | null;
+  /** The journal that holds the recording's chunks, as `openRecordingJournal` named it. */
+  journalId?: string | null;
+  /** The page's measure of the recording, checked against the audio encoded while it ran. */
+  durationSeconds?: number;
   filename: string;
   convertToAac: boolean;
   systemAudioFile?: SystemAudioResult | null;
+  /**
+   * Later parts of a recording whose recorder was replaced while it ran, each a whole recorder
+   * stream: after `buffer`, or after the journal's parts (the first of them continuing its last).
+   */
+  segmentBuffers?: Array<ArrayBuffer | Uint8Array> | null;
 }
 
+/** A new recorder took over the recording; its bytes start a new part of the journal. */
+export interface StartSegmentRequest {
+  mimeType: string;
+}
+
+/** How long the recorder page waits before it acts on a stalled recorder or a silent source. */
+export interface RecordingGuardTimes {
+  stallMs: number;
+  micSilenceMs: number;
+  systemSilenceMs: number;
+}
+
+export type RecordingSource = 'microphone' | 'system';
+
+/** A source of the running recording fell silent, or its sound came back. */
+export interface SourceSilenceChange {
+  source: RecordingSource;
+  silent: boolean;
+}
+
+/** The sources that are silent now, for the status pill's warning mark. */
+export interface SilentSources {
+  microphone: boolean;
+  system: boolean;
+}
+
+/** What the page knows of a recording when it starts; the journal keeps it for a recovery. */
+export interface OpenJournalRequest {
+  mimeType: string;
+  sources: { hasSystem: boolean; hasMic: boolean };
+  meetingCreatorInfo?: string | null;
+}
+
+export type OpenJournalResult = { success: true; journalId: string } | { success: false; error: string };
+
 export type SaveBufferResult =
-  { success: true; path: string; fileName: string; localSaved: boolean } | { success: false; error: string };
+  | {
+      success: true;
+      path: string;
+      fileName: string;
+      localSaved: boolean;
+      /** Local saving was on, but the recordings folder could not be written. */
+      temporaryFallback?: boolean;
+    }
+  | { success: false; error: string };
 
 /** The record that travels with an upload; its fields are defined by the upload metadata module. */
 export type UploadMetadataRecord = Record<string, unknown>;
@@ -120,6 +173,14 @@ export interface IpcRequests {
   pauseSystemAudioCapture: { args: []; result: SystemAudioResult };
   resumeSystemAudioCapture: { args: []; result: SystemAudioResult };
   stopSystemAudioCapture: { args: [options?: SystemAudioStopOptions]; result: SystemAudioResult };
+  openRecordingJournal: { args: [request: OpenJournalRequest]; result: OpenJournalResult };
+  appendRecordingChunk: {
+    args: [journalId: string, chunk: ArrayBuffer | Uint8Array];
+    result: SimpleResult;
+  };
+  discardRecordingJournal: { args: [journalId: string]; result: SimpleResult };
+  startRecordingSegment: { args: [journalId: string, request: StartSegmentRequest]; result: SimpleResult };
+  getRecordingGuardTimes: { args: []; result: RecordingGuardTimes };
   saveBuffer: { args: [request: SaveBufferRequest]; result: SaveBufferResult };
   saveRecordingMetadata: { args: [request: SaveMetadataRequest]; result: SimpleResult };
   getAuthToken: { args: []; result: string | null };
@@ -144,6 +205,7 @@ export interface IpcNoticesToMain {
   recordingCancelled: [];
   recordingPaused: [];
   recordingResumed: [];
+  recordingSourceSilence: [change: SourceSilenceChange];
   requestPauseRecording: [];
   requestResumeRecording: [];
   requestStopRecording: [];
@@ -163,6 +225,7 @@ export interface IpcNoticesToPage {
   cancelRecording: undefined;
   openSettings: undefined;
   recordingStatus: RecordingStatus;
+  silentSources: SilentSources;
   webRecordingStarted: { startedAt: number };
   webRecordingStopped: { filename: string | null };
   webRecordingError: string;
@@ -184,6 +247,11 @@ export const REQUEST_CHANNELS: { readonly [K in RequestName]: string } = {
   pauseSystemAudioCapture: 'system-audio:pause',
   resumeSystemAudioCapture: 'system-audio:resume',
   stopSystemAudioCapture: 'system-audio:stop',
+  openRecordingJournal: 'recorder:open-journal',
+  appendRecordingChunk: 'recorder:append-chunk',
+  discardRecordingJournal: 'recorder:discard-journal',
+  startRecordingSegment: 'recorder:start-segment',
+  getRecordingGuardTimes: 'recorder:get-guard-times',
   saveBuffer: 'recorder:save-buffer',
   saveRecordingMetadata: 'recorder:save-metadata',
   getAuthToken: 'recorder:get-auth-token',
@@ -207,6 +275,7 @@ export const NOTICE_TO_MAIN_CHANNELS: { readonly [K in NoticeToMainName]: string
   recordingCancelled: 'recording:cancelled',
   recordingPaused: 'recording:paused',
   recordingResumed: 'recording:resumed',
+  recordingSourceSilence: 'recording:source-silence',
   requestPauseRecording: 'recording:request-pause',
   requestResumeRecording: 'recording:request-resume',
   requestStopRecording: 'recording:request-stop',
@@ -225,6 +294,7 @@ export const NOTICE_TO_PAGE_CHANNELS: { readonly [K in NoticeToPageName]: string
   cancelRecording: 'page:cancel-recording',
   openSettings: 'page:open-settings',
   recordingStatus: 'page:recording-status',
+  silentSources: 'page:silent-sources',
   webRecordingStarted: 'page:web-recording-started',
   webRecordingStopped: 'page:web-recording-stopped',
   webRecordingError: 'page:web-recording-error',

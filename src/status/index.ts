@@ -1,5 +1,6 @@
 /** The status pill: shows the effective recording time and sends pause, stop, cancel and open requests. */
 import type { DesktopApi } from '../shared/desktopApi';
+import type { SilentSources } from '../shared/ipcChannels';
 import { formatDuration } from './formatDuration';
 
 declare global {
@@ -12,9 +13,22 @@ const TEXTS = {
   idleTimer: '--:--',
   pause: 'Pausieren',
   resume: 'Fortsetzen',
+  silentMicrophone: 'Kein Ton vom Mikrofon',
+  silentSystem: 'Kein Systemton',
   pausedAnnouncement: 'Aufnahme pausiert',
   resumedAnnouncement: 'Aufnahme fortgesetzt',
 } as const;
+
+/** Shows the warning mark while a source is silent, named in its label and tooltip. */
+function showSilenceMark(mark: HTMLElement, sources: Partial<SilentSources> | null | undefined): void {
+  const names = [
+    ...(sources?.microphone ? [TEXTS.silentMicrophone] : []),
+    ...(sources?.system ? [TEXTS.silentSystem] : []),
+  ];
+  mark.hidden = names.length === 0;
+  mark.title = names.join(', ');
+  mark.setAttribute('aria-label', names.join(', '));
+}
 
 interface PillStatus {
   isRecording: boolean;
@@ -113,6 +127,8 @@ function start(): void {
     announcement: element('pill-announcement'),
   });
   api.onRecordingStatus((payload) => pill.updateUi(payload));
+  const mark = element<HTMLElement>('silence-warning');
+  api.onSilentSources((sources) => showSilenceMark(mark, sources));
   if (typeof api.getPlatform === 'function' && api.getPlatform() === 'darwin') {
     document.documentElement.classList.add('platform-darwin');
   }

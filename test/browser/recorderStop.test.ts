@@ -90,7 +90,13 @@ describe('stop, pause and cancel', () => {
     const before = desktop.calls.length;
     await desktop.emit('prepareRecording');
     await sleep(700);
-    expect(desktop.calls.slice(before).map((c) => c.name)).toEqual([]);
+    // Only the running recording's own chunks went on.
+    expect(
+      desktop.calls
+        .slice(before)
+        .map((c) => c.name)
+        .filter((name) => name !== 'appendRecordingChunk'),
+    ).toEqual([]);
     await desktop.emit('stopRecording');
     await desktop.waitForCall('recordingStopped');
     writeFileSync(join(workDir, 'through-prepare.bin'), desktop.savedBuffers[0]);

@@ -2,7 +2,7 @@
  * The whole application on the stand-in desktop in Chromium against the local services, with
  * the desktop page open for clicking the tray and dialogs as a person would.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,8 @@ export interface E2eRun extends StandInRun {
   services: LocalServices;
   userDataDir: string;
   homeDir: string;
+  /** The system's temporary folder as this run's application sees it. */
+  tempDir: string;
   recordingsDir: string;
   /** The desktop page, open in the application's browser. */
   desktopTab: Page;
@@ -49,18 +51,32 @@ export async function waitFor<T>(
 const matches = (url: string, ending: string | RegExp) =>
   typeof ending === 'string' ? url.endsWith(ending) : ending.test(url);
 
-export async function startE2eRun(
-  options: { services?: LocalServicesOptions; screenshot?: Screenshot } = {},
-): Promise<E2eRun> {
-  const services = await startLocalServices(options.services);
-  const homeDir = mkdtempSync(join(tmpdir(), 'e2e-home-'));
-  const userDataDir = mkdtempSync(join(tmpdir(), 'e2e-user-data-'));
+export interface E2eRunOptions {
+  services?: LocalServicesOptions;
+  /** More of the application's environment. */
+  env?: Record<string, string>;
+  /** The fake microphone's sound; a loud sweep by default. */
+  microphoneWav?: string;
+  /** Services that outlive this run (a restart); the run does not close them. */
+  sharedServices?: LocalServices;
+  /** Folders of an earlier run to start again with; the run does not remove them. */
+  folders?: { userDataDir: string; homeDir: string; tempDir: string };
+  screenshot?: Screenshot;
+}
+
+export async function startE2eRun(options: E2eRunOptions = {}): Promise<E2eRun> {
+  const services = options.sharedServices ?? (await startLocalServices(options.services));
+  const homeDir = options.folders?.homeDir ?? mkdtempSync(join(tmpdir(), 'e2e-home-'));
+  const userDataDir = options.folders?.userDataDir ?? mkdtempSync(join(tmpdir(), 'e2e-user-data-'));
+  // Its own temporary folder, so that no other run's journals or recordings are seen.
+  const tempDir = options.folders?.tempDir ?? mkdtempSync(join(tmpdir(), 'e2e-temp-'));
   const started = await runOnChromium({
     userDataDir,
     homeDir,
+    tempDir,
     headless: true,
-    media: { microphoneWav: makeLoudSweepWav(30) },
-    env: { ...services.env, DEBUG_MODE: '' },
+    media: { microphoneWav: options.microphoneWav ?? makeLoudSweepWav(30) },
+    env: { ...services.env, DEBUG_MODE: '', ...options.env },
     screenshot: options.screenshot,
     // The test process keeps its own signal handlers.
     overrides: { onSignal: () => {} },
@@ -87,6 +103,7 @@ export async function startE2eRun(
     services,
     userDataDir,
     homeDir,
+    tempDir,
     recordingsDir: join(homeDir, 'Documents', 'VoiceRecordings'),
     desktopTab,
     pageOfWindow,
@@ -94,9 +111,9 @@ export async function startE2eRun(
       started.app.quit();
       await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
       await started.desktop.close();
-      await services.close();
-      rmSync(homeDir, { recursive: true, force: true });
-      rmSync(userDataDir, { recursive: true, force: true });
+      if (!options.sharedServices) await services.close();
+      if (options.folders) return;
+      for (const dir of [homeDir, userDataDir, tempDir]) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -141,4 +158,14 @@ export function probeAudio(file: string): { codec: string | null; seconds: numbe
     },
   );
   return { codec, seconds: pcm.length / (16000 * 2) };
+}
+
+/** The mean loudness (dB) of a stretch of an audio file, read by FFmpeg's volume detection. */
+export function meanVolumeDb(file: string, fromSeconds: number, seconds: number): number {
+  const args = ['-hide_banner', '-ss', String(fromSeconds), '-t', String(seconds), '-i', file];
+  const { stderr } = spawnSync(FFMPEG, [...args, '-af', 'volumedetect', '-f', 'null', '-'], {
+    encoding: 'utf8',
+  });
+  const mean = /mean_volume: (-?[\d.]+|-inf) dB/.exec(stderr);
+  return mean && mean[1] !== '-inf' ? Number(mean[1]) : -Infinity;
 }

@@ -183,15 +183,15 @@ describe('the road of one recording', () => {
     expect(ticks.some((s) => s.isPaused)).toBe(true);
 
     const tips = run.desktop.tray()!.toolTips;
-    const from = tips.lastIndexOf('Voice Recorder - Recording...');
-    expect(from).toBeGreaterThanOrEqual(0);
-    expect(tips.slice(from)).toEqual([
+    // The upload may end before the page reports the stop, which gives back the idle tooltip.
+    const from = tips.indexOf(`Voice Recorder – Upload von ${recording}`);
+    expect(from).toBeGreaterThan(0);
+    expect(tips.slice(from - 1, from + 2)).toEqual([
       'Voice Recorder - Recording...',
       `Voice Recorder – Upload von ${recording}`,
       `Upload von ${recording} – 100 %`,
-      'Voice Recorder',
-      'Voice Recorder',
     ]);
+    expect(tips.at(-1)).toBe('Voice Recorder');
     expect(existsSync(decrypted)).toBe(true);
   }, 90_000);
 });

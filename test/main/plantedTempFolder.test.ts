@@ -27,12 +27,11 @@ test.each([
     const root = mkdtempSync(join(tmpdir(), 'planted-temp-'));
     const systemTemp = join(root, 'tmp');
     mkdirSync(systemTemp);
-    vi.stubEnv('TMPDIR', systemTemp);
     const userDataDir = join(root, 'profile');
     const homeDir = join(root, 'home');
     mkdirSync(userDataDir, { recursive: true });
     writeFileSync(join(userDataDir, 'recorder-settings.json'), JSON.stringify({ localSaveEnabled: false }));
-    const desktop = createMemoryDesktop({ userDataDir, homeDir, tempDir: join(root, 'app-temp') });
+    const desktop = createMemoryDesktop({ userDataDir, homeDir, tempDir: systemTemp });
     const app = startApplication(desktop.platform, {
       argv: ['node', '.'],
       env: {

@@ -34,6 +34,7 @@ const LISTENERS = {
   onCancelRecording: 'cancelRecording',
   onOpenSettings: 'openSettings',
   onRecordingStatus: 'recordingStatus',
+  onSilentSources: 'silentSources',
 } as const;
 
 export type PageNotice = (typeof LISTENERS)[keyof typeof LISTENERS];
@@ -58,8 +59,10 @@ export const PRODUCTION_SERVER_URL = 'https://app.brivolen.example/brivolen/';
 export interface FakeDesktop {
   readonly calls: RecordedCall[];
   readonly settings: RecorderSettings;
-  /** The recorded bytes of each save request, in order. */
+  /** The recorded bytes of each save request, in order (a journal's chunks and the bytes sent). */
   readonly savedBuffers: Buffer[];
+  /** The chunks each journal took, by journal id. */
+  readonly journals: Map<string, Buffer[]>;
   setHandler(name: RequestName, handler: Handler): void;
   /** Sends a notice of the main process to the page, as the page's listeners receive it. */
   emit(notice: PageNotice, payload?: unknown): Promise<void>;
@@ -151,6 +154,7 @@ export async function installFakeDesktopApi(
   };
   const calls: RecordedCall[] = [];
   const savedBuffers: Buffer[] = [];
+  const journals = new Map<string, Buffer[]>();
   const waiters: Array<() => void> = [];
 
   const defaults: Record<RequestName, Handler> = {
@@ -172,6 +176,20 @@ export async function installFakeDesktopApi(
     pauseSystemAudioCapture: () => ({ success: false, reason: 'not-supported' }),
     resumeSystemAudioCapture: () => ({ success: false, reason: 'not-supported' }),
     stopSystemAudioCapture: () => ({ success: false, reason: 'not-supported' }),
+    openRecordingJournal: () => {
+      const journalId = `journal-${journals.size + 1}`;
+      journals.set(journalId, []);
+      return { success: true, journalId };
+    },
+    appendRecordingChunk: (journalId: string, chunk: Buffer) => {
+      const chunks = journals.get(journalId);
+      if (!chunks) return { success: false, error: 'Unbekanntes oder beendetes Aufnahme-Journal' };
+      chunks.push(chunk);
+      return { success: true };
+    },
+    discardRecordingJournal: (journalId: string) => ({ success: journals.delete(journalId) }),
+    startRecordingSegment: (journalId: string) => ({ success: journals.has(journalId) }),
+    getRecordingGuardTimes: () => ({ stallMs: 5000, micSilenceMs: 20000, systemSilenceMs: 60000 }),
     saveBuffer: (request: { filename: string }) => {
       const fileName = request.filename.replace(/\.webm$/, '.m4a');
       return { success: true, path: `${settings.recordingsDir}/${fileName}`, fileName, localSaved: true };
@@ -193,7 +211,11 @@ export async function installFakeDesktopApi(
   await page.exposeFunction('__fakeDesktopCall', async (name: RecordedCall['name'], rawArgs: unknown[]) => {
     const args = decode(rawArgs) as unknown[];
     calls.push({ name, args, at: Date.now() });
-    if (name === 'saveBuffer') savedBuffers.push((args[0] as { buffer: Buffer }).buffer);
+    if (name === 'saveBuffer') {
+      const request = args[0] as { buffer?: Buffer | null; journalId?: string };
+      const journal = request.journalId ? (journals.get(request.journalId) ?? []) : [];
+      savedBuffers.push(Buffer.concat([...journal, ...(request.buffer ? [request.buffer] : [])]));
+    }
     waiters.splice(0).forEach((wake) => wake());
     const handler = handlers[name];
     return handler ? handler(...args) : undefined;
@@ -210,6 +232,7 @@ export async function installFakeDesktopApi(
     calls,
     settings,
     savedBuffers,
+    journals,
     setHandler: (name, handler) => {
       handlers[name] = handler;
     },

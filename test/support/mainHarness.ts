@@ -41,6 +41,7 @@ import { SpaceUploadQueue, type UploadJob } from '../../src/spaceUploader/spaceU
 import { createRecordingFolders } from '../../src/main/recording/recordingFiles';
 import { createUploadedRecordingRemover } from '../../src/main/recording/recordingUpload';
 import { standInHttp } from './standInHttp';
+import { DEFAULT_GUARD_TIMES } from '../../src/main/recording/recordingGuardTimes';
 
 export const HOSTS = {
   webAppOrigin: 'https://app.brivolen.example',
@@ -228,7 +229,16 @@ export function startShell(options: ShellOptions = {}) {
 /** Groups a test replaces; the operations it names replace the real ones of that group. */
 export type CollaboratorOverrides = {
   [
-    K in 'system' | 'postProcessing' | 'systemAudio' | 'metadataFiles' | 'tokens' | 'uploads' | 'updates'
+    K in
+      | 'system'
+      | 'postProcessing'
+      | 'journals'
+      | 'log'
+      | 'systemAudio'
+      | 'metadataFiles'
+      | 'tokens'
+      | 'uploads'
+      | 'updates'
   ]?: Partial<IpcHandlerCollaborators[K]>;
 } & { serverAddress?: Partial<IpcHandlerCollaborators['serverAddress']> };
 
@@ -325,6 +335,7 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
         os === 'win32' ? 'C:\\Programme\\Brivolen Recorder\\Brivolen Recorder.exe' : '/opt/brivolen/brivolen',
       tmpdir: () => core.systemTemp,
       fs,
+      Notification: desktop.platform.Notification,
     },
     settings,
     serverAddress,
@@ -337,6 +348,7 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
       captureDir: core.systemTemp,
       console: quiet,
     }),
+    journals: { ffmpegPath: null, userDataDir: core.userData, guardTimes: DEFAULT_GUARD_TIMES },
     metadataFiles: createRecordingMetadataFiles({ console: quiet }),
     tokens,
     uploads: {
@@ -345,6 +357,7 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     },
     updates,
     isDebug: core.isDebug,
+    log: core.log,
     console: core.recordedConsole,
   };
   const outboxLog: Array<[string, unknown]> = [];

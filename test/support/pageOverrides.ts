@@ -168,6 +168,144 @@ export async function trackMicrophoneStreams(page: Page, delayMs: number): Promi
 }
 
 /**
+ * Runs in the page: recorders that a test can make stop delivering data, as Chromium's recorder
+ * may after the system woke up; recorders started after the stall deliver as usual.
+ */
+function installStallableRecorders(): void {
+  const w = window as any;
+  if (w.__stallRecorders) return;
+  let stalledBefore = -1;
+  const started = new WeakMap<MediaRecorder, number>();
+  const proto = MediaRecorder.prototype;
+  const start = proto.start;
+  proto.start = function (this: MediaRecorder, ...args: Parameters<MediaRecorder['start']>) {
+    started.set(this, performance.now());
+    return start.apply(this, args);
+  };
+  const handler = Object.getOwnPropertyDescriptor(proto, 'ondataavailable')!;
+  Object.defineProperty(proto, 'ondataavailable', {
+    configurable: true,
+    get(this: MediaRecorder) {
+      return handler.get!.call(this);
+    },
+    set(this: MediaRecorder, callback: ((event: BlobEvent) => void) | null) {
+      const deliver = (recorder: MediaRecorder, event: BlobEvent) => {
+        if ((started.get(recorder) ?? Infinity) > stalledBefore) callback!.call(recorder, event);
+      };
+      handler.set!.call(
+        this,
+        callback &&
+          function (this: MediaRecorder, event: BlobEvent) {
+            deliver(this, event);
+          },
+      );
+    },
+  });
+  w.__stallRecorders = () => (stalledBefore = performance.now());
+}
+
+/** Makes the page's recorders stallable; for a page that is loaded already. */
+export async function makeRecordersStallable(page: Page): Promise<void> {
+  await page.evaluate(installStallableRecorders);
+}
+
+/** The recorders running now stop passing on their data. */
+export async function stallRecorders(page: Page): Promise<void> {
+  await page.evaluate(() => (window as any).__stallRecorders());
+}
+
+/**
+ * Runs in the page: microphones that a test can unplug. Their tracks end as an unplugged device's
+ * do, and the unplugged device cannot be opened by its id any more; the default one still opens.
+ */
+function installUnpluggableMicrophones(): void {
+  const w = window as any;
+  if (w.__unplugMicrophones) return;
+  const tracks: MediaStreamTrack[] = [];
+  const unplugged = new Set<string>();
+  let allGone = false;
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    const audio = constraints?.audio;
+    const wanted = typeof audio === 'object' && audio !== null ? (audio.deviceId as any)?.exact : undefined;
+    if (allGone || (typeof wanted === 'string' && unplugged.has(wanted))) {
+      throw new DOMException('Requested device not found', 'NotFoundError');
+    }
+    const stream = await open(constraints);
+    tracks.push(...stream.getAudioTracks());
+    return stream;
+  };
+  w.__unplugMicrophones = (everyOne: boolean) => {
+    allGone ||= everyOne;
+    let ended = 0;
+    for (const track of tracks) {
+      if (track.readyState !== 'live') continue;
+      const id = track.getSettings().deviceId;
+      if (id && id !== 'default') unplugged.add(id);
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+      ended += 1;
+    }
+    return ended;
+  };
+}
+
+/** Makes the page's microphones unpluggable; for a page that is loaded already. */
+export async function makeMicrophonesUnpluggable(page: Page): Promise<void> {
+  await page.evaluate(installUnpluggableMicrophones);
+}
+
+/**
+ * Unplugs every microphone in use; with `everyOne`, no microphone opens afterwards, not even the
+ * default one. Answers how many tracks ended.
+ */
+export function unplugMicrophones(page: Page, everyOne = false): Promise<number> {
+  return page.evaluate((all) => (window as any).__unplugMicrophones(all) as number, everyOne);
+}
+
+/** Makes the page's microphones unpluggable before its scripts run. */
+export async function makeMicrophonesUnpluggableAtLoad(page: Page): Promise<void> {
+  await page.addInitScript(installUnpluggableMicrophones);
+}
+
+/**
+ * Every microphone the page opens plays one tone that a test switches on and off (see
+ * `setToneAudible`); it starts silent, every sample zero.
+ */
+export async function microphoneAsTone(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as any;
+    let graph: AudioContext | null = null;
+    let gain: GainNode | null = null;
+    navigator.mediaDevices.getUserMedia = async () => {
+      if (!graph) {
+        graph = new AudioContext();
+        const tone = graph.createOscillator();
+        gain = graph.createGain();
+        gain.gain.value = 0;
+        tone.connect(gain);
+        tone.start();
+      }
+      const out = graph.createMediaStreamDestination();
+      gain!.connect(out);
+      return out.stream;
+    };
+    w.__setToneAudible = (on: boolean) => {
+      if (gain) gain.gain.value = on ? 0.5 : 0;
+    };
+  });
+}
+
+export async function setToneAudible(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((value) => (window as any).__setToneAudible(value), on);
+}
+
+/** Makes the page's recorders stallable before its scripts run. */
+export async function makeRecordersStallableAtLoad(page: Page): Promise<void> {
+  await page.addInitScript(installStallableRecorders);
+}
+
+/**
  * Holds every microphone opening until the test releases it, as an unanswered system prompt does;
  * the streams handed out late are kept so that a test can count the live tracks among them.
  */

@@ -22,6 +22,8 @@ export interface FfmpegTools {
   maybeConvertToAac(filePath: string, convert: boolean): Promise<string>;
   mixMicAndSystemAudio(recordingPath: string, systemAudio: SystemAudioFile): Promise<string>;
   getAudioDurationSeconds(filePath: string): Promise<number>;
+  /** Decodes the files one after another into one AAC file (MP4 container) at `outputPath`. */
+  joinToAac(inputPaths: string[], outputPath: string): Promise<void>;
 }
 
 export interface FfmpegToolsOptions {
@@ -35,6 +37,8 @@ export interface FfmpegToolsOptions {
 
 const UNAVAILABLE = 'FFmpeg-Programm nicht verfügbar';
 const AAC_BITRATE = '192k';
+/** The encoder arguments of every conversion to AAC, between its input and its output. */
+export const AAC_ENCODE_ARGUMENTS: readonly string[] = ['-c:a', 'aac', '-b:a', AAC_BITRATE, '-vn'];
 const MIX_FILTER =
   '[0:a]aresample=async=1[a0];[1:a]aresample=async=1[a1];' +
   '[a0][a1]amix=inputs=2:duration=longest:dropout_transition=2[aout]';
@@ -97,7 +101,7 @@ export function createFfmpegTools(options: FfmpegToolsOptions): FfmpegTools {
 
   async function transcodeFileToAac(filePath: string): Promise<string> {
     const outputPath = aacOutputPath(filePath);
-    await runFfmpegCommand(['-y', '-i', filePath, '-c:a', 'aac', '-b:a', AAC_BITRATE, '-vn', outputPath]);
+    await runFfmpegCommand(['-y', '-i', filePath, ...AAC_ENCODE_ARGUMENTS, outputPath]);
     await remove(filePath);
     return outputPath;
   }
@@ -157,6 +161,26 @@ export function createFfmpegTools(options: FfmpegToolsOptions): FfmpegTools {
     return outputPath;
   }
 
+  async function joinToAac(inputPaths: string[], outputPath: string): Promise<void> {
+    const inputs = inputPaths.flatMap((input) => ['-i', input]);
+    // Each part is resampled on its own, so parts from different microphones fit together.
+    const chains = inputPaths.map((_input, i) => `[${i}:a]aresample=async=1[p${i}]`).join(';');
+    const labels = inputPaths.map((_input, i) => `[p${i}]`).join('');
+    const filter = `${chains};${labels}concat=n=${inputPaths.length}:v=0:a=1[aout]`;
+    await runFfmpegCommand([
+      '-y',
+      ...inputs,
+      '-filter_complex',
+      filter,
+      '-map',
+      '[aout]',
+      ...AAC_ENCODE_ARGUMENTS,
+      '-f',
+      'mp4',
+      outputPath,
+    ]);
+  }
+
   async function getAudioDurationSeconds(filePath: string): Promise<number> {
     if (!ffmpegPath) {
       if (isDebug()) out.log('Audio duration detection skipped: FFmpeg is not available');
@@ -181,6 +205,7 @@ export function createFfmpegTools(options: FfmpegToolsOptions): FfmpegTools {
     maybeConvertToAac,
     mixMicAndSystemAudio,
     getAudioDurationSeconds,
+    joinToAac,
   };
 }
 

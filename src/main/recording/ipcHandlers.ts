@@ -3,17 +3,32 @@
  * requests. Each handler is taken only from the page that may send it and hands the work to the
  * collaborators it was given.
  */
-import type { RecorderSettingsUpdate, UploadMetadataRecord } from '../../shared/ipcChannels';
+import type {
+  RecorderSettingsUpdate,
+  RecordingGuardTimes,
+  UploadMetadataRecord,
+} from '../../shared/ipcChannels';
 import { createExternalServices } from '../core/externalServices';
 import type { FfmpegTools } from './ffmpeg';
 import { anyOf, type IpcRouter, type SenderRule } from '../core/ipcRouter';
-import type { AppLike, DialogLike, OsPlatform, ShellLike, WindowLike } from '../core/platform';
+import type { Logger } from '../../shared/logger';
+import type {
+  AppLike,
+  DialogLike,
+  NotificationConstructor,
+  OsPlatform,
+  ShellLike,
+  WindowLike,
+} from '../core/platform';
 import type { Settings } from '../core/settings';
 import type { TokenCache } from '../core/tokenCache';
 import type { Updates } from '../updates/updates';
 import type { ServerAddress } from '../webAppShell/serverAddress';
+import { createJournalRecovery, type JournalRecovery } from './journalRecovery';
 import { createRecorderWindow } from './recorderWindow';
-import { createRecordingFolders, type RecordingFs } from './recordingFiles';
+import { createRecordingFolders } from './recordingFiles';
+import type { JournalFs } from './recordingJournal';
+import { createRecordingJournals } from './recordingJournals';
 import type { RecordingMetadataFiles } from './recordingMetadataStorage';
 import { createRecordingSaver } from './recordingSaver';
 import { createRecordingUpload, type UploadOutboxLike } from './recordingUpload';
@@ -42,7 +57,19 @@ export interface HandlerSystem {
   /** The operating system's temporary folder, which holds the temporary recordings folder. */
   tmpdir: () => string;
   /** The file system (Node's `fs`); its promise operations write, resolve and delete recordings. */
-  fs: { promises: RecordingFs };
+  fs: { promises: JournalFs };
+  /** The desktop notifications, which tell of a recovered recording. */
+  Notification: NotificationConstructor;
+}
+
+/** What the journals of running recordings need. */
+export interface HandlerJournals {
+  /** FFmpeg for encoding while recording; without it recordings are converted after the stop. */
+  ffmpegPath: string | null;
+  /** The user-data folder; a journal is recovered only by the profile that wrote it. */
+  userDataDir: string;
+  /** How long the recorder page waits on a stalled recorder or a silent source. */
+  guardTimes: RecordingGuardTimes;
 }
 
 /** What an upload of a recording needs besides the token. */
@@ -70,7 +97,11 @@ export interface IpcHandlerCollaborators {
     | 'persistSettings'
   >;
   serverAddress: Pick<ServerAddress, 'setServerUrl' | 'setBrivolenServerConfig'>;
-  postProcessing: Pick<FfmpegTools, 'maybeConvertToAac' | 'mixMicAndSystemAudio'>;
+  postProcessing: Pick<
+    FfmpegTools,
+    'maybeConvertToAac' | 'mixMicAndSystemAudio' | 'getAudioDurationSeconds' | 'joinToAac'
+  >;
+  journals: HandlerJournals;
   systemAudio: Pick<
     SystemAudioCapture,
     | 'startSystemAudioCapture'
@@ -87,6 +118,7 @@ export interface IpcHandlerCollaborators {
   uploads: HandlerUploads;
   updates: Pick<Updates, 'checkForUpdatesInteractive'>;
   isDebug: () => boolean;
+  log: Pick<Logger, 'info' | 'warn' | 'error'>;
   console: Pick<Console, 'log' | 'warn'>;
 }
 
@@ -97,6 +129,10 @@ export interface IpcHandlers {
   showRecorderWindow(): true;
   hideRecorderWindow(): true;
   openMicSettings(): Promise<boolean>;
+  /** Writes the journals of running recordings to disk now (the system is about to sleep). */
+  flushJournals(): Promise<void>;
+  /** Recovery of journals left by recordings that did not end. */
+  recovery: Pick<JournalRecovery, 'recoverLeftOverJournals' | 'recoverAfterPageGone'>;
 }
 
 function reasonOf(error: unknown, fallback: string): string {
@@ -132,12 +168,23 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     tmpdir: system.tmpdir,
     fs,
   });
+  const journals = createRecordingJournals({
+    folders,
+    profile: c.journals.userDataDir,
+    ffmpegPath: c.journals.ffmpegPath,
+    isDebug: c.isDebug,
+    fs,
+    console: out,
+  });
   const saver = createRecordingSaver({
     folders,
+    journals,
     fs,
     getLocalSaveEnabled,
     maybeConvertToAac: c.postProcessing.maybeConvertToAac,
     mixMicAndSystemAudio: c.postProcessing.mixMicAndSystemAudio,
+    getAudioDurationSeconds: c.postProcessing.getAudioDurationSeconds,
+    joinToAac: c.postProcessing.joinToAac,
     takeCapturedFile: systemAudio.takeCapturedFile,
     console: out,
   });
@@ -152,6 +199,20 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     clearCachedSpaceToken: tokens.clearCachedSpaceToken,
     isDebug: c.isDebug,
     console: out,
+  });
+  const recovery = createJournalRecovery({
+    folders,
+    journals,
+    placeRecording: saver.placeRecording,
+    uploadFile: upload.uploadFile,
+    maybeConvertToAac: c.postProcessing.maybeConvertToAac,
+    getAudioDurationSeconds: c.postProcessing.getAudioDurationSeconds,
+    joinToAac: c.postProcessing.joinToAac,
+    writeRecordingMetadataFile: c.metadataFiles.writeRecordingMetadataFile,
+    getSpaceAccessToken: tokens.getSpaceAccessToken,
+    Notification: system.Notification,
+    log: c.log,
+    fs,
   });
   const recorderWindow = createRecorderWindow(c.getRecorderWindow);
   const services = createExternalServices({
@@ -199,6 +260,17 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     }
   });
 
+  router.handle('openRecordingJournal', recorderPage, (_event, request) => journals.open(request));
+  router.handle('appendRecordingChunk', recorderPage, (_event, journalId, chunk) =>
+    journals.append(journalId, chunk),
+  );
+  router.handle('discardRecordingJournal', recorderPage, (_event, journalId) => journals.discard(journalId));
+  router.handle('startRecordingSegment', recorderPage, (_event, journalId, request) =>
+    journals.startSegment(journalId, request),
+  );
+  router.handle('getRecordingGuardTimes', recorderPage, () => c.journals.guardTimes);
+  router.on('recordingPaused', recorderPage, () => journals.markPaused());
+  router.on('recordingResumed', recorderPage, () => journals.markResumed());
   router.handle('saveBuffer', recorderPage, (_event, request) => saver.saveBuffer(request));
   router.handle('saveRecordingMetadata', recorderPage, (_event, request) =>
     upload.saveRecordingMetadata(request),
@@ -237,5 +309,7 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     showRecorderWindow: recorderWindow.showRecorderWindow,
     hideRecorderWindow: recorderWindow.hideRecorderWindow,
     openMicSettings: services.openMicSettings,
+    flushJournals: journals.flushAll,
+    recovery,
   };
 }

@@ -16,6 +16,9 @@ export type RecordingFs = Pick<
   'mkdir' | 'rename' | 'rm' | 'realpath' | 'lstat' | 'open' | 'chmod'
 >;
 
+/** The folder inside the temporary recordings folder that holds the journals of running recordings. */
+export const JOURNALS_DIR_NAME = '.journals';
+
 // Names that Windows opens as devices instead of files, with any extension; the ports take the
 // superscript digits too.
 const WINDOWS_DEVICE_NAME =
@@ -83,13 +86,18 @@ export interface RecordingFoldersOptions {
 export interface RecordingFolders {
   recordingsDir(): string | null;
   tempRecordingsDir(): string;
+  /** Where the journals of recordings lie; never a path a page may name. */
+  journalsDir(): string;
   /**
    * The real path of a page's path when it lies inside one of the two folders, else null. With
    * `mustExist` false a file that does not exist yet passes when its folder is inside. Throws
    * when the path is not in the recordings folder and the temporary one fails its check.
    */
   resolveOwnedPath(candidate: unknown, options?: { mustExist?: boolean }): Promise<string | null>;
-  /** Creates a folder for recordings; the temporary one must be a real folder of this user. */
+  /**
+   * Creates a folder for recordings; the temporary one and the journals folder must be real
+   * folders of this user.
+   */
   prepareFolder(dir: string): Promise<void>;
   /** True when the path names a place in the temporary recordings folder (links not followed). */
   isInTempFolder(candidate: string): Promise<boolean>;
@@ -106,6 +114,10 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
 
   function tempRecordingsDir(): string {
     return join(options.tmpdir(), TEMP_RECORDINGS_DIR_NAME);
+  }
+
+  function journalsDir(): string {
+    return join(tempRecordingsDir(), JOURNALS_DIR_NAME);
   }
 
   async function realOrNull(path: string): Promise<string | null> {
@@ -138,6 +150,9 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
   ): Promise<string | null> {
     if (typeof candidate !== 'string' || candidate.includes('\0') || !isAbsolute(candidate)) return null;
     const target = await realTarget(resolve(candidate), mustExist);
+    // A journal is the main process's own: no page request reads, writes or deletes inside it.
+    const realJournals = target ? await realOrNull(journalsDir()) : null;
+    if (target && realJournals && (target === realJournals || isInside(realJournals, target))) return null;
     const recordings = recordingsDir();
     const realRecordings = recordings ? await realOrNull(recordings) : null;
     if (target && realRecordings && isInside(realRecordings, target)) return target;
@@ -158,7 +173,9 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
   }
 
   async function prepareFolder(dir: string): Promise<void> {
-    const isTemp = resolve(dir) === resolve(tempRecordingsDir());
+    const isJournals = resolve(dir) === resolve(journalsDir());
+    if (isJournals) await prepareFolder(tempRecordingsDir());
+    const isTemp = isJournals || resolve(dir) === resolve(tempRecordingsDir());
     await fs.mkdir(dir, { recursive: true, ...(isTemp ? { mode: 0o700 } : {}) });
     if (!isTemp) return;
     await tightenOwnFolder(dir);
@@ -181,7 +198,7 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
     return roots.some((root) => isInside(root, resolve(candidate)));
   }
 
-  return { recordingsDir, tempRecordingsDir, resolveOwnedPath, prepareFolder, isInTempFolder };
+  return { recordingsDir, tempRecordingsDir, journalsDir, resolveOwnedPath, prepareFolder, isInTempFolder };
 }
 
 /** Writes the whole file under a temporary name and renames it, so no half recording carries the name. */

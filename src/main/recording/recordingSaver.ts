@@ -1,12 +1,15 @@
 /**
- * Saving the bytes the recorder page recorded: written into the recordings folder (or, when
- * local saving is off or that folder cannot be written, the temporary recordings folder), then
- * mixed with the captured system audio or converted to AAC.
+ * Saving a recording: the bytes the recorder page sent, or the journal that holds them, written
+ * into the recordings folder (or, when local saving is off or that folder cannot be written, the
+ * temporary recordings folder), then mixed with the captured system audio or converted to AAC.
+ * A journal whose encode while recording ended cleanly and matches the recording's length gives
+ * the converted file at once.
  */
 import { errorMessage } from '../../shared/errors';
 import { basename, join } from 'node:path';
 import type { SaveBufferRequest, SaveBufferResult } from '../../shared/ipcChannels';
-import type { SystemAudioFile } from './ffmpeg';
+import { aacOutputPath, type SystemAudioFile } from './ffmpeg';
+import { moveFile } from './journalFiles';
 import {
   isPlainFileName,
   recordedBytes,
@@ -15,6 +18,19 @@ import {
   type RecordingFs,
 } from './recordingFiles';
 import { INVALID_FILE_NAME_ERROR, NO_RECORDING_DATA_ERROR } from '../core/texts';
+import { JOURNAL_UNKNOWN_ERROR, type FinishedJournal, type RecordingJournals } from './recordingJournals';
+import { joinParts, writeConcatenatedParts, type JoinToAac, type RecordingPart } from './recordingParts';
+
+/** How far the encode's length may stray from the page's measure (which is whole seconds). */
+export const ENCODED_LENGTH_TOLERANCE_SECONDS = 2;
+
+/** Where a recording was placed, and whether that is the recordings folder. */
+export interface PlacedRecording {
+  filePath: string;
+  localSaved: boolean;
+  /** Local saving was on, but the recordings folder could not be written. */
+  temporaryFallback: boolean;
+}
 
 export interface RecordingSaverOptions {
   folders: RecordingFolders;
@@ -23,33 +39,60 @@ export interface RecordingSaverOptions {
   mixMicAndSystemAudio: (recordingPath: string, systemAudio: SystemAudioFile) => Promise<string>;
   /** The capture file a stop handed out, once; a page cannot name another file to mix and delete. */
   takeCapturedFile: (filePath: unknown) => SystemAudioFile | null;
+  journals: RecordingJournals;
+  getAudioDurationSeconds: (filePath: string) => Promise<number>;
+  /** Joins the parts of a recording whose recorder was replaced while it ran. */
+  joinToAac: JoinToAac;
   fs: RecordingFs;
   console: Pick<Console, 'warn'>;
+}
+
+/** The page's parts after the first (or after the journal's), each a whole recorder stream. */
+function laterParts(request: SaveBufferRequest): RecordingPart[] {
+  const buffers = Array.isArray(request.segmentBuffers) ? request.segmentBuffers : [];
+  return buffers.flatMap((value) => {
+    const buffer = recordedBytes(value);
+    return buffer && buffer.byteLength > 0 ? [{ buffer }] : [];
+  });
+}
+
+/** The journal's parts; the page's bytes that the journal refused continue its last one. */
+function journalParts(journal: FinishedJournal, tail: Uint8Array | null): RecordingPart[] {
+  const last = journal.segments.length - 1;
+  return journal.segments.flatMap((segment, i) => {
+    const withTail = i === last && tail?.byteLength ? tail : null;
+    return segment.bytes > 0 || withTail ? [{ ...segment, tail: withTail }] : [];
+  });
 }
 
 export function createRecordingSaver(options: RecordingSaverOptions) {
   const { folders, fs } = options;
   const out = options.console;
 
-  async function writeInto(dir: string, fileName: string, bytes: Uint8Array): Promise<string> {
+  type FileWriter = (filePath: string, mode: number | undefined) => Promise<void>;
+
+  async function writeInto(dir: string, fileName: string, write: FileWriter): Promise<string> {
     await folders.prepareFolder(dir);
     const filePath = join(dir, fileName);
     // Only the user may read a meeting left in a temporary folder.
-    const mode = dir === folders.tempRecordingsDir() ? 0o600 : undefined;
-    await writeFileAtomically(fs, filePath, bytes, mode);
+    await write(filePath, dir === folders.tempRecordingsDir() ? 0o600 : undefined);
     return filePath;
   }
 
-  /** Writes the bytes; a recordings folder that cannot be written falls back to the temporary one. */
-  async function writeRecording(
+  /** Writes the file; a recordings folder that cannot be written falls back to the temporary one. */
+  async function placeRecording(
     fileName: string,
-    bytes: Uint8Array,
-    localSaveEnabled: boolean,
-  ): Promise<{ filePath: string; localSaved: boolean }> {
+    write: FileWriter,
+    localSaveEnabled = options.getLocalSaveEnabled() !== false,
+  ): Promise<PlacedRecording> {
     const recordingsDir = localSaveEnabled ? folders.recordingsDir() : null;
     if (recordingsDir) {
       try {
-        return { filePath: await writeInto(recordingsDir, fileName, bytes), localSaved: true };
+        return {
+          filePath: await writeInto(recordingsDir, fileName, write),
+          localSaved: true,
+          temporaryFallback: false,
+        };
       } catch (error) {
         out.warn(
           'Aufnahmeordner nicht beschreibbar, Aufnahme wird im temporären Ordner gespeichert:',
@@ -57,7 +100,12 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
         );
       }
     }
-    return { filePath: await writeInto(folders.tempRecordingsDir(), fileName, bytes), localSaved: false };
+    const filePath = await writeInto(folders.tempRecordingsDir(), fileName, write);
+    return { filePath, localSaved: false, temporaryFallback: recordingsDir !== null };
+  }
+
+  async function removeQuietly(filePath: string): Promise<void> {
+    await fs.rm(filePath, { force: true }).catch(() => undefined);
   }
 
   function capturedFileOf(request: SaveBufferRequest): SystemAudioFile | null {
@@ -88,21 +136,130 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
     }
   }
 
+  function answer(path: string, placed: PlacedRecording): SaveBufferResult {
+    const result = { success: true as const, path, fileName: basename(path), localSaved: placed.localSaved };
+    return placed.temporaryFallback ? { ...result, temporaryFallback: true } : result;
+  }
+
+  /** The encode made while recording, when it can stand for the conversion of this save. */
+  async function usableEncode(journal: FinishedJournal, request: SaveBufferRequest): Promise<string | null> {
+    const reason = await (async () => {
+      if (request.convertToAac !== true) return 'keine Konvertierung verlangt';
+      if (!journal.encodedPath) return journal.encodeFailure ?? 'keine Kodierung';
+      if (recordedBytes(request.buffer)?.byteLength || laterParts(request).length > 0) {
+        return 'Journal unvollständig';
+      }
+      const expected = Number(request.durationSeconds);
+      if (!Number.isFinite(expected) || expected <= 0) return 'Länge der Aufnahme unbekannt';
+      const encoded = await options.getAudioDurationSeconds(journal.encodedPath);
+      const tolerance = ENCODED_LENGTH_TOLERANCE_SECONDS + expected * 0.01;
+      if (Math.abs(encoded - expected) > tolerance) return `Länge ${encoded} s statt ${expected} s`;
+      return null;
+    })();
+    if (reason === null) return journal.encodedPath;
+    out.warn('Kodierung während der Aufnahme nicht verwendbar, Aufnahme wird konvertiert:', reason);
+    return null;
+  }
+
+  /** The parts joined into one AAC file in `workDir`; null when FFmpeg cannot join them. */
+  async function joinedFile(workDir: string, parts: RecordingPart[]): Promise<string | null> {
+    try {
+      return await joinParts(workDir, parts, options.joinToAac);
+    } catch (error) {
+      out.warn('Aufnahmeteile nicht zusammengefügt:', errorMessage(error));
+      return null;
+    }
+  }
+
+  /**
+   * A recording in several parts. When they cannot be joined they are saved one after another
+   * under the page's name, so that no byte is lost.
+   */
+  async function saveParts(
+    parts: RecordingPart[],
+    request: SaveBufferRequest,
+    workDir: string,
+  ): Promise<SaveBufferResult> {
+    const joined = await joinedFile(workDir, parts);
+    if (!joined) {
+      const systemAudio = capturedFileOf(request);
+      if (systemAudio) await removeQuietly(systemAudio.filePath);
+      const placed = await placeRecording(request.filename, (target, mode) =>
+        writeConcatenatedParts(target, parts, mode),
+      );
+      return answer(placed.filePath, placed);
+    }
+    try {
+      const systemAudio = capturedFileOf(request);
+      // With system audio to mix, the joined file goes under the page's name, so that the mix
+      // writes the ".m4a" beside it.
+      const fileName = systemAudio ? request.filename : basename(aacOutputPath(request.filename));
+      const placed = await placeRecording(fileName, (target, mode) => moveFile(joined, target, mode));
+      const path = systemAudio
+        ? await options.mixMicAndSystemAudio(placed.filePath, systemAudio)
+        : placed.filePath;
+      return answer(path, placed);
+    } finally {
+      await removeQuietly(joined);
+    }
+  }
+
+  async function saveFromJournal(request: SaveBufferRequest): Promise<SaveBufferResult> {
+    const { journals } = options;
+    const journal = await journals.finish(request.journalId);
+    if (!journal) return { success: false, error: JOURNAL_UNKNOWN_ERROR };
+    const parts = [...journalParts(journal, recordedBytes(request.buffer)), ...laterParts(request)];
+    if (parts.length > 1) {
+      const result = await saveParts(parts, request, journal.dir);
+      // The recording is saved: only now may its journal go.
+      await journals.remove(journal.dir).catch((error) => out.warn('Aufnahme-Journal:', errorMessage(error)));
+      return result;
+    }
+    const encoded = await usableEncode(journal, request);
+    let placed: PlacedRecording;
+    let path: string;
+    if (encoded) {
+      const systemAudio = capturedFileOf(request);
+      // With system audio to mix, the encoded microphone file goes under the page's name, so
+      // that the mix writes the ".m4a" beside it, as it does for the page's own bytes.
+      const fileName = systemAudio ? request.filename : basename(aacOutputPath(request.filename));
+      placed = await placeRecording(fileName, (target, mode) => moveFile(encoded, target, mode));
+      path = systemAudio ? await options.mixMicAndSystemAudio(placed.filePath, systemAudio) : placed.filePath;
+    } else {
+      placed = await placeRecording(request.filename, (target, mode) =>
+        writeConcatenatedParts(target, parts, mode),
+      );
+      path = await finalFile(placed.filePath, request);
+    }
+    // The recording is saved: only now may its journal go.
+    await journals.remove(journal.dir).catch((error) => out.warn('Aufnahme-Journal:', errorMessage(error)));
+    return answer(path, placed);
+  }
+
   async function saveBuffer(request: SaveBufferRequest): Promise<SaveBufferResult> {
     try {
       if (!isPlainFileName(request?.filename)) return { success: false, error: INVALID_FILE_NAME_ERROR };
-      const bytes = recordedBytes(request.buffer);
+      if (request.journalId !== undefined && request.journalId !== null)
+        return await saveFromJournal(request);
+      const first = recordedBytes(request.buffer);
+      const later = laterParts(request);
+      const parts: RecordingPart[] = first?.byteLength ? [{ buffer: first }, ...later] : later;
+      if (parts.length > 1) {
+        await folders.prepareFolder(folders.tempRecordingsDir());
+        return await saveParts(parts, request, folders.tempRecordingsDir());
+      }
+      const bytes = parts.length === 1 && 'buffer' in parts[0] ? parts[0].buffer : first;
       if (!bytes) return { success: false, error: NO_RECORDING_DATA_ERROR };
-      const localSaveEnabled = options.getLocalSaveEnabled() !== false;
-      const written = await writeRecording(request.filename, bytes, localSaveEnabled);
-      const path = await finalFile(written.filePath, request);
-      return { success: true, path, fileName: basename(path), localSaved: written.localSaved };
+      const written = await placeRecording(request.filename, (target, mode) =>
+        writeFileAtomically(fs, target, bytes, mode),
+      );
+      return answer(await finalFile(written.filePath, request), written);
     } catch (error) {
       return { success: false, error: errorMessage(error) };
     }
   }
 
-  return { saveBuffer };
+  return { saveBuffer, placeRecording };
 }
 
 export type RecordingSaver = ReturnType<typeof createRecordingSaver>;

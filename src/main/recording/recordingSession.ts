@@ -55,6 +55,10 @@ export interface RecordingSessionOptions {
 export interface RecordingSession {
   /** Sends the stop notice to the recorder page (the stop request, the tray, the notification). */
   requestRecordingStop(): void;
+  /** Ends a running session whose recorder page has died; its recording is recovered apart. */
+  endAfterRecorderPageGone(): void;
+  /** Hands a pause or resume to the recorder page unchecked; false without a recorder window. */
+  forwardToRecorder(name: 'pauseRecording' | 'resumeRecording'): boolean;
   /** The tray's pause and resume: the same as the pill's, allowed in the same states. */
   requestRecordingPause(): void;
   requestRecordingResume(): void;
@@ -261,6 +265,15 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
 
   router.handle('confirmCancelRecording', options.statusPage, (event) => confirmCancel(windowOf(event)));
 
+  function endAfterRecorderPageGone(): void {
+    if (!state.isRecording()) return;
+    log.warn('Recording beendet: die Aufnahmeseite ist abgestürzt', { sessionId });
+    state.markStopped();
+    endSession(RECORDING_TEXTS.tooltipIdle);
+    sendToMainWindow('webRecordingStopped', { filename: null });
+    sessionId = null;
+  }
+
   async function confirmAndCancelRecording(): Promise<void> {
     if (!state.isRecording()) return;
     // Over the pill, as when its own cancel asks.
@@ -272,5 +285,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     requestRecordingPause: requestPause,
     requestRecordingResume: requestResume,
     confirmAndCancelRecording,
+    endAfterRecorderPageGone,
+    forwardToRecorder: sendToRecorder,
   };
 }

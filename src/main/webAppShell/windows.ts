@@ -234,6 +234,8 @@ export function createWindows(options: WindowsOptions) {
         contextIsolation: true,
         nodeIntegration: false,
         sandbox: true,
+        // The recorder page watches its recording with timers while its window is hidden.
+        backgroundThrottling: false,
       },
     });
     removeMenu(win);

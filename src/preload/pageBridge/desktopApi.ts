@@ -30,6 +30,13 @@ export function createDesktopApi(transport: PageTransport, platform: string): De
     pauseSystemAudioCapture: () => invokeRequest(transport, 'pauseSystemAudioCapture'),
     resumeSystemAudioCapture: () => invokeRequest(transport, 'resumeSystemAudioCapture'),
     stopSystemAudioCapture: (options) => invokeRequest(transport, 'stopSystemAudioCapture', options),
+    openRecordingJournal: (request) => invokeRequest(transport, 'openRecordingJournal', request),
+    appendRecordingChunk: (journalId, chunk) =>
+      invokeRequest(transport, 'appendRecordingChunk', journalId, chunk),
+    discardRecordingJournal: (journalId) => invokeRequest(transport, 'discardRecordingJournal', journalId),
+    startRecordingSegment: (journalId, request) =>
+      invokeRequest(transport, 'startRecordingSegment', journalId, request),
+    getRecordingGuardTimes: () => invokeRequest(transport, 'getRecordingGuardTimes'),
     saveBuffer: (request) => invokeRequest(transport, 'saveBuffer', request),
     saveRecordingMetadata: (request) => invokeRequest(transport, 'saveRecordingMetadata', request),
     getAuthToken: () => invokeRequest(transport, 'getAuthToken'),
@@ -49,6 +56,7 @@ export function createDesktopApi(transport: PageTransport, platform: string): De
     recordingCancelled: () => sendNotice(transport, 'recordingCancelled'),
     recordingPaused: () => sendNotice(transport, 'recordingPaused'),
     recordingResumed: () => sendNotice(transport, 'recordingResumed'),
+    recordingSourceSilence: (change) => sendNotice(transport, 'recordingSourceSilence', change),
     requestPauseRecording: () => sendNotice(transport, 'requestPauseRecording'),
     requestResumeRecording: () => sendNotice(transport, 'requestResumeRecording'),
     requestStopRecording: () => sendNotice(transport, 'requestStopRecording'),
@@ -62,6 +70,7 @@ export function createDesktopApi(transport: PageTransport, platform: string): De
     onCancelRecording: listen('cancelRecording'),
     onOpenSettings: listen('openSettings'),
     onRecordingStatus: listen('recordingStatus'),
+    onSilentSources: listen('silentSources'),
 
     getPlatform: () => os,
   };

@@ -213,6 +213,7 @@ describe('saving a recording', () => {
       path: join(d.tempRecordingsDir, 'meeting_3.m4a'),
       fileName: 'meeting_3.m4a',
       localSaved: false,
+      temporaryFallback: true,
     });
     expect(d.consoleLines.some((l) => l.level === 'warn')).toBe(true);
   });

@@ -462,7 +462,13 @@ describe('writes that fail', () => {
       filename: 'sub',
       convertToAac: false,
     });
-    expect(answer).toEqual({ success: true, path: join(T, 'sub'), fileName: 'sub', localSaved: false });
+    expect(answer).toEqual({
+      success: true,
+      path: join(T, 'sub'),
+      fileName: 'sub',
+      localSaved: false,
+      temporaryFallback: true,
+    });
     expect(readdirSync(R).filter((name) => name.endsWith('.part'))).toEqual([]);
   });
 

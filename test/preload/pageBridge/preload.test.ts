@@ -66,6 +66,7 @@ const OPERATIONS = [
   'onCancelRecording',
   'onOpenSettings',
   'onRecordingStatus',
+  'onSilentSources',
   'getPlatform',
 ];
 

@@ -1,0 +1,70 @@
+/**
+ * Turning a journal into a recording file: its complete chunks copied, or its encoded file moved,
+ * under a temporary name first, so that no half file ever carries the recording's name.
+ */
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+
+const COPY_BLOCK_BYTES = 1024 * 1024;
+
+function partPathOf(target: string): string {
+  return `${target}.${randomBytes(6).toString('hex')}.part`;
+}
+
+async function intoPlace(target: string, write: (partPath: string) => Promise<void>): Promise<void> {
+  const partPath = partPathOf(target);
+  try {
+    await write(partPath);
+    await fsp.rename(partPath, target);
+  } catch (error) {
+    await fsp.rm(partPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Writes the first `bytes` of each source, in order, then `tail`, as the file `target`. */
+export function copyJournalInto(
+  target: string,
+  sources: Array<{ path: string; bytes: number }>,
+  tail: Uint8Array | null,
+  mode: number | undefined,
+): Promise<void> {
+  return intoPlace(target, async (partPath) => {
+    const out = await fsp.open(partPath, 'wx', mode);
+    try {
+      const block = Buffer.allocUnsafe(COPY_BLOCK_BYTES);
+      for (const source of sources) {
+        const input = await fsp.open(source.path, 'r');
+        try {
+          for (let done = 0; done < source.bytes;) {
+            const want = Math.min(block.length, source.bytes - done);
+            const { bytesRead } = await input.read(block, 0, want, done);
+            if (bytesRead === 0) throw new Error('Das Aufnahme-Journal ist kürzer als erwartet');
+            await out.write(block, 0, bytesRead);
+            done += bytesRead;
+          }
+        } finally {
+          await input.close();
+        }
+      }
+      if (tail?.byteLength) await out.write(tail);
+      await out.sync();
+    } finally {
+      await out.close();
+    }
+  });
+}
+
+/** Moves a file, copying it where the target lies on another disk. */
+export async function moveFile(source: string, target: string, mode?: number): Promise<void> {
+  try {
+    await fsp.rename(source, target);
+    if (mode !== undefined) await fsp.chmod(target, mode);
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code !== 'EXDEV') throw error;
+  }
+  await intoPlace(target, (partPath) => fsp.copyFile(source, partPath));
+  if (mode !== undefined) await fsp.chmod(target, mode);
+  await fsp.rm(source, { force: true });
+}

@@ -1,0 +1,223 @@
+/**
+ * Recovery of recordings whose journal outlived them (the app killed, the computer off, the
+ * recorder page gone): the complete chunks become a recording like any other, converted, named
+ * for the time of its last chunk, described by a sidecar and uploaded when a token exists. A
+ * journal that cannot be recovered is kept and named in the log.
+ */
+import { errorMessage } from '../../shared/errors';
+import { basename, join } from 'node:path';
+import type { UploadFileRequest, UploadFileResult } from '../../shared/ipcChannels';
+import type { Logger } from '../../shared/logger';
+import { rawRecordingFileName } from '../../shared/recordingNames';
+import { buildRecordingMetadata } from '../../shared/uploadMetadata';
+import type { NotificationConstructor } from '../core/platform';
+import { copyJournalInto, moveFile } from './journalFiles';
+import type { RecordingFolders } from './recordingFiles';
+import { readJournal, readJournalManifest, type JournalFs } from './recordingJournal';
+import type { RecordingJournals } from './recordingJournals';
+import type { RecordingMetadataRecord } from './recordingMetadataStorage';
+import { joinParts, type JoinToAac } from './recordingParts';
+import type { PlacedRecording } from './recordingSaver';
+
+export const RECOVERED_TITLE = 'Aufnahme wiederhergestellt';
+
+export interface RecoveredRecording {
+  filePath: string;
+  fileName: string;
+  durationSeconds: number;
+}
+
+export interface JournalRecoveryOptions {
+  folders: RecordingFolders;
+  journals: Pick<RecordingJournals, 'profile' | 'remove' | 'openDirs' | 'closeAllForRecovery'>;
+  placeRecording: (
+    fileName: string,
+    write: (filePath: string, mode: number | undefined) => Promise<void>,
+  ) => Promise<PlacedRecording>;
+  maybeConvertToAac: (filePath: string, convert: boolean) => Promise<string>;
+  getAudioDurationSeconds: (filePath: string) => Promise<number>;
+  /** Joins the parts of a journal whose recorder was replaced while it ran. */
+  joinToAac: JoinToAac;
+  writeRecordingMetadataFile: (
+    recordingPath: string,
+    record: RecordingMetadataRecord,
+  ) => Promise<string | null | undefined>;
+  /** The recorder's own upload request, which routes the file to its workspace. */
+  uploadFile: (request: UploadFileRequest) => Promise<UploadFileResult>;
+  getSpaceAccessToken: () => Promise<string | null> | string | null;
+  Notification: NotificationConstructor;
+  log: Pick<Logger, 'info' | 'warn' | 'error'>;
+  fs: JournalFs;
+}
+
+/** A length as the user reads it: m:ss, or h:mm:ss from an hour on. */
+export function formatRecordingLength(seconds: number): string {
+  const total = Math.max(0, Math.round(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  return h > 0 ? `${h}:${two(m)}:${two(total % 60)}` : `${m}:${two(total % 60)}`;
+}
+
+export function createJournalRecovery(options: JournalRecoveryOptions) {
+  const { folders, journals } = options;
+  const { fs, log } = options;
+
+  function tell(recovered: RecoveredRecording): void {
+    const Notification = options.Notification;
+    if (!Notification.isSupported()) return;
+    try {
+      new Notification({
+        title: RECOVERED_TITLE,
+        body: `Die Aufnahme ${recovered.fileName} (${formatRecordingLength(recovered.durationSeconds)}) wurde nach einem Absturz wiederhergestellt.`,
+      }).show();
+    } catch (error) {
+      log.warn('Benachrichtigung konnte nicht angezeigt werden', errorMessage(error));
+    }
+  }
+
+  async function upload(recovered: RecoveredRecording, request: UploadFileRequest): Promise<void> {
+    if (!(await options.getSpaceAccessToken())) return;
+    const result = await options.uploadFile(request);
+    if (result.success) log.info('Wiederhergestellte Aufnahme hochgeladen', { file: recovered.fileName });
+    else
+      log.warn('Wiederhergestellte Aufnahme nicht hochgeladen', {
+        file: recovered.fileName,
+        error: result.error,
+      });
+  }
+
+  /** One part is copied and converted; several are joined, or kept in the journal when they cannot be. */
+  async function placeRecovered(
+    dir: string,
+    segments: Array<{ path: string; completeBytes: number }>,
+    rawName: string,
+  ): Promise<{ placed: PlacedRecording; filePath: string }> {
+    if (segments.length === 1) {
+      const [segment] = segments;
+      const placed = await options.placeRecording(rawName, (target, mode) =>
+        copyJournalInto(target, [{ path: segment.path, bytes: segment.completeBytes }], null, mode),
+      );
+      const filePath = await options.maybeConvertToAac(placed.filePath, true);
+      return { placed, filePath };
+    }
+    const parts = segments.map((segment) => ({ path: segment.path, bytes: segment.completeBytes }));
+    const joined = await joinParts(dir, parts, options.joinToAac);
+    const m4aName = `${rawName.slice(0, rawName.lastIndexOf('.'))}.m4a`;
+    const placed = await options.placeRecording(m4aName, (target, mode) => moveFile(joined, target, mode));
+    return { placed, filePath: placed.filePath };
+  }
+
+  async function recover(dir: string): Promise<RecoveredRecording | null> {
+    const journal = await readJournal(dir, fs);
+    const segments = journal.segments.filter((segment) => segment.completeBytes > 0);
+    if (segments.length === 0) {
+      await journals.remove(dir);
+      log.info('Leeres Aufnahme-Journal entfernt', { journal: dir });
+      return null;
+    }
+    const endedAt = new Date(journal.lastChunkAt);
+    const { placed, filePath } = await placeRecovered(dir, segments, rawRecordingFileName(endedAt));
+    const fileName = basename(filePath);
+    const durationSeconds = Math.round(await options.getAudioDurationSeconds(filePath));
+    const ext = fileName.includes('.') ? fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase() : 'webm';
+    const { manifest } = journal;
+    const recordedAt = endedAt.toISOString();
+    const metadata = buildRecordingMetadata({
+      durationSeconds,
+      ext,
+      recordedAt,
+      sources: manifest.sources,
+      agentId: manifest.agentId,
+      meetingCreatorInfo: manifest.meetingCreatorInfo,
+    });
+    const sidecar = await options.writeRecordingMetadataFile(filePath, {
+      metadata,
+      recordedAt,
+      durationSeconds,
+      ext,
+      sources: manifest.sources,
+      meetingCreatorInfo: manifest.meetingCreatorInfo,
+    });
+    if (!sidecar) log.warn('Recording metadata persistence failed', fileName);
+    // The recording is saved: only now may its journal go.
+    await journals.remove(dir);
+    const recovered = { filePath, fileName, durationSeconds };
+    log.info(RECOVERED_TITLE, {
+      file: filePath,
+      durationSeconds,
+      startedAt: manifest.startedAt,
+      lastChunkAt: recordedAt,
+      localSaved: placed.localSaved,
+    });
+    tell(recovered);
+    const contentType = ext === 'aac' || ext === 'm4a' ? 'audio/aac' : 'audio/webm';
+    await upload(recovered, { filePath, fileName, metadata, contentType }).catch((error) =>
+      log.warn('Wiederhergestellte Aufnahme nicht hochgeladen', {
+        file: fileName,
+        error: errorMessage(error),
+      }),
+    );
+    return recovered;
+  }
+
+  /** Recovers one journal; a failure leaves it in place and names it in the log. */
+  async function recoverJournal(dir: string): Promise<RecoveredRecording | null> {
+    try {
+      return await recover(dir);
+    } catch (error) {
+      log.error('Aufnahme-Journal konnte nicht wiederhergestellt werden, es bleibt erhalten', {
+        journal: dir,
+        error: errorMessage(error),
+      });
+      return null;
+    }
+  }
+
+  /** The journals of this profile that no running recording writes, oldest first. */
+  async function leftOverJournals(): Promise<string[]> {
+    const root = folders.journalsDir();
+    try {
+      // The same check as for every use of the temporary folder: a planted folder is not read.
+      await folders.prepareFolder(root);
+    } catch (error) {
+      log.error('Aufnahme-Journale nicht lesbar', { folder: root, error: errorMessage(error) });
+      return [];
+    }
+    const busy = new Set(journals.openDirs());
+    const found: Array<{ dir: string; startedAt: string }> = [];
+    for (const entry of await fs.readdir(root, { withFileTypes: true })) {
+      const dir = join(root, entry.name);
+      if (!entry.isDirectory() || busy.has(dir)) continue;
+      const manifest = await readJournalManifest(dir, fs);
+      // Another profile's journal (a second installation, a test run) is its own to recover.
+      if (manifest && manifest.profile !== journals.profile) continue;
+      found.push({ dir, startedAt: manifest?.startedAt ?? '' });
+    }
+    return found.sort((a, b) => a.startedAt.localeCompare(b.startedAt)).map((j) => j.dir);
+  }
+
+  /** At start: every journal left by a recording that did not end. */
+  async function recoverLeftOverJournals(): Promise<RecoveredRecording[]> {
+    const recovered: RecoveredRecording[] = [];
+    for (const dir of await leftOverJournals()) {
+      const one = await recoverJournal(dir);
+      if (one) recovered.push(one);
+    }
+    return recovered;
+  }
+
+  /** The recorder page died: its running recording's journal is closed and recovered at once. */
+  async function recoverAfterPageGone(): Promise<RecoveredRecording[]> {
+    const recovered: RecoveredRecording[] = [];
+    for (const dir of await journals.closeAllForRecovery()) {
+      const one = await recoverJournal(dir);
+      if (one) recovered.push(one);
+    }
+    return recovered;
+  }
+
+  return { recoverJournal, recoverLeftOverJournals, recoverAfterPageGone };
+}
+
+export type JournalRecovery = ReturnType<typeof createJournalRecovery>;

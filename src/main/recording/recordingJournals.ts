@@ -1,0 +1,246 @@
+/**
+ * The journals of the recordings that run in this process, by the ids the main process made:
+ * a page hands chunks to a journal by its id and never names a path. Each journal feeds the same
+ * bytes to an FFmpeg process that encodes the recording while it runs.
+ */
+import { errorMessage } from '../../shared/errors';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { OpenJournalResult, SimpleResult } from '../../shared/ipcChannels';
+import { DEFAULT_AGENT_ID } from '../../shared/uploadMetadata';
+import { createLiveEncoder, type LiveEncoder } from './liveEncoder';
+import { recordedBytes, type RecordingFolders } from './recordingFiles';
+import {
+  ENCODED_FILE_NAME,
+  MAX_CHUNK_BYTES,
+  openJournalWriter,
+  type JournalFs,
+  type JournalWriter,
+} from './recordingJournal';
+
+export const JOURNAL_UNKNOWN_ERROR = 'Unbekanntes oder beendetes Aufnahme-Journal';
+export const CHUNK_TOO_LARGE_ERROR = 'Aufnahmeteil ist zu groß';
+export const NO_CHUNK_DATA_ERROR = 'Keine Aufnahmedaten erhalten';
+const NEW_SEGMENT_ENCODE_FAILURE = 'Aufnahme in mehreren Teilen';
+
+export interface RecordingJournalsOptions {
+  folders: RecordingFolders;
+  /** The application's user-data folder, written into each manifest. */
+  profile: string;
+  /** FFmpeg for the encode while recording; without it the recording is converted after the stop. */
+  ffmpegPath: string | null;
+  isDebug: () => boolean;
+  fs: JournalFs;
+  now?: () => number;
+  flushIntervalMs?: number;
+  console: Pick<Console, 'log' | 'warn'>;
+}
+
+/** A journal whose recording has stopped: closed on disk, its encode ended. */
+export interface FinishedJournal {
+  dir: string;
+  /** Each recorder's part of the recording, in order; most recordings have one. */
+  segments: Array<{ path: string; bytes: number }>;
+  /** The file encoded while recording, when FFmpeg ended it cleanly. */
+  encodedPath: string | null;
+  encodeFailure: string | null;
+}
+
+interface OpenJournal {
+  id: string;
+  writer: JournalWriter;
+  encoder: LiveEncoder | null;
+  /** The first refused write; later chunks are refused too, so the journal has no gap. */
+  broken: boolean;
+  /** Why the encode while recording was given up before the stop. */
+  encodeFailure: string | null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function createRecordingJournals(options: RecordingJournalsOptions) {
+  const { folders } = options;
+  const { fs } = options;
+  const out = options.console;
+  const open = new Map<string, OpenJournal>();
+
+  function startEncoder(dir: string): LiveEncoder | null {
+    if (!options.ffmpegPath) return null;
+    try {
+      return createLiveEncoder({
+        ffmpegPath: options.ffmpegPath,
+        outputPath: join(dir, ENCODED_FILE_NAME),
+        isDebug: options.isDebug,
+        console: out,
+      });
+    } catch (error) {
+      out.warn('Kodierung während der Aufnahme nicht möglich:', errorMessage(error));
+      return null;
+    }
+  }
+
+  async function openJournal(request: unknown): Promise<OpenJournalResult> {
+    try {
+      const r = isRecord(request) ? request : {};
+      const sources = isRecord(r.sources) ? r.sources : {};
+      // One recording at a time: a journal the page lost track of is closed and kept for a recovery.
+      for (const id of [...open.keys()]) await closeForRecovery(id);
+      await folders.prepareFolder(folders.journalsDir());
+      const id = randomBytes(16).toString('hex');
+      const dir = join(folders.journalsDir(), id);
+      const writer = await openJournalWriter({
+        dir,
+        fs,
+        now: options.now,
+        flushIntervalMs: options.flushIntervalMs,
+        manifest: {
+          id,
+          profile: options.profile,
+          startedAt: new Date((options.now ?? Date.now)()).toISOString(),
+          mimeType: typeof r.mimeType === 'string' ? r.mimeType.slice(0, 200) : '',
+          sources: { hasSystem: sources.hasSystem === true, hasMic: sources.hasMic === true },
+          agentId: DEFAULT_AGENT_ID,
+          meetingCreatorInfo:
+            typeof r.meetingCreatorInfo === 'string' ? r.meetingCreatorInfo.slice(0, 2000) : null,
+        },
+      });
+      open.set(id, { id, writer, encoder: startEncoder(dir), broken: false, encodeFailure: null });
+      return { success: true, journalId: id };
+    } catch (error) {
+      out.warn('Aufnahme-Journal konnte nicht angelegt werden:', errorMessage(error));
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  async function append(journalId: unknown, chunk: unknown): Promise<SimpleResult> {
+    const journal = typeof journalId === 'string' ? open.get(journalId) : undefined;
+    if (!journal || journal.broken) return { success: false, error: JOURNAL_UNKNOWN_ERROR };
+    const bytes = recordedBytes(chunk);
+    if (!bytes || bytes.byteLength === 0) return { success: false, error: NO_CHUNK_DATA_ERROR };
+    if (bytes.byteLength > MAX_CHUNK_BYTES) return { success: false, error: CHUNK_TOO_LARGE_ERROR };
+    // The encoder gets the bytes first; it keeps its own copy only as long as FFmpeg needs.
+    journal.encoder?.write(bytes);
+    try {
+      await journal.writer.append(bytes);
+      return { success: true };
+    } catch (error) {
+      journal.broken = true;
+      out.warn('Aufnahme-Journal nicht beschreibbar:', errorMessage(error));
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  /**
+   * A new recorder continues the recording: its stream, with a header of its own, starts the next
+   * part. The encode while recording reads one stream, so it is given up; the parts are joined
+   * after the stop.
+   */
+  async function startSegment(journalId: unknown, request: unknown): Promise<SimpleResult> {
+    const journal = typeof journalId === 'string' ? open.get(journalId) : undefined;
+    if (!journal || journal.broken) return { success: false, error: JOURNAL_UNKNOWN_ERROR };
+    const r = isRecord(request) ? request : {};
+    try {
+      await journal.writer.startSegment(typeof r.mimeType === 'string' ? r.mimeType.slice(0, 200) : '');
+    } catch (error) {
+      journal.broken = true;
+      out.warn('Aufnahme-Journal nicht beschreibbar:', errorMessage(error));
+      return { success: false, error: errorMessage(error) };
+    }
+    if (journal.encoder) {
+      const encoder = journal.encoder;
+      journal.encoder = null;
+      journal.encodeFailure = NEW_SEGMENT_ENCODE_FAILURE;
+      await encoder.abort();
+    }
+    return { success: true };
+  }
+
+  /** Writes every open journal to disk now, as before the system sleeps. */
+  async function flushAll(): Promise<void> {
+    await Promise.all(
+      [...open.values()].map((journal) =>
+        journal.writer.flush().catch((error) => out.warn('Aufnahme-Journal:', errorMessage(error))),
+      ),
+    );
+  }
+
+  function take(journalId: unknown): OpenJournal | null {
+    const journal = typeof journalId === 'string' ? open.get(journalId) : undefined;
+    if (!journal) return null;
+    open.delete(journal.id);
+    return journal;
+  }
+
+  /** Ends a stopped recording's journal; null for an unknown or finished one. */
+  async function finish(journalId: unknown): Promise<FinishedJournal | null> {
+    const journal = take(journalId);
+    if (!journal) return null;
+    await journal.writer.close().catch((error) => out.warn('Aufnahme-Journal:', errorMessage(error)));
+    const clean = journal.encoder && !journal.broken ? await journal.encoder.finish() : false;
+    if (journal.encoder && !clean) await journal.encoder.abort();
+    return {
+      dir: journal.writer.dir,
+      segments: journal.writer.segments(),
+      encodedPath: clean ? join(journal.writer.dir, ENCODED_FILE_NAME) : null,
+      encodeFailure: clean
+        ? null
+        : (journal.encodeFailure ??
+          journal.encoder?.failure() ??
+          (journal.broken ? 'Journal unvollständig' : 'kein FFmpeg')),
+    };
+  }
+
+  /** A cancelled recording: its journal and the partial encode are removed. */
+  async function discard(journalId: unknown): Promise<SimpleResult> {
+    const journal = take(journalId);
+    if (!journal) return { success: false, error: JOURNAL_UNKNOWN_ERROR };
+    await Promise.all([journal.writer.close().catch(() => undefined), journal.encoder?.abort()]);
+    await remove(journal.writer.dir);
+    return { success: true };
+  }
+
+  /** Closes a journal whose page went away and answers its folder, for a recovery. */
+  async function closeForRecovery(journalId: string): Promise<string | null> {
+    const journal = take(journalId);
+    if (!journal) return null;
+    await Promise.all([journal.writer.close().catch(() => undefined), journal.encoder?.abort()]);
+    return journal.writer.dir;
+  }
+
+  /** Closes every open journal (the recorder page is gone); answers their folders. */
+  async function closeAllForRecovery(): Promise<string[]> {
+    const dirs = await Promise.all([...open.keys()].map(closeForRecovery));
+    return dirs.filter((dir): dir is string => dir !== null);
+  }
+
+  async function remove(dir: string): Promise<void> {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+
+  function markPaused(): void {
+    for (const journal of open.values()) journal.writer.markPaused();
+  }
+  function markResumed(): void {
+    for (const journal of open.values()) journal.writer.markResumed();
+  }
+
+  return {
+    profile: options.profile,
+    open: openJournal,
+    append,
+    startSegment,
+    flushAll,
+    finish,
+    discard,
+    closeAllForRecovery,
+    remove,
+    markPaused,
+    markResumed,
+    /** Folders of the journals this process is writing, which a recovery must leave alone. */
+    openDirs: () => [...open.values()].map((journal) => journal.writer.dir),
+  };
+}
+
+export type RecordingJournals = ReturnType<typeof createRecordingJournals>;

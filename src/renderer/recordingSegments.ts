@@ -1,0 +1,233 @@
+/**
+ * A recording that outlives its recorder: when the recorder stalls or the microphone goes away, a
+ * new recorder on fresh streams continues the same recording as a new part. The parts are joined
+ * into one file at the stop.
+ */
+import type { DesktopApi } from '../shared/desktopApi';
+import type { AudioGraphStream } from './audioSources';
+import type { PageLogger } from './logger';
+import { MIC_NONE_OPTION, type RecorderPageState } from './pageState';
+import { startJournalSegment } from './recordingJournal';
+import { TEXTS } from './texts';
+import { errorMessageOf, showDesktopNotification, stopStream } from './utils';
+
+/** Bits per second of every recorder of a recording. */
+export const RECORDING_AUDIO_BITS_PER_SECOND = 128000;
+export const RECORDING_TIME_SLICE_MS = 1000;
+/** How long an old recorder may take to hand over its last chunk before it is left behind. */
+export const OLD_RECORDER_STOP_WAIT_MS = 1500;
+
+export interface RecordingStreams {
+  systemStream: MediaStream | null;
+  micStream: MediaStream | null;
+}
+
+/** Where a recording's streams come from, at its start and for each new part. */
+export interface RecordingSources {
+  getSystemAudioStream: () => Promise<MediaStream | unknown>;
+  getMicrophoneStream: () => Promise<MediaStream | null>;
+  /** The system's default microphone, whatever the choice. */
+  getDefaultMicrophoneStream: () => Promise<MediaStream>;
+  mixAudioStreams: (systemStream: MediaStream, micStream: MediaStream) => AudioGraphStream;
+  createSilentAudioStream: () => AudioGraphStream;
+  api: DesktopApi;
+  logger: PageLogger;
+}
+
+export type SegmentReason = 'stall' | 'micLost';
+
+/** What a running recording needs to go on with a new recorder. */
+export interface ActiveRecording {
+  sources: RecordingSources;
+  /** The streams in use; replaced in place, so that the stop releases the current ones. */
+  streams: RecordingStreams;
+  mimeType: string;
+  /** Gives a new recorder the recording's handlers. */
+  attach(recorder: MediaRecorder): void;
+  /** Saves the recording as a normal stop does, once no source is left. */
+  finish(): void;
+  /** Watches the current recorder and streams; answers the operation that ends the watch. */
+  watch(): () => void;
+  /** A new recorder is being set up; commands wait for it. */
+  switching: boolean;
+  /** The next pause event is the new recorder taking over a pause, not the user's. */
+  quietPause: boolean;
+  /** Commands that came while switching, run once the new recorder runs. */
+  deferred: Array<() => void>;
+  /** The user has been told of a replaced recorder in this recording. */
+  stallTold: boolean;
+  endWatch: (() => void) | null;
+}
+
+/**
+ * Builds the stream the recorder records from the streams at hand: both mixed, one alone, or
+ * with only the native capture a silent stream (its sound is joined from the capture file).
+ */
+export function buildRecordedStream(
+  state: RecorderPageState,
+  sources: Pick<RecordingSources, 'mixAudioStreams' | 'createSilentAudioStream'>,
+  streams: RecordingStreams,
+): MediaStream {
+  if (streams.systemStream && streams.micStream) {
+    const mix = sources.mixAudioStreams(streams.systemStream, streams.micStream);
+    state.mixAudioGraph = mix.graph;
+    state.mixedStream = mix.stream;
+  } else if (streams.systemStream || streams.micStream) {
+    state.mixedStream = streams.systemStream ?? streams.micStream;
+  } else {
+    const silent = sources.createSilentAudioStream();
+    state.silentAudioGraph = silent.graph;
+    state.mixedStream = silent.stream;
+  }
+  return state.mixedStream!;
+}
+
+/** Runs the command now, or after the recorder switch in progress; true when it was deferred. */
+export function deferWhileSwitching(state: RecorderPageState, command: () => void): boolean {
+  const active = state.activeRecording;
+  if (!active?.switching) return false;
+  active.deferred.push(command);
+  return true;
+}
+
+/** Stops the old recorder and waits a moment for its last chunk, which still belongs to its part. */
+function stopOldRecorder(recorder: MediaRecorder): Promise<void> {
+  recorder.onstop = null;
+  recorder.onpause = null;
+  recorder.onresume = null;
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      // Anything a stalled recorder still sends would come after the new part began.
+      recorder.ondataavailable = null;
+      resolve();
+    };
+    const timer = setTimeout(done, OLD_RECORDER_STOP_WAIT_MS);
+    recorder.addEventListener('stop', done, { once: true });
+    try {
+      if (recorder.state !== 'inactive') recorder.stop();
+      else done();
+    } catch {
+      done();
+    }
+  });
+}
+
+function releaseGraphs(state: RecorderPageState): void {
+  for (const graph of [state.mixAudioGraph, state.silentAudioGraph]) {
+    graph?.close().catch(() => undefined);
+  }
+  state.mixAudioGraph = null;
+  state.silentAudioGraph = null;
+}
+
+function trackLabel(stream: MediaStream | null): string {
+  return stream?.getAudioTracks()[0]?.label || TEXTS.defaultMicLabel;
+}
+
+async function openMicrophoneFor(active: ActiveRecording, reason: SegmentReason, choice: string) {
+  const { sources } = active;
+  if (choice === MIC_NONE_OPTION) return null;
+  if (reason === 'stall') {
+    try {
+      return await sources.getMicrophoneStream();
+    } catch (error) {
+      sources.logger.warn('Gewähltes Mikrofon nicht verfügbar, verwende Standard-Mikrofon', error);
+    }
+  }
+  try {
+    return await sources.getDefaultMicrophoneStream();
+  } catch (error) {
+    sources.logger.warn('Kein Mikrofon mehr verfügbar', errorMessageOf(error));
+    return null;
+  }
+}
+
+function tell(state: RecorderPageState, active: ActiveRecording, reason: SegmentReason, lost: string) {
+  const { micStream, systemStream } = active.streams;
+  if (reason === 'stall') {
+    if (active.stallTold) return;
+    active.stallTold = true;
+    showDesktopNotification(TEXTS.recorderRestartedTitle, TEXTS.recorderRestarted);
+  } else if (micStream) {
+    showDesktopNotification(TEXTS.micSwitchedTitle, TEXTS.micSwitched(lost, trackLabel(micStream)));
+  } else if (systemStream || state.nativeSystemAudioCapture) {
+    showDesktopNotification(TEXTS.micGoneTitle, TEXTS.micGoneSystemOnly(lost));
+  }
+}
+
+/**
+ * Ends the current recorder and goes on with a new one on fresh streams, as a new part of the
+ * same recording: after a stall with the same device choice (else the default microphone), after
+ * a lost microphone with the default one; without any microphone on the system audio alone.
+ * With no source left the recording is saved as by a stop.
+ */
+export async function replaceRecorder(state: RecorderPageState, reason: SegmentReason): Promise<void> {
+  const active = state.activeRecording;
+  const old = state.mediaRecorder;
+  if (!active || active.switching || !old || old.state === 'inactive') return;
+  const { sources, streams } = active;
+  active.switching = true;
+  active.endWatch?.();
+  active.endWatch = null;
+  const lostLabel = trackLabel(streams.micStream);
+  const lastSoundAt = reason === 'stall' ? state.lastChunkAt : Date.now();
+  sources.logger.warn(
+    reason === 'stall' ? 'Recorder liefert keine Daten, starte neuen Recorder' : 'Mikrofon verloren',
+    lostLabel,
+  );
+  try {
+    await stopOldRecorder(old);
+    state.earlierSegments.push(state.recordedChunks);
+    state.recordedChunks = [];
+    releaseGraphs(state);
+    if (state.mixedStream !== streams.systemStream && state.mixedStream !== streams.micStream) {
+      stopStream(state.mixedStream);
+    }
+    state.mixedStream = null;
+    stopStream(streams.micStream);
+    streams.micStream = null;
+    if (reason === 'stall' && streams.systemStream) {
+      stopStream(streams.systemStream);
+      const system = await sources.getSystemAudioStream().catch(() => null);
+      streams.systemStream = system instanceof MediaStream ? system : null;
+    }
+    streams.micStream = await openMicrophoneFor(active, reason, state.selectedMicrophoneId);
+    if (!streams.micStream && !streams.systemStream && !state.nativeSystemAudioCapture) {
+      sources.logger.error('Keine Audioquelle mehr, Aufnahme wird gespeichert');
+      showDesktopNotification(TEXTS.noSourceLeftTitle, TEXTS.noSourceLeft);
+      active.switching = false;
+      active.finish();
+      return;
+    }
+
+    const recorder = new MediaRecorder(buildRecordedStream(state, sources, streams), {
+      mimeType: active.mimeType,
+      audioBitsPerSecond: RECORDING_AUDIO_BITS_PER_SECOND,
+    });
+    state.mediaRecorder = recorder;
+    active.attach(recorder);
+    startJournalSegment(state, sources.api, sources.logger, recorder.mimeType || active.mimeType);
+    recorder.start(RECORDING_TIME_SLICE_MS);
+    const startedAt = Date.now();
+    if (state.pauseStartedAt !== null) {
+      active.quietPause = true;
+      recorder.pause();
+    } else {
+      // The seconds between the last sound kept and the new recorder are not in the recording.
+      state.accumulatedPauseMs += Math.max(0, startedAt - lastSoundAt);
+    }
+    state.lastChunkAt = startedAt;
+    state.lastRecordingSources.hasMic ||= Boolean(streams.micStream);
+    tell(state, active, reason, lostLabel);
+    active.switching = false;
+    active.endWatch = active.watch();
+  } catch (error) {
+    // A recording without a recorder would record nothing: what it holds is saved.
+    sources.logger.error('Neuer Recorder konnte nicht gestartet werden', error);
+    active.switching = false;
+    active.finish();
+    return;
+  }
+  for (const command of active.deferred.splice(0)) command();
+}

@@ -1,0 +1,18 @@
+/** The naming rule of recordings, shared by the recorder page and the main process's recovery. */
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** Local time as YYYY-MM-DD_HH-MM-SS, for file names. */
+export function formatFileTimestamp(date: Date): string {
+  return (
+    `${String(date.getFullYear()).padStart(4, '0')}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}` +
+    `_${twoDigits(date.getHours())}-${twoDigits(date.getMinutes())}-${twoDigits(date.getSeconds())}`
+  );
+}
+
+/** The name a recording is written under before its conversion, for the moment it ended. */
+export function rawRecordingFileName(endedAt: Date): string {
+  return `meeting_${formatFileTimestamp(endedAt)}.webm`;
+}

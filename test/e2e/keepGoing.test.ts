@@ -1,0 +1,212 @@
+/**
+ * A recording that keeps going, in the whole application on the stand-in desktop: sleep and
+ * wake, a recorder that stops delivering, an unplugged microphone, and a silent microphone.
+ */
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makeSilentWav } from '../support/fakeMicrophone';
+import {
+  makeMicrophonesUnpluggable,
+  makeRecordersStallable,
+  observeMediaRecordersNow,
+  recordedSecondsOf,
+  stallRecorders,
+  unplugMicrophones,
+  type ObservedRecorder,
+} from '../support/pageOverrides';
+import { meanVolumeDb, probeAudio, startE2eRun, waitFor, type E2eRun } from './harness';
+
+const STALL_MS = 2000;
+const SILENCE_MS = 3000;
+const RESUMED_TITLE = 'Aufnahme nach dem Ruhezustand fortgesetzt';
+const MIC_SILENT_TITLE = 'Kein Ton vom Mikrofon';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const titles = (run: E2eRun) => run.desktop.notifications.map((n) => n.options.title);
+
+interface Recording {
+  recorder: Page;
+  pill: Page;
+  recorders: () => Promise<ObservedRecorder[]>;
+}
+
+async function pillSeconds(pill: Page): Promise<number> {
+  const [minutes, seconds] = String(await pill.textContent('#timer-display'))
+    .split(':')
+    .map(Number);
+  return minutes * 60 + seconds;
+}
+
+const pillPaused = async (pill: Page) =>
+  (await pill.getAttribute('#pause-btn', 'aria-label')) === 'Fortsetzen';
+
+/** From the tray to a recording whose pill counts; `chooseDevice` picks the first named microphone. */
+async function startRecording(run: E2eRun, options: { chooseDevice?: boolean } = {}): Promise<Recording> {
+  await run.desktopTab.getByRole('menuitem', { name: 'Aufnahme starten' }).click();
+  const { page: recorder } = await run.pageOfWindow('/pages/index.html');
+  await waitFor(() => recorder.isVisible('#mic-confirm'), 'the microphone dialog');
+  if (options.chooseDevice) {
+    const device = await recorder.$eval('#mic-select', (s) => (s as HTMLSelectElement).options[2]?.value);
+    expect(device, 'a named fake microphone').toBeTruthy();
+    await recorder.selectOption('#mic-select', device!);
+  }
+  await makeRecordersStallable(recorder);
+  await makeMicrophonesUnpluggable(recorder);
+  const recorders = await observeMediaRecordersNow(recorder);
+  await recorder.click('#mic-confirm');
+  const { window: pillWindow, page: pill } = await run.pageOfWindow('/pages/status.html');
+  await waitFor(() => pillWindow.isVisible(), 'the status pill');
+  await waitFor(async () => (await pillSeconds(pill)) < 2, 'a fresh count in the pill');
+  await waitFor(async () => (await pillSeconds(pill)) >= 2, 'the pill counting to 2 s');
+  return { recorder, pill, recorders };
+}
+
+/** Stops from the pill and answers the saved recording once its sidecar is written. */
+async function stopAndFindFile(run: E2eRun, recording: Recording): Promise<string> {
+  const before = new Set(existsSync(run.recordingsDir) ? readdirSync(run.recordingsDir) : []);
+  await recording.pill.click('#stop-btn');
+  const name = await waitFor(
+    () =>
+      readdirSync(run.recordingsDir).find(
+        (f) =>
+          f.endsWith('.m4a') && !before.has(f) && existsSync(join(run.recordingsDir, `${f}.metadata.json`)),
+      ),
+    'the saved recording',
+    30_000,
+  );
+  await waitFor(
+    async () => (await recording.recorders()).every((r) => r.stoppedAt !== null),
+    'the recorders to stop',
+  );
+  return join(run.recordingsDir, name);
+}
+
+function metadataOf(file: string): { durationSeconds: number } {
+  return JSON.parse(readFileSync(`${file}.metadata.json`, 'utf8')).metadata;
+}
+
+describe('with a loud microphone', () => {
+  let run: E2eRun;
+  beforeAll(async () => {
+    run = await startE2eRun({
+      env: { BRIVOLEN_RECORDER_STALL_MS: String(STALL_MS), BRIVOLEN_SILENCE_ALARM_MS: String(SILENCE_MS) },
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  test('a suspend pauses the recording, the resume continues it; the saved audio lasts the awake time', async () => {
+    const recording = await startRecording(run);
+    run.desktop.powerMonitor.suspend();
+    await waitFor(() => pillPaused(recording.pill), 'the pill showing the pause');
+    await sleep(3000);
+    run.desktop.powerMonitor.resume();
+    await waitFor(async () => !(await pillPaused(recording.pill)), 'the pill running again');
+    expect(titles(run)).toContain(RESUMED_TITLE);
+    await sleep(2000);
+    const file = await stopAndFindFile(run, recording);
+
+    const [recorder] = await recording.recorders();
+    expect(recorder.pausedAt).toHaveLength(1);
+    const awake = recordedSecondsOf(recorder);
+    const asleep = (recorder.resumedAt[0] - recorder.pausedAt[0]) / 1000;
+    expect(asleep).toBeGreaterThan(2.5);
+    const audio = probeAudio(file);
+    expect(audio.codec).toBe('aac');
+    expect(Math.abs(audio.seconds - awake)).toBeLessThanOrEqual(1);
+  }, 60_000);
+
+  test("a user's pause before the suspend stays after the wake", async () => {
+    const recording = await startRecording(run);
+    await recording.pill.click('#pause-btn');
+    await waitFor(() => pillPaused(recording.pill), 'the pill showing the pause');
+    const told = titles(run).filter((t) => t === RESUMED_TITLE).length;
+    run.desktop.powerMonitor.suspend();
+    await sleep(500);
+    run.desktop.powerMonitor.resume();
+    await sleep(2500);
+    expect(await pillPaused(recording.pill)).toBe(true);
+    expect((await recording.recorders())[0].resumedAt).toEqual([]);
+    expect(titles(run).filter((t) => t === RESUMED_TITLE)).toHaveLength(told);
+    await stopAndFindFile(run, recording);
+  }, 60_000);
+
+  test('a recorder that stops delivering is replaced; the file holds audio from before and after', async () => {
+    const recording = await startRecording(run);
+    await sleep(1000);
+    const stalledAt = await recording.recorder.evaluate(() => performance.now());
+    await stallRecorders(recording.recorder);
+    await waitFor(
+      () => titles(run).includes('Aufnahme wurde neu gestartet'),
+      'the restart notice',
+      STALL_MS + 8000,
+    );
+    await waitFor(async () => (await recording.recorders()).length === 2, 'a second recorder');
+    await sleep(3000);
+    const file = await stopAndFindFile(run, recording);
+
+    const [first, second] = await recording.recorders();
+    const before = (stalledAt - first.startedAt!) / 1000;
+    const after = recordedSecondsOf(second);
+    const audio = probeAudio(file);
+    // What the first recorder delivered before its stall, less at most its last unfinished chunk.
+    expect(audio.seconds).toBeGreaterThan(before + after - 1.5);
+    expect(audio.seconds).toBeLessThan(before + after + 1);
+    expect(meanVolumeDb(file, 0, 1.5)).toBeGreaterThan(-45);
+    expect(meanVolumeDb(file, audio.seconds - 2, 1.5)).toBeGreaterThan(-45);
+    expect(Math.abs(metadataOf(file).durationSeconds - audio.seconds)).toBeLessThanOrEqual(1.5);
+    expect(titles(run).filter((t) => t === 'Aufnahme wurde neu gestartet')).toHaveLength(1);
+  }, 60_000);
+
+  test('an unplugged microphone falls back to the default one; the file holds both parts', async () => {
+    const recording = await startRecording(run, { chooseDevice: true });
+    expect(await unplugMicrophones(recording.recorder)).toBeGreaterThan(0);
+    await waitFor(() => titles(run).includes('Mikrofon gewechselt'), 'the microphone change notice');
+    await waitFor(async () => (await recording.recorders()).length === 2, 'a second recorder');
+    await sleep(2500);
+    const file = await stopAndFindFile(run, recording);
+
+    const parts = (await recording.recorders()).map(recordedSecondsOf);
+    const audio = probeAudio(file);
+    expect(Math.abs(audio.seconds - (parts[0] + parts[1]))).toBeLessThanOrEqual(1);
+    expect(meanVolumeDb(file, 0, 1.5)).toBeGreaterThan(-45);
+    expect(meanVolumeDb(file, audio.seconds - 2, 1.5)).toBeGreaterThan(-45);
+    const notice = run.desktop.notifications.find((n) => n.options.title === 'Mikrofon gewechselt')!;
+    expect(notice.options.body).toMatch(/läuft mit „.+“ weiter/);
+  }, 60_000);
+
+  test('a loud microphone never gives the silence alarm', () => {
+    expect(titles(run)).not.toContain(MIC_SILENT_TITLE);
+  });
+});
+
+describe('with a silent microphone', () => {
+  let run: E2eRun;
+  beforeAll(async () => {
+    run = await startE2eRun({
+      microphoneWav: makeSilentWav(10),
+      env: { BRIVOLEN_SILENCE_ALARM_MS: String(SILENCE_MS) },
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  test('the alarm comes within the wait, once, with a mark on the pill and a line in the log', async () => {
+    const recording = await startRecording(run);
+    const startedAt = Date.now() - 2000;
+    await waitFor(() => titles(run).includes(MIC_SILENT_TITLE), 'the silence alarm', SILENCE_MS + 5000);
+    expect(Date.now() - startedAt).toBeLessThan(SILENCE_MS + 3000);
+    await waitFor(() => recording.pill.isVisible('#silence-warning'), 'the mark on the pill');
+    // The stand-in's system audio is silent too, so the mark may name both.
+    expect(await recording.pill.getAttribute('#silence-warning', 'aria-label')).toContain(MIC_SILENT_TITLE);
+    await sleep(SILENCE_MS + 1000);
+    expect(titles(run).filter((t) => t === MIC_SILENT_TITLE)).toHaveLength(1);
+    await stopAndFindFile(run, recording);
+    const log = readFileSync(join(run.userDataDir, 'tray.log'), 'utf8');
+    expect(log).toMatch(/Aufnahme ohne Ton.*Mikrofon/);
+  }, 60_000);
+});

@@ -1,0 +1,186 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { createFfmpegTools } from '../../../src/main/recording/ffmpeg';
+import { openJournalWriter } from '../../../src/main/recording/recordingJournal';
+import type { UploadJob } from '../../../src/main/recording/recordingUpload';
+import { rawRecordingFileName } from '../../../src/shared/recordingNames';
+import { decodedSeconds, FFMPEG, makeSineWebm } from '../../support/audioFixtures';
+import { createHandlerDesktop } from '../../support/mainHarness';
+
+const quiet = { log: () => {}, warn: () => {} };
+const SECONDS = 7;
+let recording: Buffer;
+let fixtureDir: string;
+
+beforeAll(() => {
+  fixtureDir = mkdtempSync(join(tmpdir(), 'recovery-fixture-'));
+  recording = readFileSync(makeSineWebm(join(fixtureDir, 'mic.webm'), SECONDS));
+});
+afterAll(() => rmSync(fixtureDir, { recursive: true, force: true }));
+
+const opened: Array<{ cleanup(): void }> = [];
+afterEach(() => {
+  for (const d of opened.splice(0)) d.cleanup();
+});
+
+function setup(options: { token?: string | null } = {}) {
+  const tools = createFfmpegTools({ ffmpegPath: FFMPEG, console: quiet });
+  const jobs: UploadJob[] = [];
+  const logLines: Array<[string, string, unknown]> = [];
+  const line = (level: string) => (message: string, extra?: unknown) =>
+    logLines.push([level, message, extra]);
+  const d = createHandlerDesktop({
+    uploadQueue: () => ({
+      enqueueUpload: vi.fn(async (job: UploadJob) => {
+        jobs.push(job);
+        return { success: true };
+      }),
+    }),
+    collaborators: () => {
+      return {
+        journals: { ffmpegPath: FFMPEG },
+        postProcessing: {
+          maybeConvertToAac: tools.maybeConvertToAac,
+          getAudioDurationSeconds: tools.getAudioDurationSeconds,
+          joinToAac: tools.joinToAac,
+        },
+        log: { info: line('INFO'), warn: line('WARN'), error: line('ERROR') },
+        tokens: {
+          getSpaceAccessToken: async () => (options.token === undefined ? 'token' : options.token),
+        },
+      };
+    },
+  });
+  const journalsDir = join(d.tempRecordingsDir, '.journals');
+  const result = { ...d, jobs, logLines, journalsDir, profile: () => d.collaborators.journals.userDataDir };
+  opened.push(result);
+  return result;
+}
+
+/** A journal as a killed application leaves it: written and flushed, never finished. */
+async function leaveJournal(
+  d: ReturnType<typeof setup>,
+  options: { id?: string; profile?: string; bytes?: Buffer; lastChunkAt?: number } = {},
+) {
+  const id = options.id ?? `j${Math.random().toString(16).slice(2)}`;
+  const dir = join(d.journalsDir, id);
+  mkdirSync(d.journalsDir, { recursive: true, mode: 0o700 });
+  let now = (options.lastChunkAt ?? Date.parse('2026-03-07T09:05:03Z')) - 6000;
+  const writer = await openJournalWriter({
+    dir,
+    now: () => now,
+    manifest: {
+      id,
+      profile: options.profile ?? d.profile(),
+      startedAt: new Date(now - 1000).toISOString(),
+      mimeType: 'audio/webm;codecs=opus',
+      sources: { hasSystem: true, hasMic: true },
+      agentId: 'CIA-DA25E',
+      meetingCreatorInfo: null,
+    },
+  });
+  const bytes = options.bytes ?? recording;
+  const size = Math.ceil(bytes.length / 6);
+  for (let i = 0; i < 6; i += 1) {
+    now += 1000;
+    await writer.append(bytes.subarray(i * size, (i + 1) * size));
+  }
+  await writer.close();
+  return dir;
+}
+
+describe('recovery at start', () => {
+  test('a left-over journal becomes a recording like any other, is announced, logged and uploaded', async () => {
+    const d = setup();
+    const lastChunkAt = Date.parse('2026-03-07T09:05:03Z');
+    await leaveJournal(d, { lastChunkAt });
+    const recovered = await d.handlers.recovery.recoverLeftOverJournals();
+
+    const name = rawRecordingFileName(new Date(lastChunkAt)).replace('.webm', '.m4a');
+    const file = join(d.recordingsDir(), name);
+    expect(recovered).toEqual([{ filePath: file, fileName: name, durationSeconds: SECONDS }]);
+    expect(readdirSync(d.recordingsDir()).sort()).toEqual([name, `${name}.metadata.json`]);
+    expect(Math.abs(decodedSeconds(file) - SECONDS)).toBeLessThan(0.2);
+    const sidecar = JSON.parse(readFileSync(`${file}.metadata.json`, 'utf8'));
+    expect(sidecar).toMatchObject({
+      recordedAt: '2026-03-07T09:05:03.000Z',
+      durationSeconds: SECONDS,
+      ext: 'm4a',
+      sources: { hasSystem: true, hasMic: true },
+      metadata: { recordingSource: 'system+microphone', codec: 'aac', transcription_agent_id: 'CIA-DA25E' },
+    });
+    expect(readdirSync(d.journalsDir)).toEqual([]);
+
+    const [notification] = d.desktop.notifications;
+    expect(notification.options).toMatchObject({
+      title: 'Aufnahme wiederhergestellt',
+      body: `Die Aufnahme ${name} (0:07) wurde nach einem Absturz wiederhergestellt.`,
+    });
+    expect(d.logLines.find(([, message]) => message === 'Aufnahme wiederhergestellt')?.[2]).toMatchObject({
+      file,
+      durationSeconds: SECONDS,
+    });
+    expect(d.jobs).toEqual([
+      expect.objectContaining({
+        filePath: file,
+        fileName: name,
+        contentType: 'audio/aac',
+        metadata: sidecar.metadata,
+      }),
+    ]);
+  });
+
+  test('without a token the recovered recording stays for a later upload', async () => {
+    const d = setup({ token: null });
+    await leaveJournal(d);
+    expect(await d.handlers.recovery.recoverLeftOverJournals()).toHaveLength(1);
+    expect(d.jobs).toEqual([]);
+  });
+
+  test('a journal that cannot be recovered is kept and named; another profile\u2019s is left alone', async () => {
+    const d = setup();
+    const broken = join(d.journalsDir, 'broken');
+    mkdirSync(broken, { recursive: true });
+    writeFileSync(join(broken, 'manifest.json'), '{ not json');
+    const foreign = await leaveJournal(d, { profile: '/home/other/profile' });
+    await leaveJournal(d, { bytes: Buffer.alloc(0) });
+
+    expect(await d.handlers.recovery.recoverLeftOverJournals()).toEqual([]);
+    expect(readdirSync(d.journalsDir).sort()).toEqual(['broken', foreign.split('/').pop()].sort());
+    const errors = d.logLines.filter(([level]) => level === 'ERROR');
+    expect(errors).toEqual([
+      [
+        'ERROR',
+        'Aufnahme-Journal konnte nicht wiederhergestellt werden, es bleibt erhalten',
+        expect.objectContaining({ journal: broken }),
+      ],
+    ]);
+    expect(d.desktop.notifications).toEqual([]);
+  });
+});
+
+describe('recovery when the recorder page dies', () => {
+  test('the running journal is closed and recovered at once', async () => {
+    const d = setup();
+    const opening = await d.api.openRecordingJournal({
+      mimeType: 'audio/webm;codecs=opus',
+      sources: { hasSystem: false, hasMic: true },
+    });
+    if (!opening.success) throw new Error(opening.error);
+    for (const chunk of [recording.subarray(0, 20000), recording.subarray(20000)]) {
+      await d.api.appendRecordingChunk(opening.journalId, new Uint8Array(chunk));
+    }
+    // Until then a start-up recovery leaves the running journal alone.
+    expect(await d.handlers.recovery.recoverLeftOverJournals()).toEqual([]);
+
+    const [recovered] = await d.handlers.recovery.recoverAfterPageGone();
+    expect(recovered.durationSeconds).toBe(SECONDS);
+    expect(readdirSync(d.journalsDir)).toEqual([]);
+    expect(await d.api.appendRecordingChunk(opening.journalId, new Uint8Array(4))).toMatchObject({
+      success: false,
+    });
+    expect(d.jobs).toHaveLength(1);
+  });
+});

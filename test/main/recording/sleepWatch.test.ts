@@ -1,0 +1,99 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { createMemoryDesktop, type MemoryBrowserWindow } from '../../../devshell/memory';
+import { createIpcRouter, fromOwnPage } from '../../../src/main/core/ipcRouter';
+import { createRecordingSession } from '../../../src/main/recording/recordingSession';
+import { createRecordingState } from '../../../src/main/recording/recordingState';
+import { RESUMED_AFTER_SLEEP_TITLE, watchSleep } from '../../../src/main/recording/sleepWatch';
+import { NOTICE_TO_MAIN_CHANNELS, NOTICE_TO_PAGE_CHANNELS } from '../../../src/shared/ipcChannels';
+
+/** The session on the stand-in desktop, with a recorder page the test answers for. */
+function setup() {
+  const desktop = createMemoryDesktop({ userDataDir: mkdtempSync(join(tmpdir(), 'sleep-')), os: 'linux' });
+  const { platform } = desktop;
+  const recorder = new platform.BrowserWindow({ show: false }) as MemoryBrowserWindow;
+  const status = new platform.BrowserWindow({ show: false }) as MemoryBrowserWindow;
+  void recorder.loadFile('/app/dist/pages/index.html');
+  void status.loadFile('/app/dist/pages/status.html');
+  const state = createRecordingState({ setInterval: () => 1, clearInterval: () => {} });
+  const router = createIpcRouter({ ipcMain: platform.ipcMain, isDebug: () => false, logWarn: () => {} });
+  const recorderPage = fromOwnPage({ getWindow: () => recorder, url: 'file:///app/dist/pages/index.html' });
+  const lines: string[] = [];
+  const logger = { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m), error() {} };
+  const session = createRecordingSession({
+    router,
+    state,
+    getMainWindow: () => null,
+    getRecorderWindow: () => recorder,
+    getStatusWindow: () => status,
+    recorderPage,
+    controllers: fromOwnPage({ getWindow: () => status, url: 'file:///app/dist/pages/status.html' }),
+    statusPage: fromOwnPage({ getWindow: () => status, url: 'file:///app/dist/pages/status.html' }),
+    getTray: () => null,
+    dialog: platform.dialog,
+    Notification: platform.Notification,
+    log: logger,
+    platform: 'linux',
+    getLocalSaveEnabled: () => true,
+  });
+  let flushes = 0;
+  watchSleep({
+    powerMonitor: desktop.powerMonitor,
+    isRecording: state.isRecording,
+    isPaused: state.isPaused,
+    forwardToRecorder: session.forwardToRecorder,
+    flushJournals: async () => void (flushes += 1),
+    Notification: platform.Notification,
+    log: logger,
+  });
+  const page = (name: keyof typeof NOTICE_TO_MAIN_CHANNELS) =>
+    desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS[name], { window: recorder });
+  const told = (name: 'pauseRecording' | 'resumeRecording') =>
+    recorder.webContents.sentOn(NOTICE_TO_PAGE_CHANNELS[name]).length;
+  const resumedNotices = () =>
+    desktop.notifications.filter((n) => n.options.title === RESUMED_AFTER_SLEEP_TITLE).length;
+  return { desktop, state, page, told, resumedNotices, flushes: () => flushes, status };
+}
+
+describe('sleep and wake during a recording', () => {
+  test('the suspend pauses and flushes, the resume continues and says so', () => {
+    const s = setup();
+    s.page('recordingStarted');
+    s.desktop.powerMonitor.suspend();
+    expect(s.told('pauseRecording')).toBe(1);
+    expect(s.flushes()).toBe(1);
+    s.page('recordingPaused');
+    s.desktop.powerMonitor.resume();
+    expect(s.told('resumeRecording')).toBe(1);
+    expect(s.resumedNotices()).toBe(1);
+    // A second wake without a sleep between does nothing.
+    s.desktop.powerMonitor.resume();
+    expect(s.told('resumeRecording')).toBe(1);
+  });
+
+  test('a pause the page had not reported before the sleep is still undone at the wake', () => {
+    const s = setup();
+    s.page('recordingStarted');
+    s.desktop.powerMonitor.suspend();
+    s.desktop.powerMonitor.resume();
+    expect(s.told('resumeRecording')).toBe(1);
+    expect(s.resumedNotices()).toBe(1);
+  });
+
+  test.each([
+    ['paused by the user', ['recordingStarted', 'recordingPaused'], [], 1],
+    ['with no recording', [], [], 0],
+    ['stopped while asleep', ['recordingStarted'], ['recordingStopped'], 1],
+  ] as const)('%s: the wake resumes nothing', (_name, before, asleep, flushes) => {
+    const s = setup();
+    before.forEach((notice) => s.page(notice));
+    s.desktop.powerMonitor.suspend();
+    asleep.forEach((notice) => s.page(notice));
+    s.desktop.powerMonitor.resume();
+    expect(s.told('resumeRecording')).toBe(0);
+    expect(s.resumedNotices()).toBe(0);
+    expect(s.flushes()).toBe(flushes);
+  });
+});
