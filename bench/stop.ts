@@ -20,7 +20,7 @@ import { startStorageService } from '../devservices/storageService';
 import { makeTestToken } from '../devservices/testTokens';
 import { createMemoryDesktop, type MemoryBrowserWindow } from '../devshell/memory';
 import { memoryNet } from '../devshell/memory/net';
-import { createIpcRouter, fromWindowPage } from '../src/main/core/ipcRouter';
+import { createIpcRouter, fromOwnPage } from '../src/main/core/ipcRouter';
 import { createFfmpegTools, resolveFfmpegPath } from '../src/main/recording/ffmpeg';
 import { registerIpcHandlers } from '../src/main/recording/ipcHandlers';
 import { writeRecordingMetadataFile } from '../src/main/recording/recordingMetadataStorage';
@@ -34,6 +34,7 @@ import { launchChromium } from '../test/support/chromium';
 const MIB = 1024 * 1024;
 const SPEED_UP = 30;
 const quiet = { log: () => {}, warn: () => {} };
+const RECORDER_PAGE = 'file:///app/dist/pages/index.html';
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -66,15 +67,15 @@ async function stopToUploaded(ffmpeg: string, dir: string, recording: string, se
   const desktop = createMemoryDesktop({ userDataDir: path.join(dir, 'profile'), tempDir: dir });
   desktop.ready();
   const recorder = new desktop.platform.BrowserWindow({ show: false }) as MemoryBrowserWindow;
-  await recorder.loadURL('file:///app/dist/pages/index.html');
+  await recorder.loadURL(RECORDER_PAGE);
   const tools = createFfmpegTools({ ffmpegPath: ffmpeg, console: quiet });
   const recordingsDir = path.join(dir, 'VoiceRecordings');
   registerIpcHandlers({
     router: createIpcRouter({ ipcMain: desktop.platform.ipcMain, isDebug: () => false }),
-    recorderPage: fromWindowPage(() => recorder),
+    recorderPage: fromOwnPage({ getWindow: () => recorder, url: RECORDER_PAGE }),
     statusPage: () => false,
     trustedMainWindow: () => false,
-    recorderWindow: recorder,
+    getRecorderWindow: () => recorder,
     platform: 'linux',
     tmpdir: () => dir,
     userDataDir: path.join(dir, 'profile'),

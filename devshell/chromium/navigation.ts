@@ -5,6 +5,7 @@
 import type * as Electron from 'electron';
 import type { Page, Request, Route } from 'playwright-core';
 import type { MemoryBrowserWindow, MemoryWebContents } from '../memory';
+import { preventableEvent } from '../memory';
 
 const withoutHash = (url: string) => url.split('#')[0];
 
@@ -45,9 +46,17 @@ export function createNavigation(options: NavigationOptions) {
       return;
     }
     const url = request.url();
+    if (request.redirectedFrom()) {
+      // A server redirect asks will-redirect, as the engine does for every navigation.
+      const event = Object.assign(preventableEvent(), { url, isMainFrame: true });
+      contents.emit('will-redirect', event, url);
+      if (event.defaultPrevented) await route.abort('aborted');
+      else await route.fallback();
+      return;
+    }
     const own = ownNavigations.findIndex((pending) => sameAddress(url, pending));
     if (own >= 0) ownNavigations.splice(own, 1);
-    if (request.redirectedFrom() || own >= 0) {
+    if (own >= 0) {
       await route.fallback();
       return;
     }

@@ -104,14 +104,19 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
     return null;
   };
 
-  async function evaluateIn(contextId: number | null, expression: string): Promise<unknown> {
+  async function evaluateIn(
+    contextId: number | null,
+    expression: string,
+    // As in Electron, nothing the main process runs or sends counts as a click of the user.
+    userGesture = false,
+  ): Promise<unknown> {
     if (!cdp) throw new Error('page not open');
     const answer = await cdp.send('Runtime.evaluate', {
       expression,
       ...(contextId === null ? {} : { contextId }),
       awaitPromise: true,
       returnByValue: true,
-      userGesture: true,
+      userGesture,
     });
     if (answer.exceptionDetails) throw errorFromException(answer.exceptionDetails);
     return answer.result.value;
@@ -334,9 +339,9 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
         })
         .catch((error: unknown) => deps.log(`message ${channel} not delivered`, error));
     },
-    async executeJavaScript(code) {
+    async executeJavaScript(code, userGesture) {
       await ready();
-      return evaluateIn(null, code);
+      return evaluateIn(null, code, userGesture);
     },
     async insertCSS(css) {
       await ready();

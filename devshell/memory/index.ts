@@ -74,6 +74,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions) {
       app.dockVisible = foreground;
     },
     hostFactory: options.pageHostFactory,
+    openExternal: (url) => shell.openExternal(url),
     // As in Electron: while the app quits, the last window closing ends it without this notice;
     // otherwise an app that listens for it decides itself whether to quit.
     onAllClosed: () => {
@@ -84,6 +85,8 @@ export function createMemoryDesktop(options: MemoryDesktopOptions) {
     },
     onFocus: (win) => app.emit('browser-window-focus', preventableEvent(), win),
     onCreated: (win) => app.emit('browser-window-created', preventableEvent(), win),
+    onRenderProcessGone: (contents, details) =>
+      app.emit('render-process-gone', preventableEvent(), contents, details),
   };
   const app = new MemoryApp(
     {

@@ -7,7 +7,7 @@ import type { MemoryWebContents } from './windows';
 export interface PageHost {
   load(url: string): Promise<void>;
   send(channel: string, args: unknown[]): void;
-  executeJavaScript(code: string): Promise<unknown>;
+  executeJavaScript(code: string, userGesture: boolean): Promise<unknown>;
   insertCSS(css: string): Promise<void>;
   close(): Promise<void>;
   /** Ends the page's process, as a renderer crash does. */

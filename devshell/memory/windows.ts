@@ -28,12 +28,23 @@ export class MemoryFrame implements FrameLike {
   get top(): MemoryFrame {
     return this.parent ? this.parent.top : this;
   }
-  executeJavaScript(code: string): Promise<unknown> {
-    return this.contents.executeJavaScript(code);
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    return this.contents.executeJavaScript(code, userGesture);
   }
 }
 
 export type ScriptAnswer = (code: string) => unknown;
+
+/** Schemes the engine loads itself; every other one belongs to another application. */
+const ENGINE_SCHEMES = new Set(['http:', 'https:', 'file:', 'data:', 'about:', 'blob:', 'javascript:']);
+
+function isExternalScheme(url: string): boolean {
+  try {
+    return !ENGINE_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
 
 let nextContentsId = 1;
 
@@ -42,6 +53,10 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
   readonly mainFrame: MemoryFrame;
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   readonly executedScripts: string[] = [];
+  /** Whether each executed script ran as if the user had just clicked, in the same order. */
+  readonly scriptUserGestures: boolean[] = [];
+  /** Server redirects: a load of the key is answered with a redirect to the value. */
+  readonly redirects = new Map<string, string>();
   readonly insertedCss: string[] = [];
   readonly loadedUrls: string[] = [];
   devToolsOpened = 0;
@@ -54,10 +69,14 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
   destroyed = false;
   failNextLoad: Error | null = null;
   private host: PageHost | null = null;
+  private heldLoad: Promise<void> | null = null;
+  private loaded: Promise<void> = Promise.resolve();
 
   constructor(
     readonly session: MemorySession,
     hostFactory: PageHostFactory | undefined,
+    /** How the engine hands an address of another application's scheme to the system. */
+    private readonly openExternal?: (url: string) => Promise<void>,
   ) {
     super();
     this.mainFrame = new MemoryFrame(this);
@@ -75,9 +94,12 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
   }
 
-  async executeJavaScript(code: string): Promise<any> {
+  /** As the engine does, a script waits until the page has loaded; without the flag no click is lent. */
+  async executeJavaScript(code: string, userGesture = false): Promise<any> {
     this.executedScripts.push(code);
-    if (this.host) return this.host.executeJavaScript(code);
+    this.scriptUserGestures.push(userGesture);
+    if (this.host) return this.host.executeJavaScript(code, userGesture);
+    await this.loaded;
     return this.scriptAnswer(code);
   }
 
@@ -97,6 +119,16 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
     return this.loading;
   }
 
+  /**
+   * Makes the next load hang as a page with a resource that never arrives does: the page stays
+   * loading (and scripts wait) until the returned function is called.
+   */
+  holdNextLoad(): () => void {
+    let release: () => void = () => {};
+    this.heldLoad = new Promise<void>((resolve) => (release = resolve));
+    return () => release();
+  }
+
   async loadURL(url: string): Promise<void> {
     this.loadedUrls.push(url);
     if (this.failNextLoad) {
@@ -105,22 +137,49 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
       this.emit('did-fail-load', preventableEvent(), -2, error.message, url, true);
       throw error;
     }
+    const redirectTo = this.redirects.get(url);
+    if (redirectTo !== undefined) {
+      const event = Object.assign(preventableEvent(), { url: redirectTo, isMainFrame: true });
+      this.emit('will-redirect', event, redirectTo);
+      if (event.defaultPrevented) {
+        this.emit('did-fail-load', preventableEvent(), -3, 'ERR_ABORTED', redirectTo, true);
+        throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      }
+      url = redirectTo;
+    }
     this.loading = true;
+    const held = this.heldLoad;
+    this.heldLoad = null;
+    let finishLoading: () => void = () => {};
+    this.loaded = new Promise<void>((resolve) => (finishLoading = resolve));
     this.emit('did-start-loading');
     this.mainFrame.url = url;
+    if (held) await held;
     if (this.host) await this.host.load(url);
     this.loading = false;
+    finishLoading();
     this.emit('did-navigate', preventableEvent(), url, 200, 'OK');
     this.emit('dom-ready', preventableEvent());
     this.emit('did-finish-load', preventableEvent());
     this.emit('did-stop-loading');
   }
 
-  /** The page itself navigated (a link, a script): asks will-navigate first, as the engine does. */
+  /**
+   * The page itself navigated (a link, a script): asks will-navigate first, as the engine does.
+   * An address of another application's scheme is then no load: the engine asks the permission
+   * request handler for `openExternal` and hands the address to the system when granted.
+   */
   navigateFromPage(url: string): boolean {
     const event = preventableEvent();
-    this.emit('will-navigate', Object.assign(event, { url }), url);
+    this.emit('will-navigate', Object.assign(event, { url, isMainFrame: true }), url);
     if (event.defaultPrevented) return false;
+    if (isExternalScheme(url)) {
+      const details = { externalURL: url, requestingUrl: this.getURL(), isMainFrame: true };
+      void this.session
+        .requestPermission(this, 'openExternal', details as Partial<Electron.PermissionRequest>)
+        .then((granted) => (granted ? this.openExternal?.(url) : undefined));
+      return true;
+    }
     // A failed load is reported through did-fail-load, as the engine does.
     this.loadURL(url).catch(() => undefined);
     return true;
@@ -183,9 +242,12 @@ export interface WindowRegistry {
   /** macOS: the app turns into a Dock-less accessory (false) or back into a regular app (true). */
   transformProcessType(foreground: boolean): void;
   hostFactory?: PageHostFactory;
+  openExternal?: (url: string) => Promise<void>;
   onAllClosed(): void;
   onFocus(win: MemoryBrowserWindow): void;
   onCreated(win: MemoryBrowserWindow): void;
+  /** A window's page process died; the application hears of it as Electron's app does. */
+  onRenderProcessGone?(contents: MemoryWebContents, details: unknown): void;
 }
 
 export class MemoryBrowserWindow extends EventEmitter implements WindowLike {
@@ -216,7 +278,10 @@ export class MemoryBrowserWindow extends EventEmitter implements WindowLike {
   ) {
     super();
     this.options = options;
-    this.webContents = new MemoryWebContents(registry.session, registry.hostFactory);
+    this.webContents = new MemoryWebContents(registry.session, registry.hostFactory, registry.openExternal);
+    this.webContents.on('render-process-gone', (_event: unknown, details: unknown) =>
+      registry.onRenderProcessGone?.(this.webContents, details),
+    );
     this.visible = options.show !== false;
     const width = options.width ?? 800;
     const height = options.height ?? 600;

@@ -19,7 +19,7 @@ import { createDeferredLogger, createLogger, type LogConsole, type Logger } from
 import { applyAppIdentity } from './core/appIdentity';
 import { createDeepLinks, extractDeepLinkFromArgv } from './core/deepLinks';
 import { createInstallerDetection, createInstallerScan } from './core/installer';
-import { anyOf, createIpcRouter, fromTrustedMainWindow, fromWindowPage } from './core/ipcRouter';
+import { anyOf, createIpcRouter, fromOwnPage, fromTrustedMainWindow } from './core/ipcRouter';
 import { createLifecycle } from './core/lifecycle';
 import { createPackageMetadata } from './core/packageMetadata';
 import { createPermissionPolicy } from './core/permissions';
@@ -28,9 +28,9 @@ import { registerProtocolClient } from './core/protocolClient';
 import { readServiceConfig, type ServiceConfig } from './core/serviceConfig';
 import { createSettings, type Settings } from './core/settings';
 import { createSettingsStore } from './core/settingsStore';
+import { createSignInTokenIntake } from './core/signInToken';
 import { claimSingleInstance } from './core/singleInstance';
 import { createTokenCache, type TokenCache } from './core/tokenCache';
-import { createOriginTrust } from './core/trustedOrigins';
 import {
   applyEngineSwitches,
   installDisplayMediaHandler,
@@ -204,8 +204,8 @@ function createCore(platform: DesktopPlatform, host: Host) {
 type Core = ReturnType<typeof createCore>;
 
 /**
- * The web-app shell (its windows exist from the ready sequence on), the trust in origins and the
- * quit rules, which let the windows go.
+ * The web-app shell (its windows exist from the ready sequence on) with its trust in origins and
+ * its own pages, the senders its handlers accept, and the quit rules, which let the windows go.
  */
 function createShell(platform: DesktopPlatform, host: Host, core: Core) {
   const { installer } = core;
@@ -222,26 +222,24 @@ function createShell(platform: DesktopPlatform, host: Host, core: Core) {
     onTrayMenuChanged: core.updateTrayMenu,
     console: host.console,
   });
-  const trust = createOriginTrust({
-    serviceConfig: host.serviceConfig,
-    getTrustedServerUrls: shell.serverAddress.getTrustedServerUrls,
-  });
+  const { trust, ownPages } = shell;
+  const senders = {
+    recorderPage: fromOwnPage(ownPages.recorder),
+    statusPage: fromOwnPage(ownPages.status),
+    trustedMainWindow: fromTrustedMainWindow(shell.getMainWindow, trust),
+  };
   registerShellIpcHandlers({
     router: core.router,
     trust,
     getMainWindow: shell.getMainWindow,
-    getRecorderWindow: shell.getRecorderWindow,
-    getStatusWindow: shell.getStatusWindow,
+    recorderPage: senders.recorderPage,
+    statusPage: senders.statusPage,
     overlay: shell.overlay,
     workspace: shell.workspace,
   });
-  const senders = {
-    recorderPage: fromWindowPage(shell.getRecorderWindow),
-    statusPage: fromWindowPage(shell.getStatusWindow),
-    trustedMainWindow: fromTrustedMainWindow(shell.getMainWindow, trust),
-  };
   const permissions = createPermissionPolicy({
     getMainWindow: shell.getMainWindow,
+    ownPages: [ownPages.recorder, ownPages.status],
     trust,
     isDebug: core.isDebug,
     console: host.console,
@@ -255,7 +253,7 @@ function createShell(platform: DesktopPlatform, host: Host, core: Core) {
     getMainWindow: shell.getMainWindow,
     console: host.console,
   });
-  return { ...shell, trust, senders, permissions, lifecycle };
+  return { ...shell, senders, permissions, lifecycle };
 }
 type Shell = ReturnType<typeof createShell>;
 
@@ -458,7 +456,7 @@ function runReadySequence(
   const commands = registerIpcHandlers({
     router: core.router,
     ...shell.senders,
-    recorderWindow: shell.getRecorderWindow(),
+    getRecorderWindow: shell.getRecorderWindow,
     platform: host.osPlatform,
     dialog: platform.dialog,
     shell: platform.shell,
@@ -534,7 +532,8 @@ function runReadySequence(
     console: host.console,
   });
   watchRecorderPageLoss({
-    recorderWindow: shell.getRecorderWindow(),
+    app,
+    getRecorderWindow: shell.getRecorderWindow,
     endSession: recording.session.endAfterRecorderPageGone,
     recover: commands.recovery.recoverAfterPageGone,
     log,
@@ -568,11 +567,18 @@ export function startApplication(
   };
 
   // One instance and its links: a second start hands its arguments over and ends.
+  const signInToken = createSignInTokenIntake({
+    tokens: core.tokenCache,
+    dialog: platform.dialog,
+    Notification: platform.Notification,
+  });
   const deepLinks = createDeepLinks({
     log: core.log,
-    cacheSpaceToken: core.tokenCache.cacheSpaceToken,
+    takeLinkToken: signInToken.takeLinkToken,
     getMainWindow: shell.getMainWindow,
     getStoredServerUrl: shell.serverAddress.getMainWindowServerUrl,
+    isTrustedUrl: shell.trust.isTrustedUrl,
+    openExternal: (url) => void platform.shell.openExternal(url).catch(() => undefined),
     // Shown at once, whatever the reveal rules would say.
     focusMainWindow: shell.overlay.showMainWindow,
     holdPendingLink: pendingLink.hold,

@@ -12,6 +12,8 @@ export const TRAY_GUARD_INTERVAL_MS = 15000;
 export const WORKSPACE_MONITOR_INTERVAL_MS = 120000;
 export const INSTALLER_SCAN_INTERVAL_MS = 10000;
 export const DEEP_LINK_REPLAY_DELAY_MS = 300;
+/** Sign-in links are applied at most this often; a burst in between counts by its last link. */
+export const DEEP_LINK_MIN_INTERVAL_MS = 500;
 
 /** Tokens this short are no bearer tokens (links carry them only by mistake). */
 export const MIN_DEEP_LINK_TOKEN_LENGTH = 41;

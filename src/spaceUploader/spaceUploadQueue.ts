@@ -15,7 +15,7 @@ import { encryptFileToTemp } from './encryptedFile';
 import type { HttpClient, HttpTimeouts } from './http';
 import { loadSodium, randomFileKey, sealedBox, type Sodium } from './sodium';
 import { decodeToken, type UploadUser } from './tokenContext';
-import { logHttpError, NO_TOKEN_CODE, UploadError, wrapHttpError } from './uploadErrors';
+import { logHttpError, NO_TOKEN_CODE, UploadError, withoutSecret, wrapHttpError } from './uploadErrors';
 
 export const SOURCE_APP = 'brivolen-iOS';
 export const ENCRYPTION_VERSION = 1;
@@ -204,7 +204,8 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
             timeouts: this.timeouts,
           })
         ).body;
-      } catch (error) {
+      } catch (failure) {
+        const error = withoutSecret(failure, token);
         logHttpError(this.out, 'register', error);
         this.emit('failed', { fileName, stage: 'register', error, ...attempt });
         throw wrapHttpError('Datei konnte nicht registriert werden', error);
@@ -290,7 +291,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
         timeouts: this.timeouts,
       }));
     } catch (error) {
-      throw wrapHttpError('Public-Key konnte nicht geladen werden', error);
+      throw wrapHttpError('Public-Key konnte nicht geladen werden', withoutSecret(error, token));
     }
     const info = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
     this.publicInfoCache.set(personId, info);

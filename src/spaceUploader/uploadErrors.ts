@@ -24,6 +24,23 @@ export function answerDetails(body: unknown): string {
   return json === undefined ? String(body) : json;
 }
 
+/**
+ * The failure with every occurrence of the token in the service's answer replaced by "***": a
+ * service that echoes the request must not put the token into messages, events or the console.
+ */
+export function withoutSecret(error: unknown, secret: string): unknown {
+  if (!(error instanceof HttpStatusError) || !secret) return error;
+  const text = answerDetails(error.body);
+  if (!text.includes(secret)) return error;
+  const masked = text.split(secret).join('***');
+  if (typeof error.body === 'string') return new HttpStatusError(error.status, masked);
+  try {
+    return new HttpStatusError(error.status, JSON.parse(masked));
+  } catch {
+    return new HttpStatusError(error.status, masked);
+  }
+}
+
 /** The failure under a German lead text when it came from the server or its silence, else as it is. */
 export function wrapHttpError(lead: string, error: unknown): unknown {
   if (error instanceof HttpStatusError) {

@@ -2,8 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   buildPageStyleSheet,
+  buildIframeClipboardScript,
   computeSafeAreaInsets,
-  IFRAME_CLIPBOARD_PERMISSION_SCRIPT,
 } from '../../src/main/webAppShell/pageDecorations';
 import type { OsPlatform } from '../../src/main/core/platform';
 import { launchChromium } from '../support/chromium';
@@ -18,21 +18,26 @@ afterAll(async () => {
 
 async function open(html: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+  // The frames' addresses are only read, never fetched.
+  await page.route('**/*', (route) => route.abort());
   await page.setContent(html);
   return page;
 }
+
+const APP = 'https://app.brivolen.example';
+const SCRIPT = buildIframeClipboardScript([APP, 'http://127.0.0.1:5173']);
 
 const allowOf = (page: Page, id: string) => page.getAttribute(`#${id}`, 'allow');
 
 describe('the frame clipboard script', () => {
   test('adds the missing tokens after the existing entries, and leaves complete frames alone', async () => {
     const page = await open(`
-      <iframe id="media" allow="camera;  microphone ;"></iframe>
-      <iframe id="complete" allow="Clipboard-Read;clipboard-write"></iframe>
-      <iframe id="half" allow="clipboard-write; fullscreen"></iframe>
-      <iframe id="none"></iframe>
-      <iframe id="extended" allow="clipboard-read 'self'"></iframe>`);
-    await page.evaluate(IFRAME_CLIPBOARD_PERMISSION_SCRIPT);
+      <iframe id="media" src="${APP}/a" allow="camera;  microphone ;"></iframe>
+      <iframe id="complete" src="${APP}/b" allow="Clipboard-Read;clipboard-write"></iframe>
+      <iframe id="half" src="${APP}/c" allow="clipboard-write; fullscreen"></iframe>
+      <iframe id="none" src="http://127.0.0.1:5173/d"></iframe>
+      <iframe id="extended" src="${APP}/e" allow="clipboard-read 'self'"></iframe>`);
+    await page.evaluate(SCRIPT);
     expect(await allowOf(page, 'media')).toBe('camera; microphone; clipboard-read; clipboard-write');
     expect(await allowOf(page, 'complete')).toBe('Clipboard-Read;clipboard-write');
     expect(await allowOf(page, 'half')).toBe('clipboard-write; fullscreen; clipboard-read');
@@ -41,22 +46,37 @@ describe('the frame clipboard script', () => {
     await page.close();
   });
 
+  test('gives frames of other sites, and frames without an address, no rights', async () => {
+    const page = await open(`
+      <iframe id="foreign" src="https://evil.example/x" allow="camera"></iframe>
+      <iframe id="other-port" src="http://127.0.0.1:8080/x"></iframe>
+      <iframe id="wrapped" src="blob:${APP}/0f0e"></iframe>
+      <iframe id="blank"></iframe>`);
+    await page.evaluate(SCRIPT);
+    expect(await allowOf(page, 'foreign')).toBe('camera');
+    for (const id of ['other-port', 'wrapped', 'blank']) expect(await allowOf(page, id)).toBeNull();
+    await page.close();
+  });
+
   test('patches frames the page adds later, also deep inside added elements', async () => {
     const page = await open('<main id="app"></main>');
-    await page.evaluate(IFRAME_CLIPBOARD_PERMISSION_SCRIPT);
-    await page.evaluate(IFRAME_CLIPBOARD_PERMISSION_SCRIPT);
-    await page.evaluate(() => {
+    await page.evaluate(SCRIPT);
+    await page.evaluate(SCRIPT);
+    await page.evaluate((app) => {
       const frame = document.createElement('iframe');
       frame.id = 'direct';
+      frame.src = `${app}/direct`;
       frame.setAttribute('allow', 'camera');
       document.body.appendChild(frame);
       const wrapper = document.createElement('div');
-      wrapper.innerHTML = '<section><iframe id="nested" allow="autoplay"></iframe></section>';
+      wrapper.innerHTML = `<section><iframe id="nested" src="${app}/n" allow="autoplay"></iframe>
+        <iframe id="foreign" src="https://evil.example/" allow="autoplay"></iframe></section>`;
       document.getElementById('app')!.appendChild(wrapper);
-    });
+    }, APP);
     await page.waitForFunction(() => document.getElementById('nested')!.getAttribute('allow') !== 'autoplay');
     expect(await allowOf(page, 'direct')).toBe('camera; clipboard-read; clipboard-write');
     expect(await allowOf(page, 'nested')).toBe('autoplay; clipboard-read; clipboard-write');
+    expect(await allowOf(page, 'foreign')).toBe('autoplay');
     await page.close();
   });
 });

@@ -292,6 +292,29 @@ describe('scripts and styles from the main process', () => {
     win.destroy();
   });
 
+  test('scripts, styles and messages lend the page a click only when a script is told to', async () => {
+    const win = openWindow(PAGE_BRIDGE);
+    await win.loadURL(`${origin}/b`);
+    const cdp = await desktop.context.newCDPSession(pageOf(win));
+    // Read without a gesture of the reader's own, unlike the test driver's evaluate.
+    const activated = async () =>
+      (
+        await cdp.send('Runtime.evaluate', {
+          expression: 'navigator.userActivation.hasBeenActive',
+          returnByValue: true,
+        })
+      ).result.value;
+    await win.webContents.executeJavaScript('document.title = "x"');
+    await win.webContents.insertCSS('h1 { color: red }');
+    win.webContents.send(NOTICE_TO_PAGE_CHANNELS.recordingStatus, { isRecording: false });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await activated()).toBe(false);
+    await win.webContents.executeJavaScript('1', true);
+    expect(await activated()).toBe(true);
+    await cdp.detach();
+    win.destroy();
+  });
+
   test('scripts and styles work on a page whose policy allows no inline script or style', async () => {
     const win = openWindow();
     await win.loadURL(`${origin}/strict`);

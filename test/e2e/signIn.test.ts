@@ -24,6 +24,8 @@ test('a second start with a sign-in link hands it to the first, which signs in, 
   const target = `${run.services.webApp.url}/chat/login`;
   const token = makeTestToken({ personId: 'person-from-link', siteId: '12345-67890' });
   const link = `brivolen-recorder://auth?token=${token}&target=${encodeURIComponent(target)}`;
+  // Another person than the web app's: the application asks first, and the user agrees.
+  run.desktop.dialogs.answerNextMessageBox(0);
   const second = await secondStart(run.userDataDir, [link]);
   expect(second.code, second.output).toBe(0);
   expect(second.output).toContain('Handed over');
@@ -33,6 +35,10 @@ test('a second start with a sign-in link hands it to the first, which signs in, 
     'the target',
   );
   await waitFor(() => main.window.isVisible() && main.window.isFocused(), 'the main window in front');
+  expect(run.desktop.dialogs.messageBoxes().map((box) => box.message)).toEqual([
+    'Mit einem anderen Konto anmelden?',
+  ]);
+  expect(run.desktop.notifications.map((n) => n.options.body)).toContain('Angemeldet als person-from-link');
   expect(
     run.desktop.windows().filter((w) => w.webContents.getURL().startsWith(run.services.webApp.url)),
   ).toHaveLength(1);

@@ -8,6 +8,7 @@ import { NO_SECRET_STORE_WARNING } from '../../src/main/core/settingsStore';
 import { startApplication } from '../../src/main/app';
 import { AUTO_UPDATE_START_DELAY_MS } from '../../src/main/updates/updates';
 import { makeTestToken } from '../../devservices/testTokens';
+import { NOTICE_TO_PAGE_CHANNELS, REQUEST_CHANNELS } from '../../src/shared/ipcChannels';
 
 function boot(
   settingsFile?: unknown,
@@ -90,6 +91,52 @@ describe('start-up and quit on the stand-in desktop', () => {
     expect(lines.findIndex((l) => l.includes('WARN'))).toBeLessThan(
       lines.findIndex((l) => l.includes('App Start')),
     );
+    s.app.quit();
+  });
+});
+
+describe('links from a second start', () => {
+  test('a link that was handled stops there; one that was not brings the main window forward', async () => {
+    const s = boot();
+    await new Promise((r) => setTimeout(r, 10));
+    const main = s.desktop.windows()[0];
+    const loads = main.webContents.loadedUrls.length;
+    s.desktop.emitApp('second-instance', ['node', '.', 'brivolen-recorder://[not a link'], '/');
+    expect(main.visible).toBe(true);
+    expect(main.webContents.loadedUrls.length).toBe(loads);
+    main.hide();
+    s.desktop.emitApp('second-instance', ['node', '.', 'brivolen-recorder://auth?x=1'], '/');
+    expect(main.visible).toBe(true);
+    expect(main.webContents.loadedUrls.length).toBe(loads + 1);
+    expect(s.desktop.windows()).toHaveLength(3);
+    s.app.quit();
+  });
+});
+
+describe('a second start that finds no main window', () => {
+  test('closes the old set; the tray, the handlers and the permissions reach the new windows', async () => {
+    const s = boot();
+    await new Promise((r) => setTimeout(r, 10));
+    const [oldMain, oldRecorder, oldStatus] = s.desktop.windows();
+    oldMain.destroy();
+    s.desktop.emitApp('second-instance', ['node', '.'], '/');
+    expect(oldRecorder.isDestroyed()).toBe(true);
+    expect(oldStatus.isDestroyed()).toBe(true);
+    const windows = s.desktop.windows();
+    expect(windows).toHaveLength(3);
+    const recorder = windows[1];
+    expect(s.exits).toEqual([]);
+
+    s.desktop.tray()!.menu!.click('Aufnahme starten');
+    expect(recorder.webContents.sentOn(NOTICE_TO_PAGE_CHANNELS.prepareRecording)).toEqual([[]]);
+    expect(oldRecorder.webContents.sentOn(NOTICE_TO_PAGE_CHANNELS.prepareRecording)).toEqual([]);
+    const settings = (await s.desktop.ipc.invoke(REQUEST_CHANNELS.getSettings, { window: recorder })) as {
+      recordingsDir: string;
+    };
+    expect(settings.recordingsDir).toContain('VoiceRecordings');
+    expect(await s.desktop.ipc.invoke(REQUEST_CHANNELS.showRecorderWindow, { window: recorder })).toBe(true);
+    expect(recorder.visible).toBe(true);
+    expect(await s.desktop.session.requestPermission(recorder.webContents, 'media', {})).toBe(true);
     s.app.quit();
   });
 });

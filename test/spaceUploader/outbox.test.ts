@@ -99,7 +99,9 @@ describe('retries', () => {
     expect(fs.existsSync(file)).toBe(true);
     expect(stored().entries).toMatchObject([{ attempts: 1, state: 'waiting', job: { filePath: file } }]);
 
-    await until(() => outbox.list().length === 0);
+    // The entry leaves the list before the recording is deleted; the recovered notice comes last.
+    await until(() => events.length > 0);
+    expect(outbox.list()).toEqual([]);
     expect(completeUploads('p-500')).toHaveLength(1);
     expect(await completeUploads('p-500')[0].decrypt()).toEqual(original);
     expect(removed).toEqual([file]);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createMemoryDesktop, type MemoryBrowserWindow } from '../../devshell/memory';
 import { createDesktopApi } from '../../src/preload/pageBridge/desktopApi';
-import { createIpcRouter, fromTrustedMainWindow, fromWindowPage } from '../../src/main/core/ipcRouter';
+import { createIpcRouter, fromOwnPage, fromTrustedMainWindow } from '../../src/main/core/ipcRouter';
 import { registerIpcHandlers, type IpcHandlerCollaborators } from '../../src/main/recording/ipcHandlers';
 import type { OsPlatform } from '../../src/main/core/platform';
 import { writeRecordingMetadataFile } from '../../src/main/recording/recordingMetadataStorage';
@@ -29,6 +29,8 @@ export const HOSTS = {
   varnokSiteOrigin: 'https://sites.varnok.example',
 };
 export const PRODUCTION_URL = 'https://app.brivolen.example/chat';
+export const RECORDER_PAGE_URL = 'file:///app/dist/pages/index.html';
+export const STATUS_PAGE_URL = 'file:///app/dist/pages/status.html';
 
 export interface HandlerDesktopOptions {
   os?: OsPlatform;
@@ -52,8 +54,8 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
   const recorder = new BrowserWindow({ show: false, width: 480, height: 360 }) as MemoryBrowserWindow;
   const status = new BrowserWindow({ show: false }) as MemoryBrowserWindow;
   void main.loadURL(PRODUCTION_URL);
-  void recorder.loadURL('file:///app/dist/pages/index.html');
-  void status.loadURL('file:///app/dist/pages/status.html');
+  void recorder.loadURL(RECORDER_PAGE_URL);
+  void status.loadURL(STATUS_PAGE_URL);
 
   const rules = createServerAddressRules(HOSTS);
   const store = createSettingsStore({
@@ -75,8 +77,10 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
   });
   settings.loadSettings();
   const tokenResets: string[] = [];
+  const trust = createOriginTrust({ serviceConfig: HOSTS });
   const serverAddress = createServerAddress({
     serviceConfig: HOSTS,
+    isTrustedUrl: (url) => trust.isTrustedUrl(url),
     settings,
     getMainWindow: () => main,
     logger: { info: () => {}, warn: () => {} },
@@ -84,7 +88,6 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     clearWorkspaceMetaCache: () => {},
   });
 
-  const trust = createOriginTrust({ serviceConfig: HOSTS });
   const refused: unknown[][] = [];
   const router = createIpcRouter({
     ipcMain: desktop.platform.ipcMain,
@@ -94,10 +97,10 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
   const consoleLines: Array<{ level: 'log' | 'warn'; values: unknown[] }> = [];
   const base: IpcHandlerCollaborators = {
     router,
-    recorderPage: fromWindowPage(() => recorder),
-    statusPage: fromWindowPage(() => status),
+    recorderPage: fromOwnPage({ getWindow: () => recorder, url: RECORDER_PAGE_URL }),
+    statusPage: fromOwnPage({ getWindow: () => status, url: STATUS_PAGE_URL }),
     trustedMainWindow: fromTrustedMainWindow(() => main, trust),
-    recorderWindow: recorder,
+    getRecorderWindow: () => recorder,
     platform: os,
     dialog: desktop.platform.dialog,
     shell: desktop.platform.shell,

@@ -62,7 +62,8 @@ export function createExternalServices(options: ExternalServicesOptions) {
   }
 
   async function openUrlInBrowser(url: unknown): Promise<boolean> {
-    return isBrowserLink(url) ? openExternal(url) : false;
+    // The system gets the parser's form of the address, never the page's raw text.
+    return isBrowserLink(url) ? openExternal(new URL(url).href) : false;
   }
 
   function selectBrivolenServer(config: unknown): SimpleResult {

@@ -10,6 +10,7 @@ import {
   type NoticeToMainName,
   type RequestName,
 } from '../../shared/ipcChannels';
+import { isOwnPageAddress, type OwnPage } from './ownPages';
 import type { OriginTrust } from './trustedOrigins';
 import type { IpcEventLike, IpcMainLike, WindowLike } from './platform';
 
@@ -87,9 +88,17 @@ function isLiveWindowPage(win: WindowLike | null | undefined, event: IpcEventLik
   return event.sender === win.webContents;
 }
 
-/** The page shown in this window (any frame of it). */
-export function fromWindowPage(getWindow: WindowGetter): SenderRule {
-  return (event) => isLiveWindowPage(getWindow(), event);
+/**
+ * The app's own page in its window: the top frame, at the page's own address. A foreign page the
+ * window was made to show, or a frame inside the own page, is refused.
+ */
+export function fromOwnPage(own: OwnPage): SenderRule {
+  return (event) => {
+    if (!isLiveWindowPage(own.getWindow(), event)) return false;
+    const frame = event.senderFrame;
+    if (!frame || frame.parent) return false;
+    return isOwnPageAddress(frame.url, own);
+  };
 }
 
 /** The top frame of the main window, showing a page of a trusted origin. */

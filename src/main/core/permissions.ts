@@ -1,8 +1,11 @@
 /**
- * The permission answers for every page: media only for the app's own pages and trusted
- * origins, the clipboard only inside a trusted main-window page, notifications only for the
- * app's own pages, everything else denied.
+ * The permission answers for every page: media for the app's own pages and the trusted main
+ * window, the clipboard only inside a trusted main-window page (reading only for frames of a
+ * trusted origin themselves), notifications for the app's own pages, the system's handlers for
+ * allowed link schemes from the trusted main window, everything else denied.
  */
+import { externalAddressOf, hasDroppedFields } from '../webAppShell/externalLinks';
+import { isOwnPageAddress, showsOwnPage, type OwnPage } from './ownPages';
 import type { OriginTrust } from './trustedOrigins';
 import { normalizePermissionOrigin } from './trustedOrigins';
 import type { SessionLike, WebContentsLike, WindowLike } from './platform';
@@ -18,15 +21,21 @@ export const MEDIA_PERMISSIONS = [
 export const CLIPBOARD_PERMISSIONS = ['clipboard-read', 'clipboard-sanitized-write'];
 /** The recorder page tells of finished and failed uploads with page notifications. */
 export const OWN_PAGE_PERMISSIONS = ['notifications'];
+/** A navigation to a scheme of another application (mailto:, tel:, …) asks for this. */
+const OPEN_EXTERNAL_PERMISSION = 'openExternal';
 
 export interface PermissionDetails {
   requestingOrigin?: string;
   requestingUrl?: string;
   embeddingOrigin?: string;
+  isMainFrame?: boolean;
+  externalURL?: string;
 }
 
 export interface PermissionPolicyOptions {
   getMainWindow: () => WindowLike | null | undefined;
+  /** The recorder and status pages, which keep their microphone and notifications. */
+  ownPages: OwnPage[];
   trust: OriginTrust;
   isDebug: () => boolean;
   /** Where the module's console lines go. */
@@ -56,25 +65,45 @@ export function createPermissionPolicy(options: PermissionPolicyOptions) {
   const { trust } = options;
   const out = options.console;
 
+  function isMainWindowPage(page: WebContentsLike | null): boolean {
+    const main = options.getMainWindow();
+    return Boolean(main && !main.isDestroyed() && page && page === main.webContents);
+  }
+
+  /** The main window's page, showing a trusted origin at its top. */
+  function isTrustedMainWindowPage(page: WebContentsLike | null): boolean {
+    return isMainWindowPage(page) && trust.isTrustedUrl(pageUrl(page));
+  }
+
   function isTrustedClipboardPermissionRequest(
     page: WebContentsLike | null,
     details: PermissionDetails,
+    permission = 'clipboard-read',
   ): boolean {
-    const main = options.getMainWindow();
-    if (!main || main.isDestroyed() || !page || page !== main.webContents) return false;
+    if (!isMainWindowPage(page)) return false;
     const embedding = normalizePermissionOrigin(firstPresent(details.embeddingOrigin, pageUrl(page)));
-    if (!askingOrigin(page, details) || !embedding) return false;
-    return trust.isTrustedOrigin(embedding);
-  }
-
-  function isTrustedMediaRequest(page: WebContentsLike | null, details: PermissionDetails): boolean {
-    return trust.isTrustedOrigin(askingOrigin(page, details));
+    const asking = askingOrigin(page, details);
+    if (!asking || !embedding || !trust.isTrustedOrigin(embedding)) return false;
+    // Reading hands over whatever the user copied, so the frame itself must be trusted.
+    return permission === 'clipboard-read' ? trust.isTrustedOrigin(asking) : true;
   }
 
   function isOwnPageRequest(page: WebContentsLike | null, details: PermissionDetails): boolean {
-    return (
-      askingOrigin(page, details) === 'file://' && normalizePermissionOrigin(pageUrl(page)) === 'file://'
+    if (details.isMainFrame === false || askingOrigin(page, details) !== 'file://') return false;
+    return options.ownPages.some(
+      (own) =>
+        showsOwnPage(page, own) && (!details.requestingUrl || isOwnPageAddress(details.requestingUrl, own)),
     );
+  }
+
+  function isTrustedMediaRequest(page: WebContentsLike | null, details: PermissionDetails): boolean {
+    if (isOwnPageRequest(page, details)) return true;
+    return isTrustedMainWindowPage(page) && trust.isTrustedOrigin(askingOrigin(page, details));
+  }
+
+  function isAllowedExternalOpen(page: WebContentsLike | null, details: PermissionDetails): boolean {
+    if (!isTrustedMainWindowPage(page) || !trust.isTrustedOrigin(askingOrigin(page, details))) return false;
+    return externalAddressOf(details.externalURL) !== null && !hasDroppedFields(details.externalURL);
   }
 
   function shouldAllowPermission(
@@ -83,8 +112,10 @@ export function createPermissionPolicy(options: PermissionPolicyOptions) {
     details: PermissionDetails,
   ): boolean {
     if (MEDIA_PERMISSIONS.includes(permission)) return isTrustedMediaRequest(page, details);
-    if (CLIPBOARD_PERMISSIONS.includes(permission)) return isTrustedClipboardPermissionRequest(page, details);
+    if (CLIPBOARD_PERMISSIONS.includes(permission))
+      return isTrustedClipboardPermissionRequest(page, details, permission);
     if (OWN_PAGE_PERMISSIONS.includes(permission)) return isOwnPageRequest(page, details);
+    if (permission === OPEN_EXTERNAL_PERMISSION) return isAllowedExternalOpen(page, details);
     return false;
   }
 
@@ -94,6 +125,7 @@ export function createPermissionPolicy(options: PermissionPolicyOptions) {
         requestingOrigin,
         requestingUrl: details?.requestingUrl,
         embeddingOrigin: details?.embeddingOrigin,
+        isMainFrame: details?.isMainFrame,
       });
       if (!allowed && options.isDebug()) {
         out.warn(

@@ -1,7 +1,9 @@
 /**
- * The one answer to "may this page act on the user's behalf": the application's own pages, the
- * configured web-app, company and varnok origins, loopback addresses, and the origins
- * of server addresses the user chose. Media, clipboard and the main window's bridge all ask it.
+ * The one answer to "may this page act on the user's behalf": the configured web-app, company
+ * and varnok origins and the origins of server addresses the user chose. A loop-back server is
+ * trusted only when it is one of those (as the local services of a development run are), and a
+ * local file never is: any local web server or downloaded page could otherwise reach the bridge.
+ * Media, clipboard, the main window's bridge and the stored server all ask it.
  */
 import type { ServiceConfig } from './serviceConfig';
 
@@ -12,13 +14,13 @@ export interface OriginTrustOptions {
 }
 
 export interface OriginTrust {
-  /** True for an origin text ("https://host[:port]", or "file://") that may be trusted. */
+  /** True for an http(s) origin text ("https://host[:port]") that may be trusted. */
   isTrustedOrigin(origin: string | null | undefined): boolean;
   /** True for a page address whose origin may be trusted. */
   isTrustedUrl(url: string | null | undefined): boolean;
+  /** Every trusted origin as it stands now. */
+  trustedOrigins(): string[];
 }
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** "file://" for a local file address, the origin for http(s), null for anything else. */
 export function normalizePermissionOrigin(value: string | null | undefined): string | null {
@@ -34,27 +36,35 @@ export function normalizePermissionOrigin(value: string | null | undefined): str
   return null;
 }
 
+/** The origin of an http(s) address, else null (files, opaque and wrapped origins included). */
+function webOriginOf(value: string | null | undefined): string | null {
+  const origin = normalizePermissionOrigin(value);
+  return origin === 'file://' ? null : origin;
+}
+
 export function createOriginTrust(options: OriginTrustOptions): OriginTrust {
   const { serviceConfig } = options;
 
-  function isTrustedOrigin(origin: string | null | undefined): boolean {
-    const normalized = normalizePermissionOrigin(origin ?? null);
-    if (!normalized) return false;
-    if (normalized === 'file://') return true;
-    const url = new URL(normalized);
-    if (LOOPBACK_HOSTS.has(url.hostname) || url.hostname === '::1') return true;
-    const fixed = [serviceConfig.webAppOrigin, serviceConfig.companyOrigin, serviceConfig.varnokSiteOrigin]
-      .map(normalizePermissionOrigin)
+  function trustedOrigins(): string[] {
+    const configured = [
+      serviceConfig.webAppOrigin,
+      serviceConfig.companyOrigin,
+      serviceConfig.varnokSiteOrigin,
+    ];
+    const chosen = options.getTrustedServerUrls?.() ?? [];
+    return [...configured, ...chosen]
+      .map((u) => webOriginOf(u ?? null))
       .filter((o): o is string => o !== null);
-    if (fixed.includes(normalized)) return true;
-    const chosen = (options.getTrustedServerUrls?.() ?? [])
-      .map((u) => normalizePermissionOrigin(u ?? null))
-      .filter((o): o is string => o !== null && o !== 'file://');
-    return chosen.includes(normalized);
+  }
+
+  function isTrustedOrigin(origin: string | null | undefined): boolean {
+    const normalized = webOriginOf(origin);
+    return normalized !== null && trustedOrigins().includes(normalized);
   }
 
   return {
     isTrustedOrigin,
-    isTrustedUrl: (url) => isTrustedOrigin(normalizePermissionOrigin(url ?? null)),
+    isTrustedUrl: (url) => isTrustedOrigin(url),
+    trustedOrigins,
   };
 }

@@ -41,8 +41,8 @@ export interface IpcHandlerCollaborators {
   statusPage: SenderRule;
   /** The main window's top frame on a trusted origin: the web app's services. */
   trustedMainWindow: SenderRule;
-  /** The recorder window as it exists at registration; the handlers keep this one. */
-  recorderWindow?: WindowLike | null;
+  /** The current recorder window; read at each use, as a second start may make it again. */
+  getRecorderWindow?: () => WindowLike | null | undefined;
   platform: OsPlatform;
   dialog?: Pick<DialogLike, 'showOpenDialog' | 'showMessageBox'>;
   shell?: Pick<ShellLike, 'openExternal'>;
@@ -159,7 +159,7 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     Notification: c.Notification,
     log: c.log,
   });
-  const recorderWindow = createRecorderWindow(c.recorderWindow);
+  const recorderWindow = createRecorderWindow(c.getRecorderWindow ?? (() => null));
   const services = createExternalServices({ ...c, console: out });
   const settingsRecord = () => c.getSettings?.() ?? {};
 
@@ -172,7 +172,8 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
   router.handle('selectRecordingsDir', recorderPage, async () => {
     if (!c.dialog) return null;
     const options = { properties: ['openDirectory' as const, 'createDirectory' as const] };
-    const parent = c.recorderWindow && !c.recorderWindow.isDestroyed() ? c.recorderWindow : null;
+    const current = c.getRecorderWindow?.();
+    const parent = current && !current.isDestroyed() ? current : null;
     const answer = parent
       ? await c.dialog.showOpenDialog(parent, options)
       : await c.dialog.showOpenDialog(options);

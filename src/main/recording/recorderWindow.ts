@@ -31,10 +31,11 @@ export function normalizeRecorderWindowSize(request: unknown): RecorderWindowSiz
   return { width, height };
 }
 
-export function createRecorderWindow(recorderWindow: WindowLike | null | undefined) {
+export function createRecorderWindow(getRecorderWindow: () => WindowLike | null | undefined) {
   let sizeOverride: RecorderWindowSize | null = null;
 
   function live(): WindowLike | null {
+    const recorderWindow = getRecorderWindow();
     return recorderWindow && !recorderWindow.isDestroyed() ? recorderWindow : null;
   }
 

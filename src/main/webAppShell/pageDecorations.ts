@@ -75,14 +75,28 @@ export function buildPageStyleSheet(insets: SafeAreaInsets): string {
 export const CLIPBOARD_PERMISSION_TOKENS = ['clipboard-read', 'clipboard-write'] as const;
 export const CLIPBOARD_POLICY_MARKER = '__brivolenClipboardIframePolicyInstalled';
 
-/** Adds the clipboard tokens to every frame's `allow` attribute, also for frames added later. */
-export const IFRAME_CLIPBOARD_PERMISSION_SCRIPT = `(() => {
+/**
+ * Adds the clipboard tokens to the `allow` attribute of every frame whose address is on one of
+ * the trusted origins, also for frames added later; frames of other sites get no rights from us.
+ */
+export function buildIframeClipboardScript(trustedOrigins: readonly string[]): string {
+  return `(() => {
   try {
     if (typeof document === 'undefined' || !document) return;
     if (window.${CLIPBOARD_POLICY_MARKER}) return;
     window.${CLIPBOARD_POLICY_MARKER} = true;
     const tokens = ${JSON.stringify(CLIPBOARD_PERMISSION_TOKENS)};
+    const trusted = ${JSON.stringify([...trustedOrigins])};
+    const isTrustedFrame = (frame) => {
+      try {
+        const url = new URL(frame.getAttribute('src') || '', document.baseURI);
+        return (url.protocol === 'https:' || url.protocol === 'http:') && trusted.includes(url.origin);
+      } catch (_error) {
+        return false;
+      }
+    };
     const patchFrame = (frame) => {
+      if (!isTrustedFrame(frame)) return;
       const entries = (frame.getAttribute('allow') || '')
         .split(';')
         .map((entry) => entry.trim())
@@ -107,3 +121,4 @@ export const IFRAME_CLIPBOARD_PERMISSION_SCRIPT = `(() => {
     // The page keeps working without clipboard rights for its frames.
   }
 })();`;
+}

@@ -28,6 +28,26 @@ type HostConfig = Pick<ServiceConfig, 'webAppOrigin' | 'companyOrigin' | 'varnok
 
 const SCHEME_PREFIX = /^[a-z][a-z0-9+.-]*:\/\//i;
 
+/**
+ * Upper bounds of a server configuration's values, which the web app hands over and the settings
+ * file keeps: far above any real site, far below what would bloat the file or the log.
+ */
+export const SERVER_CONFIG_LIMITS = {
+  siteId: 200,
+  siteName: 500,
+  domain: 2048,
+  /** Characters of the custom parameters written as JSON. */
+  customParameter: 8192,
+} as const;
+
+function jsonLength(value: unknown): number {
+  try {
+    return JSON.stringify(value).length;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -108,15 +128,19 @@ export function createServerAddressRules(hosts: HostConfig) {
     if (!isRecord(value)) return null;
     const siteId = typeof value.siteId === 'string' ? value.siteId.trim() : '';
     const pageId = value.pageId === undefined ? null : toFiniteNumber(value.pageId);
-    const domain = normalizeServerUrl(typeof value.domain === 'string' ? value.domain.trim() : null);
+    const rawDomain = typeof value.domain === 'string' ? value.domain.trim() : null;
+    const domain =
+      rawDomain && rawDomain.length <= SERVER_CONFIG_LIMITS.domain ? normalizeServerUrl(rawDomain) : null;
+    const siteName = typeof value.siteName === 'string' ? value.siteName.trim() : '';
+    const customParameter = isRecord(value.customParameter) ? value.customParameter : null;
     if (!siteId || siteId === '/' || pageId === null || !domain) return null;
-    return {
-      siteId,
-      pageId,
-      siteName: typeof value.siteName === 'string' ? value.siteName.trim() : '',
-      domain,
-      customParameter: isRecord(value.customParameter) ? value.customParameter : null,
-    };
+    if (
+      siteId.length > SERVER_CONFIG_LIMITS.siteId ||
+      siteName.length > SERVER_CONFIG_LIMITS.siteName ||
+      (customParameter && jsonLength(customParameter) > SERVER_CONFIG_LIMITS.customParameter)
+    )
+      return null;
+    return { siteId, pageId, siteName, domain, customParameter };
   }
 
   function getBrivolenServerUrlFromConfig(config: unknown): string | null {
@@ -172,6 +196,8 @@ export interface ServerSettingsAccess {
 
 export interface ServerAddressOptions {
   serviceConfig: HostConfig;
+  /** Whether an address's origin is trusted; only such an address becomes the stored server. */
+  isTrustedUrl: (url: string) => boolean;
   settings: ServerSettingsAccess;
   getMainWindow: () => WindowLike | null | undefined;
   logger: Pick<Logger, 'info' | 'warn'>;
@@ -248,7 +274,8 @@ export function createServerAddress(options: ServerAddressOptions) {
 
   function rememberActiveServerFromNavigation(url: unknown): void {
     const next = rules.normalizeServerBaseUrl(url);
-    if (!next || next === storedServerUrl()) return;
+    // A foreign site the window was led to is shown, but never reopened at the next start.
+    if (!next || next === storedServerUrl() || !options.isTrustedUrl(next)) return;
     forgetServerBoundState();
     settings.patch({ serverUrl: next });
     options.onServerChange?.('navigation-server-change', next);
@@ -277,9 +304,16 @@ export function createServerAddress(options: ServerAddressOptions) {
     rememberActiveServerFromNavigation,
     getActiveServerUrl,
     getTrustedServerUrls,
-    /** The address the main window belongs to: a configuration's site address wins. */
-    getMainWindowServerUrl: (): string =>
-      rules.getBrivolenServerUrlFromConfig(settings.values.brivolenServerConfig) ?? storedServerUrl(),
+    /**
+     * The address the main window belongs to: a configuration's site address wins; a stored
+     * address on an origin that is no longer trusted gives way to the production address.
+     */
+    getMainWindowServerUrl: (): string => {
+      const site = rules.getBrivolenServerUrlFromConfig(settings.values.brivolenServerConfig);
+      if (site) return site;
+      const stored = storedServerUrl();
+      return options.isTrustedUrl(stored) ? stored : rules.DEFAULT_SERVER_URL;
+    },
   };
 }
 

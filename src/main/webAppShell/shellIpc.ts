@@ -3,7 +3,7 @@
  * workspace notice and the request to show the main window (which the status pill and the
  * recorder page may make as well). Each is taken only from the page that may send it.
  */
-import { anyOf, fromTrustedMainWindow, fromWindowPage, type IpcRouter } from '../core/ipcRouter';
+import { anyOf, fromTrustedMainWindow, type IpcRouter, type SenderRule } from '../core/ipcRouter';
 import type { WindowLike } from '../core/platform';
 import type { OriginTrust } from '../core/trustedOrigins';
 
@@ -13,8 +13,9 @@ export interface ShellIpcOptions {
   router: IpcRouter;
   trust: OriginTrust;
   getMainWindow: WindowGetter;
-  getRecorderWindow: WindowGetter;
-  getStatusWindow: WindowGetter;
+  /** The recorder and status windows' own pages. */
+  recorderPage: SenderRule;
+  statusPage: SenderRule;
   overlay: {
     handleThemeNotice(notice: unknown): void;
     showMainWindow(): boolean;
@@ -27,9 +28,7 @@ export function registerShellIpcHandlers(options: ShellIpcOptions): void {
   const mainPage = fromTrustedMainWindow(options.getMainWindow, options.trust);
   router.on('themeModeChanged', mainPage, (_event, notice) => overlay.handleThemeNotice(notice));
   router.on('workspaceChanged', mainPage, (_event, name) => workspace.handleWorkspaceChanged(name));
-  router.handle(
-    'showMainWindow',
-    anyOf(mainPage, fromWindowPage(options.getStatusWindow), fromWindowPage(options.getRecorderWindow)),
-    () => overlay.showMainWindow(),
+  router.handle('showMainWindow', anyOf(mainPage, options.statusPage, options.recorderPage), () =>
+    overlay.showMainWindow(),
   );
 }

@@ -11,6 +11,8 @@ import { createServerAddress } from './serverAddress';
 import type { ServiceConfig } from '../core/serviceConfig';
 import type { Settings } from '../core/settings';
 import type { TokenCache } from '../core/tokenCache';
+import { ownPageUrl, type OwnPage } from '../core/ownPages';
+import { createOriginTrust } from '../core/trustedOrigins';
 import { createWindowSetup } from './windowSetup';
 import { createWorkspaceLookup } from './workspaceLookup';
 import { createWorkspaceSelection } from './workspaceSelection';
@@ -61,6 +63,7 @@ export function createShellServices(options: ShellServicesOptions) {
   });
   const serverAddress = createServerAddress({
     serviceConfig,
+    isTrustedUrl: (url) => trust.isTrustedUrl(url),
     settings,
     getMainWindow,
     logger: log,
@@ -78,6 +81,16 @@ export function createShellServices(options: ShellServicesOptions) {
     isDebug,
     console: options.console,
   });
+  const trust = createOriginTrust({
+    serviceConfig,
+    getTrustedServerUrls: serverAddress.getTrustedServerUrls,
+  });
+  const recorderPagePath = path.join(distDir, 'pages', 'index.html');
+  const statusPagePath = path.join(distDir, 'pages', 'status.html');
+  const ownPages: { recorder: OwnPage; status: OwnPage } = {
+    recorder: { getWindow: getRecorderWindow, url: ownPageUrl(recorderPagePath) },
+    status: { getWindow: getStatusWindow, url: ownPageUrl(statusPagePath) },
+  };
   windowSetup = createWindowSetup({
     platform: osPlatform,
     overlay,
@@ -95,14 +108,17 @@ export function createShellServices(options: ShellServicesOptions) {
       webAppOrigin: serviceConfig.webAppOrigin,
       webAppPreloadPath: path.join(distDir, 'preload', 'webAppPageScript.js'),
       pageBridgePreloadPath: path.join(distDir, 'preload', 'pageBridge.js'),
-      recorderPagePath: path.join(distDir, 'pages', 'index.html'),
-      statusPagePath: path.join(distDir, 'pages', 'status.html'),
+      recorderPagePath,
+      statusPagePath,
+      trust,
       isInstallerRunning: options.isInstallerRunning,
       console: options.console,
     },
   });
 
   return {
+    trust,
+    ownPages,
     serverAddress,
     overlay,
     workspace,

@@ -1,6 +1,7 @@
 /**
  * Makes the three windows with the title bar's initial colours, arms the main window's reveal,
- * and lets the stored server address follow the main window's navigations.
+ * and lets the stored server address follow the main window's navigations. Every module reaches
+ * the windows through the getters here, so a set made again is the one they all see.
  */
 import {
   SAFE_AREA_BOTTOM_PADDING,
@@ -34,7 +35,17 @@ export function createWindowSetup(options: WindowSetupOptions) {
   const { platform, overlay, serverAddress } = options;
   let current: CreatedWindows | null = null;
 
+  /** A set made again (a second start found no main window) replaces the old one entirely. */
+  function closePreviousSet(): void {
+    if (!current) return;
+    for (const win of [current.mainWindow, current.recorderWindow, current.statusWindow]) {
+      // Destroyed, not closed: the close rule would take a hidden window's close for a quit.
+      if (!win.isDestroyed()) win.destroy();
+    }
+  }
+
   function createWindow(): CreatedWindows {
+    closePreviousSet();
     const initial = overlay.getInitialOverlay();
     const created = createWindows({
       ...options.windows,

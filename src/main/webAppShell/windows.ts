@@ -4,15 +4,18 @@
  * close rule, so that windows hide instead of closing while the application runs.
  */
 import type * as Electron from 'electron';
-import { isAllowedExternalScheme } from './externalLinks';
+import { createMainWindowNavigation } from './mainWindowNavigation';
 import { createNavigationPolicy } from './navigationPolicy';
+import { guardOwnPage } from './ownPageGuard';
 import { usesTitleBarOverlay } from './overlay';
 import {
+  buildIframeClipboardScript,
   buildPageStyleSheet,
   computeSafeAreaInsets,
-  IFRAME_CLIPBOARD_PERMISSION_SCRIPT,
   type SafeAreaValues,
 } from './pageDecorations';
+import { ownPageUrl } from '../core/ownPages';
+import type { OriginTrust } from '../core/trustedOrigins';
 import type {
   AppLike,
   BrowserWindowConstructor,
@@ -59,6 +62,8 @@ export interface WindowsOptions extends SafeAreaValues {
   pageBridgePreloadPath: string;
   recorderPagePath: string;
   statusPagePath: string;
+  /** Which origins the main window's page and its frames may be trusted with. */
+  trust: Pick<OriginTrust, 'isTrustedUrl' | 'trustedOrigins'>;
   /** True while an installer runs (argument, variable or process): windows may then close. */
   isInstallerRunning: () => boolean;
   /** Where the module's console lines go. */
@@ -143,34 +148,22 @@ export function createWindows(options: WindowsOptions) {
 
   function applyIframeClipboardPolicy(page: Pick<WebContentsLike, 'executeJavaScript'>): void {
     try {
-      Promise.resolve(page.executeJavaScript(IFRAME_CLIPBOARD_PERMISSION_SCRIPT, true)).catch(
-        () => undefined,
-      );
+      // Without the user-gesture flag: the page must not borrow a click it never got.
+      const script = buildIframeClipboardScript(options.trust.trustedOrigins());
+      Promise.resolve(page.executeJavaScript(script, false)).catch(() => undefined);
     } catch {
       // A page that refuses scripts simply keeps its frames as they are.
     }
   }
 
-  function handleNewWindow(details: Pick<Electron.HandlerDetails, 'url'>): { action: 'deny' } {
-    const url = details.url;
-    if (/^https?:\/\//i.test(url)) {
-      if (policy.shouldOpenInExternalBrowser(url)) openExternal(url);
-      else if (mainWindow && !mainWindow.isDestroyed()) mainWindow.loadURL(url).catch(() => undefined);
-    } else if (isAllowedExternalScheme(url)) {
-      openExternal(url);
-    } else if (debugToolsProvider.isDebug()) {
-      out.warn('Externe Adresse abgelehnt:', url.slice(0, 200));
-    }
-    return { action: 'deny' };
-  }
-
-  function handleWillNavigate(event: PreventableEvent & { url?: string }, urlArg?: string): void {
-    const url = typeof event.url === 'string' ? event.url : (urlArg ?? '');
-    if (!/^https?:/i.test(url)) return;
-    if (!policy.shouldOpenInExternalBrowser(url)) return;
-    event.preventDefault();
-    openExternal(url);
-  }
+  const navigation = createMainWindowNavigation({
+    policy,
+    trust: options.trust,
+    getMainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
+    openExternal,
+    isDebug: debugToolsProvider.isDebug,
+    console: out,
+  });
 
   function makeMainWindow(): WindowLike {
     const overlay = options.mainWindowOverlayStyle ?? DEFAULT_OVERLAY_STYLE;
@@ -205,8 +198,8 @@ export function createWindows(options: WindowsOptions) {
       event.preventDefault();
       debugToolsProvider.toggleDebug();
     });
-    contents.setWindowOpenHandler(handleNewWindow);
-    contents.on('will-navigate', handleWillNavigate);
+    contents.setWindowOpenHandler(navigation.handleNewWindow);
+    contents.on('will-navigate', navigation.handleWillNavigate);
     contents.on('dom-ready', () => {
       contents.insertCSS(pageStyleSheet).catch(() => undefined);
       applyIframeClipboardPolicy(contents);
@@ -220,6 +213,8 @@ export function createWindows(options: WindowsOptions) {
   }
 
   function makeLocalPageWindow(
+    windowName: string,
+    pagePath: string,
     size: { width: number; height: number },
     extra: Electron.BrowserWindowConstructorOptions,
   ): WindowLike {
@@ -242,21 +237,30 @@ export function createWindows(options: WindowsOptions) {
       },
     });
     removeMenu(win);
+    guardOwnPage(win, windowName, ownPageUrl(pagePath), {
+      isDebug: debugToolsProvider.isDebug,
+      console: out,
+    });
     win.on('close', (event: PreventableEvent) => handleExternalClose(event, win));
     return win;
   }
 
   mainWindow = makeMainWindow();
 
-  const recorderWindow = makeLocalPageWindow(RECORDER_WINDOW_SIZE, {
-    backgroundColor: '#1e1e1e',
-    maximizable: false,
-    fullscreenable: false,
-    alwaysOnTop: false,
-  });
+  const recorderWindow = makeLocalPageWindow(
+    'Aufnahmefenster',
+    options.recorderPagePath,
+    RECORDER_WINDOW_SIZE,
+    {
+      backgroundColor: '#1e1e1e',
+      maximizable: false,
+      fullscreenable: false,
+      alwaysOnTop: false,
+    },
+  );
   recorderWindow.loadFile(options.recorderPagePath).catch(() => undefined);
 
-  const statusWindow = makeLocalPageWindow(STATUS_WINDOW_SIZE, {
+  const statusWindow = makeLocalPageWindow('Statusfenster', options.statusPagePath, STATUS_WINDOW_SIZE, {
     transparent: true,
     backgroundColor: '#00000000',
     alwaysOnTop: true,

@@ -5,6 +5,7 @@
 import { errorMessage } from '../../shared/errors';
 import { decodeJwtPayload, firstClaim, SITE_CLAIMS } from '../../shared/jwt';
 import { HttpStatusError, type HttpClient } from '../../spaceUploader/http';
+import { TOKEN_MASK } from '../core/deepLinks';
 import { DEFAULT_WORKSPACE_NAME_NORMALIZED } from './workspaceSelection';
 
 export const WORKSPACE_SITE_PATH = '/mervane-backend/v2/workspace/site';
@@ -130,6 +131,20 @@ export interface WorkspaceLookupOptions {
   console: Pick<Console, 'log' | 'warn'>;
 }
 
+/** A service answer for the console: a service may echo the request, so the token is masked. */
+function withTokenMasked(body: unknown, token: string): unknown {
+  if (body === null || body === undefined || !token) return body;
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  if (!text.includes(token)) return body;
+  const masked = text.split(token).join(TOKEN_MASK);
+  if (typeof body === 'string') return masked;
+  try {
+    return JSON.parse(masked) as unknown;
+  } catch {
+    return masked;
+  }
+}
+
 export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
   const { tokens, selection, isDebug } = options;
   const timeoutMs = options.timeoutMs ?? 30_000;
@@ -149,12 +164,13 @@ export function createWorkspaceLookup(options: WorkspaceLookupOptions) {
         timeouts: { connectTimeoutMs: timeoutMs, idleTimeoutMs: timeoutMs },
       });
       const body = answer.body === '' ? null : answer.body;
-      debugLog('[Workspace] response', { status: answer.status, body });
+      debugLog('[Workspace] response', { status: answer.status, body: withTokenMasked(body, token) });
+      // The answer is not quoted: it may echo the token.
       if (typeof body === 'string') throw new SyntaxError('Workspace answer is no JSON');
       return body;
     } catch (error) {
       if (!(error instanceof HttpStatusError)) throw error;
-      debugLog('[Workspace] response', { status: error.status, body: error.body });
+      debugLog('[Workspace] response', { status: error.status, body: withTokenMasked(error.body, token) });
       throw new Error(`HTTP ${error.status}`, { cause: error });
     }
   }

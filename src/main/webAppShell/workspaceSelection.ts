@@ -8,6 +8,8 @@ import { INSTALL_WORKSPACE_BRIDGE_SCRIPT, READ_WORKSPACE_SELECTION_SCRIPT } from
 
 export const DEFAULT_WORKSPACE_NAME = 'Allgemein';
 export const DEFAULT_WORKSPACE_NAME_NORMALIZED = 'allgemein';
+/** The platform runs a script only once the page has loaded; an upload waits no longer than this. */
+export const WORKSPACE_READ_TIMEOUT_MS = 2000;
 
 export function normalizeWorkspaceName(value: unknown): string | null {
   if (typeof value !== 'string') return null;
@@ -24,6 +26,8 @@ export interface WorkspaceSelectionOptions {
   console: Pick<Console, 'log' | 'warn'>;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
 }
 
 export function createWorkspaceSelection(options: WorkspaceSelectionOptions) {
@@ -31,6 +35,9 @@ export function createWorkspaceSelection(options: WorkspaceSelectionOptions) {
   const every = options.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
   const stopEvery =
     options.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
+  const after = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const cancelAfter =
+    options.clearTimeout ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
 
   let lastKnownWorkspaceName: string | null = null;
   let lastWorkspaceNameNormalized: string | null = null;
@@ -76,14 +83,24 @@ export function createWorkspaceSelection(options: WorkspaceSelectionOptions) {
     applyWorkspaceSelection(name.trim(), 'workspace-event');
   }
 
+  /** The selected name in the page; none when the page cannot say within the time-out. */
   async function getSelectedWorkspaceName(): Promise<string | null> {
     const win = liveWindow();
     if (!win) return null;
+    let timer: unknown = null;
+    const gaveUp = new Promise<null>((resolve) => {
+      timer = after(() => resolve(null), WORKSPACE_READ_TIMEOUT_MS);
+    });
     try {
-      const name = await win.webContents.executeJavaScript(READ_WORKSPACE_SELECTION_SCRIPT);
+      const name = await Promise.race([
+        win.webContents.executeJavaScript(READ_WORKSPACE_SELECTION_SCRIPT),
+        gaveUp,
+      ]);
       return typeof name === 'string' && name.trim() ? name.trim() : null;
     } catch {
       return null;
+    } finally {
+      cancelAfter(timer);
     }
   }
 

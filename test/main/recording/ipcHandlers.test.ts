@@ -30,6 +30,7 @@ import { decodedSeconds, FFMPEG, makeSineWebm } from '../../support/audioFixture
 import {
   createHandlerDesktop,
   PRODUCTION_URL,
+  RECORDER_PAGE_URL,
   type HandlerDesktopOptions,
 } from '../../support/ipcHandlerDesktop';
 
@@ -662,8 +663,9 @@ describe('services for the pages', () => {
   });
 
   test.each([
-    ['https://brivolen.example/hilfe', true],
-    ['HTTP://Example.org/a?b=c', true],
+    ['https://brivolen.example/hilfe', true, 'https://brivolen.example/hilfe'],
+    ['HTTP://Example.org/a?b=c', true, 'http://example.org/a?b=c'],
+    ['https://a.example/x\ty', true, 'https://a.example/xy'],
     ['mailto:support@brivolen.example', false],
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
@@ -673,11 +675,12 @@ describe('services for the pages', () => {
     ['https://', false],
     [42, false],
     [null, false],
-  ])('open link %j in the browser → %s', async (url, expected) => {
+  ])('open link %j in the browser → %s', async (url, expected, opened?: string) => {
     const d = setup();
     const answer = await d.desktop.ipc.invoke(REQUEST_CHANNELS.openUrlInBrowser, { window: d.main }, url);
     expect(answer).toBe(expected);
-    expect(d.desktop.shell.opened()).toEqual(expected ? [url] : []);
+    // In the parser's form: scheme and host in lower case, tabs and line breaks gone.
+    expect(d.desktop.shell.opened()).toEqual(expected ? [opened] : []);
   });
 
   test('a browser that does not open answers false', async () => {
@@ -757,6 +760,20 @@ describe('services for the pages', () => {
     expect(d.tokenResets).toEqual(['reset']);
   });
 
+  test('a server choice with a 20 MB value is refused and the settings file stays small', async () => {
+    const d = setup();
+    const answer = await d.desktop.ipc.invoke(
+      REQUEST_CHANNELS.selectBrivolenServer,
+      { window: d.main },
+      { siteId: '12-34', pageId: 7, domain: 'kunde.example', siteName: 'x'.repeat(20 * 1024 * 1024) },
+    );
+    expect(answer).toEqual({ success: false, error: 'Invalid Brivolen server config' });
+    d.settings.persistSettings();
+    const file = join(d.desktop.app.getPath('userData'), 'recorder-settings.json');
+    expect(readFileSync(file, 'utf8').length).toBeLessThan(10_000);
+    expect(d.settings.values.brivolenServerConfig).toBeNull();
+  });
+
   test.each<[OsPlatform, string]>([
     ['win32', 'Brivolen Recorder.exe'],
     ['linux', 'brivolen'],
@@ -800,6 +817,54 @@ describe('who may ask', () => {
       }
     }
     expect(d.refused).toHaveLength(recorderOnly.length * 2);
+  });
+
+  test.each([
+    ['the recorder window navigated to another site', 'https://evil.example/recorder', false],
+    ['the recorder window on a loop-back page', 'http://127.0.0.1:8000/index.html', false],
+    ['the recorder window on a planted file', 'file:///tmp/BrivolenRecordings/index.html', false],
+    ['a foreign frame inside the recorder page', 'https://evil.example/frame', true],
+    ['a file frame inside the recorder page', 'file:///tmp/planted.html', true],
+    ['a frame at the recorder page address itself', RECORDER_PAGE_URL, true],
+  ])('every recorder request from %s is refused, and nothing is done', async (_name, url, subframe) => {
+    const token = 'header.payload.signature';
+    const d = setup({ collaborators: () => ({ getSpaceAccessToken: async () => token }) });
+    const sender = subframe
+      ? { window: d.recorder, subframe: true, frameUrl: url }
+      : { window: d.recorder, frameUrl: url };
+    if (!subframe) await d.recorder.webContents.loadURL(url);
+    const before = d.settings.values.recordingsDir;
+    for (const name of [...recorderOnly, 'getAppIdentity'] as RequestName[]) {
+      await expect(
+        d.desktop.ipc.invoke(REQUEST_CHANNELS[name], sender, { recordingsDir: '/tmp/elsewhere' }),
+      ).rejects.toThrow(REFUSED_SENDER_ERROR);
+    }
+    d.desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS.requestPrepareRecording, sender);
+    expect(d.settings.values.recordingsDir).toBe(before);
+    expect(d.recorder.visible).toBe(false);
+    expect(d.recorder.webContents.sentOn(NOTICE_TO_PAGE_CHANNELS.prepareRecording)).toEqual([]);
+  });
+
+  test.each([
+    ['navigated to another site', 'https://evil.example/pill', false],
+    ['with a foreign frame', 'https://evil.example/frame', true],
+  ])('the status window %s gets its requests refused', async (_name, url, subframe) => {
+    const d = setup();
+    if (!subframe) await d.status.webContents.loadURL(url);
+    const sender = { window: d.status, subframe, frameUrl: url };
+    await expect(d.desktop.ipc.invoke(REQUEST_CHANNELS.getAppIdentity, sender)).rejects.toThrow(
+      REFUSED_SENDER_ERROR,
+    );
+  });
+
+  test('the recorder page itself, at its own address with a fragment, is answered', async () => {
+    const d = setup({
+      collaborators: () => ({ getSpaceAccessToken: async () => 'header.payload.signature' }),
+    });
+    const sender = { window: d.recorder, frameUrl: `${RECORDER_PAGE_URL}#settings` };
+    expect(await d.desktop.ipc.invoke(REQUEST_CHANNELS.getAuthToken, sender)).toBe(
+      'header.payload.signature',
+    );
   });
 
   test.each([

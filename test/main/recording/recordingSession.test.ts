@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { createMemoryDesktop, type MemoryBrowserWindow } from '../../../devshell/memory';
-import { anyOf, createIpcRouter, fromWindowPage } from '../../../src/main/core/ipcRouter';
+import { anyOf, createIpcRouter, fromOwnPage, type SenderRule } from '../../../src/main/core/ipcRouter';
 import {
   createRecordingSession,
   TOOLTIP_IDLE,
@@ -93,6 +93,8 @@ function setup(os: 'win32' | 'linux' | 'darwin' = 'linux', localSave = true) {
   const main = new platform.BrowserWindow() as MemoryBrowserWindow;
   const recorder = new platform.BrowserWindow({ show: false }) as MemoryBrowserWindow;
   const status = new platform.BrowserWindow({ show: false }) as MemoryBrowserWindow;
+  void recorder.loadFile('/app/dist/pages/index.html');
+  void status.loadFile('/app/dist/pages/status.html');
   const clock = fakeClock();
   const state = createRecordingState({
     statusTargetsProvider: () => [status, main],
@@ -108,8 +110,9 @@ function setup(os: 'win32' | 'linux' | 'darwin' = 'linux', localSave = true) {
     error: (m: string, e: unknown) => lines.push(`ERROR ${m} ${JSON.stringify(e)}`),
   };
   const router = createIpcRouter({ ipcMain: platform.ipcMain, isDebug: () => false });
-  const recorderPage = fromWindowPage(() => recorder);
-  const statusPage = fromWindowPage(() => status);
+  const recorderPage = fromOwnPage({ getWindow: () => recorder, url: 'file:///app/dist/pages/index.html' });
+  const statusPage = fromOwnPage({ getWindow: () => status, url: 'file:///app/dist/pages/status.html' });
+  const mainPage: SenderRule = (event) => event.sender === main.webContents;
   const session = createRecordingSession({
     router,
     state,
@@ -117,10 +120,7 @@ function setup(os: 'win32' | 'linux' | 'darwin' = 'linux', localSave = true) {
     getRecorderWindow: () => recorder,
     getStatusWindow: () => status,
     recorderPage,
-    controllers: anyOf(
-      statusPage,
-      fromWindowPage(() => main),
-    ),
+    controllers: anyOf(statusPage, mainPage),
     statusPage,
     getTray: () => tray,
     dialog: platform.dialog,

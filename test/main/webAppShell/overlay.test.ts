@@ -199,10 +199,10 @@ describe('hiding the controls on Windows', () => {
 
   test('a navigation to a server without a cached mode logs the miss', () => {
     const shell = startShell({ os: 'win32' });
-    shell.server.rememberActiveServerFromNavigation('https://other.example/chat');
+    shell.server.rememberActiveServerFromNavigation('https://www.brivolen.example/brivolen-chat');
     expect(shell.debugLines).toContainEqual([
       'Overlay cache miss nach Navigation',
-      { serverUrl: 'https://other.example/chat' },
+      { serverUrl: 'https://www.brivolen.example/brivolen-chat' },
     ]);
   });
 

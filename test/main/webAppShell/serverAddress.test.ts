@@ -99,9 +99,39 @@ describe('server configurations', () => {
     ['missing pageId', { siteId: 's1', domain: 'x.example' }],
     ['domain that does not parse', { siteId: 's1', pageId: 1, domain: 'http://exa mple' }],
     ['not a record', 'config'],
+    ['a site id over 200 characters', { siteId: 's'.repeat(201), pageId: 1, domain: 'x.example' }],
+    [
+      'a site name over 500 characters',
+      { siteId: 's1', pageId: 1, domain: 'x.example', siteName: 'n'.repeat(501) },
+    ],
+    ['a domain over 2048 characters', { siteId: 's1', pageId: 1, domain: `${'d'.repeat(2045)}.example` }],
+    [
+      'custom parameters over 8 KB',
+      {
+        siteId: 's1',
+        pageId: 1,
+        domain: 'x.example',
+        customParameter: { blob: 'x'.repeat(20 * 1024 * 1024) },
+      },
+    ],
   ])('refused: %s', (_name, config) => {
     expect(rules.normalizeBrivolenServerConfig(config)).toBeNull();
     expect(rules.getBrivolenServerUrlFromConfig(config)).toBeNull();
+  });
+
+  test('values at their limits are kept whole', () => {
+    const config = {
+      siteId: ` ${'s'.repeat(200)} `,
+      pageId: 1,
+      domain: 'x.example',
+      siteName: 'n'.repeat(500),
+      customParameter: { note: 'x'.repeat(8000) },
+    };
+    expect(rules.normalizeBrivolenServerConfig(config)).toMatchObject({
+      siteId: 's'.repeat(200),
+      siteName: 'n'.repeat(500),
+      customParameter: config.customParameter,
+    });
   });
 
   test('a text pageId converts, fields are trimmed and the site address is built', () => {
@@ -130,8 +160,13 @@ describe('the stored server address', () => {
   let logged: Array<[string, unknown]>;
 
   function make() {
-    return createServerAddress({
+    const trust = createOriginTrust({
       serviceConfig: HOSTS,
+      getTrustedServerUrls: () => server.getTrustedServerUrls(),
+    });
+    const server = createServerAddress({
+      serviceConfig: HOSTS,
+      isTrustedUrl: (url) => trust.isTrustedUrl(url),
       settings: {
         values,
         patch: (changes) => Object.assign(values, changes),
@@ -147,6 +182,7 @@ describe('the stored server address', () => {
       onServerChange: (kind, url) => void serverChanges.push([kind, url]),
       onTrayMenuChanged: () => void (trayRebuilds += 1),
     });
+    return server;
   }
 
   beforeEach(async () => {
@@ -216,16 +252,38 @@ describe('the stored server address', () => {
     expect(cacheClears).toBe(0);
   });
 
-  test('a navigation to another site stores its base form without reloading', () => {
+  test('a navigation to another trusted origin stores its base form without reloading', () => {
     const server = make();
-    server.rememberActiveServerFromNavigation('https://news.example/2024/story?id=3');
-    expect(values.serverUrl).toBe('https://news.example/');
+    server.rememberActiveServerFromNavigation('https://www.brivolen.example/brivolen-chat?x=1');
+    const company = 'https://www.brivolen.example/brivolen-chat';
+    expect(values.serverUrl).toBe(company);
     expect([writes, cacheClears, win.webContents.loadedUrls.length]).toEqual([1, 1, 1]);
-    expect(serverChanges).toEqual([['navigation-server-change', 'https://news.example/']]);
-    expect(logged).toContainEqual(['Aktiver Server gemerkt', { serverUrl: 'https://news.example/' }]);
-    server.rememberActiveServerFromNavigation('https://news.example/other');
+    expect(serverChanges).toEqual([['navigation-server-change', company]]);
+    expect(logged).toContainEqual(['Aktiver Server gemerkt', { serverUrl: company }]);
+    server.rememberActiveServerFromNavigation('https://www.brivolen.example/brivolen-chat/');
     server.rememberActiveServerFromNavigation('::not an address');
     expect(writes).toBe(1);
+  });
+
+  test.each([
+    ['another site', 'https://news.example/2024/story?id=3'],
+    ['a loop-back server', 'http://127.0.0.1:8000/chat'],
+    ['a loop-back server over IPv6', 'http://[::1]:8000/chat'],
+    ['a local file', 'file:///home/u/Downloads/page.html'],
+    ['the web-app host over http', 'http://app.brivolen.example/chat'],
+  ])('a navigation to %s is never stored as the server', (_name, url) => {
+    const server = make();
+    server.rememberActiveServerFromNavigation(url);
+    expect(values.serverUrl).toBe(PROD);
+    expect([writes, cacheClears, serverChanges.length, values.lastSelectedAgentId]).toEqual([0, 0, 0, 4]);
+    expect(server.getMainWindowServerUrl()).toBe(PROD);
+  });
+
+  test('a stored server on an origin no longer trusted gives way to production in the main window', () => {
+    values.serverUrl = 'http://127.0.0.1:8000/';
+    expect(make().getMainWindowServerUrl()).toBe(PROD);
+    values.serverUrl = 'https://www.brivolen.example/brivolen-chat';
+    expect(make().getMainWindowServerUrl()).toBe('https://www.brivolen.example/brivolen-chat');
   });
 
   test('on a site address a fragment change inside the page is a new server address', () => {

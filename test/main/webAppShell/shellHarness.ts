@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { join } from 'node:path';
 import { createMemoryDesktop, type MemoryBrowserWindow } from '../../../devshell/memory';
 import { SETTINGS_FILE_NAME } from '../../../src/shared/constants';
-import { createIpcRouter } from '../../../src/main/core/ipcRouter';
+import { createIpcRouter, fromOwnPage } from '../../../src/main/core/ipcRouter';
 import { createOverlayController } from '../../../src/main/webAppShell/overlay';
 import type { OsPlatform } from '../../../src/main/core/platform';
 import { createServerAddress, createServerAddressRules } from '../../../src/main/webAppShell/serverAddress';
@@ -66,6 +66,10 @@ export function startShell(options: ShellOptions = {}) {
     safeStorage: desktop.safeStorage,
   });
   const getMainWindow = () => setup.getMainWindow();
+  const trust = createOriginTrust({
+    serviceConfig: HOSTS,
+    getTrustedServerUrls: () => server.getTrustedServerUrls(),
+  });
   const tokenResets: number[] = [];
 
   const settings = createSettings({
@@ -78,6 +82,7 @@ export function startShell(options: ShellOptions = {}) {
   });
   const server = createServerAddress({
     serviceConfig: HOSTS,
+    isTrustedUrl: (url) => trust.isTrustedUrl(url),
     settings,
     getMainWindow,
     logger,
@@ -138,18 +143,21 @@ export function startShell(options: ShellOptions = {}) {
       recorderPagePath: '/dist/pages/index.html',
       statusPagePath: '/dist/pages/status.html',
       isInstallerRunning: () => false,
+      trust,
     },
-  });
-  const trust = createOriginTrust({
-    serviceConfig: HOSTS,
-    getTrustedServerUrls: () => server.getTrustedServerUrls(),
   });
   registerShellIpcHandlers({
     router: createIpcRouter({ ipcMain: desktop.platform.ipcMain, isDebug: () => false }),
     trust,
     getMainWindow,
-    getRecorderWindow: () => setup.getRecorderWindow(),
-    getStatusWindow: () => setup.getStatusWindow(),
+    recorderPage: fromOwnPage({
+      getWindow: () => setup.getRecorderWindow(),
+      url: 'file:///dist/pages/index.html',
+    }),
+    statusPage: fromOwnPage({
+      getWindow: () => setup.getStatusWindow(),
+      url: 'file:///dist/pages/status.html',
+    }),
     overlay,
     workspace: selection,
   });

@@ -20,6 +20,7 @@ function permissionsOf(s: Shell) {
   const policy = createPermissionPolicy({
     console,
     getMainWindow: () => s.setup.getMainWindow(),
+    ownPages: [],
     trust: s.trust,
     isDebug: () => false,
   });
@@ -64,7 +65,7 @@ describe('a page of an untrusted origin in the main window', () => {
     const s = startShell({ os: 'linux' });
     await s.main.webContents.loadURL('https://intranet.kunde.example/chat');
     await expect(s.desktop.ipc.invoke(REQUEST_CHANNELS.showMainWindow, { window: s.main })).rejects.toThrow();
-    expect(s.settings.values.serverUrl).toBe('https://intranet.kunde.example/chat');
+    expect(s.settings.values.serverUrl).toBe('https://app.brivolen.example/chat');
     s.server.setServerUrl('https://intranet.kunde.example/brivolen-chat-qa');
     await expect(s.desktop.ipc.invoke(REQUEST_CHANNELS.showMainWindow, { window: s.main })).resolves.toBe(
       true,

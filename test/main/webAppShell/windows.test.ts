@@ -5,6 +5,9 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryDesktop, preventableEvent, type MemoryBrowserWindow } from '../../../devshell/memory';
 import type { OsPlatform } from '../../../src/main/core/platform';
 import { createWindows, type WindowsOptions } from '../../../src/main/webAppShell/windows';
+import { DEFAULT_SERVICE_CONFIG } from '../../../src/main/core/serviceConfig';
+import { createOriginTrust } from '../../../src/main/core/trustedOrigins';
+import { createPermissionPolicy } from '../../../src/main/core/permissions';
 
 const SERVER = 'https://app.brivolen.example/chat';
 
@@ -30,6 +33,7 @@ function setup(os: OsPlatform = 'win32', overrides: Partial<WindowsOptions> = {}
     recorderPagePath: '/dist/pages/index.html',
     statusPagePath: '/dist/pages/status.html',
     isInstallerRunning: () => installer,
+    trust: createOriginTrust({ serviceConfig: DEFAULT_SERVICE_CONFIG }),
     console: { warn: (...v: unknown[]) => void warnings.push(v) },
     ...overrides,
   });
@@ -163,6 +167,34 @@ describe('new windows and navigation', () => {
     expect(warnings).toHaveLength(1);
   });
 
+  test.each([
+    ['MAILTO:Team@Brivolen.example?subject=Hallo', 'mailto:Team@Brivolen.example?subject=Hallo'],
+    [
+      'mailto:a@b.example?subject=Bericht&attach=C:%5CUsers%5Cu%5Cid_rsa&Attachment=/etc/passwd&body=x',
+      'mailto:a@b.example?subject=Bericht&body=x',
+    ],
+    [' tel:+49 30 123 ', 'tel:+49 30 123'],
+  ])('a new window for %j hands the parsed form %j to the system', (url, expected) => {
+    const { main, desktop } = setup();
+    main.webContents.openWindowFromPage({ url });
+    expect(desktop.shell.opened()).toEqual([expected]);
+  });
+
+  test.each([
+    ['a page of another site', 'https://evil.example/', {}],
+    ['a loop-back page', 'http://127.0.0.1:8000/', {}],
+    [
+      'a foreign frame, by its referrer',
+      SERVER,
+      { referrer: { url: 'https://evil.example/ad', policy: 'default' as const } },
+    ],
+  ])('a mail link from %s is not handed to the system', async (_name, pageUrl, details) => {
+    const { main, desktop } = setup();
+    await main.loadURL(pageUrl);
+    main.webContents.openWindowFromPage({ url: 'mailto:a@b.example', ...details });
+    expect(desktop.shell.opened()).toEqual([]);
+  });
+
   test('a failing system browser does not disturb the page', async () => {
     const { main, desktop } = setup();
     desktop.shell.failOpenExternal = new Error('no browser');
@@ -189,6 +221,92 @@ describe('new windows and navigation', () => {
     expect(main.webContents.navigateFromPage('mailto:a@b.example')).toBe(true);
     expect(desktop.shell.opened()).toEqual(['https://news.example/?scope=openid']);
   });
+
+  test.each([
+    ['a local file', 'file:///home/u/Downloads/page.html'],
+    ['a data address', 'data:text/html,<script>alert(1)</script>'],
+    ['a scheme not on the list', 'search-ms:query=secret'],
+    ['a custom handler', 'ms-officecmd:{"id":1}'],
+  ])('in place: %s is refused by the app itself and noted in debug mode', (_name, url) => {
+    const { main, desktop, warnings, setDebug } = setup();
+    setDebug(true);
+    expect(main.webContents.navigateFromPage(url)).toBe(false);
+    expect(main.webContents.getURL()).toBe(SERVER);
+    expect(desktop.shell.opened()).toEqual([]);
+    expect(warnings).toEqual([['Externe Adresse abgelehnt:', url]]);
+  });
+
+  test('in place: a mail link with attachment fields is opened without them, from a trusted page only', async () => {
+    const { main, desktop } = setup();
+    const url = 'mailto:a@b.example?attach=/home/u/.ssh/id_rsa&subject=Hi';
+    expect(main.webContents.navigateFromPage(url)).toBe(false);
+    expect(desktop.shell.opened()).toEqual(['mailto:a@b.example?subject=Hi']);
+    await main.loadURL('http://127.0.0.1:8000/');
+    expect(main.webContents.navigateFromPage(url)).toBe(false);
+    expect(desktop.shell.opened()).toHaveLength(1);
+  });
+});
+
+describe('links of other applications followed in place', () => {
+  function withPolicy(s: ReturnType<typeof setup>) {
+    createPermissionPolicy({
+      getMainWindow: () => s.main,
+      ownPages: [],
+      trust: createOriginTrust({ serviceConfig: DEFAULT_SERVICE_CONFIG }),
+      isDebug: () => false,
+      console: { warn: () => undefined },
+    }).install(s.desktop.session);
+    return s;
+  }
+
+  test.each([
+    ['the web app', SERVER, ['mailto:a@b.example']],
+    ['another site', 'https://evil.example/', []],
+    ['a loop-back page', 'http://[::1]:8000/', []],
+  ])('from %s reach the system only when the permission policy grants it', async (_name, pageUrl, opened) => {
+    const s = withPolicy(setup());
+    await s.main.loadURL(pageUrl);
+    expect(s.main.webContents.navigateFromPage('mailto:a@b.example')).toBe(true);
+    await vi.waitFor(() => expect(s.desktop.shell.opened()).toEqual(opened));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(s.desktop.shell.opened()).toEqual(opened);
+  });
+});
+
+describe('the recorder and status windows', () => {
+  test.each(['recorder', 'status'] as const)(
+    'the %s window never leaves its page: navigations, redirects and new windows are refused and noted',
+    async (which) => {
+      const s = setup();
+      s.setDebug(true);
+      const win = s[which];
+      const own = win.webContents.getURL();
+      expect(win.webContents.navigateFromPage('https://evil.example/')).toBe(false);
+      expect(win.webContents.navigateFromPage('file:///tmp/planted.html')).toBe(false);
+      expect(win.webContents.openWindowFromPage({ url: 'https://evil.example/popup' })).toEqual({
+        action: 'deny',
+      });
+      expect(win.webContents.navigateFromPage(`${own}#again`)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(win.webContents.getURL()).toBe(`${own}#again`);
+      win.webContents.redirects.set(own, 'http://127.0.0.1:8000/');
+      await expect(win.webContents.loadURL(own)).rejects.toThrow('ERR_ABORTED');
+      expect(win.webContents.getURL()).toBe(`${own}#again`);
+      expect(s.desktop.windows()).toHaveLength(3);
+      expect(s.warnings.map((w) => w[1])).toEqual([
+        'https://evil.example/',
+        'file:///tmp/planted.html',
+        'https://evil.example/popup',
+        'http://127.0.0.1:8000/',
+      ]);
+    },
+  );
+
+  test('without debug mode the refusals are silent', () => {
+    const { recorder, warnings } = setup();
+    expect(recorder.webContents.navigateFromPage('https://evil.example/')).toBe(false);
+    expect(warnings).toEqual([]);
+  });
 });
 
 describe('each page load', () => {
@@ -199,6 +317,8 @@ describe('each page load', () => {
     expect(win.webContents.insertedCss[1]).toContain('--brivolen-safe-top: 32px');
     expect(win.webContents.insertedCss[1]).toContain('-webkit-app-region: drag');
     expect(win.webContents.executedScripts.filter((s) => s.includes('clipboard-read'))).toHaveLength(2);
+    // The shell's scripts lend the page no click.
+    expect(win.webContents.scriptUserGestures).toEqual([false, false]);
 
     const linux = setup('linux').main;
     await linux.loadURL(SERVER);

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   DEFAULT_WORKSPACES,
@@ -14,6 +16,7 @@ import {
   pickWorkspaceEntry,
 } from '../../../src/main/webAppShell/workspaceLookup';
 import { READ_WORKSPACE_SELECTION_SCRIPT } from '../../../src/main/webAppShell/workspaceScripts';
+import { WORKSPACE_READ_TIMEOUT_MS } from '../../../src/main/webAppShell/workspaceSelection';
 import { startShell } from './shellHarness';
 
 function jwt(payload: Record<string, unknown>): string {
@@ -218,6 +221,59 @@ describe('looking up the workspace of an upload', () => {
     token = jwt({ ver: 2, exp: Math.floor(Date.now() / 1000) + 3600, siteId: '99999-00000' });
     expect(await s.lookup.resolveWorkspaceIdForUpload()).toBe('ws-allgemein');
     expect(service.requests[0].siteId).toBe('99999-00000');
+  });
+
+  test('a main window page that never finishes loading: the read gives up after 2 s and counts as none', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = shell();
+      s.main.webContents.scriptAnswer = () => 'Projekt Alpha';
+      s.main.webContents.holdNextLoad();
+      void s.main.loadURL('https://app.brivolen.example/chat/thread/1');
+      let resolved: unknown = 'pending';
+      void s.lookup.resolveWorkspaceIdForUpload().then((id) => (resolved = id));
+      await vi.advanceTimersByTimeAsync(WORKSPACE_READ_TIMEOUT_MS - 1);
+      expect(resolved).toBe('pending');
+      expect(service.requests).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(resolved).toBe('ws-allgemein'), { timeout: 5000 });
+      expect(s.selection.getLastKnownWorkspaceName()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('an answer that echoes the token shows on the debug console with the token masked', async () => {
+    const s = shell();
+    service.setSite(SITE, { workspaces: DEFAULT_WORKSPACES, echo: { authorization: `Bearer ${TOKEN}` } });
+    expect(await s.lookup.resolveWorkspaceIdForUpload()).toBe('ws-allgemein');
+    const printed = JSON.stringify(s.consoleLines);
+    expect(printed).not.toContain(TOKEN);
+    expect(printed).toContain('Bearer ***');
+  });
+
+  test('an echo that is no JSON fails the lookup without the answer in the message', async () => {
+    const echo = createServer((request, response) =>
+      response.writeHead(200, { 'content-type': 'text/plain' }).end(`echo ${request.headers.authorization}`),
+    );
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    try {
+      const s = startShell({
+        os: 'linux',
+        workspaceBaseUrl: `http://127.0.0.1:${(echo.address() as AddressInfo).port}`,
+        tokens: {
+          getSpaceAccessToken: async () => TOKEN,
+          getCachedSiteId: () => SITE,
+          buildSpaceHeaders: (t) => ({ Authorization: `Bearer ${t}`, Accept: 'application/json' }),
+        },
+      });
+      expect(await s.lookup.resolveWorkspaceIdForUpload()).toBeNull();
+      expect(s.consoleLines.map(([m]) => m)).toContain('Workspace lookup failed');
+      expect(JSON.stringify(s.consoleLines)).not.toContain(TOKEN);
+      expect(JSON.stringify(s.consoleLines)).not.toContain(TOKEN.slice(0, 12));
+    } finally {
+      await new Promise((resolve) => echo.close(resolve));
+    }
   });
 
   test('a change of server clears the cache', async () => {
