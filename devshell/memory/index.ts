@@ -85,6 +85,8 @@ export function createMemoryDesktop(options: MemoryDesktopOptions) {
     },
     onFocus: (win) => app.emit('browser-window-focus', preventableEvent(), win),
     onCreated: (win) => app.emit('browser-window-created', preventableEvent(), win),
+    onRenderProcessGone: (contents, details) =>
+      app.emit('render-process-gone', preventableEvent(), contents, details),
   };
   const app = new MemoryApp(
     {

@@ -246,6 +246,8 @@ export interface WindowRegistry {
   onAllClosed(): void;
   onFocus(win: MemoryBrowserWindow): void;
   onCreated(win: MemoryBrowserWindow): void;
+  /** A window's page process died; the application hears of it as Electron's app does. */
+  onRenderProcessGone?(contents: MemoryWebContents, details: unknown): void;
 }
 
 export class MemoryBrowserWindow extends EventEmitter implements WindowLike {
@@ -277,6 +279,9 @@ export class MemoryBrowserWindow extends EventEmitter implements WindowLike {
     super();
     this.options = options;
     this.webContents = new MemoryWebContents(registry.session, registry.hostFactory, registry.openExternal);
+    this.webContents.on('render-process-gone', (_event: unknown, details: unknown) =>
+      registry.onRenderProcessGone?.(this.webContents, details),
+    );
     this.visible = options.show !== false;
     const width = options.width ?? 800;
     const height = options.height ?? 600;

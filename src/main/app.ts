@@ -555,7 +555,8 @@ function runReadySequence(
     log,
   });
   watchRecorderPageLoss({
-    recorderWindow: shell.getRecorderWindow(),
+    app,
+    getRecorderWindow: shell.getRecorderWindow,
     endSession: recording.session.endAfterRecorderPageGone,
     recover: commands.recovery.recoverAfterPageGone,
     log,

@@ -4,22 +4,29 @@
  * recording can start without a restart.
  */
 import type { Logger } from '../../shared/logger';
-import type { WindowLike } from '../core/platform';
+import type { AppLike, WebContentsLike, WindowLike } from '../core/platform';
 
 export interface RecorderPageLossOptions {
-  recorderWindow: WindowLike | null | undefined;
+  app: Pick<AppLike, 'on'>;
+  /** The current recorder window; a window set made anew brings its own. */
+  getRecorderWindow: () => WindowLike | null | undefined;
   endSession: () => void;
   recover: () => Promise<unknown>;
-  log?: Pick<Logger, 'error'>;
+  log: Pick<Logger, 'error'>;
 }
 
 export function watchRecorderPageLoss(options: RecorderPageLossOptions): void {
-  const win = options.recorderWindow;
-  if (!win || win.isDestroyed()) return;
-  win.webContents.on('render-process-gone', (_event: unknown, details?: { reason?: string }) => {
-    options.log?.error('Aufnahmeseite beendet', { reason: details?.reason ?? 'unknown' });
-    options.endSession();
-    options.recover().catch((error) => options.log?.error('Wiederherstellung fehlgeschlagen', String(error)));
-    if (!win.isDestroyed()) win.webContents.reload();
-  });
+  options.app.on(
+    'render-process-gone',
+    (_event: unknown, contents: WebContentsLike, details?: { reason?: string }) => {
+      const win = options.getRecorderWindow();
+      if (!win || win.isDestroyed() || win.webContents !== contents) return;
+      options.log.error('Aufnahmeseite beendet', { reason: details?.reason ?? 'unknown' });
+      options.endSession();
+      options
+        .recover()
+        .catch((error) => options.log.error('Wiederherstellung fehlgeschlagen', String(error)));
+      win.webContents.reload();
+    },
+  );
 }
