@@ -1,7 +1,7 @@
 /**
  * Recovery of recordings whose journal outlived them (the app killed, the computer off, the
  * recorder page gone): the complete chunks become a recording like any other, converted, named
- * for the time of its last chunk, described by a sidecar and uploaded when a token exists. A
+ * for the time of its last chunk, described by a sidecar and handed to the outbox for the upload. A
  * journal that cannot be recovered is kept and named in the log.
  */
 import { errorMessage } from '../../shared/errors';
@@ -44,7 +44,6 @@ export interface JournalRecoveryOptions {
   ) => Promise<string | null | undefined>;
   /** The recorder's own upload request, which routes the file to its workspace. */
   uploadFile: (request: UploadFileRequest) => Promise<UploadFileResult>;
-  getSpaceAccessToken: () => Promise<string | null> | string | null;
   Notification: NotificationConstructor;
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
   fs: JournalFs;
@@ -76,8 +75,8 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     }
   }
 
+  /** Into the outbox like any recording: without a token yet, it waits there for one. */
   async function upload(recovered: RecoveredRecording, request: UploadFileRequest): Promise<void> {
-    if (!(await options.getSpaceAccessToken())) return;
     const result = await options.uploadFile(request);
     if (result.success) log.info('Wiederhergestellte Aufnahme hochgeladen', { file: recovered.fileName });
     else

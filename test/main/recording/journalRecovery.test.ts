@@ -6,6 +6,7 @@ import { createFfmpegTools } from '../../../src/main/recording/ffmpeg';
 import { openJournalWriter } from '../../../src/main/recording/recordingJournal';
 import type { UploadJob } from '../../../src/main/recording/recordingUpload';
 import { rawRecordingFileName } from '../../../src/shared/recordingNames';
+import { NO_TOKEN_CODE, UploadError } from '../../../src/spaceUploader/uploadErrors';
 import { decodedSeconds, FFMPEG, makeSineWebm } from '../../support/audioFixtures';
 import { createHandlerDesktop } from '../../support/mainHarness';
 
@@ -27,6 +28,7 @@ afterEach(() => {
 
 function setup(options: { token?: string | null } = {}) {
   const tools = createFfmpegTools({ ffmpegPath: FFMPEG, console: quiet });
+  const token = { value: options.token === undefined ? 'token' : options.token };
   const jobs: UploadJob[] = [];
   const logLines: Array<[string, string, unknown]> = [];
   const line = (level: string) => (message: string, extra?: unknown) =>
@@ -34,6 +36,7 @@ function setup(options: { token?: string | null } = {}) {
   const d = createHandlerDesktop({
     uploadQueue: () => ({
       enqueueUpload: vi.fn(async (job: UploadJob) => {
+        if (!token.value) throw new UploadError('Kein Zugriffstoken', { code: NO_TOKEN_CODE });
         jobs.push(job);
         return { success: true };
       }),
@@ -48,13 +51,20 @@ function setup(options: { token?: string | null } = {}) {
         },
         log: { info: line('INFO'), warn: line('WARN'), error: line('ERROR') },
         tokens: {
-          getSpaceAccessToken: async () => (options.token === undefined ? 'token' : options.token),
+          getSpaceAccessToken: async () => token.value,
         },
       };
     },
   });
   const journalsDir = join(d.tempRecordingsDir, '.journals');
-  const result = { ...d, jobs, logLines, journalsDir, profile: () => d.collaborators.journals.userDataDir };
+  const result = {
+    ...d,
+    jobs,
+    token,
+    logLines,
+    journalsDir,
+    profile: () => d.collaborators.journals.userDataDir,
+  };
   opened.push(result);
   return result;
 }
@@ -132,11 +142,18 @@ describe('recovery at start', () => {
     ]);
   });
 
-  test('without a token the recovered recording stays for a later upload', async () => {
+  test('without a token the recovered recording waits in the outbox and goes once a token is there', async () => {
     const d = setup({ token: null });
     await leaveJournal(d);
-    expect(await d.handlers.recovery.recoverLeftOverJournals()).toHaveLength(1);
+    const [recovered] = await d.handlers.recovery.recoverLeftOverJournals();
     expect(d.jobs).toEqual([]);
+    expect(d.outbox.list()).toEqual([
+      expect.objectContaining({ job: expect.objectContaining({ filePath: recovered.filePath }) }),
+    ]);
+
+    d.token.value = 'token';
+    await d.outbox.attemptWaiting();
+    expect(d.jobs).toEqual([expect.objectContaining({ filePath: recovered.filePath })]);
   });
 
   test('a journal that cannot be recovered is kept and named; another profile\u2019s is left alone', async () => {
