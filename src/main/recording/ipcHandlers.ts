@@ -109,6 +109,8 @@ export interface IpcHandlerCollaborators {
     | 'resumeSystemAudioCapture'
     | 'stopSystemAudioCapture'
     | 'takeCapturedFile'
+    | 'activeCaptureFile'
+    | 'captureFileForRecovery'
   >;
   metadataFiles: Pick<RecordingMetadataFiles, 'writeRecordingMetadataFile'>;
   tokens: Pick<
@@ -173,6 +175,7 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     profile: c.journals.userDataDir,
     ffmpegPath: c.journals.ffmpegPath,
     isDebug: c.isDebug,
+    systemAudio,
     fs,
     console: out,
   });
@@ -206,6 +209,8 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     placeRecording: saver.placeRecording,
     uploadFile: upload.uploadFile,
     maybeConvertToAac: c.postProcessing.maybeConvertToAac,
+    mixMicAndSystemAudio: c.postProcessing.mixMicAndSystemAudio,
+    systemAudio,
     getAudioDurationSeconds: c.postProcessing.getAudioDurationSeconds,
     joinToAac: c.postProcessing.joinToAac,
     writeRecordingMetadataFile: c.metadataFiles.writeRecordingMetadataFile,

@@ -12,12 +12,14 @@ import { rawRecordingFileName } from '../../shared/recordingNames';
 import { buildRecordingMetadata } from '../../shared/uploadMetadata';
 import type { NotificationConstructor } from '../core/platform';
 import { copyJournalInto, moveFile } from './journalFiles';
+import type { SystemAudioFile } from './ffmpeg';
 import type { RecordingFolders } from './recordingFiles';
 import { readJournal, readJournalManifest, type JournalFs } from './recordingJournal';
 import type { RecordingJournals } from './recordingJournals';
 import type { RecordingMetadataRecord } from './recordingMetadataStorage';
 import { joinParts, type JoinToAac } from './recordingParts';
 import type { PlacedRecording } from './recordingSaver';
+import type { SystemAudioCapture } from './systemAudioCapture';
 
 export const RECOVERED_TITLE = 'Aufnahme wiederhergestellt';
 
@@ -35,6 +37,9 @@ export interface JournalRecoveryOptions {
     write: (filePath: string, mode: number | undefined) => Promise<void>,
   ) => Promise<PlacedRecording>;
   maybeConvertToAac: (filePath: string, convert: boolean) => Promise<string>;
+  mixMicAndSystemAudio: (recordingPath: string, systemAudio: SystemAudioFile) => Promise<string>;
+  /** The macOS capture: stopped when the recorder page dies, its file mixed into the recovery. */
+  systemAudio: Pick<SystemAudioCapture, 'stopSystemAudioCapture' | 'captureFileForRecovery'>;
   getAudioDurationSeconds: (filePath: string) => Promise<number>;
   /** Joins the parts of a journal whose recorder was replaced while it ran. */
   joinToAac: JoinToAac;
@@ -86,25 +91,33 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
       });
   }
 
-  /** One part is copied and converted; several are joined, or kept in the journal when they cannot be. */
+  /**
+   * One part is copied and converted; several are joined, or kept in the journal when they cannot
+   * be. With system audio, the microphone file goes under the raw name and the mix writes the
+   * ".m4a" beside it, as at a stop.
+   */
   async function placeRecovered(
     dir: string,
     segments: Array<{ path: string; completeBytes: number }>,
     rawName: string,
+    systemAudio: SystemAudioFile | null,
   ): Promise<{ placed: PlacedRecording; filePath: string }> {
+    const postProcess = (filePath: string) =>
+      systemAudio
+        ? options.mixMicAndSystemAudio(filePath, systemAudio)
+        : options.maybeConvertToAac(filePath, true);
     if (segments.length === 1) {
       const [segment] = segments;
       const placed = await options.placeRecording(rawName, (target, mode) =>
         copyJournalInto(target, [{ path: segment.path, bytes: segment.completeBytes }], null, mode),
       );
-      const filePath = await options.maybeConvertToAac(placed.filePath, true);
-      return { placed, filePath };
+      return { placed, filePath: await postProcess(placed.filePath) };
     }
     const parts = segments.map((segment) => ({ path: segment.path, bytes: segment.completeBytes }));
     const joined = await joinParts(dir, parts, options.joinToAac);
-    const m4aName = `${rawName.slice(0, rawName.lastIndexOf('.'))}.m4a`;
-    const placed = await options.placeRecording(m4aName, (target, mode) => moveFile(joined, target, mode));
-    return { placed, filePath: placed.filePath };
+    const name = systemAudio ? rawName : `${rawName.slice(0, rawName.lastIndexOf('.'))}.m4a`;
+    const placed = await options.placeRecording(name, (target, mode) => moveFile(joined, target, mode));
+    return { placed, filePath: systemAudio ? await postProcess(placed.filePath) : placed.filePath };
   }
 
   async function recover(dir: string): Promise<RecoveredRecording | null> {
@@ -116,7 +129,13 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
       return null;
     }
     const endedAt = new Date(journal.lastChunkAt);
-    const { placed, filePath } = await placeRecovered(dir, segments, rawRecordingFileName(endedAt));
+    const systemAudio = await options.systemAudio.captureFileForRecovery(journal.manifest.systemAudioFile);
+    const { placed, filePath } = await placeRecovered(
+      dir,
+      segments,
+      rawRecordingFileName(endedAt),
+      systemAudio,
+    );
     const fileName = basename(filePath);
     const durationSeconds = Math.round(await options.getAudioDurationSeconds(filePath));
     const ext = fileName.includes('.') ? fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase() : 'webm';
@@ -209,7 +228,11 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
   /** The recorder page died: its running recording's journal is closed and recovered at once. */
   async function recoverAfterPageGone(): Promise<RecoveredRecording[]> {
     const recovered: RecoveredRecording[] = [];
-    for (const dir of await journals.closeAllForRecovery()) {
+    const dirs = await journals.closeAllForRecovery();
+    // The page can no longer stop its capture: ended here, its file goes with the journal that
+    // names it, and without a journal there is no recording to mix it into.
+    await options.systemAudio.stopSystemAudioCapture({ discard: dirs.length === 0 });
+    for (const dir of dirs) {
       const one = await recoverJournal(dir);
       if (one) recovered.push(one);
     }

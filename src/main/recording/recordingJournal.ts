@@ -32,6 +32,8 @@ export interface JournalManifest {
   sources: { hasSystem: boolean; hasMic: boolean };
   agentId: string | null;
   meetingCreatorInfo: string | null;
+  /** The macOS system-audio capture file beside the recording, to be mixed in on a recovery. */
+  systemAudioFile: string | null;
   pauses: Array<{ pausedAt: string; resumedAt: string | null }>;
   lastChunkAt: string | null;
   segments: JournalSegment[];

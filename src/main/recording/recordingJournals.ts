@@ -10,6 +10,7 @@ import type { OpenJournalResult, SimpleResult } from '../../shared/ipcChannels';
 import { DEFAULT_AGENT_ID } from '../../shared/uploadMetadata';
 import { createLiveEncoder, type LiveEncoder } from './liveEncoder';
 import { recordedBytes, type RecordingFolders } from './recordingFiles';
+import type { SystemAudioCapture } from './systemAudioCapture';
 import {
   ENCODED_FILE_NAME,
   MAX_CHUNK_BYTES,
@@ -30,6 +31,8 @@ export interface RecordingJournalsOptions {
   /** FFmpeg for the encode while recording; without it the recording is converted after the stop. */
   ffmpegPath: string | null;
   isDebug: () => boolean;
+  /** The running system-audio capture, whose file the manifest names. */
+  systemAudio: Pick<SystemAudioCapture, 'activeCaptureFile'>;
   fs: JournalFs;
   now?: () => number;
   flushIntervalMs?: number;
@@ -104,6 +107,7 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
           agentId: DEFAULT_AGENT_ID,
           meetingCreatorInfo:
             typeof r.meetingCreatorInfo === 'string' ? r.meetingCreatorInfo.slice(0, 2000) : null,
+          systemAudioFile: options.systemAudio.activeCaptureFile(),
         },
       });
       open.set(id, { id, writer, encoder: startEncoder(dir), broken: false, encodeFailure: null });

@@ -6,7 +6,7 @@
 import { randomInt } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as nodeOs from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { SystemAudioResult, SystemAudioStopOptions } from '../../shared/ipcChannels';
 import type { SystemAudioFile } from './ffmpeg';
 import type { AppLike, OsPlatform } from '../core/platform';
@@ -16,6 +16,7 @@ export const SAMPLE_RATE = 48000;
 export const CHANNELS = 1;
 export const START_TIMEOUT_MS = 8000;
 export const CAPTURE_FILE_PREFIX = 'brivolen-system-audio-';
+const CAPTURE_FILE_NAME = new RegExp(`^${CAPTURE_FILE_PREFIX}\\d+-[0-9a-z]{6}\\.pcm$`);
 
 export interface SystemAudioCaptureOptions {
   platform: OsPlatform;
@@ -43,6 +44,13 @@ export interface SystemAudioCapture {
    * with the save request, and only a file this module wrote may be mixed and then deleted.
    */
   takeCapturedFile(filePath: unknown): SystemAudioFile | null;
+  /** The running capture's file, which the recording's journal names for a recovery. */
+  activeCaptureFile(): string | null;
+  /**
+   * The record of a capture file that a journal names, for mixing into its recovered recording:
+   * only a finished capture file of this module's folder and naming, else null.
+   */
+  captureFileForRecovery(filePath: unknown): Promise<SystemAudioFile | null>;
 }
 
 interface ActiveCapture {
@@ -263,11 +271,23 @@ export function createSystemAudioCapture(options: SystemAudioCaptureOptions): Sy
     return record;
   }
 
+  async function captureFileForRecovery(filePath: unknown): Promise<SystemAudioFile | null> {
+    if (typeof filePath !== 'string' || filePath === active?.filePath) return null;
+    if (filePath !== join(captureFolder(), basename(filePath)) || !CAPTURE_FILE_NAME.test(basename(filePath)))
+      return null;
+    const stat = await fs.promises.lstat(filePath).catch(() => null);
+    if (!stat?.isFile() || stat.size === 0) return null;
+    handedOut.delete(filePath);
+    return { filePath, sampleRate: SAMPLE_RATE, channels: CHANNELS };
+  }
+
   return {
     startSystemAudioCapture,
     pauseSystemAudioCapture: () => setPaused(true),
     resumeSystemAudioCapture: () => setPaused(false),
     stopSystemAudioCapture,
     takeCapturedFile,
+    activeCaptureFile: () => active?.filePath ?? null,
+    captureFileForRecovery,
   };
 }

@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createFfmpegTools } from '../../../src/main/recording/ffmpeg';
+import { createSystemAudioCapture } from '../../../src/main/recording/systemAudioCapture';
 import { openJournalWriter } from '../../../src/main/recording/recordingJournal';
 import type { UploadJob } from '../../../src/main/recording/recordingUpload';
 import { rawRecordingFileName } from '../../../src/shared/recordingNames';
 import { NO_TOKEN_CODE, UploadError } from '../../../src/spaceUploader/uploadErrors';
+import { BYTES_PER_SECOND, FakeCaptureProgramKind, numberedSeconds } from '../../support/audioCaptureProgram';
 import { decodedSeconds, FFMPEG, makeSineWebm } from '../../support/audioFixtures';
 import { createHandlerDesktop } from '../../support/mainHarness';
 
@@ -26,14 +28,16 @@ afterEach(() => {
   for (const d of opened.splice(0)) d.cleanup();
 });
 
-function setup(options: { token?: string | null } = {}) {
+function setup(options: { token?: string | null; capture?: FakeCaptureProgramKind } = {}) {
   const tools = createFfmpegTools({ ffmpegPath: FFMPEG, console: quiet });
   const token = { value: options.token === undefined ? 'token' : options.token };
   const jobs: UploadJob[] = [];
   const logLines: Array<[string, string, unknown]> = [];
   const line = (level: string) => (message: string, extra?: unknown) =>
     logLines.push([level, message, extra]);
+  const { capture } = options;
   const d = createHandlerDesktop({
+    ...(capture ? { os: 'darwin' as const } : {}),
     uploadQueue: () => ({
       enqueueUpload: vi.fn(async (job: UploadJob) => {
         if (!token.value) throw new UploadError('Kein Zugriffstoken', { code: NO_TOKEN_CODE });
@@ -41,10 +45,21 @@ function setup(options: { token?: string | null } = {}) {
         return { success: true };
       }),
     }),
-    collaborators: () => {
+    collaborators: (base) => {
       return {
         journals: { ffmpegPath: FFMPEG },
+        ...(capture
+          ? {
+              systemAudio: createSystemAudioCapture({
+                platform: 'darwin',
+                loadProgram: async () => capture,
+                captureDir: base.system.tmpdir(),
+                console: quiet,
+              }),
+            }
+          : {}),
         postProcessing: {
+          mixMicAndSystemAudio: tools.mixMicAndSystemAudio,
           maybeConvertToAac: tools.maybeConvertToAac,
           getAudioDurationSeconds: tools.getAudioDurationSeconds,
           joinToAac: tools.joinToAac,
@@ -72,7 +87,13 @@ function setup(options: { token?: string | null } = {}) {
 /** A journal as a killed application leaves it: written and flushed, never finished. */
 async function leaveJournal(
   d: ReturnType<typeof setup>,
-  options: { id?: string; profile?: string; bytes?: Buffer; lastChunkAt?: number } = {},
+  options: {
+    id?: string;
+    profile?: string;
+    bytes?: Buffer;
+    lastChunkAt?: number;
+    systemAudioFile?: string | null;
+  } = {},
 ) {
   const id = options.id ?? `j${Math.random().toString(16).slice(2)}`;
   const dir = join(d.journalsDir, id);
@@ -89,6 +110,7 @@ async function leaveJournal(
       sources: { hasSystem: true, hasMic: true },
       agentId: 'CIA-DA25E',
       meetingCreatorInfo: null,
+      systemAudioFile: options.systemAudioFile ?? null,
     },
   });
   const bytes = options.bytes ?? recording;
@@ -199,5 +221,48 @@ describe('recovery when the recorder page dies', () => {
       success: false,
     });
     expect(d.jobs).toHaveLength(1);
+  });
+});
+
+describe('on macOS, the system audio captured beside the recording', () => {
+  const SYSTEM_SECONDS = SECONDS + 3;
+  const pcmFiles = (dir: string) => readdirSync(dir).filter((name) => name.endsWith('.pcm'));
+
+  test('the recorder page dies: the capture is stopped and mixed into the recovered recording', async () => {
+    const capture = new FakeCaptureProgramKind();
+    const d = setup({ capture });
+    expect(await d.api.startSystemAudioCapture()).toMatchObject({ success: true });
+    capture.last.deliver(SYSTEM_SECONDS);
+    const opening = await d.api.openRecordingJournal({
+      mimeType: 'audio/webm;codecs=opus',
+      sources: { hasSystem: true, hasMic: true },
+    });
+    if (!opening.success) throw new Error(opening.error);
+    await d.api.appendRecordingChunk(opening.journalId, new Uint8Array(recording));
+
+    const [recovered] = await d.handlers.recovery.recoverAfterPageGone();
+    // As long as the longer system audio: the mix, not the microphone alone.
+    expect(recovered.durationSeconds).toBe(SYSTEM_SECONDS);
+    expect(Math.abs(decodedSeconds(recovered.filePath) - SYSTEM_SECONDS)).toBeLessThan(0.3);
+    expect(pcmFiles(d.collaborators.system.tmpdir())).toEqual([]);
+    // The capture is no longer held: the next recording gets its own.
+    expect(await d.api.startSystemAudioCapture()).toMatchObject({ success: true });
+  });
+
+  test('the app was killed: the capture file the journal names is mixed in, and only such a file', async () => {
+    const d = setup({ capture: new FakeCaptureProgramKind() });
+    const captureDir = d.collaborators.system.tmpdir();
+    const left = join(captureDir, 'brivolen-system-audio-1772874300000-a1b2c3.pcm');
+    writeFileSync(left, numberedSeconds(SYSTEM_SECONDS));
+    await leaveJournal(d, { systemAudioFile: left, lastChunkAt: Date.parse('2026-03-07T09:05:03Z') });
+    // A name that no capture gives, outside the capture folder: neither mixed nor deleted.
+    const elsewhere = join(d.root, 'brivolen-system-audio-1772874300000-zzzzzz.pcm');
+    writeFileSync(elsewhere, numberedSeconds(SYSTEM_SECONDS));
+    await leaveJournal(d, { systemAudioFile: elsewhere, lastChunkAt: Date.parse('2026-03-07T10:05:03Z') });
+
+    const recovered = await d.handlers.recovery.recoverLeftOverJournals();
+    expect(recovered.map((r) => r.durationSeconds)).toEqual([SYSTEM_SECONDS, SECONDS]);
+    expect(pcmFiles(captureDir)).toEqual([]);
+    expect(readFileSync(elsewhere)).toHaveLength(SYSTEM_SECONDS * BYTES_PER_SECOND);
   });
 });

@@ -166,6 +166,7 @@ describe('a journal while recording', () => {
         sources: { hasSystem: true, hasMic: true },
         agentId: null,
         meetingCreatorInfo: null,
+        systemAudioFile: null,
       },
     });
     await writer.append(new Uint8Array([1, 2, 3]));
