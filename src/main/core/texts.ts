@@ -64,6 +64,10 @@ export const RECORDING_TEXTS = {
   savedTitle: 'Recording Saved',
   saved: (name: string) => `Recording saved as ${name}`,
   errorTitle: 'Recording Error',
+  recoveredTitle: 'Aufnahme wiederhergestellt',
+  /** `length` as m:ss, or h:mm:ss from an hour on. */
+  recovered: (fileName: string, length: string) =>
+    `Die Aufnahme ${fileName} (${length}) wurde nach einem Absturz wiederhergestellt.`,
 } as const;
 
 export const UPLOAD_TEXTS = {
@@ -140,6 +144,8 @@ export const INVALID_FILE_NAME_ERROR = 'Ungültiger Dateiname für die Aufnahme'
 export const PATH_OUTSIDE_FOLDERS_ERROR = 'Die Datei liegt nicht im Aufnahmeordner';
 export const UNSAFE_TEMP_FOLDER_ERROR = 'Der temporäre Aufnahmeordner ist nicht sicher';
 export const NO_RECORDING_DATA_ERROR = 'Keine Aufnahmedaten erhalten';
+export const JOURNAL_UNKNOWN_ERROR = 'Unbekanntes oder beendetes Aufnahme-Journal';
+export const CHUNK_TOO_LARGE_ERROR = 'Aufnahmeteil ist zu groß';
 export const METADATA_MISSING_ERROR = 'Dateipfad oder Metadaten fehlen';
 export const METADATA_NOT_SAVED_ERROR = 'Metadaten konnten nicht gespeichert werden';
 /** Follows the failure of a first attempt that the outbox will repeat. */

@@ -11,6 +11,7 @@ import type { Logger } from '../../shared/logger';
 import { rawRecordingFileName } from '../../shared/recordingNames';
 import { buildRecordingMetadata } from '../../shared/uploadMetadata';
 import type { NotificationConstructor } from '../core/platform';
+import { RECORDING_TEXTS } from '../core/texts';
 import { copyJournalInto, moveFile } from './journalFiles';
 import type { SystemAudioFile } from './ffmpeg';
 import type { RecordingFolders } from './recordingFiles';
@@ -20,8 +21,6 @@ import type { RecordingMetadataRecord } from './recordingMetadataStorage';
 import { joinParts, type JoinToAac } from './recordingParts';
 import type { PlacedRecording } from './recordingSaver';
 import type { SystemAudioCapture } from './systemAudioCapture';
-
-export const RECOVERED_TITLE = 'Aufnahme wiederhergestellt';
 
 export interface RecoveredRecording {
   filePath: string;
@@ -72,8 +71,8 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     if (!Notification.isSupported()) return;
     try {
       new Notification({
-        title: RECOVERED_TITLE,
-        body: `Die Aufnahme ${recovered.fileName} (${formatRecordingLength(recovered.durationSeconds)}) wurde nach einem Absturz wiederhergestellt.`,
+        title: RECORDING_TEXTS.recoveredTitle,
+        body: RECORDING_TEXTS.recovered(recovered.fileName, formatRecordingLength(recovered.durationSeconds)),
       }).show();
     } catch (error) {
       log.warn('Benachrichtigung konnte nicht angezeigt werden', errorMessage(error));
@@ -161,7 +160,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     // The recording is saved: only now may its journal go.
     await journals.remove(dir);
     const recovered = { filePath, fileName, durationSeconds };
-    log.info(RECOVERED_TITLE, {
+    log.info('Aufnahme wiederhergestellt', {
       file: filePath,
       durationSeconds,
       startedAt: manifest.startedAt,
