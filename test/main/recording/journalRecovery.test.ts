@@ -178,6 +178,39 @@ describe('recovery at start', () => {
     expect(d.jobs).toEqual([expect.objectContaining({ filePath: recovered.filePath })]);
   });
 
+  const temporaryCases: Array<{
+    name: string;
+    prepare: (d: ReturnType<typeof setup>) => void;
+    kept: boolean;
+  }> = [
+    {
+      name: 'local saving off: into the temporary folder, removed once uploaded',
+      prepare: (d) => d.settings.patch({ localSaveEnabled: false }),
+      kept: false,
+    },
+    {
+      name: 'a recordings folder that cannot be written: into the temporary folder, kept',
+      prepare: (d) => {
+        const blocker = join(d.root, 'not-a-folder');
+        writeFileSync(blocker, 'x');
+        d.settings.patch({ recordingsDir: join(blocker, 'Aufnahmen') });
+      },
+      kept: true,
+    },
+  ];
+  test.each(temporaryCases)('$name', async ({ prepare, kept }) => {
+    const d = setup();
+    prepare(d);
+    await leaveJournal(d);
+    const [recovered] = await d.handlers.recovery.recoverLeftOverJournals();
+    expect(recovered.filePath).toBe(join(d.tempRecordingsDir, recovered.fileName));
+    expect(d.jobs).toEqual([expect.objectContaining({ filePath: recovered.filePath })]);
+    expect(readdirSync(d.tempRecordingsDir).sort()).toEqual(
+      [...(kept ? [recovered.fileName] : []), `${recovered.fileName}.metadata.json`, '.journals'].sort(),
+    );
+    expect(readdirSync(d.journalsDir)).toEqual([]);
+  });
+
   test('a journal that cannot be recovered is kept and named; another profile\u2019s is left alone', async () => {
     const d = setup();
     const broken = join(d.journalsDir, 'broken');
