@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import { JOURNAL_TOO_SHORT_ERROR } from '../core/texts';
 
 const COPY_BLOCK_BYTES = 1024 * 1024;
 
@@ -39,7 +40,7 @@ export function copyJournalInto(
           for (let done = 0; done < source.bytes;) {
             const want = Math.min(block.length, source.bytes - done);
             const { bytesRead } = await input.read(block, 0, want, done);
-            if (bytesRead === 0) throw new Error('Das Aufnahme-Journal ist kürzer als erwartet');
+            if (bytesRead === 0) throw new Error(JOURNAL_TOO_SHORT_ERROR);
             await out.write(block, 0, bytesRead);
             done += bytesRead;
           }

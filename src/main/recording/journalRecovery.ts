@@ -11,6 +11,7 @@ import type { Logger } from '../../shared/logger';
 import { rawRecordingFileName } from '../../shared/recordingNames';
 import { buildRecordingMetadata } from '../../shared/uploadMetadata';
 import type { NotificationConstructor } from '../core/platform';
+import { RECOVERED_BODY, RECOVERED_TITLE } from '../core/texts';
 import { copyJournalInto, moveFile } from './journalFiles';
 import type { RecordingFolders } from './recordingFiles';
 import { readJournal, readJournalManifest, type JournalFs } from './recordingJournal';
@@ -18,8 +19,6 @@ import type { RecordingJournals } from './recordingJournals';
 import type { RecordingMetadataRecord } from './recordingMetadataStorage';
 import { joinParts, type JoinToAac } from './recordingParts';
 import type { PlacedRecording } from './recordingSaver';
-
-export const RECOVERED_TITLE = 'Aufnahme wiederhergestellt';
 
 export interface RecoveredRecording {
   filePath: string;
@@ -69,7 +68,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     try {
       new Notification({
         title: RECOVERED_TITLE,
-        body: `Die Aufnahme ${recovered.fileName} (${formatRecordingLength(recovered.durationSeconds)}) wurde nach einem Absturz wiederhergestellt.`,
+        body: RECOVERED_BODY(recovered.fileName, formatRecordingLength(recovered.durationSeconds)),
       }).show();
     } catch (error) {
       log.warn('Benachrichtigung konnte nicht angezeigt werden', errorMessage(error));
@@ -143,7 +142,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     // The recording is saved: only now may its journal go.
     await journals.remove(dir);
     const recovered = { filePath, fileName, durationSeconds };
-    log.info(RECOVERED_TITLE, {
+    log.info('Aufnahme wiederhergestellt', {
       file: filePath,
       durationSeconds,
       startedAt: manifest.startedAt,

@@ -6,6 +6,7 @@
  */
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { JOURNAL_CLOSED_ERROR } from '../core/texts';
 import { writeFileAtomically } from './recordingFiles';
 
 export const JOURNAL_FLUSH_INTERVAL_MS = 5000;
@@ -133,7 +134,7 @@ export async function openJournalWriter(options: JournalWriterOptions): Promise<
 
   function append(bytes: Uint8Array): Promise<void> {
     return queue(async () => {
-      if (closed) throw new Error('Das Aufnahme-Journal ist geschlossen');
+      if (closed) throw new Error(JOURNAL_CLOSED_ERROR);
       await media.write(bytes, 0, bytes.byteLength, written);
       written += bytes.byteLength;
       const at = now();
@@ -145,7 +146,7 @@ export async function openJournalWriter(options: JournalWriterOptions): Promise<
 
   function startSegment(mimeType: string): Promise<void> {
     return queue(async () => {
-      if (closed) throw new Error('Das Aufnahme-Journal ist geschlossen');
+      if (closed) throw new Error(JOURNAL_CLOSED_ERROR);
       const next: JournalSegment = { ...segmentFiles(manifest.segments.length), mimeType };
       const files = await openSegmentFiles(next);
       const previous = { media, index };

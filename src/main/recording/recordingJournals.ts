@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { OpenJournalResult, SimpleResult } from '../../shared/ipcChannels';
 import { DEFAULT_AGENT_ID } from '../../shared/uploadMetadata';
+import { CHUNK_TOO_LARGE_ERROR, JOURNAL_UNKNOWN_ERROR, NO_RECORDING_DATA_ERROR } from '../core/texts';
 import { createLiveEncoder, type LiveEncoder } from './liveEncoder';
 import { recordedBytes, type RecordingFolders } from './recordingFiles';
 import {
@@ -18,9 +19,6 @@ import {
   type JournalWriter,
 } from './recordingJournal';
 
-export const JOURNAL_UNKNOWN_ERROR = 'Unbekanntes oder beendetes Aufnahme-Journal';
-export const CHUNK_TOO_LARGE_ERROR = 'Aufnahmeteil ist zu groß';
-export const NO_CHUNK_DATA_ERROR = 'Keine Aufnahmedaten erhalten';
 const NEW_SEGMENT_ENCODE_FAILURE = 'Aufnahme in mehreren Teilen';
 
 export interface RecordingJournalsOptions {
@@ -118,7 +116,7 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
     const journal = typeof journalId === 'string' ? open.get(journalId) : undefined;
     if (!journal || journal.broken) return { success: false, error: JOURNAL_UNKNOWN_ERROR };
     const bytes = recordedBytes(chunk);
-    if (!bytes || bytes.byteLength === 0) return { success: false, error: NO_CHUNK_DATA_ERROR };
+    if (!bytes || bytes.byteLength === 0) return { success: false, error: NO_RECORDING_DATA_ERROR };
     if (bytes.byteLength > MAX_CHUNK_BYTES) return { success: false, error: CHUNK_TOO_LARGE_ERROR };
     // The encoder gets the bytes first; it keeps its own copy only as long as FFmpeg needs.
     journal.encoder?.write(bytes);

@@ -17,8 +17,8 @@ import {
   type RecordingFolders,
   type RecordingFs,
 } from './recordingFiles';
-import { INVALID_FILE_NAME_ERROR, NO_RECORDING_DATA_ERROR } from '../core/texts';
-import { JOURNAL_UNKNOWN_ERROR, type FinishedJournal, type RecordingJournals } from './recordingJournals';
+import { INVALID_FILE_NAME_ERROR, JOURNAL_UNKNOWN_ERROR, NO_RECORDING_DATA_ERROR } from '../core/texts';
+import type { FinishedJournal, RecordingJournals } from './recordingJournals';
 import { joinParts, writeConcatenatedParts, type JoinToAac, type RecordingPart } from './recordingParts';
 
 /** How far the encode's length may stray from the page's measure (which is whole seconds). */

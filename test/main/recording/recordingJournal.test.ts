@@ -12,10 +12,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { MemoryBrowserWindow } from '../../../devshell/memory';
-import { PATH_OUTSIDE_FOLDERS_ERROR, REFUSED_SENDER_ERROR } from '../../../src/main/core/texts';
+import {
+  JOURNAL_UNKNOWN_ERROR,
+  PATH_OUTSIDE_FOLDERS_ERROR,
+  REFUSED_SENDER_ERROR,
+} from '../../../src/main/core/texts';
 import { createFfmpegTools, type SystemAudioFile } from '../../../src/main/recording/ffmpeg';
 import { openJournalWriter, readJournal } from '../../../src/main/recording/recordingJournal';
-import { JOURNAL_UNKNOWN_ERROR } from '../../../src/main/recording/recordingJournals';
 import { createSystemAudioCapture } from '../../../src/main/recording/systemAudioCapture';
 import { FakeCaptureProgramKind } from '../../support/audioCaptureProgram';
 import { decodedSeconds, FFMPEG, makeSineWebm } from '../../support/audioFixtures';
