@@ -296,13 +296,6 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     platform: osPlatform,
     getLocalSaveEnabled: () => core.settings.values.localSaveEnabled,
   });
-  registerSilenceAlarm({
-    router: core.router,
-    recorderPage: shell.senders.recorderPage,
-    getStatusWindow: shell.getStatusWindow,
-    Notification: platform.Notification,
-    log: core.log,
-  });
   const uploadQueue = new SpaceUploadQueue({
     tokenProvider: core.tokenCache.getSpaceAccessToken,
     http: core.http,
@@ -407,7 +400,11 @@ function createPendingLink(argv: string[]) {
   };
 }
 
-/** On ready: the link scheme, the handlers, the settings and the log, the windows, the tray. */
+/**
+ * On ready: the link scheme, the handlers, the settings and the log, the windows, the tray, the
+ * watchers of a running recording (sleep, silence, the recorder page's loss), and the recovery of
+ * what earlier runs left.
+ */
 function runReadySequence(
   platform: DesktopPlatform,
   host: Host,
@@ -551,6 +548,13 @@ function runReadySequence(
     isPaused: recording.recordingState.isPaused,
     forwardToRecorder: recording.session.forwardToRecorder,
     flushJournals: commands.flushJournals,
+    Notification: platform.Notification,
+    log,
+  });
+  registerSilenceAlarm({
+    router: core.router,
+    recorderPage: shell.senders.recorderPage,
+    getStatusWindow: shell.getStatusWindow,
     Notification: platform.Notification,
     log,
   });

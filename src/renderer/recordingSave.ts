@@ -6,19 +6,13 @@ import { getReadableErrorMessage } from './errorHandler';
 import type { PageLogger } from './logger';
 import type { RecorderPageState } from './pageState';
 import { TEXTS } from './texts';
-import { rawRecordingFileName } from '../shared/recordingNames';
+import {
+  contentTypeForExtension,
+  extensionOfStoredName,
+  rawRecordingFileName,
+} from '../shared/recordingNames';
 import { discardRecordingJournal } from './recordingJournal';
 import { errorMessageOf, showDesktopNotification } from './utils';
-
-export function extensionOfStoredName(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  const ext = dot === -1 ? '' : fileName.slice(dot + 1).toLowerCase();
-  return ext || 'webm';
-}
-
-export function contentTypeForExtension(ext: string): string {
-  return ext === 'aac' || ext === 'm4a' ? 'audio/aac' : 'audio/webm';
-}
 
 function joinRecordingPath(folder: string, fileName: string, platform: string | null): string {
   const separator = platform === 'win32' ? '\\' : '/';

@@ -3,6 +3,7 @@
  * and then renamed over the target, so that a reader, a crash or a full disk never leaves half a
  * file under the target's name. A failed write removes its temporary file and keeps the old one.
  */
+import { randomBytes } from 'node:crypto';
 import type * as nodeFs from 'node:fs';
 
 export interface AtomicWriteOptions {
@@ -18,27 +19,57 @@ export type AtomicWriteSyncFs = Pick<
   typeof nodeFs,
   'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync'
 >;
+type FileHandle = Awaited<ReturnType<AtomicWriteFs['open']>>;
 
-export async function writeFileAtomic(
-  fs: AtomicWriteFs,
+/** A temporary name beside the target that no other write picks: the target's name, random digits, `ending`. */
+export function tempPathBeside(filePath: string, ending: '.part' | '.tmp'): string {
+  return `${filePath}.${randomBytes(6).toString('hex')}${ending}`;
+}
+
+/**
+ * Renames what `make` wrote at `tempPath` over the target; when either fails, the temporary file
+ * is removed and the target stays as it was.
+ */
+export async function renameIntoPlace(
+  fs: Pick<AtomicWriteFs, 'rename' | 'rm'>,
   filePath: string,
-  data: string | Uint8Array,
-  options: AtomicWriteOptions,
+  tempPath: string,
+  make: (tempPath: string) => Promise<void>,
 ): Promise<void> {
-  const { tempPath } = options;
   try {
-    const handle = await fs.open(tempPath, options.flag ?? 'wx', options.mode);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await make(tempPath);
     await fs.rename(tempPath, filePath);
   } catch (error) {
     await fs.rm(tempPath, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+/** Writes the temporary file through `fill`, flushes it to disk and renames it over the target. */
+export function writeFileAtomicWith(
+  fs: AtomicWriteFs,
+  filePath: string,
+  fill: (handle: FileHandle) => Promise<void>,
+  options: AtomicWriteOptions,
+): Promise<void> {
+  return renameIntoPlace(fs, filePath, options.tempPath, async (tempPath) => {
+    const handle = await fs.open(tempPath, options.flag ?? 'wx', options.mode);
+    try {
+      await fill(handle);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  });
+}
+
+export function writeFileAtomic(
+  fs: AtomicWriteFs,
+  filePath: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions,
+): Promise<void> {
+  return writeFileAtomicWith(fs, filePath, (handle) => handle.writeFile(data), options);
 }
 
 export function writeFileAtomicSync(

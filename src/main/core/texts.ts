@@ -4,6 +4,7 @@
  * code.
  */
 import { APP_DISPLAY_NAME } from '../../shared/constants';
+import type { RecordingSource } from '../../shared/ipcChannels';
 
 /** The main window's title bar. */
 export const MAIN_WINDOW_TITLE = 'Brivolen Browser';
@@ -133,6 +134,21 @@ export const DIAGNOSTICS_TEXTS = {
   noRemoteFiles: 'Keine Dateien gefunden.',
 } as const;
 
+export const RESUMED_AFTER_SLEEP_TITLE = 'Aufnahme nach dem Ruhezustand fortgesetzt';
+export const RESUMED_AFTER_SLEEP_BODY = 'Die Zeit im Ruhezustand ist nicht in der Aufnahme.';
+
+/** A source of the running recording that delivers only silence. */
+export const SILENCE_TEXTS: Record<RecordingSource, { title: string; body: string }> = {
+  microphone: {
+    title: 'Kein Ton vom Mikrofon',
+    body: 'Die Aufnahme läuft, aber das Mikrofon liefert nur Stille. Bitte prüfe, ob es stummgeschaltet ist.',
+  },
+  system: {
+    title: 'Kein Systemton',
+    body: 'Die Aufnahme läuft, aber vom Computer kommt kein Ton. Bitte prüfe die Tonausgabe.',
+  },
+};
+
 /** The microphone settings where the system has no link to them; the recorder page and the tray show it. */
 export const MIC_SETTINGS_TITLE = 'Mikrofon-Einstellungen';
 export const MIC_SETTINGS_MESSAGE =
@@ -145,6 +161,8 @@ export const PATH_OUTSIDE_FOLDERS_ERROR = 'Die Datei liegt nicht im Aufnahmeordn
 export const UNSAFE_TEMP_FOLDER_ERROR = 'Der temporäre Aufnahmeordner ist nicht sicher';
 export const NO_RECORDING_DATA_ERROR = 'Keine Aufnahmedaten erhalten';
 export const JOURNAL_UNKNOWN_ERROR = 'Unbekanntes oder beendetes Aufnahme-Journal';
+export const JOURNAL_CLOSED_ERROR = 'Das Aufnahme-Journal ist geschlossen';
+export const JOURNAL_TOO_SHORT_ERROR = 'Das Aufnahme-Journal ist kürzer als erwartet';
 export const CHUNK_TOO_LARGE_ERROR = 'Aufnahmeteil ist zu groß';
 export const METADATA_MISSING_ERROR = 'Dateipfad oder Metadaten fehlen';
 export const METADATA_NOT_SAVED_ERROR = 'Metadaten konnten nicht gespeichert werden';

@@ -2,25 +2,11 @@
  * Turning a journal into a recording file: its complete chunks copied, or its encoded file moved,
  * under a temporary name first, so that no half file ever carries the recording's name.
  */
-import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import { renameIntoPlace, tempPathBeside, writeFileAtomicWith } from '../core/atomicWrite';
+import { JOURNAL_TOO_SHORT_ERROR } from '../core/texts';
 
 const COPY_BLOCK_BYTES = 1024 * 1024;
-
-function partPathOf(target: string): string {
-  return `${target}.${randomBytes(6).toString('hex')}.part`;
-}
-
-async function intoPlace(target: string, write: (partPath: string) => Promise<void>): Promise<void> {
-  const partPath = partPathOf(target);
-  try {
-    await write(partPath);
-    await fsp.rename(partPath, target);
-  } catch (error) {
-    await fsp.rm(partPath, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
 
 /** Writes the first `bytes` of each source, in order, then `tail`, as the file `target`. */
 export function copyJournalInto(
@@ -29,9 +15,10 @@ export function copyJournalInto(
   tail: Uint8Array | null,
   mode: number | undefined,
 ): Promise<void> {
-  return intoPlace(target, async (partPath) => {
-    const out = await fsp.open(partPath, 'wx', mode);
-    try {
+  return writeFileAtomicWith(
+    fsp,
+    target,
+    async (out) => {
       const block = Buffer.allocUnsafe(COPY_BLOCK_BYTES);
       for (const source of sources) {
         const input = await fsp.open(source.path, 'r');
@@ -39,7 +26,7 @@ export function copyJournalInto(
           for (let done = 0; done < source.bytes;) {
             const want = Math.min(block.length, source.bytes - done);
             const { bytesRead } = await input.read(block, 0, want, done);
-            if (bytesRead === 0) throw new Error('Das Aufnahme-Journal ist kürzer als erwartet');
+            if (bytesRead === 0) throw new Error(JOURNAL_TOO_SHORT_ERROR);
             await out.write(block, 0, bytesRead);
             done += bytesRead;
           }
@@ -48,11 +35,9 @@ export function copyJournalInto(
         }
       }
       if (tail?.byteLength) await out.write(tail);
-      await out.sync();
-    } finally {
-      await out.close();
-    }
-  });
+    },
+    { tempPath: tempPathBeside(target, '.part'), mode },
+  );
 }
 
 /** Moves a file, copying it where the target lies on another disk. */
@@ -64,7 +49,9 @@ export async function moveFile(source: string, target: string, mode?: number): P
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code !== 'EXDEV') throw error;
   }
-  await intoPlace(target, (partPath) => fsp.copyFile(source, partPath));
+  await renameIntoPlace(fsp, target, tempPathBeside(target, '.part'), (partPath) =>
+    fsp.copyFile(source, partPath),
+  );
   if (mode !== undefined) await fsp.chmod(target, mode);
   await fsp.rm(source, { force: true });
 }

@@ -6,20 +6,25 @@
  */
 import { errorMessage } from '../../shared/errors';
 import { basename, join } from 'node:path';
-import type { UploadFileRequest, UploadFileResult } from '../../shared/ipcChannels';
+import type { UploadFileRequest } from '../../shared/ipcChannels';
 import type { Logger } from '../../shared/logger';
-import { rawRecordingFileName } from '../../shared/recordingNames';
+import {
+  contentTypeForExtension,
+  extensionOfStoredName,
+  rawRecordingFileName,
+} from '../../shared/recordingNames';
 import { buildRecordingMetadata } from '../../shared/uploadMetadata';
 import type { NotificationConstructor } from '../core/platform';
 import { RECORDING_TEXTS } from '../core/texts';
+import type { FfmpegTools, SystemAudioFile } from './ffmpeg';
 import { copyJournalInto, moveFile } from './journalFiles';
-import type { SystemAudioFile } from './ffmpeg';
 import type { RecordingFolders } from './recordingFiles';
 import { readJournal, readJournalManifest, type JournalFs } from './recordingJournal';
 import type { RecordingJournals } from './recordingJournals';
-import type { RecordingMetadataRecord } from './recordingMetadataStorage';
+import type { RecordingMetadataFiles } from './recordingMetadataStorage';
 import { joinParts, type JoinToAac } from './recordingParts';
-import type { PlacedRecording } from './recordingSaver';
+import type { PlacedRecording, RecordingSaver } from './recordingSaver';
+import type { RecordingUpload } from './recordingUpload';
 import type { SystemAudioCapture } from './systemAudioCapture';
 
 export interface RecoveredRecording {
@@ -31,23 +36,17 @@ export interface RecoveredRecording {
 export interface JournalRecoveryOptions {
   folders: RecordingFolders;
   journals: Pick<RecordingJournals, 'profile' | 'remove' | 'openDirs' | 'closeAllForRecovery'>;
-  placeRecording: (
-    fileName: string,
-    write: (filePath: string, mode: number | undefined) => Promise<void>,
-  ) => Promise<PlacedRecording>;
-  maybeConvertToAac: (filePath: string, convert: boolean) => Promise<string>;
-  mixMicAndSystemAudio: (recordingPath: string, systemAudio: SystemAudioFile) => Promise<string>;
+  placeRecording: RecordingSaver['placeRecording'];
+  maybeConvertToAac: FfmpegTools['maybeConvertToAac'];
+  mixMicAndSystemAudio: FfmpegTools['mixMicAndSystemAudio'];
   /** The macOS capture: stopped when the recorder page dies, its file mixed into the recovery. */
   systemAudio: Pick<SystemAudioCapture, 'stopSystemAudioCapture' | 'captureFileForRecovery'>;
-  getAudioDurationSeconds: (filePath: string) => Promise<number>;
+  getAudioDurationSeconds: FfmpegTools['getAudioDurationSeconds'];
   /** Joins the parts of a journal whose recorder was replaced while it ran. */
   joinToAac: JoinToAac;
-  writeRecordingMetadataFile: (
-    recordingPath: string,
-    record: RecordingMetadataRecord,
-  ) => Promise<string | null | undefined>;
+  writeRecordingMetadataFile: RecordingMetadataFiles['writeRecordingMetadataFile'];
   /** The recorder's own upload request, which routes the file to its workspace. */
-  uploadFile: (request: UploadFileRequest) => Promise<UploadFileResult>;
+  uploadFile: RecordingUpload['uploadFile'];
   Notification: NotificationConstructor;
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
   fs: JournalFs;
@@ -137,7 +136,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     );
     const fileName = basename(filePath);
     const durationSeconds = Math.round(await options.getAudioDurationSeconds(filePath));
-    const ext = fileName.includes('.') ? fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase() : 'webm';
+    const ext = extensionOfStoredName(fileName);
     const { manifest } = journal;
     const recordedAt = endedAt.toISOString();
     const metadata = buildRecordingMetadata({
@@ -168,7 +167,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
       localSaved: placed.localSaved,
     });
     tell(recovered);
-    const contentType = ext === 'aac' || ext === 'm4a' ? 'audio/aac' : 'audio/webm';
+    const contentType = contentTypeForExtension(ext);
     await upload(recovered, { filePath, fileName, metadata, contentType }).catch((error) =>
       log.warn('Wiederhergestellte Aufnahme nicht hochgeladen', {
         file: fileName,

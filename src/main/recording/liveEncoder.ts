@@ -3,7 +3,7 @@
  * bytes on standard input as they arrive and writes the ".m4a" with the same arguments as the
  * conversion after the stop, so that at the stop the file is ready.
  */
-import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { AAC_ENCODE_ARGUMENTS } from './ffmpeg';
 
 /** Bytes waiting for FFmpeg beyond which the encode is given up rather than held in memory. */
@@ -14,7 +14,6 @@ export interface LiveEncoderOptions {
   outputPath: string;
   /** Read at every piece of output, so that switching debug mode takes effect at once. */
   isDebug: () => boolean;
-  spawn?: typeof nodeSpawn;
   maxPendingBytes?: number;
   console: Pick<Console, 'log' | 'warn'>;
 }
@@ -32,7 +31,6 @@ export interface LiveEncoder {
 }
 
 export function createLiveEncoder(options: LiveEncoderOptions): LiveEncoder {
-  const spawn = options.spawn ?? nodeSpawn;
   const out = options.console;
   const maxPending = options.maxPendingBytes ?? MAX_PENDING_ENCODER_BYTES;
   let failed: string | null = null;

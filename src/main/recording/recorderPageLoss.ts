@@ -3,6 +3,7 @@
  * journal is recovered at once, and the recorder window gets a fresh page, so that the next
  * recording can start without a restart.
  */
+import { errorMessage } from '../../shared/errors';
 import type { Logger } from '../../shared/logger';
 import type { AppLike, WebContentsLike, WindowLike } from '../core/platform';
 
@@ -25,7 +26,7 @@ export function watchRecorderPageLoss(options: RecorderPageLossOptions): void {
       options.endSession();
       options
         .recover()
-        .catch((error) => options.log.error('Wiederherstellung fehlgeschlagen', String(error)));
+        .catch((error) => options.log.error('Wiederherstellung fehlgeschlagen', errorMessage(error)));
       win.webContents.reload();
     },
   );

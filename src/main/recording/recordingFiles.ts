@@ -3,8 +3,7 @@
  * name from a page must be a plain name, and a path from a page must lie inside the recordings
  * folder or the temporary recordings folder once symbolic links are followed.
  */
-import { writeFileAtomic } from '../core/atomicWrite';
-import { randomBytes } from 'node:crypto';
+import { tempPathBeside, writeFileAtomic } from '../core/atomicWrite';
 import * as nodeFs from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { TEMP_RECORDINGS_DIR_NAME } from '../../shared/constants';
@@ -208,8 +207,7 @@ export async function writeFileAtomically(
   bytes: Uint8Array,
   mode?: number,
 ): Promise<void> {
-  const tempPath = `${filePath}.${randomBytes(6).toString('hex')}.part`;
-  await writeFileAtomic(fs, filePath, bytes, { tempPath, mode });
+  await writeFileAtomic(fs, filePath, bytes, { tempPath: tempPathBeside(filePath, '.part'), mode });
 }
 
 /** The recorded bytes as the page sent them (a typed array or its buffer), or null. */

@@ -4,8 +4,9 @@
  * segment, each with its own container header), an index line per complete chunk, and a manifest
  * that says what a recovery needs. Data and index are flushed to disk at least every 5 s.
  */
-import * as nodeFs from 'node:fs';
+import type * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { JOURNAL_CLOSED_ERROR } from '../core/texts';
 import { writeFileAtomically } from './recordingFiles';
 
 export const JOURNAL_FLUSH_INTERVAL_MS = 5000;
@@ -44,7 +45,7 @@ export type JournalFs = typeof nodeFs.promises;
 export interface JournalWriterOptions {
   dir: string;
   manifest: Omit<JournalManifest, 'version' | 'segments' | 'pauses' | 'lastChunkAt'>;
-  fs?: JournalFs;
+  fs: JournalFs;
   now?: () => number;
   flushIntervalMs?: number;
 }
@@ -73,7 +74,7 @@ function segmentFiles(n: number): Pick<JournalSegment, 'media' | 'index'> {
 
 /** Creates the journal's folder and files; fails when the disk refuses them. */
 export async function openJournalWriter(options: JournalWriterOptions): Promise<JournalWriter> {
-  const fs = options.fs ?? nodeFs.promises;
+  const { fs } = options;
   const now = options.now ?? Date.now;
   const { dir } = options;
   const segment: JournalSegment = { ...segmentFiles(0), mimeType: options.manifest.mimeType };
@@ -135,7 +136,7 @@ export async function openJournalWriter(options: JournalWriterOptions): Promise<
 
   function append(bytes: Uint8Array): Promise<void> {
     return queue(async () => {
-      if (closed) throw new Error('Das Aufnahme-Journal ist geschlossen');
+      if (closed) throw new Error(JOURNAL_CLOSED_ERROR);
       await media.write(bytes, 0, bytes.byteLength, written);
       written += bytes.byteLength;
       const at = now();
@@ -147,7 +148,7 @@ export async function openJournalWriter(options: JournalWriterOptions): Promise<
 
   function startSegment(mimeType: string): Promise<void> {
     return queue(async () => {
-      if (closed) throw new Error('Das Aufnahme-Journal ist geschlossen');
+      if (closed) throw new Error(JOURNAL_CLOSED_ERROR);
       const next: JournalSegment = { ...segmentFiles(manifest.segments.length), mimeType };
       const files = await openSegmentFiles(next);
       const previous = { media, index };
@@ -233,7 +234,7 @@ function isManifest(value: unknown): value is JournalManifest {
 }
 
 /** The manifest alone, or null when it is missing or unreadable. */
-export async function readJournalManifest(dir: string, fs: JournalFs = nodeFs.promises) {
+export async function readJournalManifest(dir: string, fs: JournalFs) {
   try {
     const parsed: unknown = JSON.parse(await fs.readFile(join(dir, MANIFEST_FILE_NAME), 'utf8'));
     return isManifest(parsed) ? parsed : null;
@@ -243,7 +244,7 @@ export async function readJournalManifest(dir: string, fs: JournalFs = nodeFs.pr
 }
 
 /** Reads what a recovery needs; a torn last chunk (no index line yet, or a short file) is left out. */
-export async function readJournal(dir: string, fs: JournalFs = nodeFs.promises): Promise<ReadJournal> {
+export async function readJournal(dir: string, fs: JournalFs): Promise<ReadJournal> {
   const manifest = await readJournalManifest(dir, fs);
   if (!manifest) throw new Error('Manifest fehlt oder ist unlesbar');
   let lastChunkAt = Date.parse(manifest.startedAt);

@@ -61,11 +61,27 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The recorder's format as the page names it, cut to a length a manifest keeps. */
+function mimeTypeOf(request: Record<string, unknown>): string {
+  return typeof request.mimeType === 'string' ? request.mimeType.slice(0, 200) : '';
+}
+
 export function createRecordingJournals(options: RecordingJournalsOptions) {
   const { folders } = options;
   const { fs } = options;
   const out = options.console;
   const open = new Map<string, OpenJournal>();
+
+  function openJournalOf(journalId: unknown): OpenJournal | undefined {
+    return typeof journalId === 'string' ? open.get(journalId) : undefined;
+  }
+
+  /** A write the disk refused breaks the journal; the page is told why. */
+  function refuseBroken(journal: OpenJournal, error: unknown): SimpleResult {
+    journal.broken = true;
+    out.warn('Aufnahme-Journal nicht beschreibbar:', errorMessage(error));
+    return { success: false, error: errorMessage(error) };
+  }
 
   function startEncoder(dir: string): LiveEncoder | null {
     if (!options.ffmpegPath) return null;
@@ -100,7 +116,7 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
           id,
           profile: options.profile,
           startedAt: new Date((options.now ?? Date.now)()).toISOString(),
-          mimeType: typeof r.mimeType === 'string' ? r.mimeType.slice(0, 200) : '',
+          mimeType: mimeTypeOf(r),
           sources: { hasSystem: sources.hasSystem === true, hasMic: sources.hasMic === true },
           agentId: DEFAULT_AGENT_ID,
           meetingCreatorInfo:
@@ -117,7 +133,7 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
   }
 
   async function append(journalId: unknown, chunk: unknown): Promise<SimpleResult> {
-    const journal = typeof journalId === 'string' ? open.get(journalId) : undefined;
+    const journal = openJournalOf(journalId);
     if (!journal || journal.broken) return { success: false, error: JOURNAL_UNKNOWN_ERROR };
     const bytes = recordedBytes(chunk);
     if (!bytes || bytes.byteLength === 0) return { success: false, error: NO_RECORDING_DATA_ERROR };
@@ -128,9 +144,7 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
       await journal.writer.append(bytes);
       return { success: true };
     } catch (error) {
-      journal.broken = true;
-      out.warn('Aufnahme-Journal nicht beschreibbar:', errorMessage(error));
-      return { success: false, error: errorMessage(error) };
+      return refuseBroken(journal, error);
     }
   }
 
@@ -140,15 +154,13 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
    * after the stop.
    */
   async function startSegment(journalId: unknown, request: unknown): Promise<SimpleResult> {
-    const journal = typeof journalId === 'string' ? open.get(journalId) : undefined;
+    const journal = openJournalOf(journalId);
     if (!journal || journal.broken) return { success: false, error: JOURNAL_UNKNOWN_ERROR };
     const r = isRecord(request) ? request : {};
     try {
-      await journal.writer.startSegment(typeof r.mimeType === 'string' ? r.mimeType.slice(0, 200) : '');
+      await journal.writer.startSegment(mimeTypeOf(r));
     } catch (error) {
-      journal.broken = true;
-      out.warn('Aufnahme-Journal nicht beschreibbar:', errorMessage(error));
-      return { success: false, error: errorMessage(error) };
+      return refuseBroken(journal, error);
     }
     if (journal.encoder) {
       const encoder = journal.encoder;
@@ -169,7 +181,7 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
   }
 
   function take(journalId: unknown): OpenJournal | null {
-    const journal = typeof journalId === 'string' ? open.get(journalId) : undefined;
+    const journal = openJournalOf(journalId);
     if (!journal) return null;
     open.delete(journal.id);
     return journal;

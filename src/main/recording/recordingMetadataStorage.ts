@@ -2,9 +2,8 @@
  * The metadata file beside a saved recording, so that a later manual upload of the same file
  * carries the true recording time, duration and sources instead of guessed ones.
  */
-import { writeFileAtomic } from '../core/atomicWrite';
+import { tempPathBeside, writeFileAtomic } from '../core/atomicWrite';
 import { errorMessage } from '../../shared/errors';
-import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { loadUploadMetadata } from './uploadMetadataLog';
@@ -43,7 +42,7 @@ export async function writeRecordingMetadataFile(
   if (!recordingPath || !record) return null;
   const out = options.console;
   const sidecarPath = `${recordingPath}${METADATA_SUFFIX}`;
-  const tempPath = `${sidecarPath}.${randomBytes(6).toString('hex')}.tmp`;
+  const tempPath = tempPathBeside(sidecarPath, '.tmp');
   try {
     const text = JSON.stringify(await withTextAgentId(record), null, 2);
     await fsp.mkdir(dirname(sidecarPath), { recursive: true });

@@ -161,6 +161,21 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
     return null;
   }
 
+  /**
+   * An AAC file made before the save (encoded while recording, or joined from parts) becomes the
+   * recording. With system audio to mix it goes under the page's name, so that the mix writes the
+   * ".m4a" beside it, as it does for the page's own bytes.
+   */
+  async function saveAac(aacPath: string, request: SaveBufferRequest): Promise<SaveBufferResult> {
+    const systemAudio = capturedFileOf(request);
+    const fileName = systemAudio ? request.filename : basename(aacOutputPath(request.filename));
+    const placed = await placeRecording(fileName, (target, mode) => moveFile(aacPath, target, mode));
+    const path = systemAudio
+      ? await options.mixMicAndSystemAudio(placed.filePath, systemAudio)
+      : placed.filePath;
+    return answer(path, placed);
+  }
+
   /** The parts joined into one AAC file in `workDir`; null when FFmpeg cannot join them. */
   async function joinedFile(workDir: string, parts: RecordingPart[]): Promise<string | null> {
     try {
@@ -190,15 +205,7 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
       return answer(placed.filePath, placed);
     }
     try {
-      const systemAudio = capturedFileOf(request);
-      // With system audio to mix, the joined file goes under the page's name, so that the mix
-      // writes the ".m4a" beside it.
-      const fileName = systemAudio ? request.filename : basename(aacOutputPath(request.filename));
-      const placed = await placeRecording(fileName, (target, mode) => moveFile(joined, target, mode));
-      const path = systemAudio
-        ? await options.mixMicAndSystemAudio(placed.filePath, systemAudio)
-        : placed.filePath;
-      return answer(path, placed);
+      return await saveAac(joined, request);
     } finally {
       await removeQuietly(joined);
     }
@@ -209,31 +216,23 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
     const journal = await journals.finish(request.journalId);
     if (!journal) return { success: false, error: JOURNAL_UNKNOWN_ERROR };
     const parts = [...journalParts(journal, recordedBytes(request.buffer)), ...laterParts(request)];
+    let result: SaveBufferResult;
     if (parts.length > 1) {
-      const result = await saveParts(parts, request, journal.dir);
-      // The recording is saved: only now may its journal go.
-      await journals.remove(journal.dir).catch((error) => out.warn('Aufnahme-Journal:', errorMessage(error)));
-      return result;
-    }
-    const encoded = await usableEncode(journal, request);
-    let placed: PlacedRecording;
-    let path: string;
-    if (encoded) {
-      const systemAudio = capturedFileOf(request);
-      // With system audio to mix, the encoded microphone file goes under the page's name, so
-      // that the mix writes the ".m4a" beside it, as it does for the page's own bytes.
-      const fileName = systemAudio ? request.filename : basename(aacOutputPath(request.filename));
-      placed = await placeRecording(fileName, (target, mode) => moveFile(encoded, target, mode));
-      path = systemAudio ? await options.mixMicAndSystemAudio(placed.filePath, systemAudio) : placed.filePath;
+      result = await saveParts(parts, request, journal.dir);
     } else {
-      placed = await placeRecording(request.filename, (target, mode) =>
-        writeConcatenatedParts(target, parts, mode),
-      );
-      path = await finalFile(placed.filePath, request);
+      const encoded = await usableEncode(journal, request);
+      if (encoded) {
+        result = await saveAac(encoded, request);
+      } else {
+        const placed = await placeRecording(request.filename, (target, mode) =>
+          writeConcatenatedParts(target, parts, mode),
+        );
+        result = answer(await finalFile(placed.filePath, request), placed);
+      }
     }
     // The recording is saved: only now may its journal go.
     await journals.remove(journal.dir).catch((error) => out.warn('Aufnahme-Journal:', errorMessage(error)));
-    return answer(path, placed);
+    return result;
   }
 
   async function saveBuffer(request: SaveBufferRequest): Promise<SaveBufferResult> {

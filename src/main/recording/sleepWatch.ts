@@ -7,9 +7,7 @@
 import { errorMessage } from '../../shared/errors';
 import type { Logger } from '../../shared/logger';
 import type { NotificationConstructor, PowerMonitorLike } from '../core/platform';
-
-export const RESUMED_AFTER_SLEEP_TITLE = 'Aufnahme nach dem Ruhezustand fortgesetzt';
-export const RESUMED_AFTER_SLEEP_BODY = 'Die Zeit im Ruhezustand ist nicht in der Aufnahme.';
+import { RESUMED_AFTER_SLEEP_BODY, RESUMED_AFTER_SLEEP_TITLE } from '../core/texts';
 
 export interface SleepWatchOptions {
   powerMonitor: PowerMonitorLike;

@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  promises as fsp,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -101,6 +109,7 @@ async function leaveJournal(
   let now = (options.lastChunkAt ?? Date.parse('2026-03-07T09:05:03Z')) - 6000;
   const writer = await openJournalWriter({
     dir,
+    fs: fsp,
     now: () => now,
     manifest: {
       id,

@@ -2,6 +2,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  promises as fsp,
   readdirSync,
   readFileSync,
   rmSync,
@@ -94,7 +95,7 @@ describe('a journal while recording', () => {
     const journalId = await recordInto(d);
     const dir = join(d.journalsDir, journalId);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
-    const read = await readJournal(dir);
+    const read = await readJournal(dir, fsp);
     expect(read.segments).toHaveLength(1);
     expect(readFileSync(read.segments[0].path).equals(recording)).toBe(true);
     expect(read.segments[0].completeBytes).toBe(recording.length);
@@ -136,7 +137,7 @@ describe('a journal while recording', () => {
       d.apiOf(d.status as MemoryBrowserWindow).appendRecordingChunk(journalId, new Uint8Array(4)),
     ).rejects.toThrow(REFUSED_SENDER_ERROR);
     // Nothing of the refused chunks reached the journal.
-    const read = await readJournal(join(d.journalsDir, journalId));
+    const read = await readJournal(join(d.journalsDir, journalId), fsp);
     expect(read.segments[0].completeBytes).toBe(100);
 
     await d.api.discardRecordingJournal(journalId);
@@ -159,6 +160,7 @@ describe('a journal while recording', () => {
     let now = Date.parse('2026-03-07T09:05:00Z');
     const writer = await openJournalWriter({
       dir,
+      fs: fsp,
       now: () => now,
       flushIntervalMs: 30,
       manifest: {
@@ -184,7 +186,7 @@ describe('a journal while recording', () => {
     // A kill in the middle of a write: bytes without their index line, and half a line.
     writeFileSync(join(dir, 'segment-0.media'), Buffer.from([1, 2, 3, 4, 5, 6, 7]));
     writeFileSync(join(dir, 'segment-0.index'), `3 ${now - 1000}\n5 ${now}\n7 17`, { flag: 'w' });
-    const read = await readJournal(dir);
+    const read = await readJournal(dir, fsp);
     expect(read.segments[0].completeBytes).toBe(5);
     expect(read.lastChunkAt).toBe(now);
   });
@@ -327,7 +329,7 @@ describe('the stop saves by journal id', () => {
       convertToAac: true,
     });
     expect(answer.success).toBe(false);
-    const read = await readJournal(join(d.journalsDir, journalId));
+    const read = await readJournal(join(d.journalsDir, journalId), fsp);
     expect(read.segments[0].completeBytes).toBe(recording.length);
   });
 });

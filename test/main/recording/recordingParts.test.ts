@@ -4,7 +4,7 @@
  * the page died; with a failing FFmpeg no byte is lost.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, promises as fsp, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -145,7 +145,7 @@ describe('a recording in parts', () => {
     const d = setup();
     const id = await openJournal(d);
     await d.api.appendRecordingChunk(id, monoPart);
-    const manifest = () => readJournalManifest(join(journalsDir(d), id));
+    const manifest = () => readJournalManifest(join(journalsDir(d), id), fsp);
     expect((await manifest())!.lastChunkAt).toBeNull();
     await d.handlers.flushJournals();
     expect((await manifest())!.lastChunkAt).not.toBeNull();

@@ -6,7 +6,8 @@ import { createMemoryDesktop, type MemoryBrowserWindow } from '../../../devshell
 import { createIpcRouter, fromOwnPage } from '../../../src/main/core/ipcRouter';
 import { createRecordingSession } from '../../../src/main/recording/recordingSession';
 import { createRecordingState } from '../../../src/main/recording/recordingState';
-import { RESUMED_AFTER_SLEEP_TITLE, watchSleep } from '../../../src/main/recording/sleepWatch';
+import { RESUMED_AFTER_SLEEP_TITLE } from '../../../src/main/core/texts';
+import { watchSleep } from '../../../src/main/recording/sleepWatch';
 import { NOTICE_TO_MAIN_CHANNELS, NOTICE_TO_PAGE_CHANNELS } from '../../../src/shared/ipcChannels';
 
 /** The session on the stand-in desktop, with a recorder page the test answers for. */
