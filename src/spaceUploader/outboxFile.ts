@@ -3,7 +3,7 @@
  * over it, one write after another, so that a crash leaves the last complete list. A file that
  * cannot be read is set aside under another name, never overwritten.
  */
-import { randomBytes } from 'node:crypto';
+import { tempPathBeside, writeFileAtomic } from '../main/core/atomicWrite';
 import * as nodeFsp from 'node:fs/promises';
 import { errorMessage } from '../shared/errors';
 import type { UploadJob } from './spaceUploadQueue';
@@ -35,7 +35,7 @@ export interface OutboxLog {
   error(message: string, extra?: unknown): void;
 }
 
-export type OutboxFs = Pick<typeof nodeFsp, 'readFile' | 'writeFile' | 'rename' | 'rm' | 'access'>;
+export type OutboxFs = Pick<typeof nodeFsp, 'readFile' | 'open' | 'rename' | 'rm' | 'access'>;
 
 export function fileNameOf(job: OutboxJob): string {
   return job.fileName || job.filePath.split(/[\\/]/).pop() || job.filePath;
@@ -118,12 +118,13 @@ export function createOutboxFile(options: {
   function save(entries: OutboxEntry[]): Promise<void> {
     const text = `${JSON.stringify({ version: OUTBOX_VERSION, entries }, null, 2)}\n`;
     const write = async () => {
-      const temp = `${options.file}.${randomBytes(4).toString('hex')}.tmp`;
       try {
-        await fs.writeFile(temp, text, { encoding: 'utf8', mode: 0o600 });
-        await fs.rename(temp, options.file);
+        // Flushed to disk before the rename: a power cut must not leave an empty list behind.
+        await writeFileAtomic(fs, options.file, text, {
+          tempPath: tempPathBeside(options.file, '.tmp'),
+          mode: 0o600,
+        });
       } catch (error) {
-        await fs.rm(temp, { force: true }).catch(() => undefined);
         log.error('Upload-Warteschlange konnte nicht gespeichert werden', { error: errorMessage(error) });
       }
     };
