@@ -66,6 +66,24 @@ export const RECORDING_TEXTS = {
   errorTitle: 'Recording Error',
 } as const;
 
+/** The notification of a recording that went on after the system's sleep. */
+export const SLEEP_TEXTS = {
+  resumedTitle: 'Aufnahme nach dem Ruhezustand fortgesetzt',
+  resumed: 'Die Zeit im Ruhezustand ist nicht in der Aufnahme.',
+} as const;
+
+/** The notifications of a recording's source that delivers only silence. */
+export const SILENCE_TEXTS = {
+  microphone: {
+    title: 'Kein Ton vom Mikrofon',
+    body: 'Die Aufnahme läuft, aber das Mikrofon liefert nur Stille. Bitte prüfe, ob es stummgeschaltet ist.',
+  },
+  system: {
+    title: 'Kein Systemton',
+    body: 'Die Aufnahme läuft, aber vom Computer kommt kein Ton. Bitte prüfe die Tonausgabe.',
+  },
+} as const;
+
 export const UPLOAD_TEXTS = {
   tooltipUploading: (fileName: string) => `Voice Recorder – Upload von ${fileName}`,
   tooltipProgress: (fileName: string, percent: number) => `Upload von ${fileName} – ${percent} %`,

@@ -7,19 +7,10 @@ import { sendToPage, type RecordingSource, type SilentSources } from '../../shar
 import type { Logger } from '../../shared/logger';
 import type { IpcRouter, SenderRule } from '../core/ipcRouter';
 import type { NotificationConstructor, WindowLike } from '../core/platform';
+import { SILENCE_TEXTS } from '../core/texts';
 
-export const SILENCE_TEXTS: Record<RecordingSource, { title: string; body: string; log: string }> = {
-  microphone: {
-    title: 'Kein Ton vom Mikrofon',
-    body: 'Die Aufnahme läuft, aber das Mikrofon liefert nur Stille. Bitte prüfe, ob es stummgeschaltet ist.',
-    log: 'Mikrofon',
-  },
-  system: {
-    title: 'Kein Systemton',
-    body: 'Die Aufnahme läuft, aber vom Computer kommt kein Ton. Bitte prüfe die Tonausgabe.',
-    log: 'System-Audio',
-  },
-};
+/** How the log names each source. */
+const SOURCE_LOG_NAMES: Record<RecordingSource, string> = { microphone: 'Mikrofon', system: 'System-Audio' };
 
 export interface SilenceAlarmOptions {
   router: IpcRouter;
@@ -52,10 +43,10 @@ export function registerSilenceAlarm(options: SilenceAlarmOptions): void {
     if (!isSource(source) || typeof change.silent !== 'boolean' || silent[source] === change.silent) return;
     silent[source] = change.silent;
     if (change.silent) {
-      options.log.warn('Aufnahme ohne Ton', { source: SILENCE_TEXTS[source].log });
+      options.log.warn('Aufnahme ohne Ton', { source: SOURCE_LOG_NAMES[source] });
       notify(source);
     } else {
-      options.log.info('Aufnahme hat wieder Ton', { source: SILENCE_TEXTS[source].log });
+      options.log.info('Aufnahme hat wieder Ton', { source: SOURCE_LOG_NAMES[source] });
     }
     showMark();
   });
