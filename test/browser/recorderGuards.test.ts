@@ -17,6 +17,7 @@ import {
   makeRecordersStallableAtLoad,
   microphoneAsTone,
   setToneAudible,
+  systemAudioAsTone,
   stallRecorders,
   unplugMicrophones,
 } from '../support/pageOverrides';
@@ -140,6 +141,36 @@ describe('a stalled recorder', () => {
 });
 
 describe('a lost microphone', () => {
+  test('with no microphone left, the recording goes on with the system audio and says so', async () => {
+    const opened = await openRecorderPage(browser, {
+      settings: { directStartEnabled: true },
+      before: async (p) => {
+        await makeMicrophonesUnpluggableAtLoad(p);
+        await systemAudioAsTone(p);
+      },
+    });
+    const { page, desktop } = opened;
+    await prepareAndWaitForStart(opened);
+    await sleep(1500);
+    expect(await unplugMicrophones(page, true)).toBeGreaterThan(0);
+    await waitForTitle(desktop, 'Kein Mikrofon mehr');
+    const notice = desktop.callsOf('Notification').find((c) => c.args[0] === 'Kein Mikrofon mehr')!;
+    expect(JSON.stringify(notice.args)).toContain('nur mit dem Systemton weiter');
+    // It goes on: a new part begins, and nothing is saved until the stop.
+    await desktop.waitForCall('startRecordingSegment', 5000);
+    await sleep(2000);
+    expect(desktop.callsOf('recordingStopped')).toEqual([]);
+    const chunksBeforeStop = desktop.callsOf('appendRecordingChunk').length;
+    await sleep(1200);
+    expect(desktop.callsOf('appendRecordingChunk').length).toBeGreaterThan(chunksBeforeStop);
+    await desktop.emit('stopRecording');
+    const stopped = await desktop.waitForCall('recordingStopped', 10_000);
+    expect(stopped.args[0]).toMatch(/^meeting_.*\.m4a$/);
+    const metadata = desktop.callsOf('saveRecordingMetadata')[0].args[0] as { sources: object };
+    expect(metadata.sources).toEqual({ hasSystem: true, hasMic: true });
+    await page.close();
+  });
+
   test('with no microphone left and no system audio, the recording so far is saved and the user told', async () => {
     const opened = await openRecorderPage(browser, {
       settings: { directStartEnabled: true },

@@ -114,7 +114,11 @@ describe('with a loud microphone', () => {
     await sleep(2000);
     const file = await stopAndFindFile(run, recording);
 
-    const [recorder] = await recording.recorders();
+    // A sleep longer than the stall wait is a pause, not a stall: the one recorder goes on.
+    const recorders = await recording.recorders();
+    expect(recorders).toHaveLength(1);
+    expect(titles(run)).not.toContain('Aufnahme wurde neu gestartet');
+    const [recorder] = recorders;
     expect(recorder.pausedAt).toHaveLength(1);
     const awake = recordedSecondsOf(recorder);
     const asleep = (recorder.resumedAt[0] - recorder.pausedAt[0]) / 1000;
