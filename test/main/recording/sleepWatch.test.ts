@@ -80,6 +80,20 @@ describe('sleep and wake during a recording', () => {
     expect(s.resumedNotices()).toBe(1);
   });
 
+  test('two suspends before one wake: one pause, one resume, one notification', () => {
+    const s = setup();
+    s.page('recordingStarted');
+    s.desktop.powerMonitor.suspend();
+    s.page('recordingPaused');
+    s.desktop.powerMonitor.suspend();
+    expect(s.told('pauseRecording')).toBe(1);
+    expect(s.flushes()).toBe(2);
+    s.desktop.powerMonitor.resume();
+    s.page('recordingResumed');
+    expect(s.told('resumeRecording')).toBe(1);
+    expect(s.resumedNotices()).toBe(1);
+  });
+
   test('a pause the page had not reported before the sleep is still undone at the wake', () => {
     const s = setup();
     s.page('recordingStarted');
@@ -118,6 +132,7 @@ describe('sleep and wake during a recording', () => {
     ['paused by the user', ['recordingStarted', 'recordingPaused'], [], 1],
     ['with no recording', [], [], 0],
     ['stopped while asleep', ['recordingStarted'], ['recordingStopped'], 1],
+    ['cancelled while asleep', ['recordingStarted'], ['recordingCancelled'], 1],
   ] as const)('%s: the wake resumes nothing', (_name, before, asleep, flushes) => {
     const s = setup();
     before.forEach((notice) => s.page(notice));
