@@ -140,6 +140,38 @@ describe('a stalled recorder', () => {
   });
 });
 
+describe('the restart notice', () => {
+  test('two stalls in one recording are told once; the next recording is told again', async () => {
+    const opened = await openRecorderPage(browser, {
+      settings: { directStartEnabled: true },
+      handlers: { getRecordingGuardTimes: times(1000, 60_000) },
+      before: makeRecordersStallableAtLoad,
+    });
+    const { page, desktop } = opened;
+    const restarts = () => titlesOf(desktop).filter((t) => t === 'Aufnahme wurde neu gestartet').length;
+    await prepareAndWaitForStart(opened);
+    for (const part of [1, 2]) {
+      await sleep(1500);
+      await stallRecorders(page);
+      await desktop.waitForCall('startRecordingSegment', 8000, part);
+    }
+    expect(restarts()).toBe(1);
+    await desktop.emit('stopRecording');
+    await desktop.waitForCall('recordingStopped', 10_000);
+
+    await desktop.emit('prepareRecording');
+    await desktop.waitForCall('recordingStarted', 15_000, 2);
+    await sleep(1500);
+    await stallRecorders(page);
+    await desktop.waitForCall('startRecordingSegment', 8000, 3);
+    await waitForTitle(desktop, 'Aufnahme wurde neu gestartet');
+    expect(restarts()).toBe(2);
+    await desktop.emit('stopRecording');
+    await desktop.waitForCall('recordingStopped', 10_000, 2);
+    await page.close();
+  });
+});
+
 describe('a lost microphone', () => {
   test('with no microphone left, the recording goes on with the system audio and says so', async () => {
     const opened = await openRecorderPage(browser, {
