@@ -544,6 +544,8 @@ function runReadySequence(
   });
   watchSleep({
     powerMonitor: platform.powerMonitor,
+    router: core.router,
+    recorderPage: shell.senders.recorderPage,
     isRecording: recording.recordingState.isRecording,
     isPaused: recording.recordingState.isPaused,
     forwardToRecorder: recording.session.forwardToRecorder,

@@ -19,15 +19,28 @@ const TEXTS = {
   resumedAnnouncement: 'Aufnahme fortgesetzt',
 } as const;
 
-/** Shows the warning mark while a source is silent, named in its label and tooltip. */
-function showSilenceMark(mark: HTMLElement, sources: Partial<SilentSources> | null | undefined): void {
-  const names = [
-    ...(sources?.microphone ? [TEXTS.silentMicrophone] : []),
-    ...(sources?.system ? [TEXTS.silentSystem] : []),
-  ];
-  mark.hidden = names.length === 0;
-  mark.title = names.join(', ');
-  mark.setAttribute('aria-label', names.join(', '));
+/**
+ * Shows the warning mark while a source is silent, named in its label and tooltip; a source that
+ * has just fallen silent is announced, as the mark alone would go unheard.
+ */
+function createSilenceMark(mark: HTMLElement, announce: (text: string) => void) {
+  let shown: SilentSources = { microphone: false, system: false };
+  return (sources: Partial<SilentSources> | null | undefined): void => {
+    const next = { microphone: Boolean(sources?.microphone), system: Boolean(sources?.system) };
+    const names = [
+      ...(next.microphone ? [TEXTS.silentMicrophone] : []),
+      ...(next.system ? [TEXTS.silentSystem] : []),
+    ];
+    mark.hidden = names.length === 0;
+    mark.title = names.join(', ');
+    mark.setAttribute('aria-label', names.join(', '));
+    const fallen = [
+      ...(next.microphone && !shown.microphone ? [TEXTS.silentMicrophone] : []),
+      ...(next.system && !shown.system ? [TEXTS.silentSystem] : []),
+    ];
+    if (fallen.length > 0) announce(fallen.join(', '));
+    shown = next;
+  };
 }
 
 interface PillStatus {
@@ -111,7 +124,7 @@ function createStatusPill(api: DesktopApi, controls: PillControls) {
     api.showMainWindow().catch(() => undefined);
   });
 
-  return { updateUi };
+  return { updateUi, announce };
 }
 
 function start(): void {
@@ -127,8 +140,8 @@ function start(): void {
     announcement: element('pill-announcement'),
   });
   api.onRecordingStatus((payload) => pill.updateUi(payload));
-  const mark = element<HTMLElement>('silence-warning');
-  api.onSilentSources((sources) => showSilenceMark(mark, sources));
+  const showSilence = createSilenceMark(element('silence-warning'), pill.announce);
+  api.onSilentSources(showSilence);
   if (typeof api.getPlatform === 'function' && api.getPlatform() === 'darwin') {
     document.documentElement.classList.add('platform-darwin');
   }

@@ -100,7 +100,9 @@ async function permissionRefused(): Promise<OpenedPage> {
 const RECORDING = { isRecording: true, isPaused: false, elapsedSeconds: 65 };
 const PAUSED = { isRecording: true, isPaused: true, elapsedSeconds: 65 };
 
-async function pill(status: object | null): Promise<OpenedPage> {
+const BOTH_SILENT = { microphone: true, system: true };
+
+async function pill(status: object | null, silent?: object): Promise<OpenedPage> {
   const opened = await openPage(browser, STATUS_PAGE_URL);
   await opened.page.waitForFunction(() => document.getElementById('timer-display')!.textContent === '--:--');
   if (status) {
@@ -109,6 +111,7 @@ async function pill(status: object | null): Promise<OpenedPage> {
       () => document.getElementById('timer-display')!.textContent === '01:05',
     );
   }
+  if (silent) await opened.desktop.emit('silentSources', silent);
   return opened;
 }
 
@@ -123,6 +126,7 @@ describe('axe finds no WCAG A/AA violation', () => {
     { state: 'pill, idle', open: () => pill(null) },
     { state: 'pill, recording', open: () => pill(RECORDING) },
     { state: 'pill, paused', open: () => pill(PAUSED) },
+    { state: 'pill, both sources silent', open: () => pill(RECORDING, BOTH_SILENT) },
   ])('$state, in light and dark mode', async ({ open }) => {
     const { page } = await open();
     for (const colorScheme of ['light', 'dark'] as const) {
@@ -245,6 +249,26 @@ describe('what a screen reader hears', () => {
     expect(await announced()).toBe('Aufnahme pausiert');
     await desktop.emit('recordingStatus', { ...RECORDING, elapsedSeconds: 66 });
     expect(await announced()).toBe('Aufnahme fortgesetzt');
+    await page.close();
+  });
+
+  test('a silent source: the mark is named by it, its silence is announced, and the mark goes with it', async () => {
+    const { page, desktop } = await pill(RECORDING);
+    const announced = () => page.getByRole('status').textContent();
+    const mark = (name: string) => page.getByRole('img', { name, exact: true });
+    await desktop.emit('silentSources', { microphone: true, system: false });
+    await expect(mark('Kein Ton vom Mikrofon').isVisible()).resolves.toBe(true);
+    expect(await page.getAttribute('#silence-warning', 'title')).toBe('Kein Ton vom Mikrofon');
+    expect(await announced()).toBe('Kein Ton vom Mikrofon');
+    // Only the source that has just fallen silent is announced.
+    await desktop.emit('silentSources', BOTH_SILENT);
+    await expect(mark('Kein Ton vom Mikrofon, Kein Systemton').isVisible()).resolves.toBe(true);
+    expect(await announced()).toBe('Kein Systemton');
+    await desktop.emit('silentSources', { microphone: false, system: true });
+    await expect(mark('Kein Systemton').isVisible()).resolves.toBe(true);
+    expect(await announced()).toBe('Kein Systemton');
+    await desktop.emit('silentSources', { microphone: false, system: false });
+    expect(await page.isHidden('#silence-warning')).toBe(true);
     await page.close();
   });
 });

@@ -17,6 +17,7 @@ import {
   makeRecordersStallableAtLoad,
   microphoneAsTone,
   setToneAudible,
+  systemAudioAsTone,
   stallRecorders,
   unplugMicrophones,
 } from '../support/pageOverrides';
@@ -139,7 +140,69 @@ describe('a stalled recorder', () => {
   });
 });
 
+describe('the restart notice', () => {
+  test('two stalls in one recording are told once; the next recording is told again', async () => {
+    const opened = await openRecorderPage(browser, {
+      settings: { directStartEnabled: true },
+      handlers: { getRecordingGuardTimes: times(1000, 60_000) },
+      before: makeRecordersStallableAtLoad,
+    });
+    const { page, desktop } = opened;
+    const restarts = () => titlesOf(desktop).filter((t) => t === 'Aufnahme wurde neu gestartet').length;
+    await prepareAndWaitForStart(opened);
+    for (const part of [1, 2]) {
+      await sleep(1500);
+      await stallRecorders(page);
+      await desktop.waitForCall('startRecordingSegment', 8000, part);
+    }
+    expect(restarts()).toBe(1);
+    await desktop.emit('stopRecording');
+    await desktop.waitForCall('recordingStopped', 10_000);
+
+    await desktop.emit('prepareRecording');
+    await desktop.waitForCall('recordingStarted', 15_000, 2);
+    await sleep(1500);
+    await stallRecorders(page);
+    await desktop.waitForCall('startRecordingSegment', 8000, 3);
+    await waitForTitle(desktop, 'Aufnahme wurde neu gestartet');
+    expect(restarts()).toBe(2);
+    await desktop.emit('stopRecording');
+    await desktop.waitForCall('recordingStopped', 10_000, 2);
+    await page.close();
+  });
+});
+
 describe('a lost microphone', () => {
+  test('with no microphone left, the recording goes on with the system audio and says so', async () => {
+    const opened = await openRecorderPage(browser, {
+      settings: { directStartEnabled: true },
+      before: async (p) => {
+        await makeMicrophonesUnpluggableAtLoad(p);
+        await systemAudioAsTone(p);
+      },
+    });
+    const { page, desktop } = opened;
+    await prepareAndWaitForStart(opened);
+    await sleep(1500);
+    expect(await unplugMicrophones(page, true)).toBeGreaterThan(0);
+    await waitForTitle(desktop, 'Kein Mikrofon mehr');
+    const notice = desktop.callsOf('Notification').find((c) => c.args[0] === 'Kein Mikrofon mehr')!;
+    expect(JSON.stringify(notice.args)).toContain('nur mit dem Systemton weiter');
+    // It goes on: a new part begins, and nothing is saved until the stop.
+    await desktop.waitForCall('startRecordingSegment', 5000);
+    await sleep(2000);
+    expect(desktop.callsOf('recordingStopped')).toEqual([]);
+    const chunksBeforeStop = desktop.callsOf('appendRecordingChunk').length;
+    await sleep(1200);
+    expect(desktop.callsOf('appendRecordingChunk').length).toBeGreaterThan(chunksBeforeStop);
+    await desktop.emit('stopRecording');
+    const stopped = await desktop.waitForCall('recordingStopped', 10_000);
+    expect(stopped.args[0]).toMatch(/^meeting_.*\.m4a$/);
+    const metadata = desktop.callsOf('saveRecordingMetadata')[0].args[0] as { sources: object };
+    expect(metadata.sources).toEqual({ hasSystem: true, hasMic: true });
+    await page.close();
+  });
+
   test('with no microphone left and no system audio, the recording so far is saved and the user told', async () => {
     const opened = await openRecorderPage(browser, {
       settings: { directStartEnabled: true },

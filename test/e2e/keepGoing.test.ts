@@ -20,6 +20,7 @@ import { meanVolumeDb, probeAudio, startE2eRun, waitFor, type E2eRun } from './h
 
 const STALL_MS = 2000;
 const SILENCE_MS = 3000;
+const UPLOAD_IDLE_MS = 3000;
 const RESUMED_TITLE = 'Aufnahme nach dem Ruhezustand fortgesetzt';
 const MIC_SILENT_TITLE = 'Kein Ton vom Mikrofon';
 
@@ -91,7 +92,11 @@ describe('with a loud microphone', () => {
   let run: E2eRun;
   beforeAll(async () => {
     run = await startE2eRun({
-      env: { BRIVOLEN_RECORDER_STALL_MS: String(STALL_MS), BRIVOLEN_SILENCE_ALARM_MS: String(SILENCE_MS) },
+      env: {
+        BRIVOLEN_RECORDER_STALL_MS: String(STALL_MS),
+        BRIVOLEN_SILENCE_ALARM_MS: String(SILENCE_MS),
+        BRIVOLEN_HTTP_IDLE_TIMEOUT_MS: String(UPLOAD_IDLE_MS),
+      },
     });
   }, 60_000);
   afterAll(async () => {
@@ -109,7 +114,11 @@ describe('with a loud microphone', () => {
     await sleep(2000);
     const file = await stopAndFindFile(run, recording);
 
-    const [recorder] = await recording.recorders();
+    // A sleep longer than the stall wait is a pause, not a stall: the one recorder goes on.
+    const recorders = await recording.recorders();
+    expect(recorders).toHaveLength(1);
+    expect(titles(run)).not.toContain('Aufnahme wurde neu gestartet');
+    const [recorder] = recorders;
     expect(recorder.pausedAt).toHaveLength(1);
     const awake = recordedSecondsOf(recorder);
     const asleep = (recorder.resumedAt[0] - recorder.pausedAt[0]) / 1000;
@@ -132,6 +141,35 @@ describe('with a loud microphone', () => {
     expect((await recording.recorders())[0].resumedAt).toEqual([]);
     expect(titles(run).filter((t) => t === RESUMED_TITLE)).toHaveLength(told);
     await stopAndFindFile(run, recording);
+  }, 60_000);
+
+  test('a sleep while the stopped recording uploads resumes nothing and says nothing', async () => {
+    const recording = await startRecording(run);
+    const { faults } = run.services.storage;
+    faults.stall.upload = true;
+    const told = titles(run).filter((t) => t === RESUMED_TITLE).length;
+    try {
+      await stopAndFindFile(run, recording);
+      await waitFor(
+        () => run.services.storage.requests.some((r) => r.call === 'upload'),
+        'the upload to begin',
+      );
+      // The stopped recording is still a session until its upload is answered.
+      expect(
+        run.desktop
+          .windows()
+          .some((w) => w.webContents.getURL().endsWith('/pages/status.html') && w.isVisible()),
+      ).toBe(true);
+      run.desktop.powerMonitor.suspend();
+      await sleep(500);
+      run.desktop.powerMonitor.resume();
+      await sleep(1500);
+      expect(titles(run).filter((t) => t === RESUMED_TITLE)).toHaveLength(told);
+    } finally {
+      faults.reset();
+    }
+    const { window: pillWindow } = await run.pageOfWindow('/pages/status.html');
+    await waitFor(() => !pillWindow.isVisible(), 'the session to end', UPLOAD_IDLE_MS + 10_000);
   }, 60_000);
 
   test('a recorder that stops delivering is replaced; the file holds audio from before and after', async () => {

@@ -296,6 +296,20 @@ export async function microphoneAsTone(page: Page): Promise<void> {
   });
 }
 
+/** The system audio (the display capture) is a steady tone, with no picture. */
+export async function systemAudioAsTone(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getDisplayMedia = async () => {
+      const graph = new AudioContext();
+      const tone = graph.createOscillator();
+      const out = graph.createMediaStreamDestination();
+      tone.connect(out);
+      tone.start();
+      return out.stream;
+    };
+  });
+}
+
 export async function setToneAudible(page: Page, on: boolean): Promise<void> {
   await page.evaluate((value) => (window as any).__setToneAudible(value), on);
 }

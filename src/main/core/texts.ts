@@ -4,7 +4,6 @@
  * code.
  */
 import { APP_DISPLAY_NAME } from '../../shared/constants';
-import type { RecordingSource } from '../../shared/ipcChannels';
 
 /** The main window's title bar. */
 export const MAIN_WINDOW_TITLE = 'Brivolen Browser';
@@ -71,6 +70,24 @@ export const RECORDING_TEXTS = {
     `Die Aufnahme ${fileName} (${length}) wurde nach einem Absturz wiederhergestellt.`,
 } as const;
 
+/** The notification of a recording that went on after the system's sleep. */
+export const SLEEP_TEXTS = {
+  resumedTitle: 'Aufnahme nach dem Ruhezustand fortgesetzt',
+  resumed: 'Die Zeit im Ruhezustand ist nicht in der Aufnahme.',
+} as const;
+
+/** The notifications of a recording's source that delivers only silence. */
+export const SILENCE_TEXTS = {
+  microphone: {
+    title: 'Kein Ton vom Mikrofon',
+    body: 'Die Aufnahme läuft, aber das Mikrofon liefert nur Stille. Bitte prüfe, ob es stummgeschaltet ist.',
+  },
+  system: {
+    title: 'Kein Systemton',
+    body: 'Die Aufnahme läuft, aber vom Computer kommt kein Ton. Bitte prüfe die Tonausgabe.',
+  },
+} as const;
+
 export const UPLOAD_TEXTS = {
   tooltipUploading: (fileName: string) => `Voice Recorder – Upload von ${fileName}`,
   tooltipProgress: (fileName: string, percent: number) => `Upload von ${fileName} – ${percent} %`,
@@ -133,21 +150,6 @@ export const DIAGNOSTICS_TEXTS = {
   remoteFilesFound: (count: number) => `Gefundene Dateien (${count}):`,
   noRemoteFiles: 'Keine Dateien gefunden.',
 } as const;
-
-export const RESUMED_AFTER_SLEEP_TITLE = 'Aufnahme nach dem Ruhezustand fortgesetzt';
-export const RESUMED_AFTER_SLEEP_BODY = 'Die Zeit im Ruhezustand ist nicht in der Aufnahme.';
-
-/** A source of the running recording that delivers only silence. */
-export const SILENCE_TEXTS: Record<RecordingSource, { title: string; body: string }> = {
-  microphone: {
-    title: 'Kein Ton vom Mikrofon',
-    body: 'Die Aufnahme läuft, aber das Mikrofon liefert nur Stille. Bitte prüfe, ob es stummgeschaltet ist.',
-  },
-  system: {
-    title: 'Kein Systemton',
-    body: 'Die Aufnahme läuft, aber vom Computer kommt kein Ton. Bitte prüfe die Tonausgabe.',
-  },
-};
 
 /** The microphone settings where the system has no link to them; the recorder page and the tray show it. */
 export const MIC_SETTINGS_TITLE = 'Mikrofon-Einstellungen';

@@ -6,11 +6,15 @@
  */
 import { errorMessage } from '../../shared/errors';
 import type { Logger } from '../../shared/logger';
+import type { IpcRouter, SenderRule } from '../core/ipcRouter';
 import type { NotificationConstructor, PowerMonitorLike } from '../core/platform';
-import { RESUMED_AFTER_SLEEP_BODY, RESUMED_AFTER_SLEEP_TITLE } from '../core/texts';
+import { SLEEP_TEXTS } from '../core/texts';
 
 export interface SleepWatchOptions {
   powerMonitor: PowerMonitorLike;
+  router: IpcRouter;
+  /** Who may send the recorder page's notices. */
+  recorderPage: SenderRule;
   isRecording: () => boolean;
   isPaused: () => boolean;
   forwardToRecorder: (name: 'pauseRecording' | 'resumeRecording') => boolean;
@@ -20,11 +24,15 @@ export interface SleepWatchOptions {
 }
 
 export function watchSleep(options: SleepWatchOptions): void {
+  // The suspend asked the page to pause, and no resume has come since.
   let pausedBySuspend = false;
+  // The wake asked the page to resume; its resumed notice is the one that says so to the user.
+  let resumeAsked = false;
   const { log } = options;
 
   options.powerMonitor.on('suspend', () => {
     if (!options.isRecording()) return;
+    resumeAsked = false;
     // The pause is asked for first: the page may get only a moment before the system sleeps.
     if (!options.isPaused() && options.forwardToRecorder('pauseRecording')) {
       pausedBySuspend = true;
@@ -39,11 +47,32 @@ export function watchSleep(options: SleepWatchOptions): void {
     const resume = pausedBySuspend;
     pausedBySuspend = false;
     // The page's paused notice may not have reached the session before the sleep: the resume
-    // goes to the page unchecked, which ignores it for a recorder that is not paused.
+    // goes to the page unchecked, which ignores it for a recorder that is not paused (one that
+    // was stopped and is being saved, say).
     if (!resume || !options.isRecording()) return;
-    if (!options.forwardToRecorder('resumeRecording')) return;
+    resumeAsked = options.forwardToRecorder('resumeRecording');
+  });
+
+  options.router.on('recordingResumed', options.recorderPage, () => {
+    // Any resume ends the pause the suspend made: a later wake must not undo the user's next pause.
+    pausedBySuspend = false;
+    if (!resumeAsked) return;
+    resumeAsked = false;
     log.info('Recording fortgesetzt: nach dem Ruhezustand');
     if (!options.Notification.isSupported()) return;
-    new options.Notification({ title: RESUMED_AFTER_SLEEP_TITLE, body: RESUMED_AFTER_SLEEP_BODY }).show();
+    new options.Notification({ title: SLEEP_TEXTS.resumedTitle, body: SLEEP_TEXTS.resumed }).show();
   });
+
+  const forget = () => {
+    pausedBySuspend = false;
+    resumeAsked = false;
+  };
+  for (const notice of [
+    'recordingStarted',
+    'recordingStopped',
+    'recordingError',
+    'recordingCancelled',
+  ] as const) {
+    options.router.on(notice, options.recorderPage, forget);
+  }
 }

@@ -6,7 +6,7 @@ import { createMemoryDesktop, type MemoryBrowserWindow } from '../../../devshell
 import { createIpcRouter, fromOwnPage } from '../../../src/main/core/ipcRouter';
 import { createRecordingSession } from '../../../src/main/recording/recordingSession';
 import { createRecordingState } from '../../../src/main/recording/recordingState';
-import { RESUMED_AFTER_SLEEP_TITLE } from '../../../src/main/core/texts';
+import { SLEEP_TEXTS } from '../../../src/main/core/texts';
 import { watchSleep } from '../../../src/main/recording/sleepWatch';
 import { NOTICE_TO_MAIN_CHANNELS, NOTICE_TO_PAGE_CHANNELS } from '../../../src/shared/ipcChannels';
 
@@ -42,6 +42,8 @@ function setup() {
   let flushes = 0;
   watchSleep({
     powerMonitor: desktop.powerMonitor,
+    router,
+    recorderPage,
     isRecording: state.isRecording,
     isPaused: state.isPaused,
     forwardToRecorder: session.forwardToRecorder,
@@ -54,12 +56,12 @@ function setup() {
   const told = (name: 'pauseRecording' | 'resumeRecording') =>
     recorder.webContents.sentOn(NOTICE_TO_PAGE_CHANNELS[name]).length;
   const resumedNotices = () =>
-    desktop.notifications.filter((n) => n.options.title === RESUMED_AFTER_SLEEP_TITLE).length;
-  return { desktop, state, page, told, resumedNotices, flushes: () => flushes, status };
+    desktop.notifications.filter((n) => n.options.title === SLEEP_TEXTS.resumedTitle).length;
+  return { desktop, state, page, told, resumedNotices, flushes: () => flushes };
 }
 
 describe('sleep and wake during a recording', () => {
-  test('the suspend pauses and flushes, the resume continues and says so', () => {
+  test('the suspend pauses and flushes, the resume continues and says so once the page has resumed', () => {
     const s = setup();
     s.page('recordingStarted');
     s.desktop.powerMonitor.suspend();
@@ -68,10 +70,28 @@ describe('sleep and wake during a recording', () => {
     s.page('recordingPaused');
     s.desktop.powerMonitor.resume();
     expect(s.told('resumeRecording')).toBe(1);
+    expect(s.resumedNotices()).toBe(0);
+    s.page('recordingResumed');
     expect(s.resumedNotices()).toBe(1);
     // A second wake without a sleep between does nothing.
     s.desktop.powerMonitor.resume();
+    s.page('recordingResumed');
     expect(s.told('resumeRecording')).toBe(1);
+    expect(s.resumedNotices()).toBe(1);
+  });
+
+  test('two suspends before one wake: one pause, one resume, one notification', () => {
+    const s = setup();
+    s.page('recordingStarted');
+    s.desktop.powerMonitor.suspend();
+    s.page('recordingPaused');
+    s.desktop.powerMonitor.suspend();
+    expect(s.told('pauseRecording')).toBe(1);
+    expect(s.flushes()).toBe(2);
+    s.desktop.powerMonitor.resume();
+    s.page('recordingResumed');
+    expect(s.told('resumeRecording')).toBe(1);
+    expect(s.resumedNotices()).toBe(1);
   });
 
   test('a pause the page had not reported before the sleep is still undone at the wake', () => {
@@ -80,13 +100,39 @@ describe('sleep and wake during a recording', () => {
     s.desktop.powerMonitor.suspend();
     s.desktop.powerMonitor.resume();
     expect(s.told('resumeRecording')).toBe(1);
+    s.page('recordingResumed');
     expect(s.resumedNotices()).toBe(1);
+  });
+
+  test('a recording that is being saved when the system sleeps is not said to go on after the wake', () => {
+    const s = setup();
+    s.page('recordingStarted');
+    // Stopped, and still a session while its upload runs: the page answers neither pause nor resume.
+    s.desktop.powerMonitor.suspend();
+    s.desktop.powerMonitor.resume();
+    s.page('recordingStopped');
+    expect(s.resumedNotices()).toBe(0);
+  });
+
+  test("a wake that never came does not let a later wake undo the user's pause", () => {
+    const s = setup();
+    s.page('recordingStarted');
+    s.desktop.powerMonitor.suspend();
+    s.page('recordingPaused');
+    // The user resumes and pauses again; the platform never reported the wake.
+    s.page('recordingResumed');
+    s.page('recordingPaused');
+    s.desktop.powerMonitor.suspend();
+    s.desktop.powerMonitor.resume();
+    expect(s.told('resumeRecording')).toBe(0);
+    expect(s.resumedNotices()).toBe(0);
   });
 
   test.each([
     ['paused by the user', ['recordingStarted', 'recordingPaused'], [], 1],
     ['with no recording', [], [], 0],
     ['stopped while asleep', ['recordingStarted'], ['recordingStopped'], 1],
+    ['cancelled while asleep', ['recordingStarted'], ['recordingCancelled'], 1],
   ] as const)('%s: the wake resumes nothing', (_name, before, asleep, flushes) => {
     const s = setup();
     before.forEach((notice) => s.page(notice));
