@@ -209,7 +209,6 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     getAudioDurationSeconds: c.postProcessing.getAudioDurationSeconds,
     joinToAac: c.postProcessing.joinToAac,
     writeRecordingMetadataFile: c.metadataFiles.writeRecordingMetadataFile,
-    getSpaceAccessToken: tokens.getSpaceAccessToken,
     Notification: system.Notification,
     log: c.log,
     fs,

@@ -1,8 +1,9 @@
 /**
  * Recovery of recordings whose journal outlived them (the app killed, the computer off, the
  * recorder page gone): the complete chunks become a recording like any other, converted, named
- * for the time of its last chunk, described by a sidecar and uploaded when a token exists. A
- * journal that cannot be recovered is kept and named in the log.
+ * for the time of its last chunk, described by a sidecar and handed to the outbox like any upload
+ * (without a token it waits there for the sign-in). A journal that cannot be recovered is kept
+ * and named in the log.
  */
 import { errorMessage } from '../../shared/errors';
 import { basename, join } from 'node:path';
@@ -44,7 +45,6 @@ export interface JournalRecoveryOptions {
   ) => Promise<string | null | undefined>;
   /** The recorder's own upload request, which routes the file to its workspace. */
   uploadFile: (request: UploadFileRequest) => Promise<UploadFileResult>;
-  getSpaceAccessToken: () => Promise<string | null> | string | null;
   Notification: NotificationConstructor;
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
   fs: JournalFs;
@@ -76,8 +76,8 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     }
   }
 
+  /** Handed to the outbox in any case: without a token it waits there for the next sign-in. */
   async function upload(recovered: RecoveredRecording, request: UploadFileRequest): Promise<void> {
-    if (!(await options.getSpaceAccessToken())) return;
     const result = await options.uploadFile(request);
     if (result.success) log.info('Wiederhergestellte Aufnahme hochgeladen', { file: recovered.fileName });
     else

@@ -25,19 +25,22 @@ afterEach(() => {
   for (const d of opened.splice(0)) d.cleanup();
 });
 
-function setup(options: { token?: string | null } = {}) {
+/** Uploads are recorded; signed out, they meet the real queue, which asks the (empty) token cache. */
+function setup(options: { signedOut?: boolean } = {}) {
   const tools = createFfmpegTools({ ffmpegPath: FFMPEG, console: quiet });
   const jobs: UploadJob[] = [];
   const logLines: Array<[string, string, unknown]> = [];
   const line = (level: string) => (message: string, extra?: unknown) =>
     logLines.push([level, message, extra]);
   const d = createHandlerDesktop({
-    uploadQueue: () => ({
-      enqueueUpload: vi.fn(async (job: UploadJob) => {
-        jobs.push(job);
-        return { success: true };
-      }),
-    }),
+    uploadQueue: options.signedOut
+      ? undefined
+      : () => ({
+          enqueueUpload: vi.fn(async (job: UploadJob) => {
+            jobs.push(job);
+            return { success: true };
+          }),
+        }),
     collaborators: () => {
       return {
         journals: { ffmpegPath: FFMPEG },
@@ -47,9 +50,6 @@ function setup(options: { token?: string | null } = {}) {
           joinToAac: tools.joinToAac,
         },
         log: { info: line('INFO'), warn: line('WARN'), error: line('ERROR') },
-        tokens: {
-          getSpaceAccessToken: async () => (options.token === undefined ? 'token' : options.token),
-        },
       };
     },
   });
@@ -132,11 +132,21 @@ describe('recovery at start', () => {
     ]);
   });
 
-  test('without a token the recovered recording stays for a later upload', async () => {
-    const d = setup({ token: null });
+  test('without a token the recovered recording waits in the outbox for the sign-in', async () => {
+    const d = setup({ signedOut: true });
     await leaveJournal(d);
-    expect(await d.handlers.recovery.recoverLeftOverJournals()).toHaveLength(1);
-    expect(d.jobs).toEqual([]);
+    const [recovered] = await d.handlers.recovery.recoverLeftOverJournals();
+    expect(d.outbox.list()).toEqual([
+      expect.objectContaining({
+        job: expect.objectContaining({ filePath: recovered.filePath, fileName: recovered.fileName }),
+        state: 'waiting',
+        waitsForToken: true,
+      }),
+    ]);
+    expect(readdirSync(d.recordingsDir()).sort()).toEqual([
+      recovered.fileName,
+      `${recovered.fileName}.metadata.json`,
+    ]);
   });
 
   test('a journal that cannot be recovered is kept and named; another profile\u2019s is left alone', async () => {
