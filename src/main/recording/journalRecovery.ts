@@ -22,6 +22,17 @@ import type { PlacedRecording } from './recordingSaver';
 
 export const RECOVERED_TITLE = 'Aufnahme wiederhergestellt';
 
+/** Why a journal outlived its recording: found at the start, or left by a recorder page that died. */
+type RecoveryCause = 'start' | 'pageGone';
+
+const RECOVERED_BODY: Record<RecoveryCause, (fileName: string, length: string) => string> = {
+  // The app may have been quit, killed or switched off: nothing says that it crashed.
+  start: (fileName, length) =>
+    `Die Aufnahme ${fileName} (${length}) lief noch, als die App zuletzt beendet wurde, und wurde wiederhergestellt.`,
+  pageGone: (fileName, length) =>
+    `Die Aufnahme ${fileName} (${length}) wurde nach einem Absturz wiederhergestellt.`,
+};
+
 export interface RecoveredRecording {
   filePath: string;
   fileName: string;
@@ -63,13 +74,13 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
   const { folders, journals } = options;
   const { fs, log } = options;
 
-  function tell(recovered: RecoveredRecording): void {
+  function tell(recovered: RecoveredRecording, cause: RecoveryCause): void {
     const Notification = options.Notification;
     if (!Notification.isSupported()) return;
     try {
       new Notification({
         title: RECOVERED_TITLE,
-        body: `Die Aufnahme ${recovered.fileName} (${formatRecordingLength(recovered.durationSeconds)}) wurde nach einem Absturz wiederhergestellt.`,
+        body: RECOVERED_BODY[cause](recovered.fileName, formatRecordingLength(recovered.durationSeconds)),
       }).show();
     } catch (error) {
       log.warn('Benachrichtigung konnte nicht angezeigt werden', errorMessage(error));
@@ -108,7 +119,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     return { placed, filePath: placed.filePath };
   }
 
-  async function recover(dir: string): Promise<RecoveredRecording | null> {
+  async function recover(dir: string, cause: RecoveryCause): Promise<RecoveredRecording | null> {
     const journal = await readJournal(dir, fs);
     const segments = journal.segments.filter((segment) => segment.completeBytes > 0);
     if (segments.length === 0) {
@@ -150,7 +161,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
       lastChunkAt: recordedAt,
       localSaved: placed.localSaved,
     });
-    tell(recovered);
+    tell(recovered, cause);
     const contentType = ext === 'aac' || ext === 'm4a' ? 'audio/aac' : 'audio/webm';
     await upload(recovered, { filePath, fileName, metadata, contentType }).catch((error) =>
       log.warn('Wiederhergestellte Aufnahme nicht hochgeladen', {
@@ -162,9 +173,9 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
   }
 
   /** Recovers one journal; a failure leaves it in place and names it in the log. */
-  async function recoverJournal(dir: string): Promise<RecoveredRecording | null> {
+  async function recoverJournal(dir: string, cause: RecoveryCause): Promise<RecoveredRecording | null> {
     try {
-      return await recover(dir);
+      return await recover(dir, cause);
     } catch (error) {
       log.error('Aufnahme-Journal konnte nicht wiederhergestellt werden, es bleibt erhalten', {
         journal: dir,
@@ -201,7 +212,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
   async function recoverLeftOverJournals(): Promise<RecoveredRecording[]> {
     const recovered: RecoveredRecording[] = [];
     for (const dir of await leftOverJournals()) {
-      const one = await recoverJournal(dir);
+      const one = await recoverJournal(dir, 'start');
       if (one) recovered.push(one);
     }
     return recovered;
@@ -211,7 +222,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
   async function recoverAfterPageGone(): Promise<RecoveredRecording[]> {
     const recovered: RecoveredRecording[] = [];
     for (const dir of await journals.closeAllForRecovery()) {
-      const one = await recoverJournal(dir);
+      const one = await recoverJournal(dir, 'pageGone');
       if (one) recovered.push(one);
     }
     return recovered;
