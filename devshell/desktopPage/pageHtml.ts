@@ -26,7 +26,8 @@ const STYLE = `
     background: repeating-conic-gradient(#eef1f4 0 25%, #fff 0 50%) 0 0 / 16px 16px; }
   .window canvas[hidden] { display: none; }
   .note { min-height: 1em; }
-  .uploads { list-style: none; margin: 6px 0 0; padding: 0; }
+  .uploads, #opened ul { list-style: none; margin: 6px 0 0; padding: 0; }
+  #opened li { overflow-wrap: anywhere; }
   .muted { color: #6b7785; font-size: 12px; }
   textarea { width: 100%; box-sizing: border-box; }
 `;
@@ -38,7 +39,7 @@ export function desktopPageHtml(): string {
 <body>
 <header><span id="header"></span><span id="problem" role="status"></span></header>
 <main>
-  <div><section id="app"></section><section id="menu"></section></div>
+  <div><section id="app"></section><section id="menu"></section><section id="opened"></section></div>
   <div><div id="dialogs"></div><div id="notifications"></div><div id="balloons"></div>
     <section id="windows"><h2>Windows</h2><div id="window-list"></div></section></div>
 </main>

@@ -75,6 +75,12 @@ const render = {
       list];
   },
   menu(s) { return [el('h2', { text: 'Tray menu' }), menu(s.tray.menu)]; },
+  opened(s) {
+    // Where Electron would start the file manager, the browser or another application.
+    const how = { openPath: 'opened', openExternal: 'in the browser or its application', showItemInFolder: 'shown in its folder' };
+    return s.opened.length === 0 ? [] : [el('h2', { text: 'Opened by the system' }),
+      el('ul', {}, ...s.opened.map((o) => el('li', { text: how[o.kind] + ': ' + o.target })))];
+  },
   balloons(s) {
     return s.tray.balloons.length === 0 ? [] : [el('h2', { text: 'Balloons' }), ...s.tray.balloons.map((b) => el('div', { class: 'card balloon', role: 'status' },
       el('strong', { text: b.title }), el('div', { text: b.content }),
@@ -213,7 +219,8 @@ function showWindows(s) {
 }
 
 const keys = { header: (s) => s.tray.present + s.tray.toolTip + s.tray.hasIcon, app: (s) => JSON.stringify(s.app), menu: (s) => JSON.stringify(s.tray.menu), balloons: (s) => JSON.stringify(s.tray.balloons),
-  notifications: (s) => JSON.stringify(s.notifications), dialogs: (s) => JSON.stringify([s.dialogs, s.errorBoxes]) };
+  notifications: (s) => JSON.stringify(s.notifications), dialogs: (s) => JSON.stringify([s.dialogs, s.errorBoxes]),
+  opened: (s) => JSON.stringify(s.opened) };
 let windowsKey = '';
 function show(state) {
   for (const name of Object.keys(render)) {

@@ -1,6 +1,7 @@
 /** What the desktop page shows: the tray, notifications, dialogs and windows, as plain data. */
 import type * as Electron from 'electron';
 import type { MemoryDesktop } from '../memory';
+import type { ShellCall } from '../memory/services';
 import type { MemoryMenu } from '../memory/tray';
 import type { AppReport } from './appReport';
 import type { PendingDialog } from './dialogHooks';
@@ -27,6 +28,8 @@ export interface DesktopSnapshot {
   notifications: Array<{ index: number; title: string; body: string; actions: string[] }>;
   dialogs: PendingDialog[];
   errorBoxes: Array<{ index: number; title: string; content: string }>;
+  /** What the application last handed to the system to open (folders, files, addresses), newest first. */
+  opened: ShellCall[];
   /** The visible windows first, the one that last appeared or took the focus at the top. */
   windows: WindowEntry[];
   /** What the application reports, when the page shows a running application. */
@@ -136,6 +139,7 @@ export function takeSnapshot(
       })),
     dialogs,
     errorBoxes,
+    opened: desktop.shell.calls.slice(-RECENT).reverse(),
     windows: seen.order(
       desktop.windows().map((w) => ({
         id: w.id,

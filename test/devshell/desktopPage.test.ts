@@ -193,6 +193,20 @@ test('notifications offer their body, actions and close; balloons show until dis
   await expect.poll(() => balloon.count()).toBe(0);
 });
 
+test('what the application hands to the system to open is listed, newest first', async () => {
+  const { shell } = desktop.platform;
+  await shell.openPath('/home/anna/Documents/VoiceRecordings');
+  await shell.openExternal('https://www.example.com/hilfe');
+  shell.showItemInFolder('/home/anna/Documents/VoiceRecordings/meeting.m4a');
+  await expect
+    .poll(() => page.$$eval('#opened li', (items) => items.map((i) => i.textContent)))
+    .toEqual([
+      'shown in its folder: /home/anna/Documents/VoiceRecordings/meeting.m4a',
+      'in the browser or its application: https://www.example.com/hilfe',
+      'opened: /home/anna/Documents/VoiceRecordings',
+    ]);
+});
+
 describe('only its own page can drive it', () => {
   function call(path: string, options: { method?: string; host?: string; type?: string; body?: string }) {
     const url = new URL(desktopPage.url);

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -97,6 +97,37 @@ describe('the journal of a recording', () => {
     const { pill: next } = await startRecording(1);
     await next.page.click('#stop-btn');
     await waitFor(() => !run.app.recordingState.isRecording(), 'the second stop', 30_000);
+  }, 90_000);
+
+  test('a recording recovered while signed out waits among the pending uploads and goes out at the sign-in', async () => {
+    const main = await run.pageOfWindow('/chat');
+    await waitFor(() => run.app.tokenCache.getStoredAuthToken(), 'the token of the web app');
+    await main.page.click('#clear-token');
+    await waitFor(() => !run.app.tokenCache.getStoredAuthToken(), 'the sign-out');
+    const before = recordings();
+    const uploadsBefore = run.services.storage.uploads.filter((u) => u.complete).length;
+    const notices = run.desktop.notifications.length;
+    const { recorder } = await startRecording(2);
+    await recorder.window.webContents.crash();
+    await waitFor(() => notified('Aufnahme wiederhergestellt', notices), 'the recovery', 30_000);
+    const [file] = recordings().filter((f) => !before.includes(f));
+
+    const menu = run.desktopTab.locator('#menu');
+    await waitFor(
+      async () => (await menu.innerText()).includes('Ausstehende Uploads (1)'),
+      'the recovered recording among the pending uploads',
+    );
+    expect(await menu.innerText()).toContain(`${file} – wartet auf Anmeldung`);
+
+    await main.page.click('#send-token');
+    const upload = await waitFor(
+      () => run.services.storage.uploads.find((u) => u.complete && u.metadata.fileName === file),
+      'the upload after the sign-in',
+      30_000,
+    );
+    expect(run.services.storage.uploads.filter((u) => u.complete)).toHaveLength(uploadsBefore + 1);
+    expect((await upload.decrypt()).equals(readFileSync(join(run.recordingsDir, file)))).toBe(true);
+    await waitFor(() => run.app.outbox.list().length === 0, 'an empty outbox');
   }, 90_000);
 
   test('a disk that refuses the journal still saves the recording from memory, and the user is told', async () => {

@@ -65,9 +65,16 @@ export const RECORDING_TEXTS = {
   saved: (name: string) => `Recording saved as ${name}`,
   errorTitle: 'Recording Error',
   recoveredTitle: 'Aufnahme wiederhergestellt',
-  /** `length` as m:ss, or h:mm:ss from an hour on. */
-  recovered: (fileName: string, length: string) =>
-    `Die Aufnahme ${fileName} (${length}) wurde nach einem Absturz wiederhergestellt.`,
+  /**
+   * By why the journal outlived its recording; `length` as m:ss, or h:mm:ss from an hour on. At
+   * the start the app may have been quit, killed or switched off: nothing says that it crashed.
+   */
+  recovered: {
+    start: (fileName: string, length: string) =>
+      `Die Aufnahme ${fileName} (${length}) lief noch, als die App zuletzt beendet wurde, und wurde wiederhergestellt.`,
+    pageGone: (fileName: string, length: string) =>
+      `Die Aufnahme ${fileName} (${length}) wurde nach einem Absturz wiederhergestellt.`,
+  },
 } as const;
 
 /** The notification of a recording that went on after the system's sleep. */

@@ -1,8 +1,9 @@
 /**
  * Recovery of recordings whose journal outlived them (the app killed, the computer off, the
  * recorder page gone): the complete chunks become a recording like any other, converted, named
- * for the time of its last chunk, described by a sidecar and handed to the outbox for the upload. A
- * journal that cannot be recovered is kept and named in the log.
+ * for the time of its last chunk, described by a sidecar and handed to the outbox like any upload
+ * (without a token it waits there for the sign-in). A journal that cannot be recovered is kept
+ * and named in the log.
  */
 import { errorMessage } from '../../shared/errors';
 import { basename, join } from 'node:path';
@@ -26,6 +27,9 @@ import { joinParts, type JoinToAac } from './recordingParts';
 import type { PlacedRecording, RecordingSaver } from './recordingSaver';
 import type { RecordingUpload } from './recordingUpload';
 import type { SystemAudioCapture } from './systemAudioCapture';
+
+/** Why a journal outlived its recording: found at the start, or left by a recorder page that died. */
+export type RecoveryCause = 'start' | 'pageGone';
 
 export interface RecoveredRecording {
   filePath: string;
@@ -65,13 +69,16 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
   const { folders, journals } = options;
   const { fs, log } = options;
 
-  function tell(recovered: RecoveredRecording): void {
+  function tell(recovered: RecoveredRecording, cause: RecoveryCause): void {
     const Notification = options.Notification;
     if (!Notification.isSupported()) return;
     try {
       new Notification({
         title: RECORDING_TEXTS.recoveredTitle,
-        body: RECORDING_TEXTS.recovered(recovered.fileName, formatRecordingLength(recovered.durationSeconds)),
+        body: RECORDING_TEXTS.recovered[cause](
+          recovered.fileName,
+          formatRecordingLength(recovered.durationSeconds),
+        ),
       }).show();
     } catch (error) {
       log.warn('Benachrichtigung konnte nicht angezeigt werden', errorMessage(error));
@@ -118,7 +125,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     return { placed, filePath: systemAudio ? await postProcess(placed.filePath) : placed.filePath };
   }
 
-  async function recover(dir: string): Promise<RecoveredRecording | null> {
+  async function recover(dir: string, cause: RecoveryCause): Promise<RecoveredRecording | null> {
     const journal = await readJournal(dir, fs);
     const segments = journal.segments.filter((segment) => segment.completeBytes > 0);
     if (segments.length === 0) {
@@ -166,7 +173,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
       lastChunkAt: recordedAt,
       localSaved: placed.localSaved,
     });
-    tell(recovered);
+    tell(recovered, cause);
     const contentType = contentTypeForExtension(ext);
     await upload(recovered, { filePath, fileName, metadata, contentType }).catch((error) =>
       log.warn('Wiederhergestellte Aufnahme nicht hochgeladen', {
@@ -178,9 +185,9 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
   }
 
   /** Recovers one journal; a failure leaves it in place and names it in the log. */
-  async function recoverJournal(dir: string): Promise<RecoveredRecording | null> {
+  async function recoverJournal(dir: string, cause: RecoveryCause): Promise<RecoveredRecording | null> {
     try {
-      return await recover(dir);
+      return await recover(dir, cause);
     } catch (error) {
       log.error('Aufnahme-Journal konnte nicht wiederhergestellt werden, es bleibt erhalten', {
         journal: dir,
@@ -217,7 +224,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
   async function recoverLeftOverJournals(): Promise<RecoveredRecording[]> {
     const recovered: RecoveredRecording[] = [];
     for (const dir of await leftOverJournals()) {
-      const one = await recoverJournal(dir);
+      const one = await recoverJournal(dir, 'start');
       if (one) recovered.push(one);
     }
     return recovered;
@@ -231,7 +238,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     // names it, and without a journal there is no recording to mix it into.
     await options.systemAudio.stopSystemAudioCapture({ discard: dirs.length === 0 });
     for (const dir of dirs) {
-      const one = await recoverJournal(dir);
+      const one = await recoverJournal(dir, 'pageGone');
       if (one) recovered.push(one);
     }
     return recovered;

@@ -157,7 +157,8 @@ describe('recovery at start', () => {
     const [notification] = d.desktop.notifications;
     expect(notification.options).toMatchObject({
       title: 'Aufnahme wiederhergestellt',
-      body: `Die Aufnahme ${name} (0:07) wurde nach einem Absturz wiederhergestellt.`,
+      // Found at the start: the app may have been quit, killed or switched off, not only crashed.
+      body: `Die Aufnahme ${name} (0:07) lief noch, als die App zuletzt beendet wurde, und wurde wiederhergestellt.`,
     });
     expect(d.logLines.find(([, message]) => message === 'Aufnahme wiederhergestellt')?.[2]).toMatchObject({
       file,
@@ -258,6 +259,9 @@ describe('recovery when the recorder page dies', () => {
 
     const [recovered] = await d.handlers.recovery.recoverAfterPageGone();
     expect(recovered.durationSeconds).toBe(SECONDS);
+    expect(d.desktop.notifications.map((n) => n.options.body)).toEqual([
+      `Die Aufnahme ${recovered.fileName} (0:07) wurde nach einem Absturz wiederhergestellt.`,
+    ]);
     expect(readdirSync(d.journalsDir)).toEqual([]);
     expect(await d.api.appendRecordingChunk(opening.journalId, new Uint8Array(4))).toMatchObject({
       success: false,
