@@ -100,8 +100,25 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
         );
       }
     }
-    const filePath = await writeInto(folders.tempRecordingsDir(), fileName, write);
-    return { filePath, localSaved: false, temporaryFallback: recordingsDir !== null };
+    try {
+      const filePath = await writeInto(folders.tempRecordingsDir(), fileName, write);
+      return { filePath, localSaved: false, temporaryFallback: recordingsDir !== null };
+    } catch (error) {
+      // Local saving is off and the temporary folder is refused (another user's, a link): the
+      // meeting is kept in the recordings folder rather than lost, and goes after its upload as
+      // it would from the temporary folder.
+      const ownDir = recordingsDir === null ? folders.recordingsDir() : null;
+      if (!ownDir) throw error;
+      out.warn(
+        'Temporärer Aufnahmeordner nicht nutzbar, Aufnahme wird im Aufnahmeordner gespeichert:',
+        errorMessage(error),
+      );
+      return {
+        filePath: await writeInto(ownDir, fileName, write),
+        localSaved: false,
+        temporaryFallback: false,
+      };
+    }
   }
 
   async function removeQuietly(filePath: string): Promise<void> {

@@ -267,8 +267,40 @@ describe('paths from the page for the metadata file and the upload', () => {
 });
 
 describe('the temporary recordings folder', () => {
-  test('a link planted in its place is not written through', async () => {
+  // Local saving is off: the recording goes to the recordings folder instead, and after its upload.
+  test('a link planted in its place is not written through; the recording is kept in the recordings folder', async () => {
+    const { d, R, T, O, jobs } = sandbox();
+    rmSync(T, { recursive: true });
+    symlinkSync(O, T);
+    const answer = await d.api.saveBuffer({
+      buffer: new Uint8Array([1]),
+      filename: 'm.webm',
+      convertToAac: false,
+    });
+    expect(answer).toMatchObject({ success: true, path: join(R, 'm.webm'), localSaved: false });
+    expect(readdirSync(O)).toEqual(['victim.txt']);
+    expect(await d.api.uploadFile({ filePath: join(R, 'm.webm'), fileName: 'm.webm' })).toEqual({
+      success: true,
+    });
+    expect(jobs).toEqual([expect.objectContaining({ filePath: join(R, 'm.webm') })]);
+    await vi.waitFor(() => expect(existsSync(join(R, 'm.webm'))).toBe(false));
+  });
+
+  test.runIf(process.getuid?.() === 0)('a folder of another user is not written into', async () => {
+    const { d, R, T } = sandbox();
+    chownSync(T, 4321, 4321);
+    const answer = await d.api.saveBuffer({
+      buffer: new Uint8Array([1]),
+      filename: 'm.webm',
+      convertToAac: false,
+    });
+    expect(answer).toMatchObject({ success: true, path: join(R, 'm.webm') });
+    expect(existsSync(join(T, 'm.webm'))).toBe(false);
+  });
+
+  test('with no recordings folder either, the save fails with the folder check', async () => {
     const { d, T, O } = sandbox();
+    d.settings.patch({ recordingsDir: '' });
     rmSync(T, { recursive: true });
     symlinkSync(O, T);
     const answer = await d.api.saveBuffer({
@@ -278,18 +310,6 @@ describe('the temporary recordings folder', () => {
     });
     expect(answer).toEqual({ success: false, error: UNSAFE_TEMP_FOLDER_ERROR });
     expect(readdirSync(O)).toEqual(['victim.txt']);
-  });
-
-  test.runIf(process.getuid?.() === 0)('a folder of another user is not written into', async () => {
-    const { d, T } = sandbox();
-    chownSync(T, 4321, 4321);
-    const answer = await d.api.saveBuffer({
-      buffer: new Uint8Array([1]),
-      filename: 'm.webm',
-      convertToAac: false,
-    });
-    expect(answer).toEqual({ success: false, error: UNSAFE_TEMP_FOLDER_ERROR });
-    expect(existsSync(join(T, 'm.webm'))).toBe(false);
   });
 
   test('a recording written there is readable by its user only', async () => {
