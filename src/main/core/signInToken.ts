@@ -23,8 +23,12 @@ export interface SignInTokenOptions {
 function accountNameOf(payload: Record<string, unknown>): string {
   const claim = NAME_CLAIMS.map((name) => payload[name]).find((v) => typeof v === 'string' && v.trim());
   const raw = String(claim ?? firstClaim(payload, PERSON_CLAIMS) ?? SIGN_IN_TEXTS.unknownAccount);
-  // eslint-disable-next-line no-control-regex
-  const clean = raw.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').trim();
+  const clean = raw
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ')
+    // Direction marks, embeddings and isolates: a name must not turn the text around it.
+    .replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+    .trim();
   return clean.length > MAX_NAME_LENGTH ? `${clean.slice(0, MAX_NAME_LENGTH - 1)}…` : clean;
 }
 

@@ -199,6 +199,20 @@ describe('applying links', () => {
     expect(s.shownNotifications()).toEqual(['Angemeldet als Erika Muster']);
   });
 
+  test.each([
+    ['control characters', 'Erika\u0007\nMuster', 'Angemeldet als Erika  Muster'],
+    [
+      'direction marks that would turn the text around',
+      '\u202eretsuM akirE\u202c',
+      'Angemeldet als retsuM akirE',
+    ],
+    ['isolates and marks', '\u2067Erika\u2069 \u200fMuster\u061c', 'Angemeldet als Erika Muster'],
+  ])('a name with %s is announced without them', (_case, name, shown) => {
+    const s = setup();
+    expect(s.links.applyAuthCallback(`brivolen-recorder://cb?token=${tokenOf('p-1', name)}`)).toBe(true);
+    expect(s.shownNotifications()).toEqual([shown]);
+  });
+
   test('a token of 40 characters is dropped; the stored server is loaded; the link still counts as handled', () => {
     const s = setup();
     expect(s.links.applyAuthCallback(`brivolen-recorder://cb?token=${T40}`)).toBe(true);
