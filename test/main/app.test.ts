@@ -82,6 +82,23 @@ describe('links from a second start', () => {
     expect(s.desktop.windows()).toHaveLength(3);
     s.app.quit();
   });
+  test("a handled link stops there: another person's sign-in that the user declines leaves the main window hidden", async () => {
+    const mine = makeTestToken({ ver: 2, personId: 'p-1', expiresInSeconds: 3600 });
+    const s = bootApp({ authToken: mine, serverUrl: 'https://app.brivolen.example/chat' });
+    await new Promise((r) => setTimeout(r, 10));
+    const main = s.desktop.windows()[0];
+    main.hide();
+    const loads = main.webContents.loadedUrls.length;
+    s.desktop.dialogs.answerNextMessageBox(1);
+    const theirs = makeTestToken({ ver: 2, personId: 'p-2', expiresInSeconds: 3600 });
+    s.desktop.emitApp('second-instance', ['node', '.', `brivolen-recorder://auth?token=${theirs}`], '/');
+    await vi.waitFor(() => expect(s.desktop.dialogs.messageBoxes()).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await s.app.tokenCache.getSpaceAccessToken()).toBe(mine);
+    expect(main.visible).toBe(false);
+    expect(main.webContents.loadedUrls.length).toBe(loads);
+    s.app.quit();
+  });
   test('a burst of a thousand links that cannot be read brings the main window forward once', async () => {
     const s = bootApp();
     await new Promise((r) => setTimeout(r, 10));

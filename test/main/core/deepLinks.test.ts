@@ -232,6 +232,19 @@ describe('applying links', () => {
     expect(s.loadURL.mock.calls).toEqual([[WEB_APP]]);
   });
 
+  test.each([
+    ['a link that does not parse', `brivolen-recorder://[bad?token=${T41}`],
+    ['a link of another scheme', `https://app.brivolen.example/?token=${T41}`],
+    ['no text', 42],
+  ])('%s is not applied: false, no token taken, nothing loaded or held', (_name, link) => {
+    const s = setup();
+    expect(s.links.applyAuthCallback(link)).toBe(false);
+    expect(s.stored()).toBeNull();
+    expect(s.loadURL).not.toHaveBeenCalled();
+    expect(s.focusMainWindow).not.toHaveBeenCalled();
+    expect(s.held).toEqual([]);
+  });
+
   test('without a main window the whole link is held, its token taken', () => {
     const s = setup(false);
     const token = tokenOf('p-1');
