@@ -96,5 +96,10 @@ test('through the desktop page, the pill pause and resume clicked a hundred time
   await waitFor(async () => (await upload.getAttribute('data-state')) === 'finished', 'the upload', 60_000);
   expect(await upload.textContent()).toMatch(/^meeting_[\w-]+\.m4a — uploaded$/);
   expect(await tab.textContent('#app-signed-in')).toMatch(/^signed in as /);
-  expect(await state.getAttribute('data-state')).toBe('idle');
+  // The page reports the stop once the upload is answered, and the panel follows at its next refresh.
+  await waitFor(
+    async () => (await state.getAttribute('data-state')) === 'idle',
+    'the session to end',
+    10_000,
+  );
 }, 400_000);
