@@ -113,11 +113,12 @@ describe('the journal of a recording', () => {
     const [file] = recordings().filter((f) => !before.includes(f));
 
     const menu = run.desktopTab.locator('#menu');
+    // Listed at once, and marked as waiting for the sign-in once its first attempt found no token.
     await waitFor(
-      async () => (await menu.innerText()).includes('Ausstehende Uploads (1)'),
-      'the recovered recording among the pending uploads',
+      async () => (await menu.innerText()).includes(`${file} – wartet auf Anmeldung`),
+      'the recovered recording among the pending uploads, waiting for the sign-in',
     );
-    expect(await menu.innerText()).toContain(`${file} – wartet auf Anmeldung`);
+    expect(await menu.innerText()).toContain('Ausstehende Uploads (1)');
 
     await main.page.click('#send-token');
     const upload = await waitFor(

@@ -320,8 +320,11 @@ describe('the stop saves by journal id', () => {
     const d = setup();
     const journalId = await recordInto(d);
     d.settings.patch({ localSaveEnabled: false });
-    // A folder where the file belongs: the temporary folder cannot take the recording.
-    mkdirSync(join(d.tempRecordingsDir, 'meeting_z.m4a', 'inside'), { recursive: true });
+    // A folder where the file belongs: neither the temporary folder nor the recordings folder, its
+    // fallback, can take the recording.
+    for (const dir of [d.tempRecordingsDir, d.recordingsDir()]) {
+      mkdirSync(join(dir, 'meeting_z.m4a', 'inside'), { recursive: true });
+    }
     const answer = await d.api.saveBuffer({
       journalId,
       durationSeconds: SECONDS,
