@@ -563,6 +563,7 @@ function runReadySequence(
   watchRecorderPageLoss({
     app,
     getRecorderWindow: shell.getRecorderWindow,
+    getStatusWindow: shell.getStatusWindow,
     endSession: recording.session.endAfterRecorderPageGone,
     recover: commands.recovery.recoverAfterPageGone,
     log,

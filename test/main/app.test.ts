@@ -5,7 +5,11 @@ import { NO_SECRET_STORE_WARNING } from '../../src/main/core/settingsStore';
 import { AUTO_UPDATE_START_DELAY_MS } from '../../src/main/updates/updates';
 import { makeTestToken } from '../../devservices/testTokens';
 import { bootApp } from '../support/mainHarness';
-import { NOTICE_TO_PAGE_CHANNELS, REQUEST_CHANNELS } from '../../src/shared/ipcChannels';
+import {
+  NOTICE_TO_MAIN_CHANNELS,
+  NOTICE_TO_PAGE_CHANNELS,
+  REQUEST_CHANNELS,
+} from '../../src/shared/ipcChannels';
 
 describe('start-up and quit on the stand-in desktop', () => {
   test('the ready sequence makes three windows and the tray, and a signal quits', async () => {
@@ -136,6 +140,25 @@ describe('a second start that finds no main window', () => {
     expect(await s.desktop.ipc.invoke(REQUEST_CHANNELS.showRecorderWindow, { window: recorder })).toBe(true);
     expect(recorder.visible).toBe(true);
     expect(await s.desktop.session.requestPermission(recorder.webContents, 'media', {})).toBe(true);
+    s.app.quit();
+  });
+});
+
+describe('a page that dies', () => {
+  test('the status pill gets a fresh page, and the recording it shows goes on', async () => {
+    const s = bootApp();
+    await new Promise((r) => setTimeout(r, 10));
+    const [, recorder, status] = s.desktop.windows();
+    s.desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS.recordingStarted, { window: recorder });
+    expect(s.app.recordingState.isRecording()).toBe(true);
+    const statusLoads = status.webContents.loadedUrls.length;
+    const recorderLoads = recorder.webContents.loadedUrls.length;
+
+    await status.webContents.crash();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(status.webContents.loadedUrls.length).toBe(statusLoads + 1);
+    expect(recorder.webContents.loadedUrls.length).toBe(recorderLoads);
+    expect(s.app.recordingState.isRecording()).toBe(true);
     s.app.quit();
   });
 });
