@@ -99,6 +99,8 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
   const faults = createDeviceFaults({
     bundle: deps.bundles.deviceFaults,
     evaluate: async (expression) => {
+      // A window that shows nothing (yet, or any more) uses no device.
+      if (!setup || closed || crashed) return 0;
       await ready();
       return evaluateIn(null, expression);
     },

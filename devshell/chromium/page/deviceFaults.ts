@@ -1,9 +1,10 @@
 /**
- * Runs in a page's top frame, in its main world, before the page's scripts: faults of the devices that Chromium's
- * fake media cannot produce, idle until the desktop asks for them. A recorder stops delivering its
- * data, as Chromium's recorder may after the system woke up; a microphone is unplugged, its track
- * ending as an unplugged device's does. The desktop asks with a document event of a name fresh
- * for each page, so the page's own scripts neither see nor guess a way to them.
+ * Runs in a page's top frame, in its main world, before the page's scripts: faults of the devices
+ * that Chromium's fake media cannot produce, idle until the desktop asks for them. A recorder
+ * stops delivering its data, as Chromium's recorder may after the system woke up; a microphone is
+ * unplugged, its track ending as an unplugged device's does. The desktop asks with a document
+ * event of a name fresh for each page, so the page's own scripts neither see nor guess a way to
+ * them.
  */
 
 export interface DeviceFaultsConfig {
