@@ -34,9 +34,11 @@ const preloadEntries = [
 const pageEntries = [
   { in: 'src/renderer/index.ts', out: 'pages/renderer' },
   { in: 'src/status/index.ts', out: 'pages/status' },
-  // The stand-in desktop's page side: the preload's `electron` module and the main world's bridge.
+  // The stand-in desktop's page side: the preload's `electron` module, the main world's bridge
+  // and the device faults.
   { in: 'devshell/chromium/page/isolatedWorld.ts', out: 'devshell/page/isolatedWorld' },
   { in: 'devshell/chromium/page/mainWorld.ts', out: 'devshell/page/mainWorld' },
+  { in: 'devshell/chromium/page/deviceFaults.ts', out: 'devshell/page/deviceFaults' },
 ];
 
 /** Static files copied as they are: [source, target inside dist]. */

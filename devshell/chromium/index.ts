@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryDesktopOptions } from '../memory';
 import type { MemoryBrowserWindow, MemoryWebContents } from '../memory';
 import { launchBrowser, type MediaDevicesOptions } from './browser';
+import type { DeviceFaults } from './deviceFaults';
 import { createChromiumPageHost, type ChromiumPageHost } from './pageHost';
 import { readPageSideBundles } from './worldScripts';
 
@@ -25,6 +26,8 @@ export type ChromiumDesktop = MemoryDesktop & {
   context: BrowserContext;
   /** The Chromium page of a window, once it has loaded something. */
   pageOf(win: MemoryBrowserWindow): Page | null;
+  /** The faults of the devices a window's page uses (an unplugged microphone, a stalled recorder). */
+  deviceFaultsOf(win: MemoryBrowserWindow): DeviceFaults | null;
   /** Closes every page and the browser. */
   close(): Promise<void>;
 };
@@ -82,6 +85,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions): Pr
   return Object.assign(desktop, {
     context,
     pageOf: (win: MemoryBrowserWindow) => hosts.get(win.webContents)?.page() ?? null,
+    deviceFaultsOf: (win: MemoryBrowserWindow) => hosts.get(win.webContents)?.deviceFaults ?? null,
     close(): Promise<void> {
       closing ??= (async () => {
         await Promise.all([...hosts.values()].map((host) => host.close()));

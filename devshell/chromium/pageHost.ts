@@ -1,12 +1,14 @@
 /**
  * Renders one window's page in Chromium: the preload in an isolated world whose `ipcRenderer`
  * reaches the stand-in's IPC over a binding only that world sees, messages to the page, script
- * execution, style insertion, navigation events, new-window requests and permissions.
+ * execution, style insertion, navigation events, new-window requests, permissions and the
+ * device faults.
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { OsPlatform } from '../../src/main/core/platform';
 import type { MemoryBrowserWindow, MemoryWebContents, PageHost } from '../memory';
 import { preventableEvent } from '../memory';
+import { createDeviceFaults, type DeviceFaults } from './deviceFaults';
 import { createNavigation } from './navigation';
 import { applyPermissions } from './permissions';
 import { fromWire, toWire } from './wireFormat';
@@ -47,6 +49,8 @@ export interface PageHostDeps {
 export interface ChromiumPageHost extends PageHost {
   /** The Chromium page, once the window has loaded something. */
   page(): Page | null;
+  /** The faults of the devices the page uses, set off as the system's would go wrong. */
+  deviceFaults: DeviceFaults;
 }
 
 type PageMessage =
@@ -92,6 +96,15 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
   let mainFrameId = '';
   const frameUrls = new Map<string, string>();
   const preloadContexts = new Map<number, string>();
+  const faults = createDeviceFaults({
+    bundle: deps.bundles.deviceFaults,
+    evaluate: async (expression) => {
+      // A window that shows nothing (yet, or any more) uses no device.
+      if (!setup || closed || crashed) return 0;
+      await ready();
+      return evaluateIn(null, expression);
+    },
+  });
   const navigation = createNavigation({
     contents,
     page: () => page,
@@ -251,6 +264,8 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: mainWorldScript(names, deps.bundles),
     });
+    // Idle until the desktop sets one off.
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: faults.script });
     const tree = await session.send('Page.getFrameTree');
     mainFrameId = tree.frameTree.frame.id;
     await navigation.watch(opened);
@@ -324,6 +339,7 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
 
   return {
     page: () => page,
+    deviceFaults: faults.faults,
     load(url) {
       const run = navigate(url);
       settled = run.catch(() => undefined);

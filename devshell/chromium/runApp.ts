@@ -84,6 +84,7 @@ export async function runOnChromium(options: StandInRunOptions): Promise<StandIn
     desktopPage = await startDesktopPage({
       desktop,
       pageOf: desktop.pageOf,
+      deviceFaultsOf: desktop.deviceFaultsOf,
       screenshot: options.screenshot,
       appReport: () => reporter?.read() ?? null,
       port: options.desktopPagePort,

@@ -33,6 +33,7 @@ export function worldNames(): WorldNames {
 export interface PageSideBundles {
   isolatedWorld: string;
   mainWorld: string;
+  deviceFaults: string;
 }
 
 export function readPageSideBundles(appPath: string): PageSideBundles {
@@ -44,7 +45,11 @@ export function readPageSideBundles(appPath: string): PageSideBundles {
       throw new Error(`${join(dir, name)} is missing: run npm run build first`);
     }
   };
-  return { isolatedWorld: read('isolatedWorld.js'), mainWorld: read('mainWorld.js') };
+  return {
+    isolatedWorld: read('isolatedWorld.js'),
+    mainWorld: read('mainWorld.js'),
+    deviceFaults: read('deviceFaults.js'),
+  };
 }
 
 /** What a sandboxed preload finds as `process`. */

@@ -1,6 +1,7 @@
 /** What a click on the desktop page does: the same as the user's click on the real desktop. */
 import type * as Electron from 'electron';
 import type { Page } from 'playwright-core';
+import { setOffDeviceFault, type DeviceFault, type DeviceFaults } from '../chromium/deviceFaults';
 import type { MemoryBrowserWindow, MemoryDesktop } from '../memory';
 import type { PendingDialogs } from './dialogHooks';
 import { submenuItems } from './snapshot';
@@ -15,13 +16,15 @@ export type DesktopAction =
   | { type: 'dismissBalloon'; index: number }
   | { type: 'dismissErrorBox'; index: number }
   | { type: 'windowClick'; id: number; x: number; y: number }
-  | { type: 'power'; event: 'suspend' | 'resume' };
+  | { type: 'power'; event: 'suspend' | 'resume' }
+  | { type: 'deviceFault'; fault: DeviceFault };
 
 export interface ActionContext {
   desktop: MemoryDesktop;
   dialogs: PendingDialogs;
   dismissed: { balloons: Set<number>; errorBoxes: Set<number> };
   pageOf?: (win: MemoryBrowserWindow) => Page | null;
+  deviceFaultsOf?: (win: MemoryBrowserWindow) => DeviceFaults | null;
 }
 
 function menuItemAt(desktop: MemoryDesktop, path: number[]): Electron.MenuItemConstructorOptions {
@@ -99,6 +102,14 @@ export async function performAction(context: ActionContext, action: DesktopActio
       else if (action.event === 'resume') context.desktop.powerMonitor.resume();
       else throw new Error('Unknown power event');
       return;
+    case 'deviceFault': {
+      if (action.fault !== 'unplugMicrophone' && action.fault !== 'stallRecorder')
+        throw new Error('Unknown device fault');
+      // A device is the system's: its fault reaches every window that uses it.
+      const pages = context.desktop.windows().flatMap((win) => context.deviceFaultsOf?.(win) ?? []);
+      await setOffDeviceFault(pages, action.fault);
+      return;
+    }
     case 'windowClick': {
       const win = context.desktop.windows().find((w) => w.id === action.id);
       const page = win ? context.pageOf?.(win) : null;

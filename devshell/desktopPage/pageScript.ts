@@ -47,7 +47,9 @@ const render = {
     button.onclick = () => act({ type: 'trayClick' });
     const sleep = el('button', { text: 'Sleep', title: 'The system suspends', onclick: () => act({ type: 'power', event: 'suspend' }) });
     const wake = el('button', { text: 'Wake', title: 'The system resumes', onclick: () => act({ type: 'power', event: 'resume' }) });
-    return [el('strong', { text: 'Stand-in desktop' }), s.tray.present ? button : el('span', { text: 'no tray icon' }), el('span', { id: 'tray-tooltip', text: s.tray.toolTip }), sleep, wake];
+    const unplug = el('button', { text: 'Unplug microphone', title: 'The microphone in use is unplugged; the default one stays', onclick: () => act({ type: 'deviceFault', fault: 'unplugMicrophone' }) });
+    const stall = el('button', { text: 'Stall recorder', title: 'The running recorder stops delivering data', onclick: () => act({ type: 'deviceFault', fault: 'stallRecorder' }) });
+    return [el('strong', { text: 'Stand-in desktop' }), s.tray.present ? button : el('span', { text: 'no tray icon' }), el('span', { id: 'tray-tooltip', text: s.tray.toolTip }), sleep, wake, unplug, stall];
   },
   app(s) {
     if (!s.app) return [];

@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
+import type { DeviceFaults } from '../chromium/deviceFaults';
 import type { MemoryBrowserWindow, MemoryDesktop } from '../memory';
 import { performAction, type DesktopAction } from './actions';
 import type { AppReport } from './appReport';
@@ -20,6 +21,8 @@ export interface DesktopPageOptions {
   desktop: MemoryDesktop;
   /** The Chromium page of a window, for its picture and forwarded clicks. */
   pageOf?: (win: MemoryBrowserWindow) => Page | null;
+  /** The faults of the devices a window's page uses, for the fault buttons. */
+  deviceFaultsOf?: (win: MemoryBrowserWindow) => DeviceFaults | null;
   /** How a window's picture is taken; the page's own screenshot by default. */
   screenshot?: Screenshot;
   /** What the running application reports (sign-in, recording, uploads), once there is one. */
@@ -64,7 +67,13 @@ export async function startDesktopPage(options: DesktopPageOptions): Promise<Des
   const token = randomBytes(12).toString('hex');
   const dialogs = hookDialogs(desktop.dialogs);
   const dismissed = { balloons: new Set<number>(), errorBoxes: new Set<number>() };
-  const context = { desktop, dialogs, dismissed, pageOf: options.pageOf };
+  const context = {
+    desktop,
+    dialogs,
+    dismissed,
+    pageOf: options.pageOf,
+    deviceFaultsOf: options.deviceFaultsOf,
+  };
   const pictures = createWindowPictures({ pageOf: options.pageOf, screenshot: options.screenshot });
   const order = createWindowOrder();
   const snapshot = async () => {

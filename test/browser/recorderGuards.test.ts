@@ -12,14 +12,12 @@ import { decodedSeconds } from '../support/audioFixtures';
 import { launchChromium } from '../support/chromium';
 import type { FakeDesktop } from '../support/fakeDesktopApi';
 import { makeLoudSweepWav } from '../support/fakeMicrophone';
+import type { DeviceFaults } from '../../devshell/chromium/deviceFaults';
 import {
-  makeMicrophonesUnpluggableAtLoad,
-  makeRecordersStallableAtLoad,
+  installDeviceFaults,
   microphoneAsTone,
   setToneAudible,
   systemAudioAsTone,
-  stallRecorders,
-  unplugMicrophones,
 } from '../support/pageOverrides';
 import { openRecorderPage, prepareAndWaitForStart } from '../support/recorderPage';
 
@@ -35,6 +33,8 @@ afterAll(async () => {
   rmSync(workDir, { recursive: true, force: true });
 });
 
+/** The device faults of the page a test opened last. */
+let faults: DeviceFaults;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const times = (stallMs: number, silenceMs: number) => () => ({
   stallMs,
@@ -107,13 +107,13 @@ describe('a stalled recorder', () => {
         getRecordingGuardTimes: times(1500, 60_000),
         ...(withJournal ? {} : { openRecordingJournal: () => ({ success: false, error: 'Platte voll' }) }),
       },
-      before: makeRecordersStallableAtLoad,
+      before: async (p) => (faults = await installDeviceFaults(p)),
     });
     const { page, desktop } = opened;
     await prepareAndWaitForStart(opened);
     // The first chunk holds little more than the stream's header: the stall comes after more.
     await sleep(2500);
-    await stallRecorders(page);
+    await faults.stallRecorders();
     await waitForTitle(desktop, 'Aufnahme wurde neu gestartet');
     await sleep(2000);
     await desktop.emit('stopRecording');
@@ -145,14 +145,14 @@ describe('the restart notice', () => {
     const opened = await openRecorderPage(browser, {
       settings: { directStartEnabled: true },
       handlers: { getRecordingGuardTimes: times(1000, 60_000) },
-      before: makeRecordersStallableAtLoad,
+      before: async (p) => (faults = await installDeviceFaults(p)),
     });
     const { page, desktop } = opened;
     const restarts = () => titlesOf(desktop).filter((t) => t === 'Aufnahme wurde neu gestartet').length;
     await prepareAndWaitForStart(opened);
     for (const part of [1, 2]) {
       await sleep(1500);
-      await stallRecorders(page);
+      await faults.stallRecorders();
       await desktop.waitForCall('startRecordingSegment', 8000, part);
     }
     expect(restarts()).toBe(1);
@@ -162,7 +162,7 @@ describe('the restart notice', () => {
     await desktop.emit('prepareRecording');
     await desktop.waitForCall('recordingStarted', 15_000, 2);
     await sleep(1500);
-    await stallRecorders(page);
+    await faults.stallRecorders();
     await desktop.waitForCall('startRecordingSegment', 8000, 3);
     await waitForTitle(desktop, 'Aufnahme wurde neu gestartet');
     expect(restarts()).toBe(2);
@@ -177,14 +177,14 @@ describe('a lost microphone', () => {
     const opened = await openRecorderPage(browser, {
       settings: { directStartEnabled: true },
       before: async (p) => {
-        await makeMicrophonesUnpluggableAtLoad(p);
+        faults = await installDeviceFaults(p);
         await systemAudioAsTone(p);
       },
     });
     const { page, desktop } = opened;
     await prepareAndWaitForStart(opened);
     await sleep(1500);
-    expect(await unplugMicrophones(page, true)).toBeGreaterThan(0);
+    expect(await faults.unplugMicrophones({ everyOne: true })).toBeGreaterThan(0);
     await waitForTitle(desktop, 'Kein Mikrofon mehr');
     const notice = desktop.callsOf('Notification').find((c) => c.args[0] === 'Kein Mikrofon mehr')!;
     expect(JSON.stringify(notice.args)).toContain('nur mit dem Systemton weiter');
@@ -207,7 +207,7 @@ describe('a lost microphone', () => {
     const opened = await openRecorderPage(browser, {
       settings: { directStartEnabled: true },
       before: async (p) => {
-        await makeMicrophonesUnpluggableAtLoad(p);
+        faults = await installDeviceFaults(p);
         // No system audio either: the display capture is refused.
         await p.addInitScript(() => {
           navigator.mediaDevices.getDisplayMedia = () =>
@@ -218,7 +218,7 @@ describe('a lost microphone', () => {
     const { page, desktop } = opened;
     await prepareAndWaitForStart(opened);
     await sleep(1500);
-    expect(await unplugMicrophones(page, true)).toBeGreaterThan(0);
+    expect(await faults.unplugMicrophones({ everyOne: true })).toBeGreaterThan(0);
     const stopped = await desktop.waitForCall('recordingStopped', 10_000);
     expect(stopped.args[0]).toMatch(/^meeting_.*\.m4a$/);
     expect(titlesOf(desktop)).toContain('Aufnahme beendet');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type * as Electron from 'electron';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { DesktopAction } from '../../devshell/desktopPage/actions';
 import type { AppReport } from '../../devshell/desktopPage/appReport';
 import { startDesktopPage, type DesktopPage } from '../../devshell/desktopPage/server';
 import { createMemoryDesktop, type MemoryDesktop } from '../../devshell/memory';
@@ -205,6 +206,24 @@ test('what the application hands to the system to open is listed, newest first',
       'in the browser or its application: https://www.example.com/hilfe',
       'opened: /home/anna/Documents/VoiceRecordings',
     ]);
+});
+
+describe('the device fault buttons', () => {
+  test.each([
+    ['Unplug microphone', 'No microphone is in use in any window'],
+    ['Stall recorder', 'No recorder is running'],
+  ])('"%s" with no page using the device says so and changes nothing', async (name, refusal) => {
+    const button = page.getByRole('button', { name });
+    expect(await button.getAttribute('title')).toBeTruthy();
+    await button.click();
+    await expect.poll(() => page.textContent('#problem')).toBe(refusal);
+  });
+
+  test('a fault the stand-in does not know is refused', async () => {
+    await expect(
+      desktopPage.perform({ type: 'deviceFault', fault: 'meltCpu' } as unknown as DesktopAction),
+    ).rejects.toThrow('Unknown device fault');
+  });
 });
 
 describe('only its own page can drive it', () => {

@@ -6,16 +6,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { DeviceFaults } from '../../devshell/chromium/deviceFaults';
 import { makeSilentWav } from '../support/fakeMicrophone';
-import {
-  makeMicrophonesUnpluggable,
-  makeRecordersStallable,
-  observeMediaRecordersNow,
-  recordedSecondsOf,
-  stallRecorders,
-  unplugMicrophones,
-  type ObservedRecorder,
-} from '../support/pageOverrides';
+import { observeMediaRecordersNow, recordedSecondsOf, type ObservedRecorder } from '../support/pageOverrides';
 import { meanVolumeDb, probeAudio, startE2eRun, waitFor, type E2eRun } from './harness';
 
 const STALL_MS = 2000;
@@ -29,6 +22,8 @@ const titles = (run: E2eRun) => run.desktop.notifications.map((n) => n.options.t
 
 interface Recording {
   recorder: Page;
+  /** The faults of the recorder window's devices, as the stand-in has them. */
+  faults: DeviceFaults;
   pill: Page;
   recorders: () => Promise<ObservedRecorder[]>;
 }
@@ -46,22 +41,20 @@ const pillPaused = async (pill: Page) =>
 /** From the tray to a recording whose pill counts; `chooseDevice` picks the first named microphone. */
 async function startRecording(run: E2eRun, options: { chooseDevice?: boolean } = {}): Promise<Recording> {
   await run.desktopTab.getByRole('menuitem', { name: 'Aufnahme starten' }).click();
-  const { page: recorder } = await run.pageOfWindow('/pages/index.html');
+  const { window: recorderWindow, page: recorder } = await run.pageOfWindow('/pages/index.html');
   await waitFor(() => recorder.isVisible('#mic-confirm'), 'the microphone dialog');
   if (options.chooseDevice) {
     const device = await recorder.$eval('#mic-select', (s) => (s as HTMLSelectElement).options[2]?.value);
     expect(device, 'a named fake microphone').toBeTruthy();
     await recorder.selectOption('#mic-select', device!);
   }
-  await makeRecordersStallable(recorder);
-  await makeMicrophonesUnpluggable(recorder);
   const recorders = await observeMediaRecordersNow(recorder);
   await recorder.click('#mic-confirm');
   const { window: pillWindow, page: pill } = await run.pageOfWindow('/pages/status.html');
   await waitFor(() => pillWindow.isVisible(), 'the status pill');
   await waitFor(async () => (await pillSeconds(pill)) < 2, 'a fresh count in the pill');
   await waitFor(async () => (await pillSeconds(pill)) >= 2, 'the pill counting to 2 s');
-  return { recorder, pill, recorders };
+  return { recorder, faults: run.desktop.deviceFaultsOf(recorderWindow)!, pill, recorders };
 }
 
 /** Stops from the pill and answers the saved recording once its sidecar is written. */
@@ -176,7 +169,7 @@ describe('with a loud microphone', () => {
     const recording = await startRecording(run);
     await sleep(1000);
     const stalledAt = await recording.recorder.evaluate(() => performance.now());
-    await stallRecorders(recording.recorder);
+    await recording.faults.stallRecorders();
     await waitFor(
       () => titles(run).includes('Aufnahme wurde neu gestartet'),
       'the restart notice',
@@ -201,7 +194,7 @@ describe('with a loud microphone', () => {
 
   test('an unplugged microphone falls back to the default one; the file holds both parts', async () => {
     const recording = await startRecording(run, { chooseDevice: true });
-    expect(await unplugMicrophones(recording.recorder)).toBeGreaterThan(0);
+    expect(await recording.faults.unplugMicrophones()).toBeGreaterThan(0);
     await waitFor(() => titles(run).includes('Mikrofon gewechselt'), 'the microphone change notice');
     await waitFor(async () => (await recording.recorders()).length === 2, 'a second recorder');
     await sleep(2500);
@@ -214,6 +207,55 @@ describe('with a loud microphone', () => {
     expect(meanVolumeDb(file, audio.seconds - 2, 1.5)).toBeGreaterThan(-45);
     const notice = run.desktop.notifications.find((n) => n.options.title === 'Mikrofon gewechselt')!;
     expect(notice.options.body).toMatch(/läuft mit „.+“ weiter/);
+  }, 60_000);
+
+  test('the desktop page\'s "Unplug microphone" and "Stall recorder" each go on with a new part; the file holds them all', async () => {
+    const tab = run.desktopTab;
+    const cards = (title: string) => tab.getByRole('alert', { name: title }).count();
+    const cardsBefore = {
+      switched: await cards('Mikrofon gewechselt'),
+      restarted: await cards('Aufnahme wurde neu gestartet'),
+    };
+    // The default microphone, as a person trying the buttons has it.
+    const recording = await startRecording(run);
+    await tab.bringToFront();
+
+    await tab.getByRole('button', { name: 'Unplug microphone' }).click();
+    await waitFor(
+      async () => (await cards('Mikrofon gewechselt')) > cardsBefore.switched,
+      'the microphone change on the desktop page',
+    );
+    await waitFor(async () => (await recording.recorders()).length === 2, 'a second part');
+    // A part's first chunk holds little more than the stream's header: the stall comes after more.
+    await sleep(2500);
+    const stalledAt = await recording.recorder.evaluate(() => performance.now());
+    await tab.getByRole('button', { name: 'Stall recorder' }).click();
+    await waitFor(
+      async () => (await cards('Aufnahme wurde neu gestartet')) > cardsBefore.restarted,
+      'the restart on the desktop page',
+      STALL_MS + 8000,
+    );
+    await waitFor(async () => (await recording.recorders()).length === 3, 'a third part');
+    expect(await tab.getAttribute('#app-recording', 'data-state')).toBe('recording');
+    expect(await tab.textContent('#problem')).toBe('');
+    await sleep(2500);
+    const file = await stopAndFindFile(run, recording);
+
+    const [first, second, third] = await recording.recorders();
+    const delivered =
+      recordedSecondsOf(first) + (stalledAt - second.startedAt!) / 1000 + recordedSecondsOf(third);
+    const audio = probeAudio(file);
+    expect(audio.seconds).toBeGreaterThan(delivered - 1.5);
+    expect(audio.seconds).toBeLessThan(delivered + 1);
+    expect(meanVolumeDb(file, 0, 1.5)).toBeGreaterThan(-45);
+    expect(meanVolumeDb(file, audio.seconds - 2, 1.5)).toBeGreaterThan(-45);
+
+    // With nothing recording, the click changes nothing and the page says why.
+    await tab.getByRole('button', { name: 'Stall recorder' }).click();
+    await waitFor(
+      async () => (await tab.textContent('#problem')) === 'No recorder is running',
+      'the refusal',
+    );
   }, 60_000);
 
   test('a loud microphone never gives the silence alarm', () => {

@@ -1,5 +1,10 @@
 /** Page-side conditions that Chromium's fake devices cannot produce, installed before the page's scripts. */
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { createDeviceFaults, type DeviceFaults } from '../../devshell/chromium/deviceFaults';
+import { readPageSideBundles } from '../../devshell/chromium/worldScripts';
+
+const REPO_ROOT = join(__dirname, '..', '..');
 
 /** What the page's storage estimate reports, in bytes; `null` removes the estimate. */
 export async function setStorageEstimate(
@@ -168,104 +173,16 @@ export async function trackMicrophoneStreams(page: Page, delayMs: number): Promi
 }
 
 /**
- * Runs in the page: recorders that a test can make stop delivering data, as Chromium's recorder
- * may after the system woke up; recorders started after the stall deliver as usual.
+ * Gives the page the stand-in desktop's device faults before its scripts run, as the stand-in's
+ * own pages have them; answers the operations that set them off.
  */
-function installStallableRecorders(): void {
-  const w = window as any;
-  if (w.__stallRecorders) return;
-  let stalledBefore = -1;
-  const started = new WeakMap<MediaRecorder, number>();
-  const proto = MediaRecorder.prototype;
-  const start = proto.start;
-  proto.start = function (this: MediaRecorder, ...args: Parameters<MediaRecorder['start']>) {
-    started.set(this, performance.now());
-    return start.apply(this, args);
-  };
-  const handler = Object.getOwnPropertyDescriptor(proto, 'ondataavailable')!;
-  Object.defineProperty(proto, 'ondataavailable', {
-    configurable: true,
-    get(this: MediaRecorder) {
-      return handler.get!.call(this);
-    },
-    set(this: MediaRecorder, callback: ((event: BlobEvent) => void) | null) {
-      const deliver = (recorder: MediaRecorder, event: BlobEvent) => {
-        if ((started.get(recorder) ?? Infinity) > stalledBefore) callback!.call(recorder, event);
-      };
-      handler.set!.call(
-        this,
-        callback &&
-          function (this: MediaRecorder, event: BlobEvent) {
-            deliver(this, event);
-          },
-      );
-    },
+export async function installDeviceFaults(page: Page): Promise<DeviceFaults> {
+  const { script, faults } = createDeviceFaults({
+    bundle: readPageSideBundles(REPO_ROOT).deviceFaults,
+    evaluate: (expression) => page.evaluate(expression),
   });
-  w.__stallRecorders = () => (stalledBefore = performance.now());
-}
-
-/** Makes the page's recorders stallable; for a page that is loaded already. */
-export async function makeRecordersStallable(page: Page): Promise<void> {
-  await page.evaluate(installStallableRecorders);
-}
-
-/** The recorders running now stop passing on their data. */
-export async function stallRecorders(page: Page): Promise<void> {
-  await page.evaluate(() => (window as any).__stallRecorders());
-}
-
-/**
- * Runs in the page: microphones that a test can unplug. Their tracks end as an unplugged device's
- * do, and the unplugged device cannot be opened by its id any more; the default one still opens.
- */
-function installUnpluggableMicrophones(): void {
-  const w = window as any;
-  if (w.__unplugMicrophones) return;
-  const tracks: MediaStreamTrack[] = [];
-  const unplugged = new Set<string>();
-  let allGone = false;
-  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
-    const audio = constraints?.audio;
-    const wanted = typeof audio === 'object' && audio !== null ? (audio.deviceId as any)?.exact : undefined;
-    if (allGone || (typeof wanted === 'string' && unplugged.has(wanted))) {
-      throw new DOMException('Requested device not found', 'NotFoundError');
-    }
-    const stream = await open(constraints);
-    tracks.push(...stream.getAudioTracks());
-    return stream;
-  };
-  w.__unplugMicrophones = (everyOne: boolean) => {
-    allGone ||= everyOne;
-    let ended = 0;
-    for (const track of tracks) {
-      if (track.readyState !== 'live') continue;
-      const id = track.getSettings().deviceId;
-      if (id && id !== 'default') unplugged.add(id);
-      track.stop();
-      track.dispatchEvent(new Event('ended'));
-      ended += 1;
-    }
-    return ended;
-  };
-}
-
-/** Makes the page's microphones unpluggable; for a page that is loaded already. */
-export async function makeMicrophonesUnpluggable(page: Page): Promise<void> {
-  await page.evaluate(installUnpluggableMicrophones);
-}
-
-/**
- * Unplugs every microphone in use; with `everyOne`, no microphone opens afterwards, not even the
- * default one. Answers how many tracks ended.
- */
-export function unplugMicrophones(page: Page, everyOne = false): Promise<number> {
-  return page.evaluate((all) => (window as any).__unplugMicrophones(all) as number, everyOne);
-}
-
-/** Makes the page's microphones unpluggable before its scripts run. */
-export async function makeMicrophonesUnpluggableAtLoad(page: Page): Promise<void> {
-  await page.addInitScript(installUnpluggableMicrophones);
+  await page.addInitScript({ content: script });
+  return faults;
 }
 
 /**
@@ -312,11 +229,6 @@ export async function systemAudioAsTone(page: Page): Promise<void> {
 
 export async function setToneAudible(page: Page, on: boolean): Promise<void> {
   await page.evaluate((value) => (window as any).__setToneAudible(value), on);
-}
-
-/** Makes the page's recorders stallable before its scripts run. */
-export async function makeRecordersStallableAtLoad(page: Page): Promise<void> {
-  await page.addInitScript(installStallableRecorders);
 }
 
 /**
