@@ -7,7 +7,7 @@ const STYLE = `
   #header { display: flex; align-items: center; gap: 12px; }
   section:empty { display: none; }
   header img, header .dot { width: 22px; height: 22px; }
-  header button { background: none; border: 1px solid #5b6b7d; border-radius: 4px; padding: 2px 6px; cursor: pointer; }
+  header button { background: none; color: inherit; border: 1px solid #5b6b7d; border-radius: 4px; padding: 2px 6px; cursor: pointer; }
   #tray-tooltip { font-size: 13px; opacity: .9; }
   main { display: grid; grid-template-columns: 320px 1fr; gap: 16px; padding: 16px; }
   section { background: #fff; border-radius: 8px; padding: 12px; margin-bottom: 12px; box-shadow: 0 1px 2px #0002; }
