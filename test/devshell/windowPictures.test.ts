@@ -137,9 +137,6 @@ describe('clicks on a picture', () => {
   test('land on the point clicked, scaled from the shown size, while refreshes are slow or fail; the picture stays the same element', async () => {
     // Wider than its place on the page, so the picture is shown scaled down.
     const win = await openWindow('/button', { width: 1200, height: 300 });
-    behaviour.set(win.id, 'slowAndFlaky');
-    captures.taken = 0;
-    captures.failed = 0;
     try {
       const picture = tab.locator(`canvas[data-picture="${win.id}"]`);
       await until(
@@ -152,6 +149,10 @@ describe('clicks on a picture', () => {
         (v) => v === '0,0,1200,300',
         20_000,
       );
+      // From a good picture on, refreshes are slow and every second one fails.
+      behaviour.set(win.id, 'slowAndFlaky');
+      captures.taken = 0;
+      captures.failed = 0;
       await picture.evaluate((canvas) => ((canvas as any).marked = true));
       expect((await picture.boundingBox())!.width).toBeLessThan(1200);
 
