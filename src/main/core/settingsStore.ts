@@ -7,6 +7,7 @@ import { writeFileAtomicSync, type AtomicWriteSyncFs } from './atomicWrite';
 import type * as fsModule from 'node:fs';
 import type * as pathModule from 'node:path';
 import type { SafeStorageLike } from './platform';
+import { isRecord } from '../../shared/records';
 
 export type OverlayMode = 'light' | 'dark';
 
@@ -64,10 +65,6 @@ export const PROTECTED_TOKEN_PREFIX = 'protected:v1:';
 
 export const NO_SECRET_STORE_WARNING =
   'Zugriffstoken nicht gespeichert: Das Betriebssystem bietet keinen geschützten Speicher für Geheimnisse';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Converts to a finite number: numbers, booleans, null (0) and decimal texts (blank is 0). */
 export function toFiniteNumber(value: unknown): number | null {

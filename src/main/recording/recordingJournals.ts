@@ -19,6 +19,7 @@ import {
   type JournalFs,
   type JournalWriter,
 } from './recordingJournal';
+import { isRecord } from '../../shared/records';
 
 const NEW_SEGMENT_ENCODE_FAILURE = 'Aufnahme in mehreren Teilen';
 
@@ -55,10 +56,6 @@ interface OpenJournal {
   broken: boolean;
   /** Why the encode while recording was given up before the stop. */
   encodeFailure: string | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The recorder's format as the page names it, cut to a length a manifest keeps. */

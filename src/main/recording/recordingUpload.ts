@@ -21,6 +21,7 @@ import {
   PATH_OUTSIDE_FOLDERS_ERROR,
   UPLOAD_RETRY_NOTE,
 } from '../core/texts';
+import { isRecord } from '../../shared/records';
 
 export const WORKSPACE_METADATA_KEY = 'transcription_workspace_id';
 
@@ -55,10 +56,6 @@ export interface RecordingUploadOptions {
   clearCachedSpaceToken: () => void;
   isDebug: () => boolean;
   console: Pick<Console, 'log' | 'warn'>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 function carriesUnauthorized(error: unknown): boolean {

@@ -10,6 +10,7 @@ import type { UploadMetadataModule } from '../recording/uploadMetadataLog';
 import type { RecordingMetadataRecord } from '../recording/recordingMetadataStorage';
 import type { DialogLike } from '../core/platform';
 import { UPLOAD_RETRY_NOTE, UPLOAD_TEXTS } from '../core/texts';
+import { isRecord } from '../../shared/records';
 
 export const MANUAL_CREATOR_INFO = 'Manuelle Datei (Tray)';
 
@@ -46,10 +47,6 @@ export interface CustomUploadOptions {
   isDebug: () => boolean;
   now?: () => number;
   console: Pick<Console, 'log' | 'warn'>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function createCustomUpload(options: CustomUploadOptions): { uploadCustomFile(): Promise<void> } {

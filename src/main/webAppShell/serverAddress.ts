@@ -7,6 +7,7 @@ import type { Logger } from '../../shared/logger';
 import type { WindowLike } from '../core/platform';
 import type { ServiceConfig } from '../core/serviceConfig';
 import { toFiniteNumber } from '../core/settingsStore';
+import { isRecord } from '../../shared/records';
 
 export const PRODUCTION_PATH_SEGMENT = '/chat';
 export const QA_PATH_SEGMENT = '/brivolen-chat-qa';
@@ -46,10 +47,6 @@ function jsonLength(value: unknown): number {
   } catch {
     return Number.POSITIVE_INFINITY;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parse(value: string): URL | null {

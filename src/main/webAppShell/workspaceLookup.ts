@@ -7,17 +7,12 @@ import { decodeJwtPayload, firstClaim, SITE_CLAIMS } from '../../shared/jwt';
 import { HttpStatusError, type HttpClient } from '../../spaceUploader/http';
 import { TOKEN_MASK } from '../core/deepLinks';
 import { DEFAULT_WORKSPACE_NAME_NORMALIZED } from './workspaceSelection';
+import { isRecord } from '../../shared/records';
 
 export const WORKSPACE_SITE_PATH = '/mervane-backend/v2/workspace/site';
 
 export interface WorkspaceMeta {
   workspaceId: string;
-}
-
-type Entry = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Entry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isPresent(value: unknown): boolean {
