@@ -268,6 +268,14 @@ export const REQUEST_CHANNELS: { readonly [K in RequestName]: string } = {
   selectBrivolenServer: 'web:select-server',
 };
 
+/** The recorder page's notices that begin or end a recording: state kept for one recording resets on each. */
+export const RECORDING_BOUNDARY_NOTICES = [
+  'recordingStarted',
+  'recordingStopped',
+  'recordingError',
+  'recordingCancelled',
+] as const satisfies readonly NoticeToMainName[];
+
 export const NOTICE_TO_MAIN_CHANNELS: { readonly [K in NoticeToMainName]: string } = {
   recordingStarted: 'recording:started',
   recordingStopped: 'recording:stopped',

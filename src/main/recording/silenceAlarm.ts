@@ -3,7 +3,12 @@
  * one desktop notification per silence, a warning mark on the status pill while it lasts, and a
  * line in the log when it starts and ends.
  */
-import { sendToPage, type RecordingSource, type SilentSources } from '../../shared/ipcChannels';
+import {
+  RECORDING_BOUNDARY_NOTICES,
+  sendToPage,
+  type RecordingSource,
+  type SilentSources,
+} from '../../shared/ipcChannels';
 import type { Logger } from '../../shared/logger';
 import type { IpcRouter, SenderRule } from '../core/ipcRouter';
 import type { NotificationConstructor, WindowLike } from '../core/platform';
@@ -61,12 +66,7 @@ export function registerSilenceAlarm(options: SilenceAlarmOptions): void {
     silent.system = false;
     showMark();
   };
-  for (const notice of [
-    'recordingStarted',
-    'recordingStopped',
-    'recordingError',
-    'recordingCancelled',
-  ] as const) {
+  for (const notice of RECORDING_BOUNDARY_NOTICES) {
     options.router.on(notice, options.recorderPage, clear);
   }
 }

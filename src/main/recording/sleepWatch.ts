@@ -5,6 +5,7 @@
  * and not in the recording.
  */
 import { errorMessage } from '../../shared/errors';
+import { RECORDING_BOUNDARY_NOTICES } from '../../shared/ipcChannels';
 import type { Logger } from '../../shared/logger';
 import type { IpcRouter, SenderRule } from '../core/ipcRouter';
 import type { NotificationConstructor, PowerMonitorLike } from '../core/platform';
@@ -67,12 +68,7 @@ export function watchSleep(options: SleepWatchOptions): void {
     pausedBySuspend = false;
     resumeAsked = false;
   };
-  for (const notice of [
-    'recordingStarted',
-    'recordingStopped',
-    'recordingError',
-    'recordingCancelled',
-  ] as const) {
+  for (const notice of RECORDING_BOUNDARY_NOTICES) {
     options.router.on(notice, options.recorderPage, forget);
   }
 }
