@@ -304,8 +304,9 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     idleTimeoutMs: serviceConfig.httpIdleTimeoutMs,
     console: host.console,
   });
-  // The platform's temporary folder (the system's), which a stand-in run may give its own.
-  const outboxFolders = createRecordingFolders({
+  // The recordings folder and the temporary one in the platform's temporary folder (the
+  // system's, which a stand-in run may give its own), for the outbox and the handlers alike.
+  const folders = createRecordingFolders({
     getRecordingsDir: () => core.settings.values.recordingsDir,
     tmpdir: () => app.getPath('temp'),
     fs: fs.promises,
@@ -313,8 +314,8 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
   // Every upload waits in the outbox until it has arrived, across restarts.
   const outbox = createUploadOutbox({
     file: path.join(app.getPath('userData'), OUTBOX_FILE_NAME),
-    queue: createCheckedUploadQueue({ folders: outboxFolders, queue: uploadQueue }),
-    removeUploadedFile: createUploadedRecordingRemover({ folders: outboxFolders }),
+    queue: createCheckedUploadQueue({ folders, queue: uploadQueue }),
+    removeUploadedFile: createUploadedRecordingRemover({ folders }),
     retryDelaysMs: parseRetryDelays(host.env[RETRY_DELAYS_ENV]),
     log: core.log,
   });
@@ -374,6 +375,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     uploadQueue,
     ffmpegPath,
     outbox,
+    folders,
     ffmpegTools,
     systemAudio,
     logUploadMetadata,
@@ -480,6 +482,7 @@ function runReadySequence(
     router: core.router,
     senders: shell.senders,
     getRecorderWindow: shell.getRecorderWindow,
+    folders: recording.folders,
     system: {
       platform: host.osPlatform,
       dialog: platform.dialog,
@@ -487,8 +490,6 @@ function runReadySequence(
       app,
       appDisplayName: APP_DISPLAY_NAME,
       execPath: host.execPath,
-      // The platform's temporary folder (the system's), which a stand-in run may give its own.
-      tmpdir: () => app.getPath('temp'),
       fs,
       Notification: platform.Notification,
     },

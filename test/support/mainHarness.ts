@@ -270,6 +270,11 @@ function mergeGroups(
  * test brings it, no system audio off macOS, the outbox over the test's upload queue (or over
  * one whose storage service does not answer), and no workspace for uploads.
  */
+/** The system temporary folder of a handler desktop's collaborators (it holds the temporary recordings folder). */
+export function systemTempOf(collaborators: Pick<IpcHandlerCollaborators, 'folders'>): string {
+  return path.dirname(collaborators.folders.tempRecordingsDir());
+}
+
 export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
   const core = createTestCore(options, 'linux');
   const { desktop, settings, tokens, os } = core;
@@ -317,6 +322,11 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     markQuitting: () => undefined,
     console: quiet,
   });
+  // The recordings folder and the temporary one below the test's system temporary folder.
+  const folders = createRecordingFolders({
+    getRecordingsDir: () => settings.values.recordingsDir,
+    tmpdir: () => core.systemTemp,
+  });
   const beforeOutbox: CollaboratorsBeforeOutbox = {
     router: core.router,
     senders: {
@@ -325,6 +335,7 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
       trustedMainWindow: fromTrustedMainWindow(() => main, trust),
     },
     getRecorderWindow: () => recorder,
+    folders,
     system: {
       platform: os,
       dialog: desktop.platform.dialog,
@@ -333,7 +344,6 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
       appDisplayName: APP_DISPLAY_NAME,
       execPath:
         os === 'win32' ? 'C:\\Programme\\Brivolen Recorder\\Brivolen Recorder.exe' : '/opt/brivolen/brivolen',
-      tmpdir: () => core.systemTemp,
       fs,
       Notification: desktop.platform.Notification,
     },
@@ -374,12 +384,7 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
   const outbox = createUploadOutbox({
     file: path.join(core.userData, OUTBOX_FILE_NAME),
     queue,
-    removeUploadedFile: createUploadedRecordingRemover({
-      folders: createRecordingFolders({
-        getRecordingsDir: () => settings.values.recordingsDir,
-        tmpdir: () => core.systemTemp,
-      }),
-    }),
+    removeUploadedFile: createUploadedRecordingRemover({ folders }),
     log: { info: keep, warn: keep, error: keep },
   });
   const base: IpcHandlerCollaborators = {

@@ -26,7 +26,7 @@ import type { Updates } from '../updates/updates';
 import type { ServerAddress } from '../webAppShell/serverAddress';
 import { createJournalRecovery, type JournalRecovery } from './journalRecovery';
 import { createRecorderWindow } from './recorderWindow';
-import { createRecordingFolders } from './recordingFiles';
+import type { RecordingFolders } from './recordingFiles';
 import type { JournalFs } from './recordingJournal';
 import { createRecordingJournals } from './recordingJournals';
 import type { RecordingMetadataFiles } from './recordingMetadataStorage';
@@ -44,7 +44,7 @@ export interface HandlerSenders {
   trustedMainWindow: SenderRule;
 }
 
-/** The system the handlers reach: its dialogs, browser, program, temporary folder and files. */
+/** The system the handlers reach: its dialogs, browser, program and files. */
 export interface HandlerSystem {
   platform: OsPlatform;
   dialog: Pick<DialogLike, 'showOpenDialog' | 'showMessageBox'>;
@@ -54,8 +54,6 @@ export interface HandlerSystem {
   appDisplayName: string;
   /** The path of the running program. */
   execPath: string;
-  /** The operating system's temporary folder, which holds the temporary recordings folder. */
-  tmpdir: () => string;
   /** The file system (Node's `fs`); its promise operations write, resolve and delete recordings. */
   fs: { promises: JournalFs };
   /** The desktop notifications, which tell of a recovered recording. */
@@ -87,6 +85,8 @@ export interface IpcHandlerCollaborators {
   /** The current recorder window; read at each use, as a second start may make it again. */
   getRecorderWindow: () => WindowLike | null | undefined;
   system: HandlerSystem;
+  /** The recordings folder and the temporary one, as the outbox sees them too. */
+  folders: RecordingFolders;
   settings: Pick<
     Settings,
     | 'values'
@@ -165,11 +165,7 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
   const out = c.console;
   const fs = system.fs.promises;
   const getLocalSaveEnabled = () => settings.values.localSaveEnabled;
-  const folders = createRecordingFolders({
-    getRecordingsDir: () => settings.values.recordingsDir,
-    tmpdir: system.tmpdir,
-    fs,
-  });
+  const { folders } = c;
   const journals = createRecordingJournals({
     folders,
     profile: c.journals.userDataDir,

@@ -32,6 +32,7 @@ import {
   type CollaboratorOverrides,
   RECORDER_PAGE_URL,
   type HandlerDesktopOptions,
+  systemTempOf,
 } from '../../support/mainHarness';
 
 const QA_URL = 'https://app.brivolen.example/brivolen-chat-qa';
@@ -266,7 +267,7 @@ describe('saving with the macOS system audio', () => {
     const d = setup({
       os: 'darwin',
       collaborators: (base) => {
-        captureDir = join(base.system.tmpdir(), 'capture');
+        captureDir = join(systemTempOf(base), 'capture');
         mkdirSync(captureDir);
         const capture = createSystemAudioCapture({
           platform: 'darwin',

@@ -9,7 +9,7 @@ import { SpaceUploadQueue } from '../../../src/spaceUploader/spaceUploadQueue';
 import { NOTICE_TO_MAIN_CHANNELS } from '../../../src/shared/ipcChannels';
 import { buildRecordingMetadata } from '../../../src/shared/uploadMetadata';
 import { FFMPEG, makeSineWebm } from '../../support/audioFixtures';
-import { createHandlerDesktop } from '../../support/mainHarness';
+import { createHandlerDesktop, systemTempOf } from '../../support/mainHarness';
 import { standInHttp } from '../../support/standInHttp';
 
 const quiet = { log() {}, warn() {}, error() {} };
@@ -41,7 +41,7 @@ function world() {
         tokenProvider: () => base.tokens.getSpaceAccessToken(),
         http: standInHttp,
         baseUrl: storage.url,
-        tempDir: base.system.tmpdir(),
+        tempDir: systemTempOf(base),
         console: quiet,
       }),
     collaborators: () => ({

@@ -18,7 +18,7 @@ import { rawRecordingFileName } from '../../../src/shared/recordingNames';
 import { NO_TOKEN_CODE, UploadError } from '../../../src/spaceUploader/uploadErrors';
 import { BYTES_PER_SECOND, FakeCaptureProgramKind, numberedSeconds } from '../../support/audioCaptureProgram';
 import { decodedSeconds, FFMPEG, makeSineWebm } from '../../support/audioFixtures';
-import { createHandlerDesktop } from '../../support/mainHarness';
+import { createHandlerDesktop, systemTempOf } from '../../support/mainHarness';
 
 const quiet = { log: () => {}, warn: () => {} };
 const SECONDS = 7;
@@ -61,7 +61,7 @@ function setup(options: { token?: string | null; capture?: FakeCaptureProgramKin
               systemAudio: createSystemAudioCapture({
                 platform: 'darwin',
                 loadProgram: async () => capture,
-                captureDir: base.system.tmpdir(),
+                captureDir: systemTempOf(base),
                 console: quiet,
               }),
             }
@@ -290,14 +290,14 @@ describe('on macOS, the system audio captured beside the recording', () => {
     // As long as the longer system audio: the mix, not the microphone alone.
     expect(recovered.durationSeconds).toBe(SYSTEM_SECONDS);
     expect(Math.abs(decodedSeconds(recovered.filePath) - SYSTEM_SECONDS)).toBeLessThan(0.3);
-    expect(pcmFiles(d.collaborators.system.tmpdir())).toEqual([]);
+    expect(pcmFiles(systemTempOf(d.collaborators))).toEqual([]);
     // The capture is no longer held: the next recording gets its own.
     expect(await d.api.startSystemAudioCapture()).toMatchObject({ success: true });
   });
 
   test('the app was killed: the capture file the journal names is mixed in, and only such a file', async () => {
     const d = setup({ capture: new FakeCaptureProgramKind() });
-    const captureDir = d.collaborators.system.tmpdir();
+    const captureDir = systemTempOf(d.collaborators);
     const left = join(captureDir, 'brivolen-system-audio-1772874300000-a1b2c3.pcm');
     writeFileSync(left, numberedSeconds(SYSTEM_SECONDS));
     await leaveJournal(d, { systemAudioFile: left, lastChunkAt: Date.parse('2026-03-07T09:05:03Z') });

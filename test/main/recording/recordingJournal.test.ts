@@ -27,6 +27,7 @@ import {
   createHandlerDesktop,
   type CollaboratorOverrides,
   type HandlerDesktopOptions,
+  systemTempOf,
 } from '../../support/mainHarness';
 
 const quiet = { log: () => {}, warn: () => {} };
@@ -256,7 +257,7 @@ describe('the stop saves by journal id', () => {
     const kind = new FakeCaptureProgramKind();
     const mixed = vi.fn();
     const d = setup((base) => {
-      const captureDir = join(base.system.tmpdir(), 'capture');
+      const captureDir = join(systemTempOf(base), 'capture');
       mkdirSync(captureDir);
       const capture = createSystemAudioCapture({
         platform: 'darwin',
