@@ -7,6 +7,7 @@ import { startApplication, type Application, type ApplicationOverrides } from '.
 import { createAppReporter, type AppReporter } from '../desktopPage/appReport';
 import type { Screenshot } from '../desktopPage/pictures';
 import { startDesktopPage, type DesktopPage } from '../desktopPage/server';
+import { createStandInMicrophoneUse, type StandInMicrophoneUse } from '../memory/microphoneUse';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
 import type { MediaDevicesOptions } from './browser';
 import { createChromiumDesktop, type ChromiumDesktop } from './index';
@@ -37,6 +38,8 @@ export interface StandInRun {
   desktop: ChromiumDesktop;
   desktopPage: DesktopPage;
   app: Application;
+  /** The stand-in's meeting programs, which take and let go of the microphone. */
+  microphoneUse: StandInMicrophoneUse;
   /** Resolves with the exit code once the application has quit and the browser is closed. */
   exited: Promise<number>;
 }
@@ -58,6 +61,7 @@ export async function runOnChromium(options: StandInRunOptions): Promise<StandIn
   if (!lock.granted) return { handedOver: true };
 
   let desktopPage: DesktopPage | null = null;
+  const microphoneUse = createStandInMicrophoneUse();
   let reporter: AppReporter | null = null;
   let markExited: (code: number) => void = () => {};
   const exited = new Promise<number>((done) => {
@@ -85,6 +89,7 @@ export async function runOnChromium(options: StandInRunOptions): Promise<StandIn
       desktop,
       pageOf: desktop.pageOf,
       deviceFaultsOf: desktop.deviceFaultsOf,
+      microphoneUse,
       screenshot: options.screenshot,
       appReport: () => reporter?.read() ?? null,
       port: options.desktopPagePort,
@@ -102,9 +107,10 @@ export async function runOnChromium(options: StandInRunOptions): Promise<StandIn
     env: options.env ?? process.env,
     homeDir: options.homeDir,
     ...options.overrides,
+    microphoneUseDetectors: [microphoneUse, ...(options.overrides?.microphoneUseDetectors ?? [])],
   });
   // Listening before the platform is ready, so that no upload event is missed.
   reporter = createAppReporter(app);
   desktop.ready();
-  return { handedOver: false, desktop, desktopPage, app, exited };
+  return { handedOver: false, desktop, desktopPage, app, microphoneUse, exited };
 }

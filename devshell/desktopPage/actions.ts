@@ -3,6 +3,7 @@ import type * as Electron from 'electron';
 import type { Page } from 'playwright-core';
 import { setOffDeviceFault, type DeviceFault, type DeviceFaults } from '../chromium/deviceFaults';
 import type { MemoryBrowserWindow, MemoryDesktop } from '../memory';
+import type { StandInMicrophoneUse } from '../memory/microphoneUse';
 import type { PendingDialogs } from './dialogHooks';
 import { submenuItems } from './snapshot';
 
@@ -17,7 +18,8 @@ export type DesktopAction =
   | { type: 'dismissErrorBox'; index: number }
   | { type: 'windowClick'; id: number; x: number; y: number }
   | { type: 'power'; event: 'suspend' | 'resume' }
-  | { type: 'deviceFault'; fault: DeviceFault };
+  | { type: 'deviceFault'; fault: DeviceFault }
+  | { type: 'microphoneUse'; program: string; taken: boolean };
 
 export interface ActionContext {
   desktop: MemoryDesktop;
@@ -25,6 +27,8 @@ export interface ActionContext {
   dismissed: { balloons: Set<number>; errorBoxes: Set<number> };
   pageOf?: (win: MemoryBrowserWindow) => Page | null;
   deviceFaultsOf?: (win: MemoryBrowserWindow) => DeviceFaults | null;
+  /** The stand-in's programs that take and let go of the microphone. */
+  microphoneUse?: StandInMicrophoneUse;
 }
 
 function menuItemAt(desktop: MemoryDesktop, path: number[]): Electron.MenuItemConstructorOptions {
@@ -108,6 +112,13 @@ export async function performAction(context: ActionContext, action: DesktopActio
       // A device is the system's: its fault reaches every window that uses it.
       const pages = context.desktop.windows().flatMap((win) => context.deviceFaultsOf?.(win) ?? []);
       await setOffDeviceFault(pages, action.fault);
+      return;
+    }
+    case 'microphoneUse': {
+      if (!context.microphoneUse) throw new Error('This desktop has no meeting programs');
+      if (typeof action.program !== 'string') throw new Error('A program name is needed');
+      if (action.taken) context.microphoneUse.take(action.program);
+      else context.microphoneUse.release(action.program);
       return;
     }
     case 'windowClick': {

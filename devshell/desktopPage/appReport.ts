@@ -1,7 +1,8 @@
 /**
  * What the application reports that a person at the stand-in desktop cannot see otherwise:
  * whether it is signed in (the token's person, never the token), the recording's state and
- * time, its uploads as the upload queue announces them, and what waits in the outbox.
+ * time, its uploads as the upload queue announces them, what waits in the outbox, and the
+ * meeting program it sees on the microphone.
  */
 import type { Application } from '../../src/main/app';
 import { fileNameOf } from '../../src/spaceUploader/outboxFile';
@@ -34,6 +35,8 @@ export interface AppReport {
   recording: { state: 'idle' | 'recording' | 'paused'; elapsedSeconds: number };
   uploads: UploadEntry[];
   waiting: WaitingUpload[];
+  /** The meeting program that uses the microphone now, as the app detected it. */
+  meetingProgram: string | null;
 }
 
 type UploadEvent =
@@ -79,7 +82,7 @@ export interface AppReporter {
 }
 
 export function createAppReporter(
-  app: Pick<Application, 'tokenCache' | 'uploadQueue' | 'outbox' | 'recordingState'>,
+  app: Pick<Application, 'tokenCache' | 'uploadQueue' | 'outbox' | 'recordingState' | 'meetings'>,
   now: () => number = Date.now,
 ): AppReporter {
   let uploads: UploadEntry[] = [];
@@ -132,6 +135,7 @@ export function createAppReporter(
         },
         uploads: uploads.map((entry) => ({ ...entry })),
         waiting: waitingUploads(),
+        meetingProgram: app.meetings.inUseProgramName(),
       };
     },
     close() {

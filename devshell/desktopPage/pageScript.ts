@@ -49,11 +49,14 @@ const render = {
     const wake = el('button', { text: 'Wake', title: 'The system resumes', onclick: () => act({ type: 'power', event: 'resume' }) });
     const unplug = el('button', { text: 'Unplug microphone', title: 'The microphone in use is unplugged; the default one stays', onclick: () => act({ type: 'deviceFault', fault: 'unplugMicrophone' }) });
     const stall = el('button', { text: 'Stall recorder', title: 'The running recorder stops delivering data', onclick: () => act({ type: 'deviceFault', fault: 'stallRecorder' }) });
-    return [el('strong', { text: 'Stand-in desktop' }), s.tray.present ? button : el('span', { text: 'no tray icon' }), el('span', { id: 'tray-tooltip', text: s.tray.toolTip }), sleep, wake, unplug, stall];
+    const program = el('input', { id: 'meeting-program', 'aria-label': 'Meeting program', value: 'zoom', size: '8' });
+    const take = el('button', { text: 'Meeting takes microphone', title: 'The named program (executable or bundle id) starts using the microphone', onclick: () => act({ type: 'microphoneUse', program: program.value, taken: true }) });
+    const release = el('button', { text: 'Meeting lets go', title: 'The named program stops using the microphone', onclick: () => act({ type: 'microphoneUse', program: program.value, taken: false }) });
+    return [el('strong', { text: 'Stand-in desktop' }), s.tray.present ? button : el('span', { text: 'no tray icon' }), el('span', { id: 'tray-tooltip', text: s.tray.toolTip }), sleep, wake, unplug, stall, program, take, release];
   },
   app(s) {
     if (!s.app) return [];
-    const { signedIn, recording, uploads, waiting } = s.app;
+    const { signedIn, recording, uploads, waiting, meetingProgram } = s.app;
     const person = signedIn ? 'signed in as ' + (signedIn.personId ?? 'a token without a person') : 'not signed in';
     const state = recording.state === 'recording' ? 'recording, ' + clock(recording.elapsedSeconds)
       : recording.state === 'paused' ? 'paused at ' + clock(recording.elapsedSeconds) : 'not recording';
@@ -74,6 +77,7 @@ const render = {
     return [el('h2', { text: 'Application' }),
       el('div', { id: 'app-signed-in', 'data-signed-in': String(Boolean(signedIn)), text: person }),
       el('div', { id: 'app-recording', 'data-state': recording.state, text: state }),
+      el('div', { id: 'app-meeting', text: meetingProgram ? 'meeting program on the microphone: ' + meetingProgram : 'no meeting program on the microphone' }),
       list];
   },
   menu(s) { return [el('h2', { text: 'Tray menu' }), menu(s.tray.menu)]; },

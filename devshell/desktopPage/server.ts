@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import type { DeviceFaults } from '../chromium/deviceFaults';
+import type { StandInMicrophoneUse } from '../memory/microphoneUse';
 import type { MemoryBrowserWindow, MemoryDesktop } from '../memory';
 import { performAction, type DesktopAction } from './actions';
 import type { AppReport } from './appReport';
@@ -23,6 +24,8 @@ export interface DesktopPageOptions {
   pageOf?: (win: MemoryBrowserWindow) => Page | null;
   /** The faults of the devices a window's page uses, for the fault buttons. */
   deviceFaultsOf?: (win: MemoryBrowserWindow) => DeviceFaults | null;
+  /** The stand-in's programs that take the microphone, for the meeting buttons. */
+  microphoneUse?: StandInMicrophoneUse;
   /** How a window's picture is taken; the page's own screenshot by default. */
   screenshot?: Screenshot;
   /** What the running application reports (sign-in, recording, uploads), once there is one. */
@@ -73,6 +76,7 @@ export async function startDesktopPage(options: DesktopPageOptions): Promise<Des
     dismissed,
     pageOf: options.pageOf,
     deviceFaultsOf: options.deviceFaultsOf,
+    microphoneUse: options.microphoneUse,
   };
   const pictures = createWindowPictures({ pageOf: options.pageOf, screenshot: options.screenshot });
   const order = createWindowOrder();

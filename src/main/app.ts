@@ -67,6 +67,12 @@ import {
 } from '../spaceUploader/outbox';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
 import { createRecordingFolders } from './recording/recordingFiles';
+import { APP_ID } from './core/appIdentity';
+import { createMeetingDetection, type MeetingDetection } from './meetings/meetingDetection';
+import { withMeetingProgram } from './meetings/meetingSidecar';
+import type { MicrophoneUseDetector } from './meetings/microphoneUse';
+import { createSystemDetectors } from './meetings/systemDetectors';
+import type { IpcHandlers } from './recording/ipcHandlers';
 import { createCheckedUploadQueue, createUploadedRecordingRemover } from './recording/recordingUpload';
 
 export { APP_ID } from './core/appIdentity';
@@ -87,6 +93,8 @@ export interface ApplicationOverrides {
   getAutoUpdater?: () => AutoUpdaterLike;
   /** Where the log lines and the warnings before the log go; the process's own by default. */
   console?: LogConsole;
+  /** Further microphone-use detectors beside the system's own (the stand-in desktop's). */
+  microphoneUseDetectors?: MicrophoneUseDetector[];
 }
 
 /** What a running application exposes to its host (the stand-in desktop and tests). */
@@ -97,6 +105,7 @@ export interface Application {
   outbox: UploadOutbox;
   recordingState: RecordingState;
   tray: () => TrayController | null;
+  meetings: Pick<MeetingDetection, 'inUseProgramName'>;
   log: Logger;
   quit: () => void;
 }
@@ -123,6 +132,7 @@ function readHost(platform: DesktopPlatform, overrides: ApplicationOverrides) {
     homeDir: overrides.homeDir ?? os.homedir(),
     getAutoUpdater: overrides.getAutoUpdater ?? loadAutoUpdater,
     console: createEscapingConsole(overrides.console ?? console),
+    microphoneUseDetectors: overrides.microphoneUseDetectors ?? [],
   };
 }
 type Host = ReturnType<typeof readHost>;
@@ -387,6 +397,49 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
 }
 type Recording = ReturnType<typeof createRecording>;
 
+/**
+ * Meeting detection: the system's detector and the host's, the offers and the end notices. Its
+ * start goes through the command handlers, which the ready sequence makes and hands in.
+ */
+function createMeetings(
+  platform: DesktopPlatform,
+  host: Host,
+  core: Core,
+  shell: Shell,
+  recording: Recording,
+) {
+  const { app } = platform;
+  const commands: { current: Pick<IpcHandlers, 'sendPrepareRecording'> | null } = { current: null };
+  const detectors = createSystemDetectors({
+    platform: host.osPlatform,
+    env: host.env,
+    spawn: childProcess.spawn,
+    fs,
+    ownPid: process.pid,
+    ownPrograms: [host.execPath, ...(recording.ffmpegPath ? [recording.ffmpegPath] : [])],
+    ownBundleId: APP_ID,
+    isPackaged: app.isPackaged,
+    resourcesPath: host.resourcesPath,
+    appPath: app.getAppPath(),
+    osRelease: os.release(),
+    log: core.log,
+  });
+  const detection = createMeetingDetection({
+    detectors: [...detectors, ...host.microphoneUseDetectors],
+    settings: core.settings,
+    router: core.router,
+    recorderPage: shell.senders.recorderPage,
+    isRecording: recording.recordingState.isRecording,
+    startRecording: () => commands.current?.sendPrepareRecording(),
+    stopRecording: recording.session.requestRecordingStop,
+    Notification: platform.Notification,
+    onInUseChanged: (names) => core.trayRef.current?.setToolTipMeeting(names.join(', ') || null),
+    log: core.log,
+  });
+  return { detection, commands };
+}
+type Meetings = ReturnType<typeof createMeetings>;
+
 /** Links that arrive before the main window can take them wait here for the ready sequence. */
 function createPendingLink(argv: string[]) {
   let pending = extractDeepLinkFromArgv(argv);
@@ -410,11 +463,17 @@ function createPendingLink(argv: string[]) {
 function runReadySequence(
   platform: DesktopPlatform,
   host: Host,
-  parts: { core: Core; shell: Shell; recording: Recording; deepLinks: ReturnType<typeof createDeepLinks> },
+  parts: {
+    core: Core;
+    shell: Shell;
+    recording: Recording;
+    meetings: Meetings;
+    deepLinks: ReturnType<typeof createDeepLinks>;
+  },
   pendingLink: ReturnType<typeof createPendingLink>,
 ): void {
   const { app } = platform;
-  const { core, shell, recording, deepLinks } = parts;
+  const { core, shell, recording, meetings, deepLinks } = parts;
   const { settings, tokenCache, log } = core;
   const { lifecycle } = shell;
   registerProtocolClient({
@@ -502,7 +561,7 @@ function runReadySequence(
       userDataDir: app.getPath('userData'),
       guardTimes: readRecordingGuardTimes(host.env),
     },
-    metadataFiles: recording.metadataFiles,
+    metadataFiles: withMeetingProgram(recording.metadataFiles, meetings.detection.recordingMeetingProgram),
     tokens: tokenCache,
     uploads,
     updates: recording.updates,
@@ -540,9 +599,14 @@ function runReadySequence(
       },
     },
     commands,
+    meetingDetection: {
+      isEnabled: () => settings.values.meetingDetection.enabled,
+      setEnabled: (enabled) => settings.setMeetingDetection({ enabled }),
+    },
     quit: lifecycle.quit,
     console: host.console,
   });
+  meetings.commands.current = commands;
   watchSleep({
     powerMonitor: platform.powerMonitor,
     router: core.router,
@@ -572,6 +636,7 @@ function runReadySequence(
   void commands.recovery.recoverLeftOverJournals();
   shell.workspace.startWorkspaceMonitor();
   recording.autoUpdates.start();
+  meetings.detection.start();
   // What waited at the last quit goes out now.
   void recording.outbox.start();
 }
@@ -586,6 +651,7 @@ export function startApplication(
   const core = createCore(platform, host);
   const shell = createShell(platform, host, core);
   const recording = createRecording(platform, host, core, shell);
+  const meetings = createMeetings(platform, host, core, shell, recording);
   const application: Application = {
     settings: core.settings,
     recordingState: recording.recordingState,
@@ -593,6 +659,7 @@ export function startApplication(
     uploadQueue: recording.uploadQueue,
     outbox: recording.outbox,
     tray: () => core.trayRef.current,
+    meetings: meetings.detection,
     log: core.log,
     quit: shell.lifecycle.quit,
   };
@@ -633,10 +700,13 @@ export function startApplication(
     () => recording.installerScan.stop(),
     () => recording.autoUpdates.stop(),
     () => recording.outbox.stop(),
+    () => meetings.detection.stop(),
   ]);
 
   void platform.app
     .whenReady()
-    .then(() => runReadySequence(platform, host, { core, shell, recording, deepLinks }, pendingLink));
+    .then(() =>
+      runReadySequence(platform, host, { core, shell, recording, meetings, deepLinks }, pendingLink),
+    );
   return application;
 }

@@ -21,10 +21,25 @@ export interface RecorderSettings {
   lastSelectedAgentId: number | null;
   serverUrl: string;
   debugMode: boolean;
+  /** Meeting detection: on, stopping by itself at a meeting's end, the programs not asked about. */
+  meetingDetectionEnabled: boolean;
+  meetingAutoStopEnabled: boolean;
+  meetingIgnoredPrograms: string[];
 }
 
 export type RecorderSettingsUpdate = Partial<
-  Pick<RecorderSettings, 'recordingsDir' | 'localSaveEnabled' | 'directStartEnabled' | 'serverUrl'>
+  Pick<
+    RecorderSettings,
+    | 'recordingsDir'
+    | 'localSaveEnabled'
+    | 'directStartEnabled'
+    | 'serverUrl'
+    | 'meetingDetectionEnabled'
+    | 'meetingAutoStopEnabled'
+  > & {
+    /** Empties the list of programs not to ask about. */
+    clearMeetingIgnoredPrograms: boolean;
+  }
 >;
 
 /** Answer of the system-audio requests. */

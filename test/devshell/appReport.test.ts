@@ -66,7 +66,8 @@ function reportedApp() {
     retryDelaysMs: [60_000],
     log: quiet,
   });
-  reporter = createAppReporter({ tokenCache, recordingState, uploadQueue, outbox }, () => now);
+  const meetings = { inUseProgramName: () => null };
+  reporter = createAppReporter({ tokenCache, recordingState, uploadQueue, outbox, meetings }, () => now);
   return { tokenCache, recordingState, uploadQueue, outbox, reporter, advance: (ms: number) => (now += ms) };
 }
 

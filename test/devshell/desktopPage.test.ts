@@ -333,6 +333,7 @@ test('beside the tray: the person signed in, the recording and its time, the upl
       { fileName: 'd.m4a', attempts: 1, state: 'waiting', waitsForToken: true, nextAttemptInSeconds: null },
       { fileName: 'e.m4a', attempts: 3, state: 'failed', waitsForToken: false, nextAttemptInSeconds: null },
     ],
+    meetingProgram: 'Zoom',
   };
   const other = createMemoryDesktop({ userDataDir: join(dir, 'report-user-data') });
   const otherPage = await startDesktopPage({ desktop: other, appReport: () => report });
@@ -341,6 +342,7 @@ test('beside the tray: the person signed in, the recording and its time, the upl
     await tab.goto(otherPage.url);
     await expect.poll(() => tab.textContent('#app-recording')).toBe('paused at 01:15');
     expect(await tab.textContent('#app-signed-in')).toBe('signed in as person-7');
+    expect(await tab.textContent('#app-meeting')).toBe('meeting program on the microphone: Zoom');
     expect(await tab.$$eval('#app-uploads li', (items) => items.map((i) => i.textContent))).toEqual([
       'b.m4a — uploading 25%',
       'c.m4a — waiting, next try in 25 s (2 attempts)',
@@ -353,9 +355,11 @@ test('beside the tray: the person signed in, the recording and its time, the upl
       recording: { state: 'recording', elapsedSeconds: 3 },
       uploads: [],
       waiting: [],
+      meetingProgram: null,
     };
     await expect.poll(() => tab.textContent('#app-recording')).toBe('recording, 00:03');
     expect(await tab.textContent('#app-signed-in')).toBe('not signed in');
+    expect(await tab.textContent('#app-meeting')).toBe('no meeting program on the microphone');
   } finally {
     await tab.close();
     await otherPage.close();

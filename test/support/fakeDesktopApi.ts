@@ -150,6 +150,9 @@ export async function installFakeDesktopApi(
     lastSelectedAgentId: null,
     serverUrl: PRODUCTION_SERVER_URL,
     debugMode: false,
+    meetingDetectionEnabled: true,
+    meetingAutoStopEnabled: false,
+    meetingIgnoredPrograms: [],
     ...options.settings,
   };
   const calls: RecordedCall[] = [];
@@ -169,6 +172,11 @@ export async function installFakeDesktopApi(
         settings.directStartEnabled = update.directStartEnabled;
       if (typeof update.serverUrl === 'string')
         settings.serverUrl = update.serverUrl || PRODUCTION_SERVER_URL;
+      if (typeof update.meetingDetectionEnabled === 'boolean')
+        settings.meetingDetectionEnabled = update.meetingDetectionEnabled;
+      if (typeof update.meetingAutoStopEnabled === 'boolean')
+        settings.meetingAutoStopEnabled = update.meetingAutoStopEnabled;
+      if (update.clearMeetingIgnoredPrograms === true) settings.meetingIgnoredPrograms = [];
       return { ...settings };
     },
     selectRecordingsDir: () => null,

@@ -7,6 +7,7 @@ import type * as fsModule from 'node:fs';
 import { OVERLAY_MODES_CACHE_VERSION } from '../../shared/constants';
 import type { RecorderSettings } from '../../shared/ipcChannels';
 import type { SettingsStore, SettingsValues, StoredServerConfig } from './settingsStore';
+import { DEFAULT_MEETING_DETECTION, type MeetingDetectionSettings } from '../meetings/meetingSettings';
 
 export interface ServerAddressRules {
   defaultServerUrl: string;
@@ -40,6 +41,9 @@ export interface Settings {
   setLocalSaveEnabled(enabled: unknown): void;
   setDirectStartEnabled(enabled: unknown): void;
   setRecordingsDir(nextDir: unknown): void;
+  /** Changes the meeting detection's settings, writes the file and tells the listeners. */
+  setMeetingDetection(changes: Partial<MeetingDetectionSettings>): void;
+  onMeetingDetectionChanged(listener: () => void): void;
   ensureRecordingsDirExists(): void;
   /** The record the recorder page reads. */
   getPageSettings(): RecorderSettings;
@@ -61,7 +65,9 @@ export function createSettings(options: SettingsOptions): Settings {
     overlayModesVersion: OVERLAY_MODES_CACHE_VERSION,
     brivolenServerConfig: null,
     userChosenServerOrigin: null,
+    meetingDetection: { ...DEFAULT_MEETING_DETECTION },
   };
+  const meetingListeners: Array<() => void> = [];
 
   function persistSettings(): void {
     store.persist({ ...values });
@@ -110,6 +116,7 @@ export function createSettings(options: SettingsOptions): Settings {
     values.overlayModesByServer = loaded.overlayModesByServer ?? {};
 
     values.userChosenServerOrigin = loaded.userChosenServerOrigin;
+    values.meetingDetection = loaded.meetingDetection;
     if (loaded.brivolenServerConfig) {
       const config: StoredServerConfig = { ...loaded.brivolenServerConfig };
       const domain = server.normalizeServerUrl(config.domain);
@@ -162,6 +169,15 @@ export function createSettings(options: SettingsOptions): Settings {
       }
       persistSettings();
     },
+    setMeetingDetection(changes) {
+      values.meetingDetection = { ...values.meetingDetection, ...changes };
+      persistSettings();
+      options.onTrayMenuChanged?.();
+      for (const listener of meetingListeners) listener();
+    },
+    onMeetingDetectionChanged(listener) {
+      meetingListeners.push(listener);
+    },
     ensureRecordingsDirExists,
     getPageSettings: () => ({
       recordingsDir: values.recordingsDir,
@@ -170,6 +186,9 @@ export function createSettings(options: SettingsOptions): Settings {
       lastSelectedAgentId: values.lastSelectedAgentId,
       serverUrl: values.serverUrl,
       debugMode: values.debugMode,
+      meetingDetectionEnabled: values.meetingDetection.enabled,
+      meetingAutoStopEnabled: values.meetingDetection.autoStop,
+      meetingIgnoredPrograms: values.meetingDetection.ignoredPrograms.map((program) => program.name),
     }),
   };
 }

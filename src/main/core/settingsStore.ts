@@ -8,6 +8,11 @@ import type * as fsModule from 'node:fs';
 import type * as pathModule from 'node:path';
 import type { SafeStorageLike } from './platform';
 import { isRecord } from '../../shared/records';
+import {
+  DEFAULT_MEETING_DETECTION,
+  readMeetingDetectionSettings,
+  type MeetingDetectionSettings,
+} from '../meetings/meetingSettings';
 
 export type OverlayMode = 'light' | 'dark';
 
@@ -32,10 +37,11 @@ export interface SettingsValues {
   brivolenServerConfig: StoredServerConfig | null;
   /** Origin of the server address the user last chose; the main window trusts it. */
   userChosenServerOrigin: string | null;
+  meetingDetection: MeetingDetectionSettings;
 }
 
 export type SettingsDefaults = Partial<
-  Omit<SettingsValues, 'brivolenServerConfig' | 'userChosenServerOrigin'>
+  Omit<SettingsValues, 'brivolenServerConfig' | 'userChosenServerOrigin' | 'meetingDetection'>
 > & {
   brivolenServerConfig?: unknown;
 };
@@ -204,6 +210,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       overlayModesVersion: d.overlayModesVersion !== undefined && version !== null ? version : 0,
       brivolenServerConfig: null,
       userChosenServerOrigin: null,
+      meetingDetection: { ...DEFAULT_MEETING_DETECTION },
     };
   }
 
@@ -242,6 +249,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
         values.brivolenServerConfig = { ...data.brivolenServerConfig };
       }
       values.userChosenServerOrigin = httpOrigin(data.userChosenServerOrigin);
+      values.meetingDetection = readMeetingDetectionSettings(data.meetingDetection);
       const storedToken = nonBlankTrimmed(data.authToken);
       values.authToken = storedToken
         ? unprotectToken(storedToken)
@@ -272,6 +280,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
         overlayModesVersion: values.overlayModesVersion,
         brivolenServerConfig: values.brivolenServerConfig ?? null,
         userChosenServerOrigin: values.userChosenServerOrigin ?? null,
+        meetingDetection: values.meetingDetection,
       };
       writeFileAtomicSync(fs, file, JSON.stringify(record, null, 2), { tempPath: temp, flag: 'w' });
     } catch (error) {

@@ -177,3 +177,17 @@ export const METADATA_MISSING_ERROR = 'Dateipfad oder Metadaten fehlen';
 export const METADATA_NOT_SAVED_ERROR = 'Metadaten konnten nicht gespeichert werden';
 /** Follows the failure of a first attempt that the outbox will repeat. */
 export const UPLOAD_RETRY_NOTE = 'Der Upload wird automatisch wiederholt.';
+
+/** Meeting detection: the offer to record, the end notice, the tray's check box and tooltip. */
+export const MEETING_TEXTS = {
+  browserMeeting: 'Besprechung im Browser',
+  offerTitle: 'Besprechung erkannt',
+  offer: (program: string) => `${program} verwendet das Mikrofon. Aufnahme starten?`,
+  offerStart: 'Aufnahme starten',
+  offerNotFor: (program: string) => `Nicht für ${program}`,
+  endTitle: 'Besprechung beendet?',
+  end: (program: string) => `${program} verwendet das Mikrofon nicht mehr. Aufnahme stoppen?`,
+  endStop: 'Aufnahme stoppen',
+  trayToggle: 'Besprechungen erkennen',
+  tooltip: (tooltip: string, program: string) => `${tooltip} – Besprechung: ${program}`,
+} as const;

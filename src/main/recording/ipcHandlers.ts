@@ -94,6 +94,7 @@ export interface IpcHandlerCollaborators {
     | 'setRecordingsDir'
     | 'setLocalSaveEnabled'
     | 'setDirectStartEnabled'
+    | 'setMeetingDetection'
     | 'persistSettings'
   >;
   serverAddress: Pick<ServerAddress, 'setServerUrl' | 'setBrivolenServerConfig'>;
@@ -156,6 +157,11 @@ function applySettingsUpdate(
   if (typeof u.directStartEnabled === 'boolean') settings.setDirectStartEnabled(u.directStartEnabled);
   // An empty address is passed on too: it stands for the production server.
   if (typeof u.serverUrl === 'string') serverAddress.setServerUrl(u.serverUrl);
+  const meetings: Parameters<typeof settings.setMeetingDetection>[0] = {};
+  if (typeof u.meetingDetectionEnabled === 'boolean') meetings.enabled = u.meetingDetectionEnabled;
+  if (typeof u.meetingAutoStopEnabled === 'boolean') meetings.autoStop = u.meetingAutoStopEnabled;
+  if (u.clearMeetingIgnoredPrograms === true) meetings.ignoredPrograms = [];
+  if (Object.keys(meetings).length > 0) settings.setMeetingDetection(meetings);
   settings.persistSettings();
 }
 

@@ -19,7 +19,7 @@ import type {
   WindowLike,
 } from '../core/platform';
 import { createTrayManager, type TrayManager, type TrayManagerOptions } from './trayMenu';
-import { TRAY_TEXTS } from '../core/texts';
+import { MEETING_TEXTS, TRAY_TEXTS } from '../core/texts';
 
 export type TrayEnsureReason = 'guard' | 'interval' | 'activate' | 'resume' | 'window-focus';
 
@@ -91,6 +91,8 @@ export interface TrayController {
   /** The tray last made, also when it has been destroyed since. */
   getCurrentTray(): TrayLike | null;
   setToolTip(text: string): void;
+  /** The meeting program in use, added to every tooltip until it is cleared with null. */
+  setToolTipMeeting(program: string | null): void;
   /** Shows a balloon; balloons exist on Windows only, elsewhere nothing happens. */
   showBalloon(options: Pick<Electron.DisplayBalloonOptions, 'title' | 'content'>): void;
   copyAuthToken(): Promise<void>;
@@ -122,6 +124,9 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
   };
   let manager: TrayManager | null = null;
   let guard: unknown = null;
+  let toolTip: string = APP_DISPLAY_NAME;
+  let meetingProgram: string | null = null;
+  const shownToolTip = () => (meetingProgram ? MEETING_TEXTS.tooltip(toolTip, meetingProgram) : toolTip);
 
   function liveTray(): TrayLike | null {
     const tray = manager?.getTray() ?? null;
@@ -206,9 +211,10 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
     const image = getTrayImage(iconPath);
     diagnostics.lastCreatedAt = new Date(now()).toISOString();
     logger.info('Tray erstellt', { iconPath });
+    toolTip = APP_DISPLAY_NAME;
     return manager.create({
       trayImage: image.isEmpty() ? iconPath : image,
-      tooltip: APP_DISPLAY_NAME,
+      tooltip: shownToolTip(),
       onClick: onTrayClick,
     });
   }
@@ -244,7 +250,14 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
     updateTrayMenu: () => manager?.updateMenu(),
     getTray: liveTray,
     getCurrentTray: () => manager?.getTray() ?? null,
-    setToolTip: (text) => liveTray()?.setToolTip(text),
+    setToolTip: (text) => {
+      toolTip = text;
+      liveTray()?.setToolTip(shownToolTip());
+    },
+    setToolTipMeeting: (program) => {
+      meetingProgram = program;
+      liveTray()?.setToolTip(shownToolTip());
+    },
     showBalloon,
     copyAuthToken,
     getTrayDiagnostics: () => ({ ...diagnostics }),

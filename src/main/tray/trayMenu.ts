@@ -5,7 +5,7 @@
 import { errorMessage } from '../../shared/errors';
 import type * as Electron from 'electron';
 import type { MenuStatic, NativeImageLike, OsPlatform, TrayConstructor, TrayLike } from '../core/platform';
-import { TRAY_TEXTS } from '../core/texts';
+import { MEETING_TEXTS, TRAY_TEXTS } from '../core/texts';
 
 export const REQUIRED_CLICKS = 5;
 export const CLICK_TIMEOUT = 2000;
@@ -50,6 +50,8 @@ export interface TrayManagerOptions {
   recordingControls?: TrayRecordingControls;
   onToggleDebug?: Action;
   onOpenSettings: Action;
+  /** The check box "Besprechungen erkennen", below the settings item. */
+  meetingDetection?: { isEnabled(): boolean; setEnabled(enabled: boolean): unknown };
   onOpenMicSettings?: Action;
   onShowMicrophoneList?: Action;
   onCopyAuthToken?: Action;
@@ -184,6 +186,16 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
     if (canShowDebugMenu && debugOn)
       template.push(SEPARATOR, { label: TRAY_TEXTS.debug, submenu: debugSubmenu() });
     template.push(item(TRAY_TEXTS.settings, options.onOpenSettings));
+    const meetings = options.meetingDetection;
+    if (meetings) {
+      const enabled = meetings.isEnabled();
+      template.push({
+        label: MEETING_TEXTS.trayToggle,
+        type: 'checkbox',
+        checked: enabled,
+        click: () => run(() => meetings.setEnabled(!enabled)),
+      });
+    }
     if (canShowDebugMenu) {
       template.push(
         debugOn

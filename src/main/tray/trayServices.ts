@@ -67,6 +67,8 @@ export interface TrayServicesOptions {
     controls: TrayRecordingControls;
   };
   commands: Pick<IpcHandlers, 'sendPrepareRecording' | 'sendOpenSettings'>;
+  /** The menu's check box "Besprechungen erkennen". */
+  meetingDetection?: { isEnabled(): boolean; setEnabled(enabled: boolean): unknown };
   quit: () => void;
   console: Pick<Console, 'log' | 'warn'>;
 }
@@ -151,6 +153,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
       onStopRecordingRequest: options.recording.requestRecordingStop,
       recordingControls: options.recording.controls,
       onOpenSettings: options.commands.sendOpenSettings,
+      meetingDetection: options.meetingDetection,
       onOpenMicSettings: diagnostics.openMicrophoneSettings,
       onShowMicrophoneList: diagnostics.showMicrophoneListDialog,
       onListRemoteFiles: diagnostics.showRemoteFilesDialog,

@@ -81,6 +81,9 @@ describe('loading the settings', () => {
       lastSelectedAgentId: null,
       serverUrl: PRODUCTION,
       debugMode: false,
+      meetingDetectionEnabled: true,
+      meetingAutoStopEnabled: false,
+      meetingIgnoredPrograms: [],
     });
     expect(fs.existsSync(defaultRecordingsDir)).toBe(true);
     expect(fs.existsSync(settingsFile)).toBe(false);
@@ -183,6 +186,12 @@ describe('a save and the next start', () => {
     first.settings.setLocalSaveEnabled(false);
     first.settings.setDirectStartEnabled(true);
     first.settings.setRecordingsDir(recordings);
+    first.settings.setMeetingDetection({
+      enabled: false,
+      autoStop: true,
+      ignoredPrograms: [{ id: 'zoom', name: 'Zoom' }],
+      extraPrograms: ['com.example.meet'],
+    });
     const saved = { ...first.settings.values };
 
     const next = createSettings({
@@ -210,6 +219,9 @@ describe('a save and the next start', () => {
       lastSelectedAgentId: 12,
       serverUrl: 'https://sites.varnok.example/acme/kuvo/3',
       debugMode: true,
+      meetingDetectionEnabled: false,
+      meetingAutoStopEnabled: true,
+      meetingIgnoredPrograms: ['Zoom'],
     });
   });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { MemorySafeStorage } from '../../../devshell/memory/services';
+import { DEFAULT_MEETING_DETECTION } from '../../../src/main/meetings/meetingSettings';
 import {
   createSettingsStore,
   NO_SECRET_STORE_WARNING,
@@ -49,7 +50,13 @@ function setup(options: { env?: Record<string, string>; ready?: boolean; file?: 
 }
 
 function values(overrides: Partial<SettingsValues> = {}): SettingsValues {
-  return { ...DEFAULTS, brivolenServerConfig: null, userChosenServerOrigin: null, ...overrides };
+  return {
+    ...DEFAULTS,
+    brivolenServerConfig: null,
+    userChosenServerOrigin: null,
+    meetingDetection: { ...DEFAULT_MEETING_DETECTION },
+    ...overrides,
+  };
 }
 
 describe('reading the settings file', () => {
@@ -188,6 +195,7 @@ describe('the stored access token', () => {
       'overlayModesVersion',
       'brivolenServerConfig',
       'userChosenServerOrigin',
+      'meetingDetection',
     ]);
   });
 
