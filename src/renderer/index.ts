@@ -64,6 +64,10 @@ function lookUpControls(state: RecorderPageState): void {
   state.settingsServerUrlInput = byId('settings-server-url');
   state.settingsLocalSaveCheckbox = byId('settings-local-save');
   state.settingsDirectStartCheckbox = byId('settings-direct-start');
+  state.settingsMeetingDetectionCheckbox = byId('settings-meeting-detection');
+  state.settingsMeetingAutoStopCheckbox = byId('settings-meeting-auto-stop');
+  state.settingsMeetingIgnoredElement = byId('settings-meeting-ignored');
+  state.settingsMeetingIgnoredClearButton = byId('settings-meeting-ignored-clear');
   state.settingsMicSelectElement = byId('settings-mic-select');
   state.settingsSaveButton = byId('settings-save');
   state.settingsCancelButton = byId('settings-cancel');

@@ -125,6 +125,12 @@ export interface RecorderPageState {
   settingsServerUrlInput: HTMLInputElement | null;
   settingsLocalSaveCheckbox: HTMLInputElement | null;
   settingsDirectStartCheckbox: HTMLInputElement | null;
+  settingsMeetingDetectionCheckbox: HTMLInputElement | null;
+  settingsMeetingAutoStopCheckbox: HTMLInputElement | null;
+  settingsMeetingIgnoredElement: HTMLElement | null;
+  settingsMeetingIgnoredClearButton: HTMLButtonElement | null;
+  /** "Liste leeren" was pressed in the open settings dialog; saving empties the list. */
+  settingsMeetingIgnoredCleared: boolean;
   settingsMicSelectElement: HTMLSelectElement | null;
   settingsSaveButton: HTMLButtonElement | null;
   settingsCancelButton: HTMLButtonElement | null;
@@ -220,6 +226,11 @@ export function createRecorderPageState(preferences: PreferenceStore | null): Re
     settingsServerUrlInput: null,
     settingsLocalSaveCheckbox: null,
     settingsDirectStartCheckbox: null,
+    settingsMeetingDetectionCheckbox: null,
+    settingsMeetingAutoStopCheckbox: null,
+    settingsMeetingIgnoredElement: null,
+    settingsMeetingIgnoredClearButton: null,
+    settingsMeetingIgnoredCleared: false,
     settingsMicSelectElement: null,
     settingsSaveButton: null,
     settingsCancelButton: null,

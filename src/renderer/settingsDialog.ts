@@ -3,6 +3,7 @@ import { fillMicrophoneOptions } from './audioDevices';
 import { endMicFlow, hideMicSelectionDialog } from './micDialog';
 import { focusControl } from './pageLayers';
 import { MIC_AUTO_OPTION, setMicrophoneChoice, type RecorderPageState } from './pageState';
+import { TEXTS } from './texts';
 import {
   RECORDER_WINDOW_HEIGHT_SETTINGS,
   ensureRecorderWindowVisible,
@@ -19,6 +20,28 @@ export function applySettingsToState(state: RecorderPageState, settings: unknown
   if (typeof record.recordingsDir === 'string' && record.recordingsDir)
     state.recordingsDir = record.recordingsDir;
   if (typeof record.serverUrl === 'string' && record.serverUrl) state.serverUrl = record.serverUrl;
+}
+
+/** The meeting detection's controls, which the main process alone keeps (no page copy). */
+function showMeetingSettings(state: RecorderPageState, settings: unknown): void {
+  state.settingsMeetingIgnoredCleared = false;
+  const record = (settings && typeof settings === 'object' ? settings : {}) as Record<string, unknown>;
+  if (state.settingsMeetingDetectionCheckbox)
+    state.settingsMeetingDetectionCheckbox.checked = record.meetingDetectionEnabled !== false;
+  if (state.settingsMeetingAutoStopCheckbox)
+    state.settingsMeetingAutoStopCheckbox.checked = record.meetingAutoStopEnabled === true;
+  const ignored = Array.isArray(record.meetingIgnoredPrograms)
+    ? record.meetingIgnoredPrograms.filter((name): name is string => typeof name === 'string')
+    : [];
+  showIgnoredPrograms(state, ignored);
+}
+
+function showIgnoredPrograms(state: RecorderPageState, names: string[]): void {
+  if (state.settingsMeetingIgnoredElement)
+    state.settingsMeetingIgnoredElement.textContent =
+      names.length > 0 ? TEXTS.meetingIgnored(names) : TEXTS.meetingIgnoredNone;
+  if (state.settingsMeetingIgnoredClearButton)
+    state.settingsMeetingIgnoredClearButton.disabled = names.length === 0;
 }
 
 export async function readSettingsOrNone(page: RecorderPage): Promise<unknown> {
@@ -55,7 +78,9 @@ export function isSettingsDialogShowing(page: RecorderPage): boolean {
 
 export async function openSettingsDialog(page: RecorderPage): Promise<void> {
   const { state, api } = page;
-  applySettingsToState(state, await readSettingsOrNone(page));
+  const settings = await readSettingsOrNone(page);
+  applySettingsToState(state, settings);
+  showMeetingSettings(state, settings);
   // The settings replace the microphone dialog: a flow still waiting for the microphone must not bring it back.
   endMicFlow(page);
   hideMicSelectionDialog(page);
@@ -80,6 +105,16 @@ async function chooseRecordingsFolder(page: RecorderPage): Promise<void> {
   if (folder && field) field.value = folder;
 }
 
+function meetingUpdate(state: RecorderPageState) {
+  const detection = state.settingsMeetingDetectionCheckbox;
+  const autoStop = state.settingsMeetingAutoStopCheckbox;
+  return {
+    ...(detection ? { meetingDetectionEnabled: detection.checked } : {}),
+    ...(autoStop ? { meetingAutoStopEnabled: autoStop.checked } : {}),
+    ...(state.settingsMeetingIgnoredCleared ? { clearMeetingIgnoredPrograms: true } : {}),
+  };
+}
+
 export async function saveSettingsDialog(page: RecorderPage): Promise<void> {
   const { state, api } = page;
   const folderText = state.settingsRecordingsPathInput?.value ?? '';
@@ -93,6 +128,7 @@ export async function saveSettingsDialog(page: RecorderPage): Promise<void> {
     serverUrl: state.serverUrl,
     localSaveEnabled: state.localSaveEnabled,
     directStartEnabled: state.directStartEnabled,
+    ...meetingUpdate(state),
   });
   setMicrophoneChoice(state, state.settingsMicSelectElement?.value || MIC_AUTO_OPTION);
   if (state.micSelectElement) state.micSelectElement.value = state.selectedMicrophoneId;
@@ -115,6 +151,11 @@ export function setupSettingsDialogControls(page: RecorderPage): void {
       logger.warn('Einstellungen schließen fehlgeschlagen', error),
     );
   state.settingsCancelButton?.addEventListener('click', close);
+  // Emptied when the dialog is saved, like every other change in it.
+  state.settingsMeetingIgnoredClearButton?.addEventListener('click', () => {
+    state.settingsMeetingIgnoredCleared = true;
+    showIgnoredPrograms(state, []);
+  });
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented || !isSettingsDialogShowing(page)) return;
     // Handled here: the layer that this reveals must not take the same key as its own Escape.

@@ -4,6 +4,9 @@ export const TEXTS = {
   micNone: 'Kein Mikrofon',
   micNumbered: (n: number) => `Mikrofon ${n}`,
 
+  meetingIgnored: (names: string[]) => `Nicht fragen bei: ${names.join(', ')}`,
+  meetingIgnoredNone: 'Bei allen Besprechungsprogrammen fragen',
+
   levelQuiet: 'leise',
   levelMedium: 'mittel',
   levelLoud: 'laut',

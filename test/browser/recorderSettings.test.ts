@@ -38,7 +38,7 @@ describe('the settings dialog', () => {
     await page.close();
   });
 
-  test('saving with an emptied address keeps the address and writes all four settings', async () => {
+  test('saving with an emptied address keeps the address and writes all the settings', async () => {
     const opened = await openRecorderPage(browser);
     const { page, desktop } = opened;
     await openSettings(opened);
@@ -52,10 +52,53 @@ describe('the settings dialog', () => {
         serverUrl: PRODUCTION_SERVER_URL,
         localSaveEnabled: false,
         directStartEnabled: false,
+        meetingDetectionEnabled: true,
+        meetingAutoStopEnabled: false,
       },
     ]);
     expect(await page.isHidden('#settings-dialog')).toBe(true);
     expect(desktop.callsOf('setRecorderWindowSize').at(-1)!.args).toEqual([{ width: 460, height: 250 }]);
+    await page.close();
+  });
+
+  test('meeting detection: the stored switches and the programs not asked about; "Liste leeren" takes effect on saving', async () => {
+    const opened = await openRecorderPage(browser, {
+      settings: {
+        meetingDetectionEnabled: false,
+        meetingAutoStopEnabled: true,
+        meetingIgnoredPrograms: ['Zoom', 'Slack'],
+      },
+    });
+    const { page, desktop } = opened;
+    await openSettings(opened);
+    expect(await page.isChecked('#settings-meeting-detection')).toBe(false);
+    expect(await page.isChecked('#settings-meeting-auto-stop')).toBe(true);
+    expect(await page.textContent('#settings-meeting-ignored')).toBe('Nicht fragen bei: Zoom, Slack');
+
+    // Emptied and closed: nothing changes, and the next opening shows the list again.
+    await page.click('#settings-meeting-ignored-clear');
+    expect(await page.textContent('#settings-meeting-ignored')).toBe(
+      'Bei allen Besprechungsprogrammen fragen',
+    );
+    await page.click('#settings-cancel');
+    await openSettings(opened);
+    expect(await page.textContent('#settings-meeting-ignored')).toBe('Nicht fragen bei: Zoom, Slack');
+    expect(desktop.callsOf('updateSettings')).toEqual([]);
+
+    await page.click('#settings-meeting-ignored-clear');
+    await page.setChecked('#settings-meeting-detection', true);
+    await page.click('#settings-save');
+    await desktop.waitForCall('updateSettings');
+    expect(desktop.callsOf('updateSettings')[0].args[0]).toMatchObject({
+      meetingDetectionEnabled: true,
+      meetingAutoStopEnabled: true,
+      clearMeetingIgnoredPrograms: true,
+    });
+    await openSettings(opened);
+    expect(await page.textContent('#settings-meeting-ignored')).toBe(
+      'Bei allen Besprechungsprogrammen fragen',
+    );
+    expect(await page.isDisabled('#settings-meeting-ignored-clear')).toBe(true);
     await page.close();
   });
 
