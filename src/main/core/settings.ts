@@ -7,7 +7,7 @@ import type * as fsModule from 'node:fs';
 import { OVERLAY_MODES_CACHE_VERSION } from '../../shared/constants';
 import type { RecorderSettings } from '../../shared/ipcChannels';
 import type { SettingsStore, SettingsValues, StoredServerConfig } from './settingsStore';
-import { DEFAULT_MEETING_DETECTION, type MeetingDetectionSettings } from '../meetings/meetingSettings';
+import { defaultMeetingDetection, type MeetingDetectionSettings } from '../meetings/meetingSettings';
 
 export interface ServerAddressRules {
   defaultServerUrl: string;
@@ -65,7 +65,7 @@ export function createSettings(options: SettingsOptions): Settings {
     overlayModesVersion: OVERLAY_MODES_CACHE_VERSION,
     brivolenServerConfig: null,
     userChosenServerOrigin: null,
-    meetingDetection: { ...DEFAULT_MEETING_DETECTION },
+    meetingDetection: defaultMeetingDetection(),
   };
   const meetingListeners: Array<() => void> = [];
 

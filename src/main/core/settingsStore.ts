@@ -9,7 +9,7 @@ import type * as pathModule from 'node:path';
 import type { SafeStorageLike } from './platform';
 import { isRecord } from '../../shared/records';
 import {
-  DEFAULT_MEETING_DETECTION,
+  defaultMeetingDetection,
   readMeetingDetectionSettings,
   type MeetingDetectionSettings,
 } from '../meetings/meetingSettings';
@@ -210,7 +210,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       overlayModesVersion: d.overlayModesVersion !== undefined && version !== null ? version : 0,
       brivolenServerConfig: null,
       userChosenServerOrigin: null,
-      meetingDetection: { ...DEFAULT_MEETING_DETECTION },
+      meetingDetection: defaultMeetingDetection(),
     };
   }
 

@@ -13,12 +13,10 @@ export interface MeetingDetectionSettings {
   extraPrograms: string[];
 }
 
-export const DEFAULT_MEETING_DETECTION: Readonly<MeetingDetectionSettings> = Object.freeze({
-  enabled: true,
-  autoStop: false,
-  ignoredPrograms: [],
-  extraPrograms: [],
-});
+/** Fresh lists each time: a default's list must never be shared by two settings records. */
+export function defaultMeetingDetection(): MeetingDetectionSettings {
+  return { enabled: true, autoStop: false, ignoredPrograms: [], extraPrograms: [] };
+}
 
 /** Long enough for any program's id or path; longer texts come from a damaged file. */
 const MAX_ENTRY_LENGTH = 300;
@@ -54,9 +52,10 @@ function extraProgramsOf(value: unknown): string[] {
 /** The stored record read field by field: a field of the wrong type keeps its default. */
 export function readMeetingDetectionSettings(value: unknown): MeetingDetectionSettings {
   const record = isRecord(value) ? value : {};
+  const defaults = defaultMeetingDetection();
   return {
-    enabled: typeof record.enabled === 'boolean' ? record.enabled : DEFAULT_MEETING_DETECTION.enabled,
-    autoStop: typeof record.autoStop === 'boolean' ? record.autoStop : DEFAULT_MEETING_DETECTION.autoStop,
+    enabled: typeof record.enabled === 'boolean' ? record.enabled : defaults.enabled,
+    autoStop: typeof record.autoStop === 'boolean' ? record.autoStop : defaults.autoStop,
     ignoredPrograms: ignoredProgramsOf(record.ignoredPrograms),
     extraPrograms: extraProgramsOf(record.extraPrograms),
   };

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { MemorySafeStorage } from '../../../devshell/memory/services';
-import { DEFAULT_MEETING_DETECTION } from '../../../src/main/meetings/meetingSettings';
+import { defaultMeetingDetection } from '../../../src/main/meetings/meetingSettings';
 import {
   createSettingsStore,
   NO_SECRET_STORE_WARNING,
@@ -54,7 +54,7 @@ function values(overrides: Partial<SettingsValues> = {}): SettingsValues {
     ...DEFAULTS,
     brivolenServerConfig: null,
     userChosenServerOrigin: null,
-    meetingDetection: { ...DEFAULT_MEETING_DETECTION },
+    meetingDetection: defaultMeetingDetection(),
     ...overrides,
   };
 }
