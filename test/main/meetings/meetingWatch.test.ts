@@ -98,10 +98,9 @@ describe('the offer', () => {
     ['uses broken by pauses, none of them 3 s long', [2_000, -500, 2_500, -100, 2_900]],
   ])('%s brings none', (_name, steps) => {
     const s = setup();
-    let user: MicrophoneUser | null = null;
     for (const step of steps) {
       if (step > 0) {
-        user = s.take('Zoom.exe');
+        const user = s.take('Zoom.exe');
         vi.advanceTimersByTime(step);
         s.release(user);
       } else vi.advanceTimersByTime(-step);
