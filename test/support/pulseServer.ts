@@ -4,7 +4,7 @@
  * under the name and binary a test gives them.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,8 +13,12 @@ export interface PulseServer {
   address: string;
   /** What a client of this server needs in its environment. */
   env: Record<string, string>;
-  /** Opens a recording stream as the named program would; ended by `close`. */
-  record(program: { clientName: string; binary: string }): Promise<PulseStream>;
+  /**
+   * Opens a recording stream as the named program would, ended by `close`. It runs apart from
+   * this process (its parent is gone), as another program on the desktop does, unless
+   * `childOfThisProcess` makes it one of this process's own.
+   */
+  record(program: { clientName: string; binary: string; childOfThisProcess?: boolean }): Promise<PulseStream>;
   stop(): Promise<void>;
 }
 
@@ -46,6 +50,26 @@ async function stopChild(child: ChildProcess): Promise<void> {
   const timer = setTimeout(() => child.pid !== undefined && child.kill('SIGKILL'), 3_000);
   await done;
   clearTimeout(timer);
+}
+
+/** Ends a process this test started but is not the parent of, and waits until it is gone. */
+async function stopOrphan(pid: number): Promise<void> {
+  const alive = () => {
+    try {
+      // A zombie waits for the system to reap it: it records nothing any more.
+      return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+    } catch {
+      return false;
+    }
+  };
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  const until = Date.now() + 3_000;
+  while (alive() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+  if (alive()) process.kill(pid, 'SIGKILL');
 }
 
 function pactlAnswers(env: Record<string, string>): boolean {
@@ -91,37 +115,56 @@ export async function startPulseServer(): Promise<PulseServer> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   const streams = new Set<ChildProcess>();
+  const orphans = new Set<number>();
   return {
     address,
     env: clientEnv,
-    async record({ clientName, binary }) {
-      const child = spawn(
-        'parecord',
-        [
-          `--client-name=${clientName}`,
-          `--property=application.process.binary=${binary}`,
-          '--device=test_source',
-          '--raw',
-          '/dev/null',
-        ],
-        { env: { ...process.env, ...clientEnv }, stdio: 'ignore' },
-      );
-      streams.add(child);
-      await new Promise<void>((resolve, reject) => {
-        child.once('spawn', () => resolve());
-        child.once('error', reject);
+    async record({ clientName, binary, childOfThisProcess = false }) {
+      const args = [
+        `--client-name=${clientName}`,
+        `--property=application.process.binary=${binary}`,
+        '--device=test_source',
+        '--raw',
+        '/dev/null',
+      ];
+      const env = { ...process.env, ...clientEnv };
+      if (childOfThisProcess) {
+        const child = spawn('parecord', args, { env, stdio: 'ignore' });
+        streams.add(child);
+        await new Promise<void>((resolve, reject) => {
+          child.once('spawn', () => resolve());
+          child.once('error', reject);
+        });
+        return {
+          pid: child.pid!,
+          close: async () => {
+            streams.delete(child);
+            await stopChild(child);
+          },
+        };
+      }
+      // The shell starts parecord in the background, says its pid and ends: parecord is an orphan.
+      const quoted = args.map((arg) => `'${arg.replace(/'/g, "'\\''")}'`).join(' ');
+      const out = spawnSync('sh', ['-c', `parecord ${quoted} >/dev/null 2>&1 </dev/null & echo $!`], {
+        env,
+        encoding: 'utf8',
       });
+      const pid = Number(out.stdout.trim());
+      if (!Number.isInteger(pid) || pid <= 0) throw new Error(`parecord did not start: ${out.stderr}`);
+      orphans.add(pid);
       return {
-        pid: child.pid!,
+        pid,
         close: async () => {
-          streams.delete(child);
-          await stopChild(child);
+          orphans.delete(pid);
+          await stopOrphan(pid);
         },
       };
     },
     async stop() {
       for (const stream of streams) await stopChild(stream);
+      for (const pid of orphans) await stopOrphan(pid);
       streams.clear();
+      orphans.clear();
       await stopChild(server);
       rmSync(dir, { recursive: true, force: true });
     },
