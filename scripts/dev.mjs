@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build, ensureChromium, ensurePackages, exitOnPrepareError } from './prepare.mjs';
+import { build, ensureChromium, ensurePackages, ensurePulseAudio, exitOnPrepareError } from './prepare.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -57,12 +57,18 @@ function electronExecutable() {
 }
 
 const args = parseArguments(process.argv.slice(2));
-/** The packages first (the Electron lookup reads them), then Chromium where the stand-in needs it. */
+/**
+ * The packages first (the Electron lookup reads them), then Chromium where the stand-in needs it,
+ * and PulseAudio's tools, with which the stand-in follows the meeting programs of a running server.
+ */
 function prepareRun() {
   try {
     ensurePackages();
     const found = args.standIn ? null : electronExecutable();
-    if (!found) ensureChromium();
+    if (!found) {
+      ensureChromium();
+      ensurePulseAudio();
+    }
     return found;
   } catch (error) {
     return exitOnPrepareError(error);

@@ -1,8 +1,9 @@
 // Brings what `npm run dev`, `npm test` and CI need before anything starts: the npm packages
-// (when node_modules is missing or older than package-lock.json), Chromium (installed with
-// apt-get where the machine allows it) and, when asked, the build. What cannot be brought stops
-// the run with one line saying what to do.
-//   node scripts/prepare.mjs [--no-install] [--build]
+// (when node_modules is missing or older than package-lock.json), Chromium and PulseAudio (both
+// installed with apt-get where the machine allows it) and, when asked, the build. What cannot be
+// brought stops the run with one line saying what to do; PulseAudio only when it is required
+// (CI): without it the tests that need a sound server are skipped, and they say so.
+//   node scripts/prepare.mjs [--no-install] [--build] [--require-pulseaudio]
 // BRIVOLEN_NO_INSTALL=1 works as --no-install: nothing is installed, a missing piece only stops the run.
 // Only Node's own modules are imported here: this runs before the packages exist.
 import { spawnSync } from 'node:child_process';
@@ -87,20 +88,44 @@ function aptPrefix(env) {
   return sudo.status === 0 ? ['sudo', '-n', 'env', 'DEBIAN_FRONTEND=noninteractive'] : null;
 }
 
+/** Installs Debian packages with apt-get; false when apt-get may not run here or fails. */
+function aptInstall(packages, env) {
+  const prefix = aptPrefix(env);
+  if (!prefix) return false;
+  const apt = (...args) => {
+    const [command, ...rest] = [...prefix, 'apt-get', ...args];
+    return run(command, rest, { ...env, DEBIAN_FRONTEND: 'noninteractive' });
+  };
+  return apt('update', '-qq') && apt('install', '-y', '-qq', '--no-install-recommends', ...packages);
+}
+
 export function ensureChromium({ install = installingAllowed(), env = process.env } = {}) {
   if (locateChromium(env)) return;
-  const prefix = install && !env.CHROMIUM_PATH ? aptPrefix(env) : null;
-  if (prefix) {
+  if (install && !env.CHROMIUM_PATH) {
     console.log('Chromium not found: installing it with apt-get install chromium');
-    const apt = (...args) => {
-      const [command, ...rest] = [...prefix, 'apt-get', ...args];
-      return run(command, rest, { ...env, DEBIAN_FRONTEND: 'noninteractive' });
-    };
-    if (apt('update', '-qq') && apt('install', '-y', '-qq', '--no-install-recommends', 'chromium')) {
-      if (locateChromium(env)) return;
-    }
+    if (aptInstall(['chromium'], env) && locateChromium(env)) return;
   }
   throw new PrepareError(chromiumMissingLine(env));
+}
+
+/** The sound server and its tools that the meeting detection tests run (each test starts its own server). */
+const PULSEAUDIO_PROGRAMS = ['pulseaudio', 'pactl', 'parecord'];
+export const pulseAudioMissingLine =
+  'PulseAudio not found: install it (on Debian or Ubuntu: sudo apt-get install pulseaudio pulseaudio-utils); without it the meeting detection tests are skipped.';
+
+export function ensurePulseAudio({
+  install = installingAllowed(),
+  env = process.env,
+  required = false,
+} = {}) {
+  const present = () => PULSEAUDIO_PROGRAMS.every((name) => onPath(name, env));
+  if (present()) return;
+  if (install) {
+    console.log('PulseAudio not found: installing it with apt-get install pulseaudio pulseaudio-utils');
+    if (aptInstall(['pulseaudio', 'pulseaudio-utils'], env) && present()) return;
+  }
+  if (required) throw new PrepareError(pulseAudioMissingLine);
+  console.warn(pulseAudioMissingLine);
 }
 
 export async function build() {
@@ -109,9 +134,15 @@ export async function build() {
 }
 
 /** Everything in order; the packages come first, since the build needs them. */
-export async function prepare({ withBuild = false, install = installingAllowed(), env = process.env } = {}) {
+export async function prepare({
+  withBuild = false,
+  install = installingAllowed(),
+  env = process.env,
+  requirePulseAudio = false,
+} = {}) {
   ensurePackages({ install, env });
   ensureChromium({ install, env });
+  ensurePulseAudio({ install, env, required: requirePulseAudio });
   if (withBuild) await build();
 }
 
@@ -127,5 +158,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   await prepare({
     withBuild: args.includes('--build'),
     install: installingAllowed() && !args.includes('--no-install'),
+    requirePulseAudio: args.includes('--require-pulseaudio'),
   }).catch(exitOnPrepareError);
 }

@@ -126,3 +126,25 @@ test.each([
   },
   30_000,
 );
+
+test('with installing off, a missing PulseAudio is one warning line, and an error only where it is required', async () => {
+  // Chromium is found (a stand-in executable), the packages are current, PulseAudio is missing.
+  const bin = mkdtempSync(join(tmpdir(), 'prepare-bin-'));
+  const chromium = join(bin, 'chromium');
+  writeFileSync(chromium, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  try {
+    const warned = await runHidden([join(current, 'scripts', 'prepare.mjs')], { CHROMIUM_PATH: chromium });
+    expect(warned.code).toBe(0);
+    expect(warned.stderr).toBe(
+      'PulseAudio not found: install it (on Debian or Ubuntu: sudo apt-get install pulseaudio pulseaudio-utils); without it the meeting detection tests are skipped.\n',
+    );
+    const required = await runHidden([join(current, 'scripts', 'prepare.mjs'), '--require-pulseaudio'], {
+      CHROMIUM_PATH: chromium,
+    });
+    expect(required.code).toBe(1);
+    expect(required.stderr).toBe(warned.stderr);
+    expect(required.stdout).toBe('');
+  } finally {
+    rmSync(bin, { recursive: true, force: true });
+  }
+}, 30_000);
