@@ -3,12 +3,14 @@ import { createRequire } from 'node:module';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { createMemoryDesktop } from '../../devshell/memory';
 import { startApplication } from '../../src/main/app';
 import type { OsPlatform } from '../../src/main/core/platform';
 import { APP_PROTOCOL } from '../../src/shared/constants';
+import { macHelperPath } from '../../src/main/meetings/systemDetectors';
 
 const ROOT = join(__dirname, '..', '..');
 const requireHere = createRequire(__filename);
@@ -37,6 +39,22 @@ describe('release packaging configuration', () => {
       expect.arrayContaining(['NSMicrophoneUsageDescription', 'NSAudioCaptureUsageDescription']),
     );
     expect(config.extraResources).toContainEqual({ from: 'assets', to: 'assets' });
+  });
+
+  test('the macOS package builds the microphone-use helper and carries it where the app starts it', async () => {
+    const config = await loadConfig();
+    const resources = '/Applications/Brivolen Recorder.app/Contents/Resources';
+    const { from, to } = config.mac.extraResources[0];
+    expect(join(resources, to)).toBe(
+      macHelperPath({ isPackaged: true, resourcesPath: resources, appPath: '' }),
+    );
+    // Unpackaged, the app finds it where the build step leaves it.
+    expect(macHelperPath({ isPackaged: false, resourcesPath: '', appPath: ROOT })).toBe(join(ROOT, from));
+    const hook = await import(pathToFileURL(join(ROOT, config.beforePack)).href);
+    expect(hook.HELPER_OUTPUT).toBe(join(ROOT, from));
+    expect(readFileSync(hook.HELPER_SOURCE, 'utf8')).toContain('kAudioProcessPropertyIsRunningInput');
+    // Other systems' packages build nothing.
+    await expect(hook.default({ electronPlatformName: 'linux' })).resolves.toBeUndefined();
   });
 
   // Windows shows an app's notifications only for the id that its Start Menu shortcut carries,
