@@ -39,14 +39,17 @@ export function pulseServerReachable(
   return Boolean(runtime && fs.existsSync(`${runtime}/native`)) || fs.existsSync('/run/pulse/native');
 }
 
+/** A recording stream with the server's index for it. */
+type SourceOutput = ObservedUser & { index: number };
+
 /** The streams of `pactl --format=json list source-outputs`, without the app's own. */
 export function parseSourceOutputs(
   text: string,
   isOwnProcess: (pid: number | null) => boolean,
-): ObservedUser[] {
+): SourceOutput[] {
   const list: unknown = JSON.parse(text);
   if (!Array.isArray(list)) throw new Error('pactl answered no list');
-  const users: ObservedUser[] = [];
+  const users: SourceOutput[] = [];
   for (const entry of list) {
     if (!isRecord(entry) || !isRecord(entry.properties)) continue;
     const props = entry.properties;
@@ -57,7 +60,13 @@ export function parseSourceOutputs(
     const executable = text(props['application.process.binary']);
     const displayName = text(props['application.name']) || executable;
     if (!executable && !displayName) continue;
-    users.push({ key: `pulse:${String(entry.index)}`, pid, executable, displayName });
+    users.push({
+      key: `pulse:${String(entry.index)}`,
+      pid,
+      executable,
+      displayName,
+      index: Number(entry.index),
+    });
   }
   return users;
 }
@@ -74,6 +83,8 @@ export function createPulseAudioDetector(options: PulseAudioDetectorOptions): Mi
   let readAgain = false;
   let lastStartAt = -Infinity;
   let saidUnreachable = false;
+  // When the server announced each new stream: its use began then, not at the (later) reading.
+  const announcedAt = new Map<number, number>();
 
   function run(args: string[]): childProcessModule.ChildProcess {
     lastStartAt = now();
@@ -96,7 +107,10 @@ export function createPulseAudioDetector(options: PulseAudioDetectorOptions): Mi
       reading = false;
       if (code === 0 && diff) {
         try {
-          diff.update(parseSourceOutputs(Buffer.concat(chunks).toString('utf8'), options.isOwnProcess));
+          const users = parseSourceOutputs(Buffer.concat(chunks).toString('utf8'), options.isOwnProcess);
+          diff.update(users.map(({ index, ...user }) => ({ ...user, since: announcedAt.get(index) })));
+          const present = new Set(users.map((user) => user.index));
+          for (const index of announcedAt.keys()) if (!present.has(index)) announcedAt.delete(index);
         } catch {
           // An answer that cannot be read changes nothing; the next reading may.
         }
@@ -130,7 +144,10 @@ export function createPulseAudioDetector(options: PulseAudioDetectorOptions): Mi
     child.on('error', () => undefined);
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
-      if (line.includes('source-output')) scheduleRead();
+      const event = /^Event '(\w+)' on source-output #(\d+)/.exec(line);
+      if (!event) return;
+      if (event[1] === 'new') announcedAt.set(Number(event[2]), now());
+      scheduleRead();
     });
     child.on('close', () => {
       lines.close();
