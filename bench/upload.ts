@@ -20,11 +20,7 @@ import { makeTestToken } from '../devservices/testTokens';
 import { encryptFileToTemp } from '../src/spaceUploader/encryptedFile';
 import { loadSodium, randomFileKey } from '../src/spaceUploader/sodium';
 import { SpaceUploadQueue } from '../src/spaceUploader/spaceUploadQueue';
-import { createHttpClient } from '../src/spaceUploader/http';
-import { memoryNet } from '../devshell/memory/net';
-
-// The queue sends through the stand-in platform's client, as the application does here.
-const client = createHttpClient({ net: memoryNet });
+import { standInHttp as client } from '../test/support/standInHttp';
 
 const MIB = 1024 * 1024;
 // The baselines read as the upload does, so that only the work differs.

@@ -4,11 +4,11 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { memoryNet } from '../../devshell/memory/net';
-import { createHttpClient, HttpNoResponseError, HttpStatusError } from '../../src/spaceUploader/http';
+import { HttpNoResponseError, HttpStatusError } from '../../src/spaceUploader/http';
 import { wrapHttpError } from '../../src/spaceUploader/uploadErrors';
+import { standInHttp } from '../support/standInHttp';
 
-const { requestJson, putFile } = createHttpClient({ net: memoryNet });
+const { requestJson, putFile } = standInHttp;
 
 const timeouts = { connectTimeoutMs: 2000, idleTimeoutMs: 2000 };
 let handler: (req: IncomingMessage, res: ServerResponse) => void = () => {};

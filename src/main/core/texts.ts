@@ -177,3 +177,16 @@ export const METADATA_MISSING_ERROR = 'Dateipfad oder Metadaten fehlen';
 export const METADATA_NOT_SAVED_ERROR = 'Metadaten konnten nicht gespeichert werden';
 /** Follows the failure of a first attempt that the outbox will repeat. */
 export const UPLOAD_RETRY_NOTE = 'Der Upload wird automatisch wiederholt.';
+
+/**
+ * The upload's way to the storage service: the tooltip while the service has all bytes and has
+ * not answered yet, and the causes a user can fix when the system's network settings get in the way.
+ */
+export const UPLOAD_ROUTE_TEXTS = {
+  tooltipWaiting: (fileName: string) => `Upload von ${fileName} – warte auf den Server`,
+  proxySignIn: (proxy: string) => `Der Proxy-Server ${proxy} verlangt eine Anmeldung (407).`,
+  untrustedCertificate: (code: string) =>
+    `Das Zertifikat des Servers ist auf diesem System nicht vertrauenswürdig (${code}).`,
+  unsupportedProxy: (answer: string) =>
+    `Die Proxy-Einstellung des Systems wird nicht unterstützt (${answer}).`,
+} as const;
