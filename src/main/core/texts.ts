@@ -180,7 +180,8 @@ export const UPLOAD_RETRY_NOTE = 'Der Upload wird automatisch wiederholt.';
 
 /**
  * The upload's way to the storage service: the tooltip while the service has all bytes and has
- * not answered yet, and the causes a user can fix when the system's network settings get in the way.
+ * not answered yet, the causes a user can fix when the system's network settings get in the way,
+ * and the warning of a storage key that changed.
  */
 export const UPLOAD_ROUTE_TEXTS = {
   tooltipWaiting: (fileName: string) => `Upload von ${fileName} – warte auf den Server`,
@@ -189,4 +190,6 @@ export const UPLOAD_ROUTE_TEXTS = {
     `Das Zertifikat des Servers ist auf diesem System nicht vertrauenswürdig (${code}).`,
   unsupportedProxy: (answer: string) =>
     `Die Proxy-Einstellung des Systems wird nicht unterstützt (${answer}).`,
+  keyChanged:
+    'Der Schlüssel des Speicherdienstes hat sich geändert; die Registrierung wird mit dem neuen Schlüssel wiederholt.',
 } as const;
