@@ -3,10 +3,10 @@
  * would take it: the proxy that the system's settings (PAC scripts and WPAD included) name for the
  * address, asked of the platform's session, and the certificates that the system trusts beside
  * Node's own. Failures whose cause the user can fix become errors that name it.
+ * Through a proxy, every request goes in a CONNECT tunnel.
  */
 import type * as http from 'node:http';
 import * as tls from 'node:tls';
-import { HttpProxyAgent } from 'http-proxy-agent';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 import { UPLOAD_ROUTE_TEXTS } from '../main/core/texts';
 import { HttpRouteError } from './httpErrors';
@@ -115,12 +115,10 @@ export function createNetworkRoutes(options: {
       }
       const ca = certificates();
       if (choice.kind === 'direct') return { agent: false, ca, proxy: null };
-      // The proxy's own TLS (an HTTPS entry) is checked against the same certificates.
-      const agent =
-        url.protocol === 'https:'
-          ? new HttpsProxyAgent(choice.url, { ca })
-          : new HttpProxyAgent(choice.url, { ca });
-      return { agent, ca, proxy: choice.address };
+      // A tunnel for http addresses too: a proxy that wants a sign-in says so before any of the
+      // body is sent, where one that forwards may close on it mid-body. The proxy's own TLS (an
+      // HTTPS entry) is checked against the same certificates.
+      return { agent: new HttpsProxyAgent(choice.url, { ca }), ca, proxy: choice.address };
     },
   };
 }

@@ -8,7 +8,7 @@
 import { createReadStream } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { TLSSocket } from 'node:tls';
+import { checkServerIdentity, TLSSocket } from 'node:tls';
 import { watchExchange, type HttpTimeouts } from './exchangeWatch';
 import { HttpNoResponseError, HttpStatusError, noResponse } from './httpErrors';
 import { proxySignInFailure, routeFailure, type NetworkRoute } from './networkRoute';
@@ -77,6 +77,10 @@ export function putFileStreamed(call: {
         headers: { ...call.headers, 'Content-Length': String(contentLength) },
         agent: route.agent,
         ca: route.ca,
+        // The certificate must name the address's host, also when TLS runs inside a proxy's
+        // tunnel (where the socket itself knows only the proxy).
+        checkServerIdentity: (_host, certificate) =>
+          checkServerIdentity(url.hostname.replace(/^\[(.*)\]$/, '$1'), certificate),
       });
       const signInFailure = () => {
         if (route.proxy !== null) settle(proxySignInFailure(route.proxy));
