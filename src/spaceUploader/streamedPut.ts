@@ -5,7 +5,8 @@
  * storage service needs the length). Progress counts bytes flushed to the connection, not bytes
  * handed to a buffer.
  */
-import { createReadStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import * as fsp from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { checkServerIdentity, TLSSocket } from 'node:tls';
@@ -122,24 +123,36 @@ export function putFileStreamed(call: {
       return outgoing;
     }
 
+    /**
+     * Reads the file into two buffers in turn: one is read into while the other is being sent,
+     * and a buffer is read into again only once the connection has taken all of it. No memory is
+     * allocated per piece, so none waits for the garbage collector.
+     */
     async function writeFile(outgoing: http.ClientRequest): Promise<void> {
-      const file = createReadStream(call.filePath, { highWaterMark: FILE_PIECE_BYTES });
+      const buffers = [Buffer.allocUnsafe(FILE_PIECE_BYTES), Buffer.allocUnsafe(FILE_PIECE_BYTES)];
+      const taken: Array<Promise<unknown>> = [Promise.resolve(), Promise.resolve()];
+      let file: FileHandle | null = null;
       let sent = 0;
-      const flushed = (length: number) => (error?: Error | null) => {
-        if (error || settled) return;
-        sent += length;
-        watch.connected();
-        watch.progressed();
-        call.onProgress?.(sent, contentLength);
-      };
       try {
-        for await (const piece of file) {
+        file = await fsp.open(call.filePath, 'r');
+        for (let turn = 0, position = 0; ; turn = 1 - turn) {
+          await taken[turn];
           if (settled || responded) return;
-          const chunk = piece as Buffer;
-          if (!outgoing.write(chunk, flushed(chunk.length))) {
-            // A request that ended (answered, failed, aborted) may never drain.
-            await Promise.race([new Promise((resolve) => outgoing.once('drain', resolve)), ended]);
-          }
+          const { bytesRead } = await file.read(buffers[turn], 0, FILE_PIECE_BYTES, position);
+          if (bytesRead === 0 || settled || responded) break;
+          position += bytesRead;
+          let markTaken = () => {};
+          // A request that ended (answered, failed, aborted) may never call back or drain.
+          taken[turn] = Promise.race([new Promise<void>((resolve) => (markTaken = resolve)), ended]);
+          const more = outgoing.write(buffers[turn].subarray(0, bytesRead), (error?: Error | null) => {
+            markTaken();
+            if (error || settled) return;
+            sent += bytesRead;
+            watch.connected();
+            watch.progressed();
+            call.onProgress?.(sent, contentLength);
+          });
+          if (!more) await Promise.race([new Promise((resolve) => outgoing.once('drain', resolve)), ended]);
         }
         if (settled || responded) return;
         if (contentLength === 0) call.onProgress?.(0, 0);
@@ -148,7 +161,7 @@ export function putFileStreamed(call: {
         // A file that cannot be read is our failure, not the server's: it is passed on as it is.
         settle(error);
       } finally {
-        file.destroy();
+        await file?.close().catch(() => {});
       }
     }
   });
