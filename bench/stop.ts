@@ -18,10 +18,9 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startStorageService } from '../devservices/storageService';
 import { makeTestToken } from '../devservices/testTokens';
-import { memoryNet } from '../devshell/memory/net';
 import { createFfmpegTools, resolveFfmpegPath } from '../src/main/recording/ffmpeg';
 import { buildRecordingMetadata } from '../src/shared/uploadMetadata';
-import { createHttpClient } from '../src/spaceUploader/http';
+import { standInHttp } from '../test/support/standInHttp';
 import { SpaceUploadQueue } from '../src/spaceUploader/spaceUploadQueue';
 import { launchChromium } from '../test/support/chromium';
 import { createHandlerDesktop } from '../test/support/mainHarness';
@@ -65,7 +64,7 @@ async function stopToUploaded(ffmpeg: string, dir: string, recording: string, se
       new SpaceUploadQueue({
         tokenProvider: () => token,
         // The stand-in platform's client, as the application uses here.
-        http: createHttpClient({ net: memoryNet }),
+        http: standInHttp,
         baseUrl: storage.url,
         tempDir: dir,
         console: quiet,

@@ -1,11 +1,16 @@
 /**
- * Upload benchmark, side by side in one run over the same files:
+ * Upload benchmark, side by side in one run over the same files, through the HTTP client the
+ * application builds on its platform (the JSON calls on the platform's `net`, the file's PUT
+ * streamed with Node's http):
  * - encrypt_vs_copy: throughput of the encryption stage against a plain streaming file copy;
  * - job_vs_put: a whole job (encrypt, register, upload to the storage stand-in) against a bare
  *   streaming PUT of the same file to the same server;
  * - rss_growth_mib: peak memory of a job for a 1 GiB file minus that for a 10 MiB file, each
- *   measured in a fresh process.
- * BENCH_UPLOAD_MIB sets the large file's size (default 1024), BENCH_ROUNDS the rounds (best one counts).
+ *   measured in a fresh process;
+ * - tray_rss_growth_mib: the whole application on the stand-in desktop, in a fresh process, and a
+ *   2 GiB file chosen in the tray: its peak memory during the upload minus its memory before.
+ * BENCH_UPLOAD_MIB sets the large file's size (default 1024), BENCH_TRAY_MIB the tray's file
+ * (default 2048), BENCH_ROUNDS the rounds (best one counts).
  */
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -20,11 +25,9 @@ import { makeTestToken } from '../devservices/testTokens';
 import { encryptFileToTemp } from '../src/spaceUploader/encryptedFile';
 import { loadSodium, randomFileKey } from '../src/spaceUploader/sodium';
 import { SpaceUploadQueue } from '../src/spaceUploader/spaceUploadQueue';
-import { createHttpClient } from '../src/spaceUploader/http';
-import { memoryNet } from '../devshell/memory/net';
-
-// The queue sends through the stand-in platform's client, as the application does here.
-const client = createHttpClient({ net: memoryNet });
+import { standInHttp as client } from '../test/support/standInHttp';
+import { createMemoryDesktop } from '../devshell/memory';
+import { startApplication } from '../src/main/app';
 
 const MIB = 1024 * 1024;
 // The baselines read as the upload does, so that only the work differs.
@@ -80,16 +83,62 @@ async function probe(file: string, baseUrl: string, token: string): Promise<void
   process.send?.({ maxRssKiB: process.resourceUsage().maxRSS });
 }
 
-function peakRssOfJob(file: string, baseUrl: string, token: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = fork(process.argv[1], ['--probe', file, baseUrl, token], { stdio: 'inherit' });
-    let peak: number | null = null;
-    child.on('message', (message: { maxRssKiB: number }) => {
-      peak = message.maxRssKiB;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Starts the application on the stand-in desktop in this (child) process, chooses the file in
+ * the tray and reports the growth of the resident memory from before the upload to its peak.
+ */
+async function trayProbe(file: string, baseUrl: string, token: string): Promise<void> {
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'bench-tray-'));
+  const desktop = createMemoryDesktop({ userDataDir: path.join(root, 'profile') });
+  const app = startApplication(desktop.platform, {
+    argv: ['node', '.'],
+    env: {
+      BRIVOLEN_STORAGE_BASE_URL: baseUrl,
+      BRIVOLEN_WORKSPACE_BASE_URL: 'http://127.0.0.1:9',
+      BRIVOLEN_UPLOAD_RETRY_DELAYS_MS: '600000',
+    },
+    os: 'linux',
+    homeDir: path.join(root, 'home'),
+    onSignal: () => undefined,
+    console: { log() {}, warn() {}, error: console.error, info() {}, debug() {} } as unknown as Console,
+  });
+  desktop.ready();
+  while (!desktop.tray()) await sleep(10);
+  const tray = desktop.tray()!;
+  app.tokenCache.setAccessToken(token);
+  await sleep(1000);
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  desktop.dialogs.answerNextOpenDialog([file]);
+  tray.menu?.click('Eigene Audiodatei hochladen');
+  const name = path.basename(file);
+  while (!tray.toolTips.includes(`Voice Recorder – Upload von ${name}`)) await sleep(20);
+  while (tray.toolTip !== 'Voice Recorder' && desktop.dialogs.errorBoxes().length === 0) await sleep(20);
+  clearInterval(sampler);
+  const failures = desktop.dialogs.errorBoxes();
+  if (failures.length > 0) throw new Error(`tray upload failed: ${failures[0].content}`);
+  // The kernel's own peak catches what the sampling may miss; it is never below the samples.
+  peak = Math.max(peak, process.resourceUsage().maxRSS * 1024);
+  process.send?.({ growthMiB: (peak - before) / MIB });
+  app.quit();
+  await fsp.rm(root, { recursive: true, force: true });
+  process.exit(0);
+}
+
+/** Runs a probe in a fresh process and answers the number it reports. */
+function runProbe(mode: '--probe' | '--tray-probe', file: string, baseUrl: string, token: string) {
+  return new Promise<number>((resolve, reject) => {
+    const child = fork(process.argv[1], [mode, file, baseUrl, token], { stdio: 'inherit' });
+    let reported: number | null = null;
+    child.on('message', (message: { maxRssKiB?: number; growthMiB?: number }) => {
+      reported = message.maxRssKiB !== undefined ? message.maxRssKiB / 1024 : (message.growthMiB ?? null);
     });
     child.on('error', reject);
     child.on('exit', (code) =>
-      peak === null ? reject(new Error(`memory probe ended with ${code}`)) : resolve(peak / 1024),
+      reported === null ? reject(new Error(`memory probe ended with ${code}`)) : resolve(reported),
     );
   });
 }
@@ -146,8 +195,13 @@ async function main(): Promise<void> {
       await releaseUploads(service);
     }
 
-    const smallPeak = await peakRssOfJob(small, service.url, token);
-    const bigPeak = await peakRssOfJob(big, service.url, token);
+    const smallPeak = await runProbe('--probe', small, service.url, token);
+    const bigPeak = await runProbe('--probe', big, service.url, token);
+    await releaseUploads(service);
+    await fsp.rm(big);
+    const trayFile = path.join(dir, 'besprechung.m4a');
+    await writeRandomFile(trayFile, (Number(process.env.BENCH_TRAY_MIB) || 2048) * MIB);
+    const trayGrowth = await runProbe('--tray-probe', trayFile, service.url, token);
     await releaseUploads(service);
 
     const rate = (ms: number) => `${((bigSize / MIB / ms) * 1000).toFixed(0)} MiB/s`;
@@ -159,13 +213,20 @@ async function main(): Promise<void> {
     console.log(`encrypt_vs_copy=${(best.copy / best.encrypt).toFixed(2)}`);
     console.log(`job_vs_put=${(best.put / best.job).toFixed(2)}`);
     console.log(`rss_growth_mib=${(bigPeak - smallPeak).toFixed(1)}`);
+    console.log(`tray_rss_growth_mib=${trayGrowth.toFixed(1)}`);
   } finally {
     await service.close();
     await fsp.rm(dir, { recursive: true, force: true });
   }
 }
 
-const run = process.argv[2] === '--probe' ? probe(process.argv[3], process.argv[4], process.argv[5]) : main();
+const [mode, ...probeArgs] = process.argv.slice(2) as [string, string, string, string];
+const run =
+  mode === '--probe'
+    ? probe(...(probeArgs as [string, string, string]))
+    : mode === '--tray-probe'
+      ? trayProbe(...(probeArgs as [string, string, string]))
+      : main();
 run.catch((error) => {
   console.error(error);
   process.exitCode = 1;

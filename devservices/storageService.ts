@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -95,6 +96,8 @@ export interface StorageServiceOptions {
   acceptsToken?: (token: string) => boolean;
   /** The file list answers `{ files: [...] }` by default, or the bare list. */
   fileListShape?: 'files' | 'list';
+  /** Serves https with this key and certificate (PEM) instead of http. */
+  tls?: { key: string; cert: string };
   now?: () => number;
 }
 
@@ -105,6 +108,8 @@ export interface StorageService {
   uploads: StoredUpload[];
   /** The key pair of a person, made on first use. */
   keysFor(personId: string): PersonKeys;
+  /** Every person gets a new key pair, as after a restart of the service: old key boxes no longer open. */
+  rotateKeys(): void;
   faults: StorageFaults;
   fileListShape: 'files' | 'list';
   /** An upload address that takes any bytes without registration, for bare uploads. */
@@ -429,19 +434,20 @@ export async function startStorageService(options: StorageServiceOptions = {}): 
     answer(200, { id });
   }
 
-  const server = createServer(handle);
+  const server = options.tls ? createTlsServer(options.tls, handle) : createServer(handle);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
   });
   const address = server.address() as AddressInfo;
-  baseUrl = `http://${address.address}:${address.port}`;
+  baseUrl = `${options.tls ? 'https' : 'http'}://${address.address}:${address.port}`;
 
   const service: StorageService = {
     url: baseUrl,
     requests,
     uploads,
     keysFor,
+    rotateKeys: () => people.clear(),
     faults,
     fileListShape: options.fileListShape ?? 'files',
     issueUploadUrl: () => addSlot(null, null, null).upload.uploadUrl,

@@ -1,7 +1,8 @@
 /**
  * The stand-in's `net` on Node's http: requests as Electron's `net.request` makes them. A body
- * written without chunked encoding goes out with its length: streamed when the length was given
- * up front, else collected until `end` (as Electron does). Redirects are reported, never followed.
+ * written without chunked encoding is collected in memory until `end` and only then sent, with its
+ * length, as Electron does (each write is taken at once, nothing reaches the server before `end`);
+ * with chunked encoding every write goes out as it comes. Redirects are reported, never followed.
  */
 import { EventEmitter } from 'node:events';
 import * as http from 'node:http';
@@ -16,7 +17,8 @@ export class MemoryNetRequest extends EventEmitter {
   private readonly url: URL;
   private readonly headers: Headers;
   private outgoing: http.ClientRequest | null = null;
-  private collected: Buffer[] | null = null;
+  private readonly collected: Buffer[] = [];
+  private total = 0;
   private uploaded = 0;
   private connected = false;
   private aborted = false;
@@ -30,20 +32,21 @@ export class MemoryNetRequest extends EventEmitter {
     this.headers = { ...(options.headers ?? {}) };
   }
 
-  private total(): number {
-    return this.options.bodyLength ?? 0;
+  /** Bytes written and held in memory, not yet sent. */
+  get collectedBytes(): number {
+    return this.collected.reduce((sum, piece) => sum + piece.length, 0);
   }
 
   getUploadProgress(): Electron.UploadProgress {
     const active = this.outgoing !== null && !this.aborted;
     return this.connected
-      ? { active, started: true, current: this.uploaded, total: this.total() }
+      ? { active, started: true, current: this.uploaded, total: this.total }
       : { active, started: false, current: 0, total: 0 };
   }
 
   private start(length: number | null): http.ClientRequest {
     const headers: Headers = { ...this.headers };
-    if (!this.chunkedEncoding && length !== null) headers['Content-Length'] = String(length);
+    if (length !== null) headers['Content-Length'] = String(length);
     const client = this.url.protocol === 'https:' ? https : http;
     // A fresh connection per call, as a kept-alive socket the server silently dropped would hang.
     const outgoing = client.request(this.url, {
@@ -80,37 +83,34 @@ export class MemoryNetRequest extends EventEmitter {
     return outgoing;
   }
 
-  write(chunk: string | Buffer, _encoding?: string, callback?: () => void): void {
-    const data = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-    if (this.aborted) return;
-    if (!this.chunkedEncoding && this.options.bodyLength === undefined) {
-      (this.collected ??= []).push(Buffer.from(data));
-      callback?.();
-      return;
-    }
-    const outgoing = this.outgoing ?? this.start(this.chunkedEncoding ? null : this.total());
+  private send(outgoing: http.ClientRequest, data: Buffer, callback?: () => void): void {
     outgoing.write(data, () => {
       this.uploaded += data.length;
       callback?.();
     });
   }
 
+  write(chunk: string | Buffer, _encoding?: string, callback?: () => void): void {
+    const data = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    if (this.aborted) return;
+    if (!this.chunkedEncoding) {
+      this.collected.push(Buffer.from(data));
+      callback?.();
+      return;
+    }
+    this.send((this.outgoing ??= this.start(null)), data, callback);
+  }
+
   end(chunk?: string | Buffer, _encoding?: string, callback?: () => void): this {
     if (this.aborted) return this;
-    if (chunk !== undefined) {
-      const data = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-      if (this.outgoing || this.chunkedEncoding || this.options.bodyLength !== undefined) this.write(data);
-      else (this.collected ??= []).push(Buffer.from(data));
-    }
+    if (chunk !== undefined) this.write(chunk);
     let outgoing = this.outgoing;
     if (!outgoing) {
-      const body = this.collected ? Buffer.concat(this.collected) : null;
-      outgoing = this.start(body ? body.length : null);
-      if (body) {
-        outgoing.write(body, () => {
-          this.uploaded += body.length;
-        });
-      }
+      const body = Buffer.concat(this.collected);
+      this.collected.length = 0;
+      this.total = body.length;
+      outgoing = this.start(body.length > 0 ? body.length : null);
+      if (body.length > 0) this.send(outgoing, body);
     }
     outgoing.end(callback);
     this.emit('finish');

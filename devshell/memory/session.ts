@@ -54,6 +54,13 @@ export class MemorySession implements SessionLike {
   displayMediaOptions: Electron.DisplayMediaRequestHandlerOpts | undefined;
   cacheClears = 0;
   storageClears: Array<Electron.ClearStorageDataOptions | undefined> = [];
+  /**
+   * What the system's proxy settings answer for an address, in PAC form; tests script it.
+   * Everything goes direct by default.
+   */
+  proxyFor: (url: string) => string | Promise<string> = () => 'DIRECT';
+  /** The addresses whose proxy was asked for, in order. */
+  readonly proxyQueries: string[] = [];
 
   setPermissionCheckHandler(handler: CheckHandler): void {
     this.checkHandler = handler;
@@ -73,6 +80,10 @@ export class MemorySession implements SessionLike {
   }
   async clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void> {
     this.storageClears.push(options);
+  }
+  async resolveProxy(url: string): Promise<string> {
+    this.proxyQueries.push(url);
+    return this.proxyFor(url);
   }
 
   /** Asks the permission check handler as the engine would; without one, Chromium's default grants. */

@@ -57,7 +57,7 @@ import { createUpdates, deferAutoUpdates, loadAutoUpdater, type AutoUpdaterLike 
 import { createServerAddressRules } from './webAppShell/serverAddress';
 import { registerShellIpcHandlers } from './webAppShell/shellIpc';
 import { createShellServices } from './webAppShell/shellServices';
-import { createHttpClient } from '../spaceUploader/http';
+import { createPlatformHttpClient } from '../spaceUploader/http';
 import {
   createUploadOutbox,
   OUTBOX_FILE_NAME,
@@ -156,8 +156,8 @@ function createCore(platform: DesktopPlatform, host: Host) {
   const trayRef: { current: TrayController | null } = { current: null };
   const updateTrayMenu = () => trayRef.current?.updateTrayMenu();
   const outboxRef: { current: UploadOutbox | null } = { current: null };
-  // One HTTP client for every call: the platform's network stack.
-  const http = createHttpClient({ net: platform.net });
+  // One HTTP client for every call: the platform's network stack, and its proxy settings for uploads.
+  const http = createPlatformHttpClient(platform);
 
   const installer = createInstallerDetection({ platform: osPlatform, argv: host.argv, env, childProcess });
   const packageMetadata = createPackageMetadata({

@@ -13,9 +13,19 @@ import { lookupMimeType } from '../shared/mimeTypes';
 import { DEFAULT_SERVICE_CONFIG } from '../main/core/serviceConfig';
 import { encryptFileToTemp } from './encryptedFile';
 import type { HttpClient, HttpTimeouts } from './http';
-import { loadSodium, randomFileKey, sealedBox, type Sodium } from './sodium';
-import { decodeToken, type UploadUser } from './tokenContext';
-import { logHttpError, NO_TOKEN_CODE, UploadError, withoutSecret, wrapHttpError } from './uploadErrors';
+import { createReceiverKeys, type ReceiverKeys, type ReceiverRecord } from './receiverKeys';
+import { loadSodium, randomFileKey, type Sodium } from './sodium';
+import { authHeaders, decodeToken, type UploadUser } from './tokenContext';
+import {
+  answerDetails,
+  logHttpError,
+  NO_TOKEN_CODE,
+  UploadError,
+  withoutSecret,
+  wrapHttpError,
+} from './uploadErrors';
+import { HttpStatusError } from './httpErrors';
+import { UPLOAD_ROUTE_TEXTS } from '../main/core/texts';
 
 export const SOURCE_APP = 'brivolen-iOS';
 export const ENCRYPTION_VERSION = 1;
@@ -41,11 +51,7 @@ export interface MetadataEntry {
   isEncrypted: boolean;
 }
 
-export interface ReceiverRecord {
-  user: UploadUser;
-  encryptedSymmetricKey: string;
-  path: string[];
-}
+export type { ReceiverRecord } from './receiverKeys';
 
 export interface RegistrationBody {
   size: number;
@@ -91,6 +97,13 @@ export interface SpaceUploadQueueOptions {
   now?: () => number;
 }
 
+/** The service could not open the key box: it was made for a key the service no longer has. */
+function isKeyBoxRefusal(error: unknown): boolean {
+  return (
+    error instanceof HttpStatusError && error.status === 400 && /key\s*box/i.test(answerDetails(error.body))
+  );
+}
+
 interface WaitingEntry {
   job: UploadJob;
   resolve: (result: { success: true }) => void;
@@ -109,7 +122,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
   private readonly now: () => number;
   private readonly queue: WaitingEntry[] = [];
   private processing = false;
-  private readonly publicInfoCache = new Map<string, Record<string, unknown>>();
+  private readonly receivers: ReceiverKeys;
   // Loaded by the first job, so that a start-up does not pay for the addon.
   private sodiumReady: Promise<Sodium> | null = null;
 
@@ -126,6 +139,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
       connectTimeoutMs: options.connectTimeoutMs ?? DEFAULT_SERVICE_CONFIG.httpConnectTimeoutMs,
       idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_SERVICE_CONFIG.httpIdleTimeoutMs,
     };
+    this.receivers = createReceiverKeys({ http: this.http, baseUrl: this.baseUrl, timeouts: this.timeouts });
     this.tempDir = options.tempDir ?? os.tmpdir();
     this.encryptWorkers = options.encryptWorkers;
     this.out = options.console;
@@ -185,32 +199,23 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
         { key: 'contentType', value: encrypted.contentType, isEncrypted: false },
         { key: 'fileName', value: fileName, isEncrypted: false },
       ];
-      const receiver = await this.buildReceiverPayload(sodium, token, user, fileKey, storagePath);
-      const body: RegistrationBody = {
+      const registration = {
         size: encrypted.size,
         encryptionVersion: ENCRYPTION_VERSION,
         metadata,
         owner: user,
-        users: [receiver],
       };
-
-      let answer: unknown;
-      try {
-        answer = (
-          await this.http.requestJson({
-            method: 'POST',
-            url: `${this.baseUrl}/${encodeURIComponent(user.personId)}/file`,
-            headers: this.authHeaders(token),
-            json: body,
-            timeouts: this.timeouts,
-          })
-        ).body;
-      } catch (failure) {
-        const error = withoutSecret(failure, token);
-        logHttpError(this.out, 'register', error);
-        this.emit('failed', { fileName, stage: 'register', error, ...attempt });
-        throw wrapHttpError('Datei konnte nicht registriert werden', error);
-      }
+      const answer = await this.registerFile({
+        token,
+        user,
+        registration,
+        // A retry starts from the service's current key: a changed key may be what failed it.
+        receiverFor: (fresh) =>
+          this.receivers.buildReceiverPayload({ sodium, token, user, fileKey, storagePath, fresh }),
+        fresh: (job.attempt ?? 1) > 1,
+        fileName,
+        attempt,
+      });
       const uploadUrl = (answer as { uploadUrl?: unknown } | null)?.uploadUrl;
       if (typeof uploadUrl !== 'string' || uploadUrl === '') {
         const error = new UploadError('Upload-URL wurde nicht vom Server bereitgestellt.');
@@ -230,6 +235,54 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
       sodium.sodium_memzero(fileKey);
       // The encrypted copy goes as soon as its job ends, also when the job failed before the upload.
       if (tempPath) await this.cleanupTempFile(tempPath);
+    }
+  }
+
+  /**
+   * Registers the file and answers the service's answer. A registration refused for its key box
+   * is sent once more with the key the service has now; a failed call is logged, reported and
+   * thrown under its lead text.
+   */
+  private async registerFile(call: {
+    token: string;
+    user: UploadUser;
+    registration: Omit<RegistrationBody, 'users'>;
+    receiverFor: (fresh: boolean) => Promise<ReceiverRecord>;
+    fresh: boolean;
+    fileName: string;
+    attempt: AttemptInfo;
+  }): Promise<unknown> {
+    const send = async (receiver: ReceiverRecord) => {
+      const body: RegistrationBody = { ...call.registration, users: [receiver] };
+      return (
+        await this.http.requestJson({
+          method: 'POST',
+          url: `${this.baseUrl}/${encodeURIComponent(call.user.personId)}/file`,
+          headers: authHeaders(call.token),
+          json: body,
+          timeouts: this.timeouts,
+        })
+      ).body;
+    };
+    const failed = (failure: unknown): never => {
+      const error = withoutSecret(failure, call.token);
+      logHttpError(this.out, 'register', error);
+      this.emit('failed', { fileName: call.fileName, stage: 'register', error, ...call.attempt });
+      throw wrapHttpError('Datei konnte nicht registriert werden', error);
+    };
+    const receiver = await call.receiverFor(call.fresh);
+    try {
+      return await send(receiver);
+    } catch (failure) {
+      if (!isKeyBoxRefusal(failure)) failed(failure);
+    }
+    // The service's key changed since it was asked for: it was set up anew.
+    this.out.warn(UPLOAD_ROUTE_TEXTS.keyChanged);
+    const renewed = await call.receiverFor(true);
+    try {
+      return await send(renewed);
+    } catch (failure) {
+      return failed(failure);
     }
   }
 
@@ -263,42 +316,6 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
     return { ...encrypted, contentType, fileName };
   }
 
-  private async buildReceiverPayload(
-    sodium: Sodium,
-    token: string,
-    user: UploadUser,
-    fileKey: Buffer,
-    storagePath: string[],
-  ): Promise<ReceiverRecord> {
-    const info = await this.fetchPublicInfo(token, user.personId);
-    const publicKey = info.publicKey;
-    if (typeof publicKey !== 'string' || publicKey === '') {
-      throw new UploadError('Kein Public Key für den Empfänger vorhanden.');
-    }
-    const box = sealedBox(sodium, fileKey, Buffer.from(publicKey, 'base64'));
-    return { user, encryptedSymmetricKey: box.toString('base64'), path: storagePath };
-  }
-
-  /** The person's public key record, asked once per queue; an answer without a key is kept too. */
-  private async fetchPublicInfo(token: string, personId: string): Promise<Record<string, unknown>> {
-    const cached = this.publicInfoCache.get(personId);
-    if (cached) return cached;
-    let body: unknown;
-    try {
-      ({ body } = await this.http.requestJson({
-        method: 'GET',
-        url: `${this.baseUrl}/${encodeURIComponent(personId)}/publickey`,
-        headers: this.authHeaders(token),
-        timeouts: this.timeouts,
-      }));
-    } catch (error) {
-      throw wrapHttpError('Public-Key konnte nicht geladen werden', withoutSecret(error, token));
-    }
-    const info = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
-    this.publicInfoCache.set(personId, info);
-    return info;
-  }
-
   private async uploadEncryptedFile(
     uploadUrl: string,
     tempPath: string,
@@ -329,9 +346,5 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
       if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return;
       this.out.warn('Temporäre Datei konnte nicht gelöscht werden:', errorMessage(error));
     }
-  }
-
-  private authHeaders(token: string): Record<string, string> {
-    return { Authorization: `Bearer ${token}`, Accept: 'application/json' };
   }
 }

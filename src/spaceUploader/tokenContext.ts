@@ -22,3 +22,8 @@ export function decodeToken(token: string): UploadUser {
     ? { personId: String(personId) }
     : { personId: String(personId), siteId: String(siteId) };
 }
+
+/** The headers that authorise a call of the storage service. */
+export function authHeaders(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+}

@@ -1,6 +1,6 @@
 /** How failed service calls become the queue's errors and console lines. */
 import { errorMessage } from '../shared/errors';
-import { HttpNoResponseError, HttpStatusError } from './http';
+import { HttpNoResponseError, HttpRouteError, HttpStatusError } from './httpErrors';
 
 export const NO_RESPONSE_TEXT = 'Keine Antwort vom Server.';
 /** The code of a job that found no usable access token. */
@@ -41,7 +41,10 @@ export function withoutSecret(error: unknown, secret: string): unknown {
   }
 }
 
-/** The failure under a German lead text when it came from the server or its silence, else as it is. */
+/**
+ * The failure under a German lead text when it came from the server, its silence or the way to
+ * it, else as it is.
+ */
 export function wrapHttpError(lead: string, error: unknown): unknown {
   if (error instanceof HttpStatusError) {
     return new UploadError(`${lead}: ${error.status} ${answerDetails(error.body)}`, { status: error.status });
@@ -49,6 +52,8 @@ export function wrapHttpError(lead: string, error: unknown): unknown {
   if (error instanceof HttpNoResponseError) {
     return new UploadError(`${lead}: ${NO_RESPONSE_TEXT}`, { code: 'NO_RESPONSE' });
   }
+  if (error instanceof HttpRouteError)
+    return new UploadError(`${lead}: ${error.message}`, { code: error.code });
   return error;
 }
 

@@ -189,7 +189,7 @@ describe('the road of one recording', () => {
     expect(tips.slice(from - 1, from + 2)).toEqual([
       'Voice Recorder - Recording...',
       `Voice Recorder – Upload von ${recording}`,
-      `Upload von ${recording} – 100 %`,
+      `Upload von ${recording} – warte auf den Server`,
     ]);
     expect(tips.at(-1)).toBe('Voice Recorder');
     expect(existsSync(decrypted)).toBe(true);

@@ -4,11 +4,12 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { memoryNet } from '../../devshell/memory/net';
+import { memoryNet, type MemoryNetRequest } from '../../devshell/memory/net';
 import { createHttpClient, HttpNoResponseError, HttpStatusError } from '../../src/spaceUploader/http';
 import { wrapHttpError } from '../../src/spaceUploader/uploadErrors';
+import { standInHttp } from '../support/standInHttp';
 
-const { requestJson, putFile } = createHttpClient({ net: memoryNet });
+const { requestJson, putFile } = standInHttp;
 
 const timeouts = { connectTimeoutMs: 2000, idleTimeoutMs: 2000 };
 let handler: (req: IncomingMessage, res: ServerResponse) => void = () => {};
@@ -178,6 +179,29 @@ describe('uploads', () => {
     expect([...reports].sort((a, b) => a - b)).toEqual(reports);
   });
 
+  test("a file's upload never goes through the platform's net, the JSON calls do", async () => {
+    handler = (req, res) => {
+      req.resume();
+      req.on('end', () => res.end('{}'));
+    };
+    const asked: string[] = [];
+    const client = createHttpClient({
+      net: { request: (options) => (asked.push(String(options.method)), memoryNet.request(options)) },
+      resolveProxy: async () => 'DIRECT',
+    });
+    const file = path.join(work, 'direkt.bin');
+    fs.writeFileSync(file, Buffer.alloc(2 * 1024 * 1024, 3));
+    await client.putFile({
+      url: base,
+      filePath: file,
+      contentLength: 2 * 1024 * 1024,
+      headers: {},
+      timeouts,
+    });
+    await client.requestJson({ method: 'POST', url: base, headers: {}, json: {}, timeouts });
+    expect(asked).toEqual(['POST']);
+  });
+
   test('a redirect is not followed: it fails with its status', async () => {
     let redirected = 0;
     handler = (req, res) => {
@@ -195,5 +219,54 @@ describe('uploads', () => {
     expect(failure).toBeInstanceOf(HttpStatusError);
     expect(failure.status).toBe(307);
     expect(redirected).toBe(0);
+  });
+});
+
+describe("the stand-in's net, as Electron's", () => {
+  const MIB = 1024 * 1024;
+
+  test('holds a body written without chunked encoding in memory and sends nothing before the end', async () => {
+    const arrivals: Array<{ length: string | undefined; received: number }> = [];
+    handler = (req, res) => {
+      let received = 0;
+      req.on('data', (chunk: Buffer) => (received += chunk.length));
+      req.on('end', () => {
+        arrivals.push({ length: req.headers['content-length'], received });
+        res.end('{}');
+      });
+    };
+    const request = memoryNet.request({ method: 'PUT', url: base }) as MemoryNetRequest;
+    const taken: number[] = [];
+    for (let i = 0; i < 8; i++) request.write(Buffer.alloc(MIB, i), undefined, () => taken.push(i));
+    // Every write is taken at once, as into memory: a client that waits for them gets no back-pressure.
+    expect(taken).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(request.collectedBytes).toBe(8 * MIB);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(arrivals).toEqual([]);
+    expect(request.getUploadProgress().started).toBe(false);
+
+    const answered = new Promise((resolve) => request.on('response', resolve));
+    request.end();
+    await answered;
+    expect(arrivals).toEqual([{ length: String(8 * MIB), received: 8 * MIB }]);
+    expect(request.collectedBytes).toBe(0);
+  });
+
+  test('with chunked encoding, each write goes out as it comes', async () => {
+    let firstPiece: (value: number) => void = () => {};
+    const arrived = new Promise<number>((resolve) => (firstPiece = resolve));
+    handler = (req, res) => {
+      req.once('data', (chunk: Buffer) => firstPiece(chunk.length));
+      req.on('end', () => res.end('{}'));
+      req.resume();
+    };
+    const request = memoryNet.request({ method: 'PUT', url: base }) as MemoryNetRequest;
+    request.chunkedEncoding = true;
+    request.write(Buffer.alloc(1000, 1));
+    expect(await arrived).toBeGreaterThan(0);
+    expect(request.collectedBytes).toBe(0);
+    const answered = new Promise((resolve) => request.on('response', resolve));
+    request.end();
+    await answered;
   });
 });

@@ -8,6 +8,7 @@ import { startStorageService, type StorageService } from '../../devservices/stor
 import { makeTestToken, type TestTokenOptions } from '../../devservices/testTokens';
 import { SpaceUploadQueue, type SpaceUploadQueueOptions } from '../../src/spaceUploader/spaceUploadQueue';
 import { standInHttp } from '../support/standInHttp';
+import { UPLOAD_ROUTE_TEXTS } from '../../src/main/core/texts';
 
 const CHUNK = 10 * 1024 * 1024;
 
@@ -255,6 +256,40 @@ describe('registration', () => {
     await queue.enqueueUpload({ filePath: fixture('1.wav', 10) });
     await queue.enqueueUpload({ filePath: fixture('2.wav', 10) });
     expect(callsSince(from)).toEqual(['publicKey', 'register', 'upload', 'register', 'upload']);
+  });
+
+  test('a key the service changed is asked for anew, and the upload arrives in the same job', async () => {
+    const { queue, warnings, events } = makeQueue({ personId: 'p-rotated' });
+    await queue.enqueueUpload({ filePath: fixture('vorher.wav', 10) });
+    service.rotateKeys();
+    const original = randomBytes(3000);
+    const from = service.requests.length;
+    await expect(queue.enqueueUpload({ filePath: fixture('nachher.wav', original) })).resolves.toEqual({
+      success: true,
+    });
+    expect(callsSince(from)).toEqual(['register', 'publicKey', 'register', 'upload']);
+    expect(service.requests[from].status).toBe(400);
+    expect((await lastUpload().decrypt()).equals(original)).toBe(true);
+    expect(warnings).toEqual([[UPLOAD_ROUTE_TEXTS.keyChanged]]);
+    expect(events.filter(([name]) => name === 'failed')).toEqual([]);
+
+    // A later job keeps the new key; a retry of the outbox asks for the current one first.
+    const later = service.requests.length;
+    await queue.enqueueUpload({ filePath: fixture('spaeter.wav', 10) });
+    await queue.enqueueUpload({ filePath: fixture('wieder.wav', 10), attempt: 2 });
+    expect(callsSince(later)).toEqual(['register', 'upload', 'publicKey', 'register', 'upload']);
+  });
+
+  test('a key box refused once more with the new key fails the job as a registration failure', async () => {
+    service.faults.errorStatus.register = { status: 400, body: { error: 'The key box does not open' } };
+    const { queue, events } = makeQueue({ personId: 'p-refused' });
+    const from = service.requests.length;
+    const failure = await queue.enqueueUpload({ filePath: fixture('k.wav', 10) }).catch((e) => e);
+    expect(failure.message).toBe(
+      'Datei konnte nicht registriert werden: 400 {"error":"The key box does not open"}',
+    );
+    expect(callsSince(from)).toEqual(['publicKey', 'register', 'publicKey', 'register']);
+    expect(events.map(([name]) => name)).toEqual(['started', 'failed']);
   });
 });
 

@@ -47,6 +47,8 @@ export interface SessionLike {
   ): void;
   clearCache(): Promise<void>;
   clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void>;
+  /** The proxy the system's settings name for an address, in PAC form ("PROXY a:1; DIRECT"). */
+  resolveProxy(url: string): Promise<string>;
 }
 
 export interface WebContentsLike {
@@ -241,14 +243,11 @@ export interface DesktopCapturerLike {
   ): Promise<Array<Pick<Electron.DesktopCapturerSource, 'id' | 'name'>>>;
 }
 
-/** The options of one request; `bodyLength` is a hint that Electron ignores (see NetLike). */
+/** The options of one request. */
 export type NetRequestOptions = Pick<
   Electron.ClientRequestConstructorOptions,
   'method' | 'url' | 'headers' | 'redirect'
-> & {
-  /** The whole body's length in bytes, when it is known before the first write. */
-  bodyLength?: number;
-};
+>;
 
 /** A request in flight: written in pieces, answered with a `response` or failed with an `error`. */
 export type NetRequestLike = Pick<
@@ -272,8 +271,8 @@ export type NetRequestLike = Pick<
 /**
  * The HTTP client of the platform: Electron's `net`, which sends through Chromium's network stack
  * (the system's proxy settings and PAC scripts, the OS certificate store). A body written without
- * chunked encoding goes out with its length; Electron collects it before sending, the stand-in
- * desktop (Node's http) streams it when `bodyLength` is given.
+ * chunked encoding is collected in memory until `end` and then sent with its length, so only
+ * small bodies go this way.
  */
 export interface NetLike {
   request(options: NetRequestOptions): NetRequestLike;

@@ -191,3 +191,19 @@ export const MEETING_TEXTS = {
   trayToggle: 'Besprechungen erkennen',
   tooltip: (tooltip: string, program: string) => `${tooltip} – Besprechung: ${program}`,
 } as const;
+
+/**
+ * The upload's way to the storage service: the tooltip while the service has all bytes and has
+ * not answered yet, the causes a user can fix when the system's network settings get in the way,
+ * and the warning of a storage key that changed.
+ */
+export const UPLOAD_ROUTE_TEXTS = {
+  tooltipWaiting: (fileName: string) => `Upload von ${fileName} – warte auf den Server`,
+  proxySignIn: (proxy: string) => `Der Proxy-Server ${proxy} verlangt eine Anmeldung (407).`,
+  untrustedCertificate: (code: string) =>
+    `Das Zertifikat des Servers ist auf diesem System nicht vertrauenswürdig (${code}).`,
+  unsupportedProxy: (answer: string) =>
+    `Die Proxy-Einstellung des Systems wird nicht unterstützt (${answer}).`,
+  keyChanged:
+    'Der Schlüssel des Speicherdienstes hat sich geändert; die Registrierung wird mit dem neuen Schlüssel wiederholt.',
+} as const;

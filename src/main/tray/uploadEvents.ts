@@ -4,7 +4,7 @@
  * token the storage service refused.
  */
 import { errorMessage } from '../../shared/errors';
-import { UPLOAD_TEXTS } from '../core/texts';
+import { UPLOAD_ROUTE_TEXTS, UPLOAD_TEXTS } from '../core/texts';
 
 export interface UploadQueueEventsLike {
   on(event: 'started' | 'finished' | 'failed' | 'progress', listener: (payload: any) => void): unknown;
@@ -37,10 +37,13 @@ interface FailurePayload {
 /** A later attempt of the outbox: its outcome is told by the outbox's own notice, once. */
 const isRetry = (payload: { attempt?: unknown } | null | undefined) => Number(payload?.attempt) > 1;
 
-/** "Upload von {Name} – 42 %", rounded down so that 100 % means all of it. */
+/**
+ * "Upload von {Name} – 42 %", rounded down; once the service has taken every byte and not yet
+ * answered, "Upload von {Name} – warte auf den Server".
+ */
 export function progressToolTip(fileName: string, sentBytes: number, totalBytes: number): string {
-  const percent = totalBytes > 0 ? Math.floor((Math.min(sentBytes, totalBytes) * 100) / totalBytes) : 100;
-  return UPLOAD_TEXTS.tooltipProgress(fileName, percent);
+  if (!(totalBytes > sentBytes)) return UPLOAD_ROUTE_TEXTS.tooltipWaiting(fileName);
+  return UPLOAD_TEXTS.tooltipProgress(fileName, Math.floor((sentBytes * 100) / totalBytes));
 }
 
 /** The HTTP status and answer body of a failure, as the upload client's errors carry them. */

@@ -346,7 +346,7 @@ describe('upload queue events', () => {
       expect(w.tray.toolTips).toEqual([
         'Brivolen Recorder',
         `Voice Recorder – Upload von ${os}.wav`,
-        `Upload von ${os}.wav – 100 %`,
+        `Upload von ${os}.wav – warte auf den Server`,
         'Voice Recorder',
       ]);
       expect(w.tray.balloons).toEqual(
@@ -385,7 +385,9 @@ describe('upload queue events', () => {
       [head, expect.stringContaining(String(fault.register?.status ?? fault.upload?.status))],
       ['Serverantwort:', answer],
     ]);
-    expect(w.tray.toolTips.slice(1)).toEqual(['Voice Recorder – Upload von x.wav', 'Voice Recorder']);
+    // Whether the service took the few bytes before it refused them is a race; progress may show.
+    const tips = w.tray.toolTips.slice(1).filter((tip) => !tip.startsWith('Upload von x.wav – '));
+    expect(tips).toEqual(['Voice Recorder – Upload von x.wav', 'Voice Recorder']);
     expect(w.tray.balloons).toEqual([
       { title: 'Upload fehlgeschlagen', content: expect.stringMatching(/^x\.wav: /) },
     ]);

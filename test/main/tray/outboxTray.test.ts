@@ -104,8 +104,8 @@ describe('the outbox in the tray', () => {
     expect(desktop.notifications[0].options.body).toBe(
       'meeting.m4a wurde beim erneuten Versuch hochgeladen.',
     );
-    // The progress reached the tooltip, up to the whole file.
-    expect(tray().toolTips).toContain('Upload von meeting.m4a – 100 %');
+    // The progress reached the tooltip, up to the whole file taken by the service.
+    expect(tray().toolTips).toContain('Upload von meeting.m4a – warte auf den Server');
     expect(tray().toolTip).toBe('Voice Recorder');
     expect(fs.existsSync(file)).toBe(true);
   });
@@ -125,7 +125,7 @@ describe('the outbox in the tray', () => {
     await app.outbox.add({ filePath: file }, { deleteAfterUpload: false });
     expect(tray().toolTip).toBe(resting);
     await app.outbox.retryNow();
-    expect(tray().toolTips).toContain('Upload von meeting.m4a – 100 %');
+    expect(tray().toolTips).toContain('Upload von meeting.m4a – warte auf den Server');
     expect(tray().toolTip).toBe(resting);
   });
 
