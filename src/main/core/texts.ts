@@ -175,5 +175,7 @@ export const JOURNAL_TOO_SHORT_ERROR = 'Das Aufnahme-Journal ist kürzer als erw
 export const CHUNK_TOO_LARGE_ERROR = 'Aufnahmeteil ist zu groß';
 export const METADATA_MISSING_ERROR = 'Dateipfad oder Metadaten fehlen';
 export const METADATA_NOT_SAVED_ERROR = 'Metadaten konnten nicht gespeichert werden';
+/** The settings dialog's server address that has no base form. */
+export const INVALID_SERVER_URL_ERROR = 'Keine gültige Adresse (https://…)';
 /** Follows the failure of a first attempt that the outbox will repeat. */
 export const UPLOAD_RETRY_NOTE = 'Der Upload wird automatisch wiederholt.';
