@@ -179,3 +179,10 @@ export const METADATA_NOT_SAVED_ERROR = 'Metadaten konnten nicht gespeichert wer
 export const INVALID_SERVER_URL_ERROR = 'Keine gültige Adresse (https://…)';
 /** Follows the failure of a first attempt that the outbox will repeat. */
 export const UPLOAD_RETRY_NOTE = 'Der Upload wird automatisch wiederholt.';
+
+/** A failure's text and the retry note as two sentences: the failure's ends before the note begins. */
+export function withRetryNote(error: string): string {
+  const text = error.trim();
+  if (!text) return UPLOAD_RETRY_NOTE;
+  return `${/[.!?…]$/.test(text) ? text : `${text}.`} ${UPLOAD_RETRY_NOTE}`;
+}

@@ -9,7 +9,7 @@ import type * as pathModule from 'node:path';
 import type { UploadMetadataModule } from '../recording/uploadMetadataLog';
 import type { RecordingMetadataRecord } from '../recording/recordingMetadataStorage';
 import type { DialogLike } from '../core/platform';
-import { UPLOAD_RETRY_NOTE, UPLOAD_TEXTS } from '../core/texts';
+import { UPLOAD_TEXTS, withRetryNote } from '../core/texts';
 import { isRecord } from '../../shared/records';
 
 export const MANUAL_CREATOR_INFO = 'Manuelle Datei (Tray)';
@@ -126,7 +126,7 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
     );
     if (!outcome.success) {
       const message = outcome.error || UPLOAD_TEXTS.customUploadFailed;
-      throw new Error(outcome.willRetry ? `${message} ${UPLOAD_RETRY_NOTE}` : message);
+      throw new Error(outcome.willRetry ? withRetryNote(message) : message);
     }
   }
 

@@ -495,7 +495,7 @@ describe('metadata file and upload', () => {
       const saved = await recordAndDescribe(d);
       expect(await d.api.uploadFile({ filePath: saved.path, fileName: 'x' })).toEqual({
         success: false,
-        error: willRetry ? `${message} Der Upload wird automatisch wiederholt.` : message,
+        error: willRetry ? `${message}. Der Upload wird automatisch wiederholt.` : message,
       });
       expect(tokenCalls).toEqual(calls);
       expect(existsSync(saved.path)).toBe(true);

@@ -331,7 +331,7 @@ describe('uploading a chosen file', () => {
     expect(w.desk.dialogs.errorBoxes()).toEqual([
       {
         title: 'Upload fehlgeschlagen',
-        content: 'Unbekannter Fehler beim Upload Der Upload wird automatisch wiederholt.',
+        content: 'Unbekannter Fehler beim Upload. Der Upload wird automatisch wiederholt.',
       },
     ]);
   });
@@ -392,7 +392,7 @@ describe('upload queue events', () => {
     expect(w.rejected).toBe(rejected);
     // The tray upload reports the failure once more itself, with the queue's message.
     expect(w.desk.dialogs.errorBoxes()).toEqual([
-      { title: 'Upload fehlgeschlagen', content: `${message} Der Upload wird automatisch wiederholt.` },
+      { title: 'Upload fehlgeschlagen', content: `${message}. Der Upload wird automatisch wiederholt.` },
     ]);
   });
 
