@@ -119,6 +119,12 @@ export const UPLOAD_TEXTS = {
   customUploadFailed: 'Unbekannter Fehler beim Upload',
 } as const;
 
+/** The titles of a tray upload's notification whose first attempt failed but is not given up. */
+export const TRAY_UPLOAD_TEXTS = {
+  retryingTitle: 'Upload wird wiederholt',
+  waitsForSignInTitle: 'Upload wartet auf die Anmeldung',
+} as const;
+
 export const UPDATE_TEXTS = {
   tooltipIdle: APP_DISPLAY_NAME,
   tooltipChecking: 'Prüfe auf Updates…',

@@ -110,6 +110,8 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     uploadOutbox: uploads.outbox,
     lookupMimeType,
     isDebug,
+    platform: options.osPlatform,
+    Notification: platform.Notification,
     console: options.console,
   });
   const outboxView = createOutboxView({
