@@ -1,7 +1,7 @@
 /**
  * The main process's tray: icon resolution and loading, creation and re-creation when the system
- * removed the icon, the guard that checks for that, tooltips and Windows balloons, and the
- * diagnostics record the debug dialogs show.
+ * removed the icon, the guard that checks for that, the icon's recording mark, tooltips and
+ * Windows balloons, and the diagnostics record the debug dialogs show.
  */
 import type * as Electron from 'electron';
 import type * as fsModule from 'node:fs';
@@ -22,6 +22,9 @@ import { createTrayManager, type TrayManager, type TrayManagerOptions } from './
 import { TRAY_TEXTS } from '../core/texts';
 
 export type TrayEnsureReason = 'guard' | 'interval' | 'activate' | 'resume' | 'window-focus';
+
+/** What the icon shows besides the app: a recording runs, or it is paused. */
+export type TrayMark = 'recording' | 'paused' | null;
 
 export interface TrayDiagnostics {
   lastEnsureAt: string | null;
@@ -60,6 +63,8 @@ export interface TrayControllerOptions {
   isPackaged: boolean;
   logger: Logger;
   getMainWindow: () => WindowLike | null;
+  /** The mark the icon is to show now; asked whenever the menu is rebuilt and the tray made. */
+  recordingMark: () => TrayMark;
   /** The access token that is valid now, or null. */
   getSpaceAccessToken: () => Promise<string | null>;
   menu: TrayMenuCollaborators;
@@ -85,6 +90,7 @@ export interface TrayController {
   ensureTray(reason?: TrayEnsureReason): void;
   startTrayGuard(): void;
   stopTrayGuard(): void;
+  /** Rebuilds the menu and brings the icon's recording mark up to date: both follow the recording. */
   updateTrayMenu(): void;
   /** The live tray, or null when there is none or the system destroyed it. */
   getTray(): TrayLike | null;
@@ -122,6 +128,7 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
   };
   let manager: TrayManager | null = null;
   let guard: unknown = null;
+  let shownMark: TrayMark = null;
 
   function liveTray(): TrayLike | null {
     const tray = manager?.getTray() ?? null;
@@ -138,6 +145,28 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
       }
     }
     return path.join(options.assetsDir, options.platform === 'win32' ? 'brivolen.ico' : 'app_icon.png');
+  }
+
+  /** The marked icon beside the plain one ("<name>_recording.png"), or the plain one where there is none. */
+  function iconPathFor(mark: TrayMark): string {
+    const plain = resolveTrayIconPath();
+    if (!mark || !plain.endsWith('.png')) return plain;
+    const marked = `${plain.slice(0, -'.png'.length)}_${mark}.png`;
+    return fs.existsSync(marked) ? marked : plain;
+  }
+
+  function imageFor(mark: TrayMark): NativeImageLike | string {
+    const iconPath = iconPathFor(mark);
+    const image = getTrayImage(iconPath);
+    return image.isEmpty() ? iconPath : image;
+  }
+
+  function showMark(): void {
+    const tray = liveTray();
+    const mark = options.recordingMark();
+    if (!tray || mark === shownMark) return;
+    shownMark = mark;
+    tray.setImage(imageFor(mark));
   }
 
   /** On macOS the picture is read at scale factor 2, so that its 44 pixels make 22 sharp points. */
@@ -202,15 +231,11 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
         console: out,
       });
     }
-    const iconPath = resolveTrayIconPath();
-    const image = getTrayImage(iconPath);
+    shownMark = options.recordingMark();
+    const trayImage = imageFor(shownMark);
     diagnostics.lastCreatedAt = new Date(now()).toISOString();
-    logger.info('Tray erstellt', { iconPath });
-    return manager.create({
-      trayImage: image.isEmpty() ? iconPath : image,
-      tooltip: APP_DISPLAY_NAME,
-      onClick: onTrayClick,
-    });
+    logger.info('Tray erstellt', { iconPath: diagnostics.lastIconPath });
+    return manager.create({ trayImage, tooltip: APP_DISPLAY_NAME, onClick: onTrayClick });
   }
 
   function ensureTray(reason: TrayEnsureReason = 'guard'): void {
@@ -241,7 +266,10 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
     ensureTray,
     startTrayGuard,
     stopTrayGuard,
-    updateTrayMenu: () => manager?.updateMenu(),
+    updateTrayMenu() {
+      manager?.updateMenu();
+      showMark();
+    },
     getTray: liveTray,
     getCurrentTray: () => manager?.getTray() ?? null,
     setToolTip: (text) => liveTray()?.setToolTip(text),

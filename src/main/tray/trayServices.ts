@@ -134,6 +134,10 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     isPackaged: app.isPackaged,
     logger: log,
     getMainWindow: windows.getMainWindow,
+    recordingMark: () => {
+      if (!options.recording.isRecording()) return null;
+      return options.recording.controls.isPaused() ? 'paused' : 'recording';
+    },
     getSpaceAccessToken: tokens.getSpaceAccessToken,
     console: options.console,
     menu: {

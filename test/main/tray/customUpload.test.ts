@@ -89,6 +89,7 @@ function world(os: OsPlatform = 'linux'): World {
     isPackaged: false,
     logger,
     getMainWindow: () => null,
+    recordingMark: () => null,
     getSpaceAccessToken: async () => null,
     menu: {
       debugToolsProvider: {
