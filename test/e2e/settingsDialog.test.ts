@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startE2eRun, waitFor, type E2eRun } from './harness';
+import { clickTrayItemUntil, startE2eRun, waitFor, type E2eRun } from './harness';
 
 let run: E2eRun;
 
@@ -21,9 +21,13 @@ const storedSettings = () =>
 
 describe('the server address in the settings dialog', () => {
   test('an address that is none is refused beside the field, the dialog stays open, nothing is stored', async () => {
-    await run.desktopTab.getByRole('menuitem', { name: 'Einstellungen', exact: true }).click();
     const { page } = await run.pageOfWindow('/pages/index.html');
-    await page.waitForSelector('#settings-dialog:not([hidden])');
+    await clickTrayItemUntil(
+      run,
+      'Einstellungen',
+      () => page.isVisible('#settings-dialog'),
+      'the settings dialog',
+    );
     const before = storedSettings();
 
     await page.fill('#settings-server-url', 'brivolen firma intern');
