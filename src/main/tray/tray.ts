@@ -1,7 +1,7 @@
 /**
- * The main process's tray: icon resolution and loading, creation and re-creation when the system
- * removed the icon, the guard that checks for that, the icon's recording mark, tooltips and
- * Windows balloons, and the diagnostics record the debug dialogs show.
+ * The main process's tray: creation and re-creation when the system removed the icon, the guard
+ * that checks for that, the icon's recording mark (its pictures come from trayIcon.ts), tooltips
+ * and Windows balloons, and the diagnostics record the debug dialogs show.
  */
 import type * as Electron from 'electron';
 import type * as fsModule from 'node:fs';
@@ -18,13 +18,11 @@ import type {
   TrayLike,
   WindowLike,
 } from '../core/platform';
+import { createTrayIcons, type TrayMark } from './trayIcon';
 import { createTrayManager, type TrayManager, type TrayManagerOptions } from './trayMenu';
 import { TRAY_TEXTS } from '../core/texts';
 
 export type TrayEnsureReason = 'guard' | 'interval' | 'activate' | 'resume' | 'window-focus';
-
-/** What the icon shows besides the app: a recording runs, or it is paused. */
-export type TrayMark = 'recording' | 'paused' | null;
 
 export interface TrayDiagnostics {
   lastEnsureAt: string | null;
@@ -32,15 +30,6 @@ export interface TrayDiagnostics {
   lastEnsureReason: string | null;
   lastIconPath: string | null;
 }
-
-/** The macOS menu bar's icon size in points; its picture has twice as many pixels for Retina screens. */
-const MAC_TRAY_ICON_POINTS = 22;
-
-const ICON_NAMES: Record<OsPlatform, string[]> = {
-  win32: ['tray_icon_windows.png', 'brivolen.ico', 'icon.ico', 'icon.png', 'app_icon.png'],
-  darwin: ['tray_icon_macos.png', 'app_icon.png', 'icon.png'],
-  linux: ['app_icon.png', 'icon.png'],
-};
 
 /** Menu collaborators the controller does not supply itself. */
 export type TrayMenuCollaborators = Omit<
@@ -114,7 +103,7 @@ export function openDevToolsDetached(win: WindowLike | null | undefined): void {
 }
 
 export function createTrayController(options: TrayControllerOptions): TrayController {
-  const { logger, fs, path } = options;
+  const { logger } = options;
   const now = options.now ?? Date.now;
   const setIntervalFn = options.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
   const clearIntervalFn = options.clearInterval ?? ((handle: any) => clearInterval(handle));
@@ -129,36 +118,16 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
   let manager: TrayManager | null = null;
   let guard: unknown = null;
   let shownMark: TrayMark = null;
+  const icons = createTrayIcons({
+    ...options,
+    onIconLoaded: (iconPath) => {
+      diagnostics.lastIconPath = iconPath;
+    },
+  });
 
   function liveTray(): TrayLike | null {
     const tray = manager?.getTray() ?? null;
     return tray && !tray.isDestroyed() ? tray : null;
-  }
-
-  function resolveTrayIconPath(): string {
-    const folders = [options.assetsDir];
-    if (options.isPackaged && options.resourcesPath) folders.push(path.join(options.resourcesPath, 'assets'));
-    for (const folder of folders) {
-      for (const name of ICON_NAMES[options.platform]) {
-        const candidate = path.join(folder, name);
-        if (fs.existsSync(candidate)) return candidate;
-      }
-    }
-    return path.join(options.assetsDir, options.platform === 'win32' ? 'brivolen.ico' : 'app_icon.png');
-  }
-
-  /** The marked icon beside the plain one ("<name>_recording.png"), or the plain one where there is none. */
-  function iconPathFor(mark: TrayMark): string {
-    const plain = resolveTrayIconPath();
-    if (!mark || !plain.endsWith('.png')) return plain;
-    const marked = `${plain.slice(0, -'.png'.length)}_${mark}.png`;
-    return fs.existsSync(marked) ? marked : plain;
-  }
-
-  function imageFor(mark: TrayMark): NativeImageLike | string {
-    const iconPath = iconPathFor(mark);
-    const image = getTrayImage(iconPath);
-    return image.isEmpty() ? iconPath : image;
   }
 
   function showMark(): void {
@@ -166,32 +135,7 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
     const mark = options.recordingMark();
     if (!tray || mark === shownMark) return;
     shownMark = mark;
-    tray.setImage(imageFor(mark));
-  }
-
-  /** On macOS the picture is read at scale factor 2, so that its 44 pixels make 22 sharp points. */
-  function loadImage(iconPath: string): NativeImageLike {
-    if (options.platform !== 'darwin') return options.nativeImage.createFromPath(iconPath);
-    try {
-      return options.nativeImage.createFromBuffer(fs.readFileSync(iconPath), { scaleFactor: 2 });
-    } catch {
-      return options.nativeImage.createFromPath(iconPath);
-    }
-  }
-
-  function getTrayImage(iconPath: string): NativeImageLike {
-    let image = loadImage(iconPath);
-    if (image.isEmpty()) {
-      out.warn('Tray icon konnte nicht geladen werden:', iconPath);
-    } else if (options.platform === 'darwin') {
-      // A fallback picture of another size is scaled to the menu bar.
-      if (image.getSize().width !== MAC_TRAY_ICON_POINTS) {
-        image = image.resize({ width: MAC_TRAY_ICON_POINTS, height: MAC_TRAY_ICON_POINTS });
-      }
-      image.setTemplateImage(true);
-    }
-    diagnostics.lastIconPath = iconPath;
-    return image;
+    tray.setImage(icons.imageFor(mark));
   }
 
   function onTrayClick(): void {
@@ -232,7 +176,7 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
       });
     }
     shownMark = options.recordingMark();
-    const trayImage = imageFor(shownMark);
+    const trayImage = icons.imageFor(shownMark);
     diagnostics.lastCreatedAt = new Date(now()).toISOString();
     logger.info('Tray erstellt', { iconPath: diagnostics.lastIconPath });
     return manager.create({ trayImage, tooltip: APP_DISPLAY_NAME, onClick: onTrayClick });
@@ -260,8 +204,8 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
   }
 
   return {
-    resolveTrayIconPath,
-    getTrayImage,
+    resolveTrayIconPath: icons.resolveTrayIconPath,
+    getTrayImage: icons.getTrayImage,
     createTray,
     ensureTray,
     startTrayGuard,
