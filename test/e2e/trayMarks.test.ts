@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, test } from 'vitest';
 import { clickTrayItemUntil, startE2eRun, waitFor, type E2eRun } from './harness';
 
 const ASSETS = join(__dirname, '..', '..', 'assets');
