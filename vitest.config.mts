@@ -13,5 +13,10 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     maxWorkers: workers,
+    // The app logs a great deal while it runs; a test's lines are printed only when it fails, so
+    // that the failure stands out of a run.
+    silent: 'passed-only',
+    // Browser and whole-app tests take seconds each: only the truly slow ones are named.
+    slowTestThreshold: 10_000,
   },
 });

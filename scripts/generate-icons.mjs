@@ -8,6 +8,8 @@ import { deflateSync } from 'node:zlib';
 const BRAND = [91, 75, 219];
 const WHITE = [255, 255, 255];
 const BLACK = [0, 0, 0];
+const RECORDING_RED = [217, 48, 37];
+const PAUSED_GREY = [95, 99, 104];
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -103,6 +105,40 @@ const SHAPES = {
   trayMacos: (x, y) => (microphone((x - 0.5) * 0.85 + 0.5, (y - 0.5) * 0.85 + 0.5) < 0 ? BLACK : null),
 };
 
+// The recording marks sit in the lower right corner, inside a ring that parts them from the icon.
+const MARK = { x: 0.74, y: 0.74, radius: 0.22, ring: 0.3 };
+const inMark = (x, y) => Math.hypot(x - MARK.x, y - MARK.y) < MARK.radius;
+const pauseBars = (x, y) =>
+  Math.min(
+    box(x, y, MARK.x - 0.07, MARK.y, 0.04, 0.12, 0.01),
+    box(x, y, MARK.x + 0.07, MARK.y, 0.04, 0.12, 0.01),
+  ) < 0;
+
+/**
+ * The icon with a mark: a red dot while recording, two bars on grey while paused. A template
+ * image can only be black, so there the dot and the bars are black and the ring is left clear.
+ */
+function withMark(base, mark, template) {
+  const ring = template ? null : WHITE;
+  // The template's clear ring is a little wider: the glyph has no background to part it from.
+  const ringRadius = template ? MARK.ring + 0.03 : MARK.ring;
+  return (x, y) => {
+    if (Math.hypot(x - MARK.x, y - MARK.y) >= ringRadius) return base(x, y);
+    if (mark === 'recording') return inMark(x, y) ? (template ? BLACK : RECORDING_RED) : ring;
+    if (template) return pauseBars(x, y) ? BLACK : null;
+    if (!inMark(x, y)) return ring;
+    return pauseBars(x, y) ? WHITE : PAUSED_GREY;
+  };
+}
+
+/** The tray icons, each with its two marked forms named "<name>_recording.png" and "<name>_paused.png". */
+const TRAY_ICONS = [
+  { name: 'tray_icon_windows', shape: SHAPES.trayWindows, size: 32, template: false },
+  { name: 'tray_icon_macos', shape: SHAPES.trayMacos, size: 44, template: true },
+  // Linux takes the app icon for its tray; the marked forms are drawn at a tray's size.
+  { name: 'app_icon', shape: SHAPES.app, size: 64, template: false },
+];
+
 /** Renders a shape at a size with 4 × 4 supersampling, so edges are smooth. */
 export function render(shape, size) {
   const rgba = Buffer.alloc(size * size * 4);
@@ -145,6 +181,11 @@ export function generateIcons(outDir) {
     'tray_icon_windows.png': render(SHAPES.trayWindows, 32),
     'tray_icon_macos.png': render(SHAPES.trayMacos, 44),
   };
+  for (const icon of TRAY_ICONS) {
+    for (const mark of ['recording', 'paused']) {
+      files[`${icon.name}_${mark}.png`] = render(withMark(icon.shape, mark, icon.template), icon.size);
+    }
+  }
   for (const [name, data] of Object.entries(files)) writeFileSync(join(outDir, name), data);
   return Object.keys(files).map((name) => join(outDir, name));
 }

@@ -42,7 +42,7 @@ function menu(entries) {
 const UPLOAD_TEXT = { running: 'uploading', finished: 'uploaded', failed: 'failed' };
 const render = {
   header(s) {
-    const icon = s.tray.hasIcon ? el('img', { src: 'api/tray-icon', alt: '' }) : el('span', { class: 'dot', text: '\\u25cf' });
+    const icon = s.tray.icon ? el('img', { src: 'api/tray-icon?of=' + encodeURIComponent(s.tray.icon), alt: '' }) : el('span', { class: 'dot', text: '\\u25cf' });
     const button = el('button', { 'aria-label': 'Tray icon', title: s.tray.toolTip }, icon);
     button.onclick = () => act({ type: 'trayClick' });
     const sleep = el('button', { text: 'Sleep', title: 'The system suspends', onclick: () => act({ type: 'power', event: 'suspend' }) });
@@ -224,7 +224,7 @@ function showWindows(s) {
   if (nodes.length !== list.children.length || nodes.some((node, i) => list.children[i] !== node)) list.replaceChildren(...nodes);
 }
 
-const keys = { header: (s) => s.tray.present + s.tray.toolTip + s.tray.hasIcon, app: (s) => JSON.stringify(s.app), menu: (s) => JSON.stringify(s.tray.menu), balloons: (s) => JSON.stringify(s.tray.balloons),
+const keys = { header: (s) => s.tray.present + s.tray.toolTip + s.tray.icon, app: (s) => JSON.stringify(s.app), menu: (s) => JSON.stringify(s.tray.menu), balloons: (s) => JSON.stringify(s.tray.balloons),
   notifications: (s) => JSON.stringify(s.notifications), dialogs: (s) => JSON.stringify([s.dialogs, s.errorBoxes]),
   opened: (s) => JSON.stringify(s.opened) };
 let windowsKey = '';

@@ -21,7 +21,8 @@ export interface DesktopSnapshot {
   tray: {
     present: boolean;
     toolTip: string;
-    hasIcon: boolean;
+    /** The file the icon was made from, or null: its change tells the page to load the icon again. */
+    icon: string | null;
     menu: MenuEntry[];
     balloons: Array<{ index: number; title: string; content: string; iconType?: string }>;
   };
@@ -124,7 +125,7 @@ export function takeSnapshot(
     tray: {
       present: Boolean(live),
       toolTip: live?.toolTip ?? '',
-      hasIcon: Boolean(live && typeof live.image === 'object' && (live.image as { path?: string }).path),
+      icon: (live && typeof live.image === 'object' && (live.image as { path?: string | null }).path) || null,
       menu: live?.menu ? menuEntries(live.menu.template, []) : [],
       balloons,
     },

@@ -62,6 +62,7 @@ function lookUpControls(state: RecorderPageState): void {
   state.settingsDialogElement = byId('settings-dialog');
   state.settingsRecordingsPathInput = byId('settings-recordings-path');
   state.settingsServerUrlInput = byId('settings-server-url');
+  state.settingsServerUrlError = byId('settings-server-url-error');
   state.settingsLocalSaveCheckbox = byId('settings-local-save');
   state.settingsDirectStartCheckbox = byId('settings-direct-start');
   state.settingsMeetingDetectionCheckbox = byId('settings-meeting-detection');

@@ -153,19 +153,26 @@ export function setupMicDialogControls(page: RecorderPage, actions: MicDialogAct
   const cancel = () =>
     void cancelMicSelectionFlow(page).catch((error) => logger.warn('Abbrechen fehlgeschlagen', error));
 
-  state.micConfirmButton?.addEventListener('click', () => {
+  const confirm = () =>
     confirmMicSelection(page, actions).catch((error) => {
       logger.error('Start Recording fehlgeschlagen', error);
       showMicStartFailure(page);
     });
-  });
+  state.micConfirmButton?.addEventListener('click', () => void confirm());
   state.micCancelButton?.addEventListener('click', cancel);
   document.addEventListener('keydown', (event) => {
+    if (event.defaultPrevented || event.isComposing || !isMicDialogShowing(page)) return;
     // Escape acts as "Abbrechen" and is locked with it while the recording itself starts.
-    if (event.key !== 'Escape' || event.defaultPrevented) return;
-    if (!isMicDialogShowing(page) || state.micCancelButton?.disabled) return;
-    event.preventDefault();
-    cancel();
+    if (event.key === 'Escape' && !state.micCancelButton?.disabled) {
+      event.preventDefault();
+      cancel();
+    }
+    // Enter acts as "Starten" from the drop-down and the check box; a focused button answers
+    // Enter itself, so that Enter on "Abbrechen" still cancels. A held key starts once.
+    if (event.key === 'Enter' && !event.repeat && !(event.target instanceof HTMLButtonElement)) {
+      event.preventDefault();
+      if (!state.micConfirmButton?.disabled) void confirm();
+    }
   });
 }
 

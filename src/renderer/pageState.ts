@@ -123,6 +123,8 @@ export interface RecorderPageState {
   settingsDialogElement: HTMLElement | null;
   settingsRecordingsPathInput: HTMLInputElement | null;
   settingsServerUrlInput: HTMLInputElement | null;
+  /** The line below the address field that says why an address was not taken. */
+  settingsServerUrlError: HTMLElement | null;
   settingsLocalSaveCheckbox: HTMLInputElement | null;
   settingsDirectStartCheckbox: HTMLInputElement | null;
   settingsMeetingDetectionCheckbox: HTMLInputElement | null;
@@ -224,6 +226,7 @@ export function createRecorderPageState(preferences: PreferenceStore | null): Re
     settingsDialogElement: null,
     settingsRecordingsPathInput: null,
     settingsServerUrlInput: null,
+    settingsServerUrlError: null,
     settingsLocalSaveCheckbox: null,
     settingsDirectStartCheckbox: null,
     settingsMeetingDetectionCheckbox: null,

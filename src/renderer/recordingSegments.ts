@@ -150,7 +150,12 @@ function tell(state: RecorderPageState, active: ActiveRecording, reason: Segment
     active.stallTold = true;
     showDesktopNotification(TEXTS.recorderRestartedTitle, TEXTS.recorderRestarted);
   } else if (micStream) {
-    showDesktopNotification(TEXTS.micSwitchedTitle, TEXTS.micSwitched(lost, trackLabel(micStream)));
+    // The default device that took over often bears the lost one's name ("Default"), or none.
+    const next = micStream.getAudioTracks()[0]?.label ?? '';
+    showDesktopNotification(
+      TEXTS.micSwitchedTitle,
+      next && next !== lost ? TEXTS.micSwitched(lost, next) : TEXTS.micSwitchedToDefault(lost),
+    );
   } else if (systemStream || state.nativeSystemAudioCapture) {
     showDesktopNotification(TEXTS.micGoneTitle, TEXTS.micGoneSystemOnly(lost));
   }

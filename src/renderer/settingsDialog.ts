@@ -60,6 +60,17 @@ export function populateMicSelect(state: RecorderPageState, select: HTMLSelectEl
   select.value = state.selectedMicrophoneId || MIC_AUTO_OPTION;
 }
 
+/** Shows why the address was not taken beside its field, or clears that line (null). */
+function setServerUrlError(state: RecorderPageState, text: string | null): void {
+  const line = state.settingsServerUrlError;
+  if (line) {
+    line.textContent = text ?? '';
+    line.hidden = text === null;
+  }
+  if (text === null) state.settingsServerUrlInput?.removeAttribute('aria-invalid');
+  else state.settingsServerUrlInput?.setAttribute('aria-invalid', 'true');
+}
+
 export function showSettingsDialog(page: RecorderPage): void {
   const { state } = page;
   if (state.settingsDialogElement) state.settingsDialogElement.hidden = false;
@@ -86,6 +97,7 @@ export async function openSettingsDialog(page: RecorderPage): Promise<void> {
   hideMicSelectionDialog(page);
   if (state.settingsRecordingsPathInput) state.settingsRecordingsPathInput.value = state.recordingsDir;
   if (state.settingsServerUrlInput) state.settingsServerUrlInput.value = state.serverUrl || '';
+  setServerUrlError(state, null);
   if (state.settingsLocalSaveCheckbox) state.settingsLocalSaveCheckbox.checked = state.localSaveEnabled;
   if (state.settingsDirectStartCheckbox) state.settingsDirectStartCheckbox.checked = state.directStartEnabled;
   populateMicSelect(state, state.settingsMicSelectElement);
@@ -118,18 +130,22 @@ function meetingUpdate(state: RecorderPageState) {
 export async function saveSettingsDialog(page: RecorderPage): Promise<void> {
   const { state, api } = page;
   const folderText = state.settingsRecordingsPathInput?.value ?? '';
-  const addressText = state.settingsServerUrlInput?.value ?? '';
-  state.localSaveEnabled = Boolean(state.settingsLocalSaveCheckbox?.checked);
-  state.directStartEnabled = Boolean(state.settingsDirectStartCheckbox?.checked);
-  if (folderText) state.recordingsDir = folderText;
-  if (addressText) state.serverUrl = addressText;
-  await api.updateSettings({
-    recordingsDir: state.recordingsDir,
-    serverUrl: state.serverUrl,
-    localSaveEnabled: state.localSaveEnabled,
-    directStartEnabled: state.directStartEnabled,
-    ...meetingUpdate(state),
-  });
+  const addressText = (state.settingsServerUrlInput?.value ?? '').trim();
+  const update = {
+    recordingsDir: folderText || state.recordingsDir,
+    serverUrl: addressText || state.serverUrl,
+    localSaveEnabled: Boolean(state.settingsLocalSaveCheckbox?.checked),
+    directStartEnabled: Boolean(state.settingsDirectStartCheckbox?.checked),
+  };
+  const answer = await api.updateSettings({ ...update, ...meetingUpdate(state) });
+  // The main process judges the address; one it refused is corrected here, nothing else was taken.
+  if (answer && 'success' in answer && answer.success === false) {
+    setServerUrlError(state, answer.error);
+    focusControl(state, state.settingsServerUrlInput);
+    return;
+  }
+  setServerUrlError(state, null);
+  Object.assign(state, update);
   setMicrophoneChoice(state, state.settingsMicSelectElement?.value || MIC_AUTO_OPTION);
   if (state.micSelectElement) state.micSelectElement.value = state.selectedMicrophoneId;
   await closeSettingsDialog(page);
@@ -156,6 +172,7 @@ export function setupSettingsDialogControls(page: RecorderPage): void {
     state.settingsMeetingIgnoredCleared = true;
     showIgnoredPrograms(state, []);
   });
+  state.settingsServerUrlInput?.addEventListener('input', () => setServerUrlError(state, null));
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented || !isSettingsDialogShowing(page)) return;
     // Handled here: the layer that this reveals must not take the same key as its own Escape.

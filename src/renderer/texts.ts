@@ -45,6 +45,8 @@ export const TEXTS = {
   micSwitchedTitle: 'Mikrofon gewechselt',
   micSwitched: (lost: string, next: string) =>
     `Das Mikrofon „${lost}“ ist nicht mehr verfügbar. Die Aufnahme läuft mit „${next}“ weiter.`,
+  micSwitchedToDefault: (lost: string) =>
+    `Das Mikrofon „${lost}“ ist nicht mehr verfügbar. Die Aufnahme läuft mit dem Standardmikrofon weiter.`,
   micGoneTitle: 'Kein Mikrofon mehr',
   micGoneSystemOnly: (lost: string) =>
     `Das Mikrofon „${lost}“ ist nicht mehr verfügbar. Die Aufnahme läuft nur mit dem Systemton weiter.`,

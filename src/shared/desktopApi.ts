@@ -8,6 +8,7 @@ import type {
   OpenJournalResult,
   OsPlatform,
   RecorderSettings,
+  RecorderSettingsRefused,
   RecorderSettingsUpdate,
   RecorderWindowSizeRequest,
   RecordingGuardTimes,
@@ -30,7 +31,9 @@ import type {
 export interface DesktopApi {
   getRecordingsDir(): Promise<string>;
   getSettings(): Promise<RecorderSettings | Record<string, never>>;
-  updateSettings(update: RecorderSettingsUpdate): Promise<RecorderSettings | Record<string, never>>;
+  updateSettings(
+    update: RecorderSettingsUpdate,
+  ): Promise<RecorderSettings | Record<string, never> | RecorderSettingsRefused>;
   selectRecordingsDir(): Promise<string | null>;
   startSystemAudioCapture(options?: SystemAudioStartOptions): Promise<SystemAudioResult>;
   pauseSystemAudioCapture(): Promise<SystemAudioResult>;

@@ -42,6 +42,13 @@ export type RecorderSettingsUpdate = Partial<
   }
 >;
 
+/** An update that was not applied, because of the value of `field`; `error` says why. */
+export interface RecorderSettingsRefused {
+  success: false;
+  field: 'serverUrl';
+  error: string;
+}
+
 /** Answer of the system-audio requests. */
 export type SystemAudioResult =
   | { success: true; filePath: string; sampleRate: number; channels: number }
@@ -181,7 +188,7 @@ export interface IpcRequests {
   getSettings: { args: []; result: RecorderSettings | Record<string, never> };
   updateSettings: {
     args: [update: RecorderSettingsUpdate];
-    result: RecorderSettings | Record<string, never>;
+    result: RecorderSettings | Record<string, never> | RecorderSettingsRefused;
   };
   selectRecordingsDir: { args: []; result: string | null };
   startSystemAudioCapture: { args: [options?: SystemAudioStartOptions]; result: SystemAudioResult };

@@ -78,7 +78,9 @@ function createStatusPill(api: DesktopApi, controls: PillControls) {
     if (typeof next.elapsedSeconds === 'number' && Number.isFinite(next.elapsedSeconds)) {
       status.elapsedSeconds = next.elapsedSeconds;
     }
-    controls.timer.textContent = status.isRecording ? formatDuration(status.elapsedSeconds) : TEXTS.idleTimer;
+    const time = status.isRecording ? formatDuration(status.elapsedSeconds) : TEXTS.idleTimer;
+    controls.timer.textContent = time;
+    controls.timer.classList.toggle('with-hours', time.split(':').length > 2);
     const pauseText = status.isPaused ? TEXTS.resume : TEXTS.pause;
     controls.pause.title = pauseText;
     controls.pause.setAttribute('aria-label', pauseText);

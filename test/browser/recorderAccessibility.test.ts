@@ -156,6 +156,28 @@ describe('focus and the layers behind a dialog', () => {
     await failed.page.close();
   });
 
+  test.each([
+    { from: 'the drop-down', focus: '#mic-select', starts: true },
+    { from: 'the check box', focus: '#mic-save-settings', starts: true },
+    { from: '"Starten"', focus: '#mic-confirm', starts: true },
+    { from: '"Abbrechen"', focus: '#mic-cancel', starts: false },
+  ])('Enter on $from presses the button it should', async ({ focus, starts }) => {
+    const { page, desktop } = await micDialogReady();
+    await page.focus(focus);
+    await page.keyboard.press('Enter');
+    if (starts) {
+      await desktop.waitForCall('recordingStarted');
+      // One start for the one press, however the key is handled.
+      expect(desktop.callsOf('updateSettings')).toHaveLength(1);
+      await desktop.emit('cancelRecording');
+      await desktop.waitForCall('recordingCancelled');
+    } else {
+      await desktop.waitForCall('recordingCancelled');
+      expect(desktop.names()).not.toContain('updateSettings');
+    }
+    await page.close();
+  });
+
   test('the permission panel takes the focus on "Zugriff anfragen", keeps it after a refusal, and Escape cancels it', async () => {
     const { page, desktop } = await permissionRefused();
     expect(await focusedId(page)).toBe('mic-request-btn');
@@ -290,6 +312,72 @@ function contrast(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
+/** The focus ring of each control that Tab reaches, and the colour behind the ring. */
+async function focusRings(page: Page, presses: number) {
+  const rings = new Map<string, Record<string, string>>();
+  for (let i = 0; i < presses; i += 1) {
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const control = document.activeElement as HTMLElement | null;
+      if (!control || control === document.body) return null;
+      const style = getComputedStyle(control);
+      // The ring lies outside the control: what shows around it is the first painted ancestor.
+      let behind = 'rgb(255, 255, 255)';
+      for (let el = control.parentElement; el; el = el.parentElement) {
+        const color = getComputedStyle(el).backgroundColor;
+        if (!/rgba\(.*, 0\)$/.test(color) && color !== 'transparent') {
+          behind = color;
+          break;
+        }
+      }
+      return {
+        id: control.id,
+        style: style.outlineStyle,
+        width: style.outlineWidth,
+        offset: style.outlineOffset,
+        color: style.outlineColor,
+        behind,
+      };
+    });
+    if (ring) rings.set(ring.id, ring);
+  }
+  return [...rings.values()];
+}
+
+describe('the keyboard focus ring', () => {
+  test.each([
+    { view: 'microphone dialog', open: () => micDialogReady(), must: ['mic-select', 'mic-confirm'] },
+    { view: 'settings dialog', open: () => settingsDialog(), must: ['settings-server-url', 'settings-save'] },
+    { view: 'permission panel', open: permissionRefused, must: ['mic-request-btn', 'mic-permission-cancel'] },
+    { view: 'pill', open: () => pill(RECORDING), must: ['open-main-btn', 'stop-btn', 'pause-btn'] },
+  ])(
+    'in the $view every control shows a solid ring of 2 px or more at 3:1, light and dark',
+    async ({ open, must }) => {
+      const { page } = await open();
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        const rings = await focusRings(page, 10);
+        expect(rings.map((r) => r.id)).toEqual(expect.arrayContaining(must));
+        for (const ring of rings) {
+          expect({ colorScheme, ...ring, ok: ring.style === 'solid' && parseFloat(ring.width) >= 2 }).toEqual(
+            {
+              colorScheme,
+              ...ring,
+              ok: true,
+            },
+          );
+          expect({ colorScheme, id: ring.id, ratio: contrast(ring.color, ring.behind) }).toEqual({
+            colorScheme,
+            id: ring.id,
+            ratio: expect.toSatisfy((r: number) => r >= 3),
+          });
+        }
+      }
+      await page.close();
+    },
+  );
+});
+
 describe('how the states look', () => {
   test('after a failed start the spinner stands and the line is drawn in an error colour', async () => {
     const { page } = await micDialogFailed();
@@ -385,6 +473,39 @@ describe('at twice the text size', () => {
     expect(unreachable(placements)).toEqual([]);
     // Nothing is cut off at the side: the view does not overflow its width.
     expect(await page.$eval(selector, (view) => view.scrollWidth <= view.clientWidth)).toBe(true);
+    await page.close();
+  });
+
+  test('the pill timer grows with the text and still fits beside the buttons, with hours too', async () => {
+    const { page, desktop } = await pill(RECORDING);
+    const timer = () =>
+      page.evaluate(() => {
+        const shown = document.getElementById('timer-display')!;
+        const slot = shown.parentElement!;
+        const pillBox = document.querySelector('.pill')!.getBoundingClientRect();
+        const inside = [...document.querySelectorAll('.pill button')].every((b) => {
+          const r = b.getBoundingClientRect();
+          return r.left >= pillBox.left && r.right <= pillBox.right;
+        });
+        return {
+          size: parseFloat(getComputedStyle(shown).fontSize),
+          fits: shown.scrollWidth <= slot.clientWidth && slot.getBoundingClientRect().width > 0,
+          inside,
+        };
+      });
+    const normal = await timer();
+    expect(normal).toEqual({ size: 20, fits: true, inside: true });
+
+    await setDefaultFontSize(page, 32);
+    const twice = await timer();
+    expect(twice).toMatchObject({ fits: true, inside: true });
+    expect(twice.size).toBeGreaterThanOrEqual(normal.size * 1.5);
+
+    await desktop.emit('recordingStatus', { isRecording: true, isPaused: false, elapsedSeconds: 36_000 });
+    await page.waitForFunction(() => document.getElementById('timer-display')!.textContent === '10:00:00');
+    const hours = await timer();
+    expect(hours).toMatchObject({ fits: true, inside: true });
+    expect(hours.size).toBeGreaterThan(normal.size);
     await page.close();
   });
 });

@@ -102,6 +102,35 @@ describe('the settings dialog', () => {
     await page.close();
   });
 
+  test('an address the main process refuses keeps the dialog open with the reason until it is edited', async () => {
+    const refusal = { success: false, field: 'serverUrl', error: 'Keine gültige Adresse (https://…)' };
+    const opened = await openRecorderPage(browser, { handlers: { updateSettings: () => refusal } });
+    const { page, desktop } = opened;
+    await openSettings(opened);
+    await page.fill('#settings-server-url', 'brivolen firma intern');
+    await page.selectOption('#settings-mic-select', 'none');
+    await page.click('#settings-save');
+    await page.waitForSelector('#settings-server-url-error:not([hidden])');
+    expect(await page.textContent('#settings-server-url-error')).toBe(refusal.error);
+    // The microphone choice waits for a save that is taken.
+    expect(await readRememberedMicrophone(page)).not.toBe('none');
+    expect(desktop.names()).not.toContain('hideRecorderWindow');
+
+    await page.type('#settings-server-url', 'x');
+    expect(await page.isHidden('#settings-server-url-error')).toBe(true);
+    expect(await page.getAttribute('#settings-server-url', 'aria-invalid')).toBeNull();
+
+    // An error left by "Schließen" is gone at the next opening.
+    await page.click('#settings-save');
+    await page.waitForSelector('#settings-server-url-error:not([hidden])');
+    await page.click('#settings-cancel');
+    await page.waitForSelector('#settings-dialog', { state: 'hidden' });
+    await openSettings(opened);
+    expect(await page.isHidden('#settings-server-url-error')).toBe(true);
+    expect(await value(page, '#settings-server-url')).toBe(PRODUCTION_SERVER_URL);
+    await page.close();
+  });
+
   test('a picked folder is dropped by "Schließen"; the next opening shows the saved folder', async () => {
     const opened = await openRecorderPage(browser, {
       handlers: { selectRecordingsDir: () => '/tmp/anderswo' },

@@ -169,3 +169,28 @@ export function meanVolumeDb(file: string, fromSeconds: number, seconds: number)
   const mean = /mean_volume: (-?[\d.]+|-inf) dB/.exec(stderr);
   return mean && mean[1] !== '-inf' ? Number(mean[1]) : -Infinity;
 }
+
+/**
+ * Clicks a tray entry on the desktop page until it has its effect: the page redraws the menu
+ * whenever the application rebuilds it, and a click on an entry replaced in between is lost.
+ * Only for entries whose second use changes nothing more.
+ */
+export async function clickTrayItemUntil(
+  run: E2eRun,
+  label: string,
+  effect: () => Promise<boolean> | boolean,
+  what: string,
+): Promise<void> {
+  const item = run.desktopTab.getByRole('menuitem', { name: label, exact: true });
+  for (let attempt = 0; attempt < 4; attempt += 1) {
+    // An entry gone meanwhile (the effect came late and the menu changed) is not clicked again.
+    await item.click({ timeout: 5_000 }).catch(() => undefined);
+    try {
+      await waitFor(effect, what, 5_000);
+      return;
+    } catch {
+      // clicked a replaced entry: click it again
+    }
+  }
+  await waitFor(effect, what);
+}

@@ -206,7 +206,10 @@ describe('with a loud microphone', () => {
     expect(meanVolumeDb(file, 0, 1.5)).toBeGreaterThan(-45);
     expect(meanVolumeDb(file, audio.seconds - 2, 1.5)).toBeGreaterThan(-45);
     const notice = run.desktop.notifications.find((n) => n.options.title === 'Mikrofon gewechselt')!;
+    // A chosen microphone gives way to the default one, named as it is.
+    const [lost, next] = [...String(notice.options.body).matchAll(/„(.+?)“/g)].map((m) => m[1]);
     expect(notice.options.body).toMatch(/läuft mit „.+“ weiter/);
+    expect(next).not.toBe(lost);
   }, 60_000);
 
   test('the desktop page\'s "Unplug microphone" and "Stall recorder" each go on with a new part; the file holds them all', async () => {
@@ -226,6 +229,13 @@ describe('with a loud microphone', () => {
       'the microphone change on the desktop page',
     );
     await waitFor(async () => (await recording.recorders()).length === 2, 'a second part');
+    // The default microphone that takes over has the lost one's name: the notice names it once.
+    const switched = run.desktop.notifications
+      .filter((n) => n.options.title === 'Mikrofon gewechselt')
+      .at(-1)!;
+    expect(switched.options.body).toMatch(
+      /^Das Mikrofon „.+“ ist nicht mehr verfügbar\. Die Aufnahme läuft mit dem Standardmikrofon weiter\.$/,
+    );
     // A part's first chunk holds little more than the stream's header: the stall comes after more.
     await sleep(2500);
     const stalledAt = await recording.recorder.evaluate(() => performance.now());

@@ -23,6 +23,17 @@ async function loadConfig(): Promise<Record<string, any>> {
   return config;
 }
 
+/** Reads a PNG as the icon generator writes it: one image data chunk, rows without a filter. */
+function decodePng(data: Buffer) {
+  const { width, height } = pngSize(data);
+  const rows = inflateSync(data.subarray(41, 41 + data.readUInt32BE(33)));
+  const pixel = (x: number, y: number) => {
+    const at = y * (width * 4 + 1) + 1 + x * 4;
+    return [rows[at], rows[at + 1], rows[at + 2], rows[at + 3]];
+  };
+  return { width, height, pixel };
+}
+
 function pngSize(data: Buffer): { width: number; height: number } {
   expect(data.readUInt32BE(0)).toBe(0x89504e47);
   return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
@@ -135,19 +146,38 @@ describe('icons', () => {
     // The Windows installer wants a 256 pixel image in the icon.
     expect(sizes).toContain(256);
 
-    // The macOS template image must be black with transparency only, or the menu bar cannot tint it.
-    const mac = readFileSync(join(ROOT, 'assets', 'tray_icon_macos.png'));
-    const { width, height } = pngSize(mac);
-    const idat = mac.subarray(41, 41 + mac.readUInt32BE(33));
-    const rows = inflateSync(idat);
-    let opaque = 0;
-    for (let y = 0; y < height; y += 1) {
-      for (let x = 0; x < width; x += 1) {
-        const at = y * (width * 4 + 1) + 1 + x * 4;
-        expect(rows[at] + rows[at + 1] + rows[at + 2]).toBe(0);
-        if (rows[at + 3] > 0) opaque += 1;
+    // The macOS template images must be black with transparency only, or the menu bar cannot tint them.
+    for (const name of ['tray_icon_macos', 'tray_icon_macos_recording', 'tray_icon_macos_paused']) {
+      const { width, height, pixel } = decodePng(readFileSync(join(ROOT, 'assets', `${name}.png`)));
+      let opaque = 0;
+      for (let y = 0; y < height; y += 1) {
+        for (let x = 0; x < width; x += 1) {
+          const [r, g, b, a] = pixel(x, y);
+          expect(r + g + b, name).toBe(0);
+          if (a > 0) opaque += 1;
+        }
       }
+      expect(opaque, name).toBeGreaterThan(0);
     }
-    expect(opaque).toBeGreaterThan(0);
+  });
+
+  test.each([
+    { icon: 'tray_icon_windows', size: 32 },
+    { icon: 'app_icon', size: 64 },
+  ])('$icon has a red dot while recording and grey with white bars while paused', ({ icon, size }) => {
+    const read = (name: string) => decodePng(readFileSync(join(ROOT, 'assets', `${name}.png`)));
+    const recording = read(`${icon}_recording`);
+    const paused = read(`${icon}_paused`);
+    expect([recording.width, paused.width]).toEqual([size, size]);
+    // The mark's middle, and a point inside the pause mark between its bars and its edge.
+    const at = (image: ReturnType<typeof read>, x: number, y: number) =>
+      image.pixel(Math.floor(x * size), Math.floor(y * size));
+    const [r, g, b, a] = at(recording, 0.74, 0.74);
+    expect(r - Math.max(g, b)).toBeGreaterThan(120);
+    expect(a).toBe(255);
+    expect(at(paused, 0.67, 0.74).slice(0, 3)).toEqual([255, 255, 255]);
+    const grey = at(paused, 0.74, 0.6);
+    expect(Math.max(...grey.slice(0, 3)) - Math.min(...grey.slice(0, 3))).toBeLessThan(12);
+    expect(grey[0]).toBeLessThan(128);
   });
 });

@@ -119,6 +119,12 @@ export const UPLOAD_TEXTS = {
   customUploadFailed: 'Unbekannter Fehler beim Upload',
 } as const;
 
+/** The titles of a tray upload's notification whose first attempt failed but is not given up. */
+export const TRAY_UPLOAD_TEXTS = {
+  retryingTitle: 'Upload wird wiederholt',
+  waitsForSignInTitle: 'Upload wartet auf die Anmeldung',
+} as const;
+
 export const UPDATE_TEXTS = {
   tooltipIdle: APP_DISPLAY_NAME,
   tooltipChecking: 'Prüfe auf Updates…',
@@ -175,6 +181,8 @@ export const JOURNAL_TOO_SHORT_ERROR = 'Das Aufnahme-Journal ist kürzer als erw
 export const CHUNK_TOO_LARGE_ERROR = 'Aufnahmeteil ist zu groß';
 export const METADATA_MISSING_ERROR = 'Dateipfad oder Metadaten fehlen';
 export const METADATA_NOT_SAVED_ERROR = 'Metadaten konnten nicht gespeichert werden';
+/** The settings dialog's server address that has no base form. */
+export const INVALID_SERVER_URL_ERROR = 'Keine gültige Adresse (https://…)';
 /** Follows the failure of a first attempt that the outbox will repeat. */
 export const UPLOAD_RETRY_NOTE = 'Der Upload wird automatisch wiederholt.';
 
@@ -207,3 +215,10 @@ export const UPLOAD_ROUTE_TEXTS = {
   keyChanged:
     'Der Schlüssel des Speicherdienstes hat sich geändert; die Registrierung wird mit dem neuen Schlüssel wiederholt.',
 } as const;
+
+/** A failure's text and the retry note as two sentences: the failure's ends before the note begins. */
+export function withRetryNote(error: string): string {
+  const text = error.trim();
+  if (!text) return UPLOAD_RETRY_NOTE;
+  return `${/[.!?…]$/.test(text) ? text : `${text}.`} ${UPLOAD_RETRY_NOTE}`;
+}

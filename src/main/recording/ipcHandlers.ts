@@ -4,6 +4,7 @@
  * collaborators it was given.
  */
 import type {
+  RecorderSettingsRefused,
   RecorderSettingsUpdate,
   RecordingGuardTimes,
   UploadMetadataRecord,
@@ -24,6 +25,7 @@ import type { Settings } from '../core/settings';
 import type { TokenCache } from '../core/tokenCache';
 import type { Updates } from '../updates/updates';
 import type { ServerAddress } from '../webAppShell/serverAddress';
+import { INVALID_SERVER_URL_ERROR } from '../core/texts';
 import { createJournalRecovery, type JournalRecovery } from './journalRecovery';
 import { createRecorderWindow } from './recorderWindow';
 import type { RecordingFolders } from './recordingFiles';
@@ -97,7 +99,7 @@ export interface IpcHandlerCollaborators {
     | 'setMeetingDetection'
     | 'persistSettings'
   >;
-  serverAddress: Pick<ServerAddress, 'setServerUrl' | 'setBrivolenServerConfig'>;
+  serverAddress: Pick<ServerAddress, 'setServerUrl' | 'setBrivolenServerConfig' | 'normalizeServerBaseUrl'>;
   postProcessing: Pick<
     FfmpegTools,
     'maybeConvertToAac' | 'mixMicAndSystemAudio' | 'getAudioDurationSeconds' | 'joinToAac'
@@ -146,11 +148,19 @@ function applySettingsUpdate(
   settings: IpcHandlerCollaborators['settings'],
   serverAddress: IpcHandlerCollaborators['serverAddress'],
   update: unknown,
-): void {
+): RecorderSettingsRefused | null {
   const u = (update && typeof update === 'object' ? update : {}) as Record<
     keyof RecorderSettingsUpdate,
     unknown
   >;
+  // An address with no base form would be replaced by the production one without a word: the
+  // whole update is refused instead, so the page can say so beside the field.
+  if (
+    typeof u.serverUrl === 'string' &&
+    u.serverUrl.trim() &&
+    !serverAddress.normalizeServerBaseUrl(u.serverUrl)
+  )
+    return { success: false, field: 'serverUrl', error: INVALID_SERVER_URL_ERROR };
   if (typeof u.recordingsDir === 'string' && u.recordingsDir.trim())
     settings.setRecordingsDir(u.recordingsDir.trim());
   if (typeof u.localSaveEnabled === 'boolean') settings.setLocalSaveEnabled(u.localSaveEnabled);
@@ -163,6 +173,7 @@ function applySettingsUpdate(
   if (u.clearMeetingIgnoredPrograms === true) meetings.ignoredPrograms = [];
   if (Object.keys(meetings).length > 0) settings.setMeetingDetection(meetings);
   settings.persistSettings();
+  return null;
 }
 
 export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
@@ -235,8 +246,7 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
   router.handle('getRecordingsDir', recorderPage, () => settings.values.recordingsDir);
   router.handle('getSettings', recorderPage, () => settings.getPageSettings());
   router.handle('updateSettings', recorderPage, (_event, update) => {
-    applySettingsUpdate(settings, c.serverAddress, update);
-    return settings.getPageSettings();
+    return applySettingsUpdate(settings, c.serverAddress, update) ?? settings.getPageSettings();
   });
   router.handle('selectRecordingsDir', recorderPage, async () => {
     const options = { properties: ['openDirectory' as const, 'createDirectory' as const] };

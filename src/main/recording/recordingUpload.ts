@@ -19,7 +19,7 @@ import {
   METADATA_MISSING_ERROR,
   METADATA_NOT_SAVED_ERROR,
   PATH_OUTSIDE_FOLDERS_ERROR,
-  UPLOAD_RETRY_NOTE,
+  withRetryNote,
 } from '../core/texts';
 import { isRecord } from '../../shared/records';
 
@@ -167,7 +167,7 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
       forgetRejectedToken(outcome.cause);
       return {
         success: false,
-        error: outcome.willRetry ? `${outcome.error} ${UPLOAD_RETRY_NOTE}`.trim() : outcome.error,
+        error: outcome.willRetry ? withRetryNote(outcome.error) : outcome.error,
       };
     } catch (error) {
       forgetRejectedToken(error);

@@ -1,16 +1,18 @@
 /**
  * Uploading a file the user picks from the tray: the metadata saved beside it when there is a
  * sidecar, otherwise fresh metadata from its modification time and duration, then the queue.
- * The file itself is uploaded unchanged and never moved or deleted.
+ * The file itself is uploaded unchanged and never moved or deleted. Where the system has no tray
+ * balloons (macOS, Linux) the outcome is told by a desktop notification naming the file.
  */
 import { errorMessage } from '../../shared/errors';
 import type * as fsModule from 'node:fs';
 import type * as pathModule from 'node:path';
 import type { UploadMetadataModule } from '../recording/uploadMetadataLog';
 import type { RecordingMetadataRecord } from '../recording/recordingMetadataStorage';
-import type { DialogLike } from '../core/platform';
-import { UPLOAD_RETRY_NOTE, UPLOAD_TEXTS } from '../core/texts';
+import type { DialogLike, NotificationConstructor, OsPlatform } from '../core/platform';
+import { TRAY_UPLOAD_TEXTS, UPLOAD_TEXTS, withRetryNote } from '../core/texts';
 import { isRecord } from '../../shared/records';
+import { classifyFailure } from '../../spaceUploader/outbox';
 
 export const MANUAL_CREATOR_INFO = 'Manuelle Datei (Tray)';
 
@@ -40,13 +42,26 @@ export interface CustomUploadOptions {
     add(
       job: CustomUploadJob,
       options: { deleteAfterUpload: boolean },
-    ): Promise<{ success: true } | { success: false; error: string; willRetry: boolean }>;
+    ): Promise<{ success: true } | { success: false; error: string; willRetry: boolean; cause?: unknown }>;
   };
   /** MIME type by file name, or false when the extension is unknown. */
   lookupMimeType: (fileName: string) => string | false;
   isDebug: () => boolean;
+  /** Off Windows, where the queue's balloons do not exist, the outcome comes as a notification. */
+  platform: OsPlatform;
+  Notification: NotificationConstructor;
   now?: () => number;
   console: Pick<Console, 'log' | 'warn'>;
+}
+
+type FirstAttempt = Awaited<ReturnType<CustomUploadOptions['uploadOutbox']['add']>>;
+
+/** A failed first attempt's title: only an upload that is given up has failed. */
+function failureTitle(attempt: FirstAttempt & { success: false }): string {
+  if (!attempt.willRetry) return UPLOAD_TEXTS.failedTitle;
+  return classifyFailure(attempt.cause) === 'token'
+    ? TRAY_UPLOAD_TEXTS.waitsForSignInTitle
+    : TRAY_UPLOAD_TEXTS.retryingTitle;
 }
 
 export function createCustomUpload(options: CustomUploadOptions): { uploadCustomFile(): Promise<void> } {
@@ -89,7 +104,18 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
     });
   }
 
-  async function uploadChosenFile(filePath: string): Promise<void> {
+  function notify(title: string, body: string): void {
+    if (options.platform === 'win32' || !options.Notification.isSupported()) return;
+    new options.Notification({ title, body }).show();
+  }
+
+  function reportFailure(fileName: string, message: string, title: string): void {
+    debugWarn('Custom upload failed', message);
+    notify(title, UPLOAD_TEXTS.failed(fileName, message));
+    options.dialog.showErrorBox(UPLOAD_TEXTS.failedTitle, message);
+  }
+
+  async function uploadChosenFile(filePath: string, fileName: string): Promise<FirstAttempt> {
     const sidecar = await options.readRecordingMetadataFile(filePath);
     const module = await options.loadUploadMetadata();
     const metadata: Record<string, unknown> = isRecord(sidecar?.metadata)
@@ -113,9 +139,8 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
     }
 
     options.logUploadMetadata(metadata);
-    const fileName = options.path.basename(filePath);
     // A chosen file is never deleted: it stays where the user keeps it.
-    const outcome = await options.uploadOutbox.add(
+    return options.uploadOutbox.add(
       {
         filePath,
         fileName,
@@ -124,10 +149,6 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
       },
       { deleteAfterUpload: false },
     );
-    if (!outcome.success) {
-      const message = outcome.error || UPLOAD_TEXTS.customUploadFailed;
-      throw new Error(outcome.willRetry ? `${message} ${UPLOAD_RETRY_NOTE}` : message);
-    }
   }
 
   async function uploadCustomFile(): Promise<void> {
@@ -140,15 +161,24 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
     const filePath = choice.canceled ? undefined : choice.filePaths[0];
     if (!filePath) return;
     if (options.isDebug()) out.log('Custom upload selected', filePath);
+    const fileName = options.path.basename(filePath);
+    let attempt: FirstAttempt;
     try {
-      await uploadChosenFile(filePath);
+      attempt = await uploadChosenFile(filePath, fileName);
     } catch (error) {
-      debugWarn('Custom upload failed', errorMessage(error) || error);
-      options.dialog.showErrorBox(
-        UPLOAD_TEXTS.failedTitle,
+      reportFailure(
+        fileName,
         errorMessage(error) || UPLOAD_TEXTS.customUploadFailed,
+        UPLOAD_TEXTS.failedTitle,
       );
+      return;
     }
+    if (attempt.success) {
+      notify(UPLOAD_TEXTS.succeededTitle, UPLOAD_TEXTS.succeeded(fileName));
+      return;
+    }
+    const message = attempt.error || UPLOAD_TEXTS.customUploadFailed;
+    reportFailure(fileName, attempt.willRetry ? withRetryNote(message) : message, failureTitle(attempt));
   }
 
   return { uploadCustomFile };

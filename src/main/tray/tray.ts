@@ -1,7 +1,7 @@
 /**
- * The main process's tray: icon resolution and loading, creation and re-creation when the system
- * removed the icon, the guard that checks for that, tooltips and Windows balloons, and the
- * diagnostics record the debug dialogs show.
+ * The main process's tray: creation and re-creation when the system removed the icon, the guard
+ * that checks for that, the icon's recording mark (its pictures come from trayIcon.ts), tooltips
+ * and Windows balloons, and the diagnostics record the debug dialogs show.
  */
 import type * as Electron from 'electron';
 import type * as fsModule from 'node:fs';
@@ -18,6 +18,7 @@ import type {
   TrayLike,
   WindowLike,
 } from '../core/platform';
+import { createTrayIcons, type TrayMark } from './trayIcon';
 import { createTrayManager, type TrayManager, type TrayManagerOptions } from './trayMenu';
 import { MEETING_TEXTS, TRAY_TEXTS } from '../core/texts';
 
@@ -29,15 +30,6 @@ export interface TrayDiagnostics {
   lastEnsureReason: string | null;
   lastIconPath: string | null;
 }
-
-/** The macOS menu bar's icon size in points; its picture has twice as many pixels for Retina screens. */
-const MAC_TRAY_ICON_POINTS = 22;
-
-const ICON_NAMES: Record<OsPlatform, string[]> = {
-  win32: ['tray_icon_windows.png', 'brivolen.ico', 'icon.ico', 'icon.png', 'app_icon.png'],
-  darwin: ['tray_icon_macos.png', 'app_icon.png', 'icon.png'],
-  linux: ['app_icon.png', 'icon.png'],
-};
 
 /** Menu collaborators the controller does not supply itself. */
 export type TrayMenuCollaborators = Omit<
@@ -60,6 +52,8 @@ export interface TrayControllerOptions {
   isPackaged: boolean;
   logger: Logger;
   getMainWindow: () => WindowLike | null;
+  /** The mark the icon is to show now; asked whenever the menu is rebuilt and the tray made. */
+  recordingMark: () => TrayMark;
   /** The access token that is valid now, or null. */
   getSpaceAccessToken: () => Promise<string | null>;
   menu: TrayMenuCollaborators;
@@ -85,6 +79,7 @@ export interface TrayController {
   ensureTray(reason?: TrayEnsureReason): void;
   startTrayGuard(): void;
   stopTrayGuard(): void;
+  /** Rebuilds the menu and brings the icon's recording mark up to date: both follow the recording. */
   updateTrayMenu(): void;
   /** The live tray, or null when there is none or the system destroyed it. */
   getTray(): TrayLike | null;
@@ -110,7 +105,7 @@ export function openDevToolsDetached(win: WindowLike | null | undefined): void {
 }
 
 export function createTrayController(options: TrayControllerOptions): TrayController {
-  const { logger, fs, path } = options;
+  const { logger } = options;
   const now = options.now ?? Date.now;
   const setIntervalFn = options.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
   const clearIntervalFn = options.clearInterval ?? ((handle: any) => clearInterval(handle));
@@ -127,47 +122,25 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
   let toolTip: string = APP_DISPLAY_NAME;
   let meetingProgram: string | null = null;
   const shownToolTip = () => (meetingProgram ? MEETING_TEXTS.tooltip(toolTip, meetingProgram) : toolTip);
+  let shownMark: TrayMark = null;
+  const icons = createTrayIcons({
+    ...options,
+    onIconLoaded: (iconPath) => {
+      diagnostics.lastIconPath = iconPath;
+    },
+  });
 
   function liveTray(): TrayLike | null {
     const tray = manager?.getTray() ?? null;
     return tray && !tray.isDestroyed() ? tray : null;
   }
 
-  function resolveTrayIconPath(): string {
-    const folders = [options.assetsDir];
-    if (options.isPackaged && options.resourcesPath) folders.push(path.join(options.resourcesPath, 'assets'));
-    for (const folder of folders) {
-      for (const name of ICON_NAMES[options.platform]) {
-        const candidate = path.join(folder, name);
-        if (fs.existsSync(candidate)) return candidate;
-      }
-    }
-    return path.join(options.assetsDir, options.platform === 'win32' ? 'brivolen.ico' : 'app_icon.png');
-  }
-
-  /** On macOS the picture is read at scale factor 2, so that its 44 pixels make 22 sharp points. */
-  function loadImage(iconPath: string): NativeImageLike {
-    if (options.platform !== 'darwin') return options.nativeImage.createFromPath(iconPath);
-    try {
-      return options.nativeImage.createFromBuffer(fs.readFileSync(iconPath), { scaleFactor: 2 });
-    } catch {
-      return options.nativeImage.createFromPath(iconPath);
-    }
-  }
-
-  function getTrayImage(iconPath: string): NativeImageLike {
-    let image = loadImage(iconPath);
-    if (image.isEmpty()) {
-      out.warn('Tray icon konnte nicht geladen werden:', iconPath);
-    } else if (options.platform === 'darwin') {
-      // A fallback picture of another size is scaled to the menu bar.
-      if (image.getSize().width !== MAC_TRAY_ICON_POINTS) {
-        image = image.resize({ width: MAC_TRAY_ICON_POINTS, height: MAC_TRAY_ICON_POINTS });
-      }
-      image.setTemplateImage(true);
-    }
-    diagnostics.lastIconPath = iconPath;
-    return image;
+  function showMark(): void {
+    const tray = liveTray();
+    const mark = options.recordingMark();
+    if (!tray || mark === shownMark) return;
+    shownMark = mark;
+    tray.setImage(icons.imageFor(mark));
   }
 
   function onTrayClick(): void {
@@ -207,16 +180,12 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
         console: out,
       });
     }
-    const iconPath = resolveTrayIconPath();
-    const image = getTrayImage(iconPath);
+    shownMark = options.recordingMark();
+    const trayImage = icons.imageFor(shownMark);
     diagnostics.lastCreatedAt = new Date(now()).toISOString();
-    logger.info('Tray erstellt', { iconPath });
+    logger.info('Tray erstellt', { iconPath: diagnostics.lastIconPath });
     toolTip = APP_DISPLAY_NAME;
-    return manager.create({
-      trayImage: image.isEmpty() ? iconPath : image,
-      tooltip: shownToolTip(),
-      onClick: onTrayClick,
-    });
+    return manager.create({ trayImage, tooltip: shownToolTip(), onClick: onTrayClick });
   }
 
   function ensureTray(reason: TrayEnsureReason = 'guard'): void {
@@ -241,13 +210,16 @@ export function createTrayController(options: TrayControllerOptions): TrayContro
   }
 
   return {
-    resolveTrayIconPath,
-    getTrayImage,
+    resolveTrayIconPath: icons.resolveTrayIconPath,
+    getTrayImage: icons.getTrayImage,
     createTray,
     ensureTray,
     startTrayGuard,
     stopTrayGuard,
-    updateTrayMenu: () => manager?.updateMenu(),
+    updateTrayMenu() {
+      manager?.updateMenu();
+      showMark();
+    },
     getTray: liveTray,
     getCurrentTray: () => manager?.getTray() ?? null,
     setToolTip: (text) => {

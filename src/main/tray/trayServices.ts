@@ -112,6 +112,8 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     uploadOutbox: uploads.outbox,
     lookupMimeType,
     isDebug,
+    platform: options.osPlatform,
+    Notification: platform.Notification,
     console: options.console,
   });
   const outboxView = createOutboxView({
@@ -134,6 +136,10 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     isPackaged: app.isPackaged,
     logger: log,
     getMainWindow: windows.getMainWindow,
+    recordingMark: () => {
+      if (!options.recording.isRecording()) return null;
+      return options.recording.controls.isPaused() ? 'paused' : 'recording';
+    },
     getSpaceAccessToken: tokens.getSpaceAccessToken,
     console: options.console,
     menu: {

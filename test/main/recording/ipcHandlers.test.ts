@@ -99,12 +99,35 @@ describe('settings and the recordings folder', () => {
   test('a blank folder is ignored and an empty server address goes back to production', async () => {
     const d = setup();
     const before = d.recordingsDir();
-    expect((await d.api.updateSettings({ serverUrl: QA_URL })).serverUrl).toBe(QA_URL);
+    expect(await d.api.updateSettings({ serverUrl: QA_URL })).toMatchObject({ serverUrl: QA_URL });
     expect(d.main.webContents.getURL()).toBe(QA_URL);
     const answer = await d.api.updateSettings({ recordingsDir: '   ', serverUrl: '' });
     expect(answer).toMatchObject({ recordingsDir: before, serverUrl: PRODUCTION_URL });
     expect(d.main.webContents.getURL()).toBe(PRODUCTION_URL);
   });
+
+  test.each(['brivolen firma intern', 'https://', 'http://[zu'])(
+    'the address "%s" refuses the whole update, with the reason, and changes nothing',
+    async (serverUrl) => {
+      const d = setup();
+      await d.api.updateSettings({ serverUrl: QA_URL });
+      const settingsFile = join(d.root, 'profile', 'recorder-settings.json');
+      const fileBefore = readFileSync(settingsFile, 'utf8');
+      const answer = await d.api.updateSettings({
+        serverUrl,
+        localSaveEnabled: false,
+        recordingsDir: d.root,
+      });
+      expect(answer).toEqual({
+        success: false,
+        field: 'serverUrl',
+        error: 'Keine gültige Adresse (https://…)',
+      });
+      expect(readFileSync(settingsFile, 'utf8')).toBe(fileBefore);
+      expect(await d.api.getSettings()).toMatchObject({ serverUrl: QA_URL, localSaveEnabled: true });
+      expect(d.main.webContents.getURL()).toBe(QA_URL);
+    },
+  );
 
   test('the folder dialog lets the user create a folder; its choice is answered, not applied', async () => {
     const d = setup();
@@ -472,7 +495,7 @@ describe('metadata file and upload', () => {
       const saved = await recordAndDescribe(d);
       expect(await d.api.uploadFile({ filePath: saved.path, fileName: 'x' })).toEqual({
         success: false,
-        error: willRetry ? `${message} Der Upload wird automatisch wiederholt.` : message,
+        error: willRetry ? `${message}. Der Upload wird automatisch wiederholt.` : message,
       });
       expect(tokenCalls).toEqual(calls);
       expect(existsSync(saved.path)).toBe(true);

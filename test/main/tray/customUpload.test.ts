@@ -89,6 +89,7 @@ function world(os: OsPlatform = 'linux'): World {
     isPackaged: false,
     logger,
     getMainWindow: () => null,
+    recordingMark: () => null,
     getSpaceAccessToken: async () => null,
     menu: {
       debugToolsProvider: {
@@ -163,6 +164,8 @@ function world(os: OsPlatform = 'linux'): World {
     }),
     lookupMimeType: lookup,
     isDebug: () => true,
+    platform: os,
+    Notification: desk.platform.Notification,
     now: () => NOW,
     console: out,
   });
@@ -331,9 +334,83 @@ describe('uploading a chosen file', () => {
     expect(w.desk.dialogs.errorBoxes()).toEqual([
       {
         title: 'Upload fehlgeschlagen',
-        content: 'Unbekannter Fehler beim Upload Der Upload wird automatisch wiederholt.',
+        content: 'Unbekannter Fehler beim Upload. Der Upload wird automatisch wiederholt.',
       },
     ]);
+  });
+});
+
+describe('the outcome as a notification where there are no balloons', () => {
+  const notices = (w: World) => w.desk.notifications.map((n) => ({ ...n.options }));
+
+  test.each(['linux', 'darwin'] as const)(
+    'on %s a tray upload that arrives is told with its name',
+    async (os) => {
+      const w = world(os);
+      choose(w, sineWav(path.join(dir, 'Kundengespräch.wav'), 1));
+      await w.upload();
+      expect(w.uploads()).toHaveLength(1);
+      expect(notices(w)).toEqual([
+        { title: 'Upload erfolgreich', body: 'Kundengespräch.wav wurde verschlüsselt hochgeladen.' },
+      ]);
+    },
+  );
+
+  test.each([
+    {
+      name: 'a refusal that is final',
+      fault: () => (storage.faults.errorStatus = { register: { status: 403, body: 'verboten' } }),
+      title: 'Upload fehlgeschlagen',
+      retried: false,
+    },
+    {
+      name: 'a service that is full',
+      fault: () => (storage.faults.errorStatus = { upload: { status: 507, body: 'voll' } }),
+      title: 'Upload wird wiederholt',
+      retried: true,
+    },
+    {
+      name: 'no sign-in',
+      fault: (w: World) => (w.session.token = null),
+      title: 'Upload wartet auf die Anmeldung',
+      retried: true,
+    },
+  ])(
+    'on Linux $name is told as "$title", with the name and the reason',
+    async ({ fault, title, retried }) => {
+      const w = world('linux');
+      fault(w);
+      choose(w, sineWav(path.join(dir, 'b.wav'), 1));
+      await w.upload();
+      const [box] = w.desk.dialogs.errorBoxes();
+      expect(box.content.endsWith('Der Upload wird automatisch wiederholt.')).toBe(retried);
+      expect(notices(w)).toEqual([{ title, body: `b.wav: ${box.content}` }]);
+    },
+  );
+
+  test('Windows keeps its balloons and shows no notification', async () => {
+    const w = world('win32');
+    choose(w, sineWav(path.join(dir, 'c.wav'), 1));
+    await w.upload();
+    expect(w.tray.balloons).toEqual([
+      { title: 'Upload erfolgreich', content: 'c.wav wurde verschlüsselt hochgeladen.' },
+    ]);
+    expect(notices(w)).toEqual([]);
+  });
+
+  test('a failure on our own side is told as a retry, and the file stays', async () => {
+    const w = world('darwin');
+    w.queue.enqueueUpload = () => Promise.reject(new Error('Datei nicht lesbar'));
+    const file = sineWav(path.join(dir, 'd.wav'), 1);
+    choose(w, file);
+    await w.upload();
+    expect(notices(w)).toEqual([
+      {
+        title: 'Upload wird wiederholt',
+        body: 'd.wav: Datei nicht lesbar. Der Upload wird automatisch wiederholt.',
+      },
+    ]);
+    expect(fs.existsSync(file)).toBe(true);
   });
 });
 
@@ -394,7 +471,7 @@ describe('upload queue events', () => {
     expect(w.rejected).toBe(rejected);
     // The tray upload reports the failure once more itself, with the queue's message.
     expect(w.desk.dialogs.errorBoxes()).toEqual([
-      { title: 'Upload fehlgeschlagen', content: `${message} Der Upload wird automatisch wiederholt.` },
+      { title: 'Upload fehlgeschlagen', content: `${message}. Der Upload wird automatisch wiederholt.` },
     ]);
   });
 

@@ -95,6 +95,7 @@ function world(
     isPackaged: Boolean(setup.packaged),
     logger,
     getMainWindow: () => mainWindow,
+    recordingMark: () => (state.recording ? (state.paused ? 'paused' : 'recording') : null),
     getSpaceAccessToken: async () => state.token,
     console: { warn: (...v: unknown[]) => warnings.push(v) },
     menu: {
@@ -433,6 +434,73 @@ describe('icon', () => {
       ['Tray icon konnte nicht geladen werden:', path.join(folder, 'app_icon.png')],
     ]);
     expect(w.menu().labels()[0]).toBe('Aufnahme starten');
+  });
+});
+
+describe('the recording marks', () => {
+  const shownFile = (tray: MemoryTray) => {
+    const image = tray.image as MemoryNativeImage | string;
+    return path.basename(typeof image === 'string' ? image : image.path!);
+  };
+
+  test.each([
+    { os: 'linux', icons: ['app_icon.png', 'app_icon_recording.png', 'app_icon_paused.png'] },
+    {
+      os: 'win32',
+      icons: ['tray_icon_windows.png', 'tray_icon_windows_recording.png', 'tray_icon_windows_paused.png'],
+    },
+  ] as const)('on $os the icon follows start, pause, resume and stop', ({ os, icons }) => {
+    const w = world({ os });
+    const icon = w.tray.createTray() as MemoryTray;
+    const seen = [shownFile(icon)];
+    for (const [recording, paused] of [
+      [true, false],
+      [true, true],
+      [true, false],
+      [false, false],
+    ]) {
+      Object.assign(w.state, { recording, paused });
+      w.tray.updateTrayMenu();
+      seen.push(shownFile(icon));
+    }
+    const [plain, recordingIcon, pausedIcon] = icons;
+    expect(seen).toEqual([plain, recordingIcon, pausedIcon, recordingIcon, plain]);
+  });
+
+  test('on macOS the marked icons are 22 × 22 template images too', () => {
+    const w = world({ os: 'darwin' });
+    const icon = w.tray.createTray() as MemoryTray;
+    const shown: Array<[string, unknown, boolean]> = [];
+    for (const [recording, paused] of [
+      [true, false],
+      [true, true],
+    ]) {
+      Object.assign(w.state, { recording, paused });
+      w.tray.updateTrayMenu();
+      const image = icon.image as MemoryNativeImage;
+      shown.push([path.basename(w.tray.getTrayDiagnostics().lastIconPath!), image.getSize(), image.template]);
+    }
+    expect(shown).toEqual([
+      ['tray_icon_macos_recording.png', { width: 22, height: 22 }, true],
+      ['tray_icon_macos_paused.png', { width: 22, height: 22 }, true],
+    ]);
+  });
+
+  test('a tray made again while recording has the mark at once; an icon without marked forms stays plain', () => {
+    const w = world();
+    w.state.recording = true;
+    const first = w.tray.createTray() as MemoryTray;
+    first.destroy();
+    w.tray.ensureTray('resume');
+    expect(shownFile(w.desk.tray() as MemoryTray)).toBe('app_icon_recording.png');
+
+    const folder = mkdtempSync(path.join(dir, 'plain-'));
+    fs.copyFileSync(path.join(REPO_ASSETS, 'app_icon.png'), path.join(folder, 'app_icon.png'));
+    const plain = world({ assetsDir: folder });
+    const icon = plain.tray.createTray() as MemoryTray;
+    plain.state.recording = true;
+    plain.tray.updateTrayMenu();
+    expect(shownFile(icon)).toBe('app_icon.png');
   });
 });
 
