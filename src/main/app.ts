@@ -41,7 +41,9 @@ import {
 import { createFfmpegTools, resolveFfmpegPath } from './recording/ffmpeg';
 import { registerIpcHandlers } from './recording/ipcHandlers';
 import { createRecordingMetadataFiles } from './recording/recordingMetadataStorage';
+import { createRecorderBreakdown } from './recording/recorderBreakdown';
 import { watchRecorderPageLoss } from './recording/recorderPageLoss';
+import { createRecordingQuit } from './recording/recordingQuit';
 import { createRecordingSession } from './recording/recordingSession';
 import { readRecordingGuardTimes } from './recording/recordingGuardTimes';
 import { registerSilenceAlarm } from './recording/silenceAlarm';
@@ -430,7 +432,6 @@ function runReadySequence(
     return;
   }
   recording.installerScan.start();
-  lifecycle.registerExternalShutdownHandlers();
   installDisplayMediaHandler({
     platform: host.osPlatform,
     session: platform.session.defaultSession,
@@ -510,6 +511,29 @@ function runReadySequence(
     isDebug: core.isDebug,
     console: host.console,
   });
+  const recordingQuit = createRecordingQuit({
+    router: core.router,
+    recorderPage: shell.senders.recorderPage,
+    isRecording: recording.recordingState.isRecording,
+    requestRecordingStop: recording.session.requestRecordingStop,
+    dialog: platform.dialog,
+    quit: lifecycle.quit,
+    isQuiting: lifecycle.isQuiting,
+    log,
+  });
+  // The ready sequence runs in one turn, so no signal can come before these handlers are in place.
+  lifecycle.registerExternalShutdownHandlers({
+    quitAfterSaving: recordingQuit.quitFromSignal,
+    isRecording: recording.recordingState.isRecording,
+    flushJournals: commands.flushJournals,
+  });
+  const breakdown = createRecorderBreakdown({
+    app,
+    dialog: platform.dialog,
+    quit: lifecycle.quit,
+    onTrayMenuChanged: core.updateTrayMenu,
+    log,
+  });
   core.trayRef.current = createTrayServices({
     platform,
     osPlatform: host.osPlatform,
@@ -540,7 +564,8 @@ function runReadySequence(
       },
     },
     commands,
-    quit: lifecycle.quit,
+    quit: () => void recordingQuit.quitFromMenu(),
+    restart: { isNeeded: breakdown.isBroken, onRestart: breakdown.restart },
     console: host.console,
   });
   watchSleep({
@@ -563,6 +588,8 @@ function runReadySequence(
   });
   watchRecorderPageLoss({
     app,
+    isQuiting: lifecycle.isQuiting,
+    onRecorderBroken: breakdown.markBroken,
     getRecorderWindow: shell.getRecorderWindow,
     getStatusWindow: shell.getStatusWindow,
     endSession: recording.session.endAfterRecorderPageGone,

@@ -162,3 +162,62 @@ describe('a page that dies', () => {
     s.app.quit();
   });
 });
+
+describe('the recorder page lost again and again, or closed', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 10));
+
+  test('a clean exit at the quit ends nothing, recovers nothing and reloads nothing', async () => {
+    const s = bootApp();
+    await settle();
+    const [, recorder, status] = s.desktop.windows();
+    s.desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS.recordingStarted, { window: recorder });
+    const loads = [recorder.webContents.loadedUrls.length, status.webContents.loadedUrls.length];
+    const errors = vi.spyOn(s.app.log, 'error');
+    s.app.quit();
+    await settle();
+    expect(s.exits).toEqual([0]);
+    expect([recorder.webContents.loadedUrls.length, status.webContents.loadedUrls.length]).toEqual(loads);
+    expect(errors.mock.calls.map(([message]) => message)).toEqual([]);
+    expect(s.desktop.notifications).toHaveLength(1); // only the one of the recording's start
+  });
+
+  test.each(['clean-exit', 'memory-eviction', 'killed'] as const)(
+    'a page gone with "%s" while the app runs is reloaded only when it was lost',
+    async (reason) => {
+      const s = bootApp();
+      await settle();
+      const [, recorder] = s.desktop.windows();
+      const loads = recorder.webContents.loadedUrls.length;
+      await recorder.webContents.crash(reason);
+      await settle();
+      expect(recorder.webContents.loadedUrls.length).toBe(loads + (reason === 'clean-exit' ? 0 : 1));
+      s.app.quit();
+    },
+  );
+
+  test('four crashes in a minute reload three times, tell the user once, and the tray offers the restart', async () => {
+    const s = bootApp();
+    await settle();
+    const [, recorder] = s.desktop.windows();
+    const loads = recorder.webContents.loadedUrls.length;
+    for (let crash = 0; crash < 5; crash += 1) {
+      await recorder.webContents.crash();
+      await settle();
+    }
+    expect(recorder.webContents.loadedUrls.length).toBe(loads + 3);
+    const told = s.desktop.dialogs.messageBoxes().filter((box) => box.title === 'Aufnahme nicht möglich');
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatchObject({
+      type: 'error',
+      message: 'Die Aufnahme kann nicht gestartet werden.',
+      buttons: ['Neu starten', 'Später'],
+    });
+    // "Später" (the box's cancel) keeps the app running; the tray still offers the restart.
+    expect(s.exits).toEqual([]);
+    const menu = s.desktop.tray()!.menu!;
+    expect(menu.labels().slice(-2)).toEqual(['Brivolen Recorder neu starten', 'Beenden']);
+    menu.click('Brivolen Recorder neu starten');
+    expect(s.desktop.app.relaunchRequested).toBe(1);
+    expect(s.exits).toEqual([0]);
+  });
+});

@@ -450,6 +450,8 @@ export function bootApp(settingsFile?: unknown, options: BootOptions = {}) {
   }
   const desktop: MemoryDesktop = createMemoryDesktop({
     userDataDir,
+    // Its own temporary folder, where the journals of its recordings lie.
+    tempDir: path.join(userDataDir, '..', 'tmp'),
     isPackaged: options.isPackaged,
     onExit: (code) => exits.push(code),
   });
@@ -464,5 +466,5 @@ export function bootApp(settingsFile?: unknown, options: BootOptions = {}) {
     getAutoUpdater: options.getAutoUpdater,
   });
   desktop.ready();
-  return { desktop, app, exits, signals, userDataDir };
+  return { desktop, app, exits, signals, userDataDir, tempDir: path.join(userDataDir, '..', 'tmp') };
 }

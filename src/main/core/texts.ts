@@ -177,3 +177,20 @@ export const METADATA_MISSING_ERROR = 'Dateipfad oder Metadaten fehlen';
 export const METADATA_NOT_SAVED_ERROR = 'Metadaten konnten nicht gespeichert werden';
 /** Follows the failure of a first attempt that the outbox will repeat. */
 export const UPLOAD_RETRY_NOTE = 'Der Upload wird automatisch wiederholt.';
+
+/** A recorder page that keeps crashing: the one message, its buttons and the tray's restart entry. */
+export const RECORDER_BROKEN_TEXTS = {
+  title: 'Aufnahme nicht möglich',
+  message: 'Die Aufnahme kann nicht gestartet werden.',
+  detail:
+    'Die Aufnahmeseite ist mehrmals hintereinander abgestürzt. Starte Brivolen Recorder neu, um wieder aufnehmen zu können.',
+  buttons: ['Neu starten', 'Später'],
+  trayRestart: 'Brivolen Recorder neu starten',
+} as const;
+
+/** The question of a quit while a recording runs. */
+export const QUIT_TEXTS = {
+  title: 'Brivolen Recorder beenden',
+  message: 'Die Aufnahme läuft noch. Aufnahme speichern und beenden?',
+  buttons: ['Speichern und beenden', 'Weiter aufnehmen'],
+} as const;

@@ -68,6 +68,8 @@ export interface TrayServicesOptions {
   };
   commands: Pick<IpcHandlers, 'sendPrepareRecording' | 'sendOpenSettings'>;
   quit: () => void;
+  /** The restart the menu offers while the app needs one. */
+  restart?: { isNeeded(): boolean; onRestart: () => void };
   console: Pick<Console, 'log' | 'warn'>;
 }
 
@@ -163,6 +165,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
       onShowVersionInfo: diagnostics.showVersionInfoDialog,
       onSelectServerEnvironment: options.serverAddress.setServerEnvironment,
       onQuit: options.quit,
+      restart: options.restart,
     },
   });
   tray.createTray();
