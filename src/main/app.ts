@@ -432,6 +432,22 @@ function runReadySequence(
     return;
   }
   recording.installerScan.start();
+  const recordingQuit = createRecordingQuit({
+    router: core.router,
+    recorderPage: shell.senders.recorderPage,
+    isRecording: recording.recordingState.isRecording,
+    requestRecordingStop: recording.session.requestRecordingStop,
+    dialog: platform.dialog,
+    quit: lifecycle.quit,
+    isQuiting: lifecycle.isQuiting,
+    log,
+  });
+  lifecycle.registerExternalShutdownHandlers({
+    quitAfterSaving: recordingQuit.quitFromSignal,
+    isRecording: recording.recordingState.isRecording,
+    // The journals are the command handlers', made further down in this same turn.
+    flushJournals: () => commands.flushJournals(),
+  });
   installDisplayMediaHandler({
     platform: host.osPlatform,
     session: platform.session.defaultSession,
@@ -510,22 +526,6 @@ function runReadySequence(
     log,
     isDebug: core.isDebug,
     console: host.console,
-  });
-  const recordingQuit = createRecordingQuit({
-    router: core.router,
-    recorderPage: shell.senders.recorderPage,
-    isRecording: recording.recordingState.isRecording,
-    requestRecordingStop: recording.session.requestRecordingStop,
-    dialog: platform.dialog,
-    quit: lifecycle.quit,
-    isQuiting: lifecycle.isQuiting,
-    log,
-  });
-  // The ready sequence runs in one turn, so no signal can come before these handlers are in place.
-  lifecycle.registerExternalShutdownHandlers({
-    quitAfterSaving: recordingQuit.quitFromSignal,
-    isRecording: recording.recordingState.isRecording,
-    flushJournals: commands.flushJournals,
   });
   const breakdown = createRecorderBreakdown({
     app,
