@@ -114,14 +114,11 @@ export class MemorySession implements SessionLike {
     const handler = this.displayMediaHandler;
     if (!handler) return Promise.reject(new Error('no display-media handler installed'));
     const asked = { videoRequested: true, audioRequested: true, ...request };
-    return new Promise((resolve, reject) =>
+    // As in Electron, an answer the engine refuses throws in the handler and answers nothing: the
+    // request stays open for a later call of the callback.
+    return new Promise((resolve) =>
       handler(asked as Electron.DisplayMediaRequestHandlerHandlerRequest, (streams) => {
-        try {
-          resolve(acceptDisplayMediaAnswer(asked, streams));
-        } catch (error) {
-          reject(error);
-          throw error;
-        }
+        resolve(acceptDisplayMediaAnswer(asked, streams));
       }),
     );
   }

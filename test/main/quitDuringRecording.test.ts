@@ -4,7 +4,11 @@ import { describe, expect, test, vi } from 'vitest';
 import type { MemoryBrowserWindow } from '../../devshell/memory';
 import type { OsPlatform } from '../../src/main/core/platform';
 import { QUIT_SAVE_LIMIT_MS } from '../../src/main/recording/recordingQuit';
-import { NOTICE_TO_MAIN_CHANNELS, NOTICE_TO_PAGE_CHANNELS, REQUEST_CHANNELS } from '../../src/shared/ipcChannels';
+import {
+  NOTICE_TO_MAIN_CHANNELS,
+  NOTICE_TO_PAGE_CHANNELS,
+  REQUEST_CHANNELS,
+} from '../../src/shared/ipcChannels';
 import { bootApp } from '../support/mainHarness';
 
 const settle = () => new Promise((r) => setTimeout(r, 10));
