@@ -281,7 +281,12 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
     });
     if (win) {
       await followWindowSize(win, opened);
-      win.on('show', () => void opened.bringToFront().catch(() => undefined));
+      // A window shown without activation (showInactive) leaves the page that has the focus alone.
+      const activate = () => void opened.bringToFront().catch(() => undefined);
+      win.on('show', () => {
+        if (win.isFocused()) activate();
+      });
+      win.on('focus', activate);
     }
     if (closed) await opened.close();
   }

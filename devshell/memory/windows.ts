@@ -178,6 +178,15 @@ export class MemoryBrowserWindow extends EventEmitter implements WindowLike {
       this.registry.transformProcessType(!options?.visibleOnFullScreen);
     }
   }
+  /**
+   * macOS: whether the window shows over another app's full-screen Space. An ordinary window does
+   * only in an app that gave up its Dock icon for it; a panel does in any app.
+   */
+  showsOverFullScreenApps(): boolean {
+    const { visible, options } = this.visibleOnAllWorkspaces;
+    if (this.registry.os !== 'darwin' || !visible || !options?.visibleOnFullScreen) return false;
+    return this.options.type === 'panel' || !options.skipTransformProcessType;
+  }
   moveTop(): void {
     this.record('moveTop');
     this.moveTopCount += 1;

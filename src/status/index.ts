@@ -87,6 +87,9 @@ function createStatusPill(api: DesktopApi, controls: PillControls) {
     controls.resumeIcon.toggleAttribute('hidden', !status.isPaused);
     for (const button of [controls.pause, controls.stop, controls.cancel])
       button.disabled = !status.isRecording;
+    // The page outlives its hidden window: a control clicked in the last recording would hold the
+    // focus when the pill appears again, and take the keys meant for the meeting.
+    if (!status.isRecording && document.activeElement instanceof HTMLElement) document.activeElement.blur();
     if (status.isRecording && status.isPaused && wasRunning) announce(TEXTS.pausedAnnouncement);
     if (status.isRecording && !status.isPaused && wasPaused) announce(TEXTS.resumedAnnouncement);
   }

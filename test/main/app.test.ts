@@ -221,3 +221,42 @@ describe('the recorder page lost again and again, or closed', () => {
     expect(s.exits).toEqual([0]);
   });
 });
+
+describe('the status pill when a recording starts', () => {
+  test.each(['linux', 'win32', 'darwin'] as const)(
+    'on %s it appears without taking the focus from the window that has it',
+    async (os) => {
+      const s = bootApp(undefined, { os });
+      await new Promise((r) => setTimeout(r, 10));
+      const [main, recorder, status] = s.desktop.windows();
+      main.show();
+      s.desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS.recordingStarted, { window: recorder });
+      expect(status.isVisible()).toBe(true);
+      expect(status.isFocused()).toBe(false);
+      expect(status.calls.filter((call) => ['show', 'focus', 'moveTop'].includes(call))).toEqual([]);
+      expect(main.isFocused()).toBe(true);
+      // The only focus it ever gets comes from a click or from the tray's cancel, over the pill.
+      expect(status.options.focusable).not.toBe(false);
+      s.app.quit();
+    },
+  );
+
+  test('on macOS it is a panel that floats over full-screen apps, and the Dock icon stays', async () => {
+    const s = bootApp(undefined, { os: 'darwin' });
+    await new Promise((r) => setTimeout(r, 10));
+    const [, recorder, status] = s.desktop.windows();
+    expect(status.options.type).toBe('panel');
+    s.desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS.recordingStarted, { window: recorder });
+    expect(status.showsOverFullScreenApps()).toBe(true);
+    expect(status.alwaysOnTop).toEqual({ flag: true, level: 'screen-saver' });
+    expect(s.desktop.app.dockVisible).toBe(true);
+    s.app.quit();
+  });
+
+  test.each(['linux', 'win32'] as const)('on %s it is an ordinary window', async (os) => {
+    const s = bootApp(undefined, { os });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(s.desktop.windows()[2].options.type).toBeUndefined();
+    s.app.quit();
+  });
+});
