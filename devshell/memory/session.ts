@@ -114,11 +114,14 @@ export class MemorySession implements SessionLike {
     const handler = this.displayMediaHandler;
     if (!handler) return Promise.reject(new Error('no display-media handler installed'));
     const asked = { videoRequested: true, audioRequested: true, ...request };
-    // As in Electron, an answer the engine refuses throws in the handler and answers nothing: the
-    // request stays open for a later call of the callback.
-    return new Promise((resolve) =>
+    return new Promise((resolve, reject) =>
       handler(asked as Electron.DisplayMediaRequestHandlerHandlerRequest, (streams) => {
-        resolve(acceptDisplayMediaAnswer(asked, streams));
+        try {
+          resolve(acceptDisplayMediaAnswer(asked, streams));
+        } catch (error) {
+          reject(error);
+          throw error;
+        }
       }),
     );
   }

@@ -344,6 +344,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     platform: osPlatform,
     loadProgram: () => loadAudioTeeProgram(),
     app,
+    silenceWaitMs: readRecordingGuardTimes(host.env).systemSilenceMs,
     console: host.console,
   });
   const { logUploadMetadata } = createUploadMetadataLog({ isDebug, console: host.console });
@@ -579,13 +580,14 @@ function runReadySequence(
     Notification: platform.Notification,
     log,
   });
-  registerSilenceAlarm({
+  const silenceAlarm = registerSilenceAlarm({
     router: core.router,
     recorderPage: shell.senders.recorderPage,
     getStatusWindow: shell.getStatusWindow,
     Notification: platform.Notification,
     log,
   });
+  recording.systemAudio.onSilenceChange((silent) => silenceAlarm.report({ source: 'system', silent }));
   watchRecorderPageLoss({
     app,
     isQuiting: lifecycle.isQuiting,

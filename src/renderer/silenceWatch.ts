@@ -37,15 +37,21 @@ export function watchSilence(
     state.silentSources[source] = silent;
     api.recordingSourceSilence({ source, silent });
   };
+  // A source that is gone is no longer silent: its end is told, not a return of its sound.
+  const reportEnded = (source: RecordingSource) => {
+    state.silentSources[source] = false;
+    api.recordingSourceSilence({ source, silent: false, ended: true });
+  };
   const watched: WatchedSource[] = [];
+  const endListeners: Array<() => void> = [];
   let graph: AudioContext | null = null;
   for (const source of ['microphone', 'system'] as const) {
-    const stream = streams[source];
-    if (!stream?.getAudioTracks().length) {
-      // A source that is gone is no longer silent.
-      if (state.silentSources[source]) report(source, false);
+    const tracks = streams[source]?.getAudioTracks().filter((track) => track.readyState === 'live') ?? [];
+    if (tracks.length === 0) {
+      if (state.silentSources[source]) reportEnded(source);
       continue;
     }
+    const stream = streams[source]!;
     try {
       graph ??= new AudioContext();
       const analyser = graph.createAnalyser();
@@ -54,13 +60,21 @@ export function watchSilence(
       graph.createMediaStreamSource(stream).connect(analyser);
       const waitMs =
         source === 'microphone' ? state.guardTimes.micSilenceMs : state.guardTimes.systemSilenceMs;
-      watched.push({
+      const entry: WatchedSource = {
         source,
         analyser,
         samples: new Float32Array(WINDOW_SAMPLES),
         waitMs,
         soundAt: Date.now(),
-      });
+      };
+      watched.push(entry);
+      const onEnded = () => {
+        if (tracks.some((track) => track.readyState === 'live')) return;
+        watched.splice(watched.indexOf(entry), 1);
+        reportEnded(source);
+      };
+      for (const track of tracks) track.addEventListener('ended', onEnded);
+      endListeners.push(() => tracks.forEach((track) => track.removeEventListener('ended', onEnded)));
     } catch (error) {
       console.warn('Pegel der Aufnahme nicht messbar:', error);
     }
@@ -84,6 +98,7 @@ export function watchSilence(
   const opened = graph;
   return () => {
     clearInterval(timer);
+    for (const remove of endListeners) remove();
     opened.close().catch(() => undefined);
   };
 }

@@ -94,10 +94,11 @@ describe('display-media answer for the recorder page', () => {
     );
   });
 
-  test('an answer the engine refuses denies the request instead of leaving it open', async () => {
-    // A source without an id is no source to the engine: its callback throws.
+  test('an answer the engine refuses (its callback throws) fails the request and breaks nothing', async () => {
+    // A source without an id is no source to the engine. Thrown out of the handler, the error
+    // would end in an unhandled rejection, which fails this test run.
     const s = await recorderDesktop('win32', async () => [{ name: 'Kaputt' } as never]);
-    expect(await s.ask(s.recorder.webContents.mainFrame)).toBeNull();
+    await expect(s.ask(s.recorder.webContents.mainFrame)).rejects.toThrow(TypeError);
     expect(s.logger.error).toHaveBeenCalledWith(
       'Windows-System-Audio: Antwort abgelehnt',
       expect.any(TypeError),
