@@ -34,7 +34,8 @@ export interface TrayDiagnostics {
 const MAC_TRAY_ICON_POINTS = 22;
 
 const ICON_NAMES: Record<OsPlatform, string[]> = {
-  win32: ['tray_icon_windows.png', 'brivolen.ico', 'icon.ico', 'icon.png', 'app_icon.png'],
+  // A multi-size icon: from a single PNG Windows would scale one size for every display scale.
+  win32: ['tray_icon_windows.ico', 'brivolen.ico', 'icon.ico', 'icon.png', 'app_icon.png'],
   darwin: ['tray_icon_macos.png', 'app_icon.png', 'icon.png'],
   linux: ['app_icon.png', 'icon.png'],
 };
