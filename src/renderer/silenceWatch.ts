@@ -43,7 +43,6 @@ export function watchSilence(
     api.recordingSourceSilence({ source, silent: false, ended: true });
   };
   const watched: WatchedSource[] = [];
-  const endListeners: Array<() => void> = [];
   let graph: AudioContext | null = null;
   for (const source of ['microphone', 'system'] as const) {
     const tracks = streams[source]?.getAudioTracks().filter((track) => track.readyState === 'live') ?? [];
@@ -60,21 +59,13 @@ export function watchSilence(
       graph.createMediaStreamSource(stream).connect(analyser);
       const waitMs =
         source === 'microphone' ? state.guardTimes.micSilenceMs : state.guardTimes.systemSilenceMs;
-      const entry: WatchedSource = {
+      watched.push({
         source,
         analyser,
         samples: new Float32Array(WINDOW_SAMPLES),
         waitMs,
         soundAt: Date.now(),
-      };
-      watched.push(entry);
-      const onEnded = () => {
-        if (tracks.some((track) => track.readyState === 'live')) return;
-        watched.splice(watched.indexOf(entry), 1);
-        reportEnded(source);
-      };
-      for (const track of tracks) track.addEventListener('ended', onEnded);
-      endListeners.push(() => tracks.forEach((track) => track.removeEventListener('ended', onEnded)));
+      });
     } catch (error) {
       console.warn('Pegel der Aufnahme nicht messbar:', error);
     }
@@ -98,7 +89,6 @@ export function watchSilence(
   const opened = graph;
   return () => {
     clearInterval(timer);
-    for (const remove of endListeners) remove();
     opened.close().catch(() => undefined);
   };
 }
