@@ -448,6 +448,7 @@ function runReadySequence(
     isRecording: recording.recordingState.isRecording,
     // The journals are the command handlers', made further down in this same turn.
     flushJournals: () => commands.flushJournals(),
+    askBeforeQuit: () => void recordingQuit.quitFromMenu(),
   });
   installDisplayMediaHandler({
     platform: host.osPlatform,

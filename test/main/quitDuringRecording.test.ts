@@ -110,6 +110,31 @@ describe('"Beenden" while a recording runs', () => {
     expect(s.exits).toEqual([0]);
   });
 
+  test('a quit the system asks for (the app menu, the Dock) asks the same question first', async () => {
+    const s = await recording('darwin');
+    s.desktop.dialogs.answerNextMessageBox(0);
+    s.desktop.app.quit();
+    await settle();
+    expect(question(s)).toHaveLength(1);
+    expect(s.exits).toEqual([]);
+    expect(s.stopsSent()).toBe(1);
+    s.desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS.recordingStopped, { window: s.recorder }, 'meeting.m4a');
+    await settle();
+    expect(s.exits).toEqual([0]);
+  });
+
+  test("without a recording 'Beenden' and the system's quit end the app at once", async () => {
+    for (const quit of ['tray', 'system'] as const) {
+      const s = bootApp();
+      await settle();
+      if (quit === 'tray') s.desktop.tray()!.menu!.click('Beenden');
+      else s.desktop.app.quit();
+      await settle();
+      expect(s.exits).toEqual([0]);
+      expect(s.desktop.dialogs.messageBoxes()).toEqual([]);
+    }
+  });
+
   test('a termination signal saves without asking; a save that never ends quits after the limit, leaving the journal', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

@@ -26,6 +26,8 @@ export interface ShutdownHooks {
   isRecording: () => boolean;
   /** Writes the journals of running recordings to disk. */
   flushJournals: () => Promise<void>;
+  /** A quit the system asked for (the app menu, the Dock) while a recording runs: ask first. */
+  askBeforeQuit: () => void;
 }
 
 export interface Lifecycle {
@@ -45,6 +47,8 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
   const { app } = options;
 
   const isQuiting = () => Boolean(app.isQuiting);
+  // Set once the shut-down handlers are in place: true when a quit must wait for the user.
+  let holdsQuit: () => boolean = () => false;
   const setQuiting = () => {
     app.isQuiting = true;
   };
@@ -62,6 +66,11 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
     setQuiting,
     quit,
     registerExternalShutdownHandlers(hooks) {
+      holdsQuit = () => {
+        if (!hooks.isRecording()) return false;
+        hooks.askBeforeQuit();
+        return true;
+      };
       for (const signal of TERMINATION_SIGNALS) {
         options.onSignal(signal, () => {
           if (isQuiting()) return;
@@ -106,7 +115,12 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
         }
         event.preventDefault();
       });
-      app.on('before-quit', () => {
+      app.on('before-quit', (event: { preventDefault(): void }) => {
+        // The app's own quits set the flag first; one the system asked for waits for a recording.
+        if (!isQuiting() && holdsQuit()) {
+          event.preventDefault();
+          return;
+        }
         setQuiting();
         for (const step of cleanupSteps) {
           try {

@@ -23,8 +23,8 @@ export const PAGE_LOSS_REASONS: ReadonlySet<string> = new Set([
   'abnormal-exit',
   'memory-eviction',
 ]);
-export const PAGE_RELOADS_PER_WINDOW = 3;
-export const PAGE_RELOAD_WINDOW_MS = 60_000;
+export const MAX_PAGE_RELOADS = 3;
+export const PAGE_RELOAD_PERIOD_MS = 60_000;
 
 export interface RecorderPageLossOptions {
   app: Pick<AppLike, 'on'>;
@@ -41,13 +41,13 @@ export interface RecorderPageLossOptions {
   setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
-/** At most `PAGE_RELOADS_PER_WINDOW` reloads within any `PAGE_RELOAD_WINDOW_MS`. */
+/** At most `MAX_PAGE_RELOADS` reloads within any `PAGE_RELOAD_PERIOD_MS`. */
 function createReloadBudget(now: () => number) {
   const reloads: number[] = [];
   return () => {
     const t = now();
-    while (reloads.length > 0 && t - reloads[0] >= PAGE_RELOAD_WINDOW_MS) reloads.shift();
-    if (reloads.length >= PAGE_RELOADS_PER_WINDOW) return false;
+    while (reloads.length > 0 && t - reloads[0] >= PAGE_RELOAD_PERIOD_MS) reloads.shift();
+    if (reloads.length >= MAX_PAGE_RELOADS) return false;
     reloads.push(t);
     return true;
   };

@@ -30,6 +30,7 @@ function setup(options: { installerRun?: boolean; setupRunning?: boolean; os?: O
     quitAfterSaving: life.quit,
     isRecording: () => false,
     flushJournals: async () => undefined,
+    askBeforeQuit: () => undefined,
   });
   main = new desktop.platform.BrowserWindow() as MemoryBrowserWindow;
   const recorder = new desktop.platform.BrowserWindow({ show: false }) as MemoryBrowserWindow;
