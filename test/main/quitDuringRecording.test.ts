@@ -74,9 +74,15 @@ describe('"Beenden" while a recording runs', () => {
   const question = (s: { desktop: { dialogs: { messageBoxes(): Electron.MessageBoxOptions[] } } }) =>
     s.desktop.dialogs.messageBoxes().filter((box) => box.message.startsWith('Die Aufnahme läuft noch'));
 
-  test('asks first; "Weiter aufnehmen" (also Escape) keeps the recording and the app', async () => {
+  test('asks first, once; "Weiter aufnehmen" (also Escape) keeps the recording and the app', async () => {
     const s = await recording();
+    let answer: (response: number) => void = () => undefined;
+    s.desktop.dialogs.answerNextMessageBox(() => new Promise<number>((resolve) => (answer = resolve)));
     s.desktop.tray()!.menu!.click('Beenden');
+    // A second "Beenden" while the question is up asks nothing more.
+    s.desktop.tray()!.menu!.click('Beenden');
+    await settle();
+    answer(1);
     await settle();
     expect(question(s)).toEqual([
       expect.objectContaining({

@@ -43,6 +43,8 @@ export function createRecordingQuit(options: RecordingQuitOptions): RecordingQui
   const { log } = options;
   // Set while the quit waits for the save: the session's end or the limit ends it.
   let waiting: { timer: unknown } | null = null;
+  // The question is up: a second "Beenden" does not ask again.
+  let asking = false;
 
   function finish(): void {
     if (!waiting) return;
@@ -75,21 +77,26 @@ export function createRecordingQuit(options: RecordingQuitOptions): RecordingQui
   }
 
   async function quitFromMenu(): Promise<void> {
-    if (waiting || options.isQuiting()) return;
+    if (waiting || asking || options.isQuiting()) return;
     if (!options.isRecording()) {
       options.quit();
       return;
     }
-    const { response } = await options.dialog.showMessageBox({
-      type: 'question',
-      title: QUIT_TEXTS.title,
-      message: QUIT_TEXTS.message,
-      buttons: [...QUIT_TEXTS.buttons],
-      defaultId: 1,
-      cancelId: 1,
-      noLink: true,
-    });
-    if (response === 0) saveThenQuit();
+    asking = true;
+    try {
+      const { response } = await options.dialog.showMessageBox({
+        type: 'question',
+        title: QUIT_TEXTS.title,
+        message: QUIT_TEXTS.message,
+        buttons: [...QUIT_TEXTS.buttons],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+      });
+      if (response === 0) saveThenQuit();
+    } finally {
+      asking = false;
+    }
   }
 
   return { quitFromMenu, quitFromSignal: saveThenQuit };
