@@ -87,9 +87,6 @@ function createStatusPill(api: DesktopApi, controls: PillControls) {
     controls.resumeIcon.toggleAttribute('hidden', !status.isPaused);
     for (const button of [controls.pause, controls.stop, controls.cancel])
       button.disabled = !status.isRecording;
-    // The page outlives its hidden window: a control clicked in the last recording would hold the
-    // focus when the pill appears again, and take the keys meant for the meeting.
-    if (!status.isRecording && document.activeElement instanceof HTMLElement) document.activeElement.blur();
     if (status.isRecording && status.isPaused && wasRunning) announce(TEXTS.pausedAnnouncement);
     if (status.isRecording && !status.isPaused && wasPaused) announce(TEXTS.resumedAnnouncement);
   }
@@ -125,6 +122,12 @@ function createStatusPill(api: DesktopApi, controls: PillControls) {
   });
   controls.openMain.addEventListener('click', () => {
     api.showMainWindow().catch(() => undefined);
+  });
+  // The page outlives its hidden window: a control clicked earlier would get the focus back
+  // whenever the system activates the pill again (as when the window that had the focus hides),
+  // and take the keys meant for the meeting. So the focus goes with the window's.
+  window.addEventListener('blur', () => {
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   });
 
   return { updateUi, announce };

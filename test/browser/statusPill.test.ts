@@ -135,9 +135,11 @@ describe('the status pill page', () => {
     await page.click('#cancel-btn');
     await desktop.waitForCall('confirmCancelRecording');
     expect(await focused()).toBe('cancel-btn');
-    // The session ends (the pill is hidden), and the next recording shows the pill again.
-    await desktop.emit('recordingStatus', { isRecording: false, isPaused: false, elapsedSeconds: 0 });
+    // The session ends: the pill is hidden, and its window loses the focus. The next recording
+    // shows it again, and the system may activate it.
+    await page.evaluate(() => window.dispatchEvent(new FocusEvent('blur')));
     await desktop.emit('recordingStatus', recording);
+    await page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
     expect(await focused()).toBe('BODY');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Space');
