@@ -148,3 +148,9 @@ async function stop(code) {
 child.once('exit', (code) => void stop(code ?? 0));
 process.once('SIGINT', () => void stop(0));
 process.once('SIGTERM', () => void stop(0));
+// A signal to npm reaches this process directly (the npm script execs it, where the shell can);
+// one that ended the process that started this one leaves it orphaned, which ends the run too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void stop(0);
+}, 500).unref();

@@ -178,7 +178,10 @@ export function generateIcons(outDir) {
     'brivolen.ico': encodeIco(
       [16, 24, 32, 48, 64, 256].map((size) => ({ size, png: render(SHAPES.app, size) })),
     ),
-    'tray_icon_windows.png': render(SHAPES.trayWindows, 32),
+    // Windows picks the size of its display scale (16 px at 100 % up to 32 px at 200 % and more).
+    'tray_icon_windows.ico': encodeIco(
+      [16, 20, 24, 32, 40, 48, 64].map((size) => ({ size, png: render(SHAPES.trayWindows, size) })),
+    ),
     'tray_icon_macos.png': render(SHAPES.trayMacos, 44),
   };
   for (const icon of TRAY_ICONS) {

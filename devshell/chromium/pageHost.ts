@@ -8,6 +8,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { OsPlatform } from '../../src/main/core/platform';
 import type { MemoryBrowserWindow, MemoryWebContents, PageHost } from '../memory';
 import { preventableEvent } from '../memory';
+import { EXIT_CODES, type RenderProcessGoneReason } from '../memory/webContents';
 import { createDeviceFaults, type DeviceFaults } from './deviceFaults';
 import { createNavigation } from './navigation';
 import { applyPermissions } from './permissions';
@@ -89,6 +90,8 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
   let setup: Promise<void> | null = null;
   let closed = false;
   let crashed = false;
+  // Chromium reports a crash only; the reason the stand-in was asked to end the page with.
+  let lossReason: RenderProcessGoneReason = 'crashed';
   /** The load in flight; messages and scripts wait for it, as they do for a loading page. */
   let settled: Promise<unknown> = Promise.resolve();
   let deliveries: Promise<unknown> = Promise.resolve();
@@ -272,11 +275,18 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
     opened.on('pageerror', (error) => deps.log(`page error in ${contents.getURL()}`, error));
     opened.on('crash', () => {
       crashed = true;
-      contents.emit('render-process-gone', preventableEvent(), { reason: 'crashed', exitCode: 139 });
+      const reason = lossReason;
+      lossReason = 'crashed';
+      contents.emit('render-process-gone', preventableEvent(), { reason, exitCode: EXIT_CODES[reason] });
     });
     if (win) {
       await followWindowSize(win, opened);
-      win.on('show', () => void opened.bringToFront().catch(() => undefined));
+      // A window shown without activation (showInactive) leaves the page that has the focus alone.
+      const activate = () => void opened.bringToFront().catch(() => undefined);
+      win.on('show', () => {
+        if (win.isFocused()) activate();
+      });
+      win.on('focus', activate);
     }
     if (closed) await opened.close();
   }
@@ -368,8 +378,9 @@ export function createChromiumPageHost(contents: MemoryWebContents, deps: PageHo
           document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]; })()`,
       );
     },
-    async crash() {
+    async crash(reason) {
       await ready();
+      lossReason = reason;
       // The renderer dies on this command, so its answer never comes.
       void cdp?.send('Page.crash').catch(() => undefined);
       await new Promise<void>((resolve) => {

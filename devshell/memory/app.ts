@@ -62,6 +62,8 @@ export class MemoryApp extends EventEmitter implements AppLike {
   /** macOS: the Dock icon and the app menu show (a regular app, as the packaging declares). */
   dockVisible = true;
   focusCount = 0;
+  /** How often a new start after the quit was asked for. */
+  relaunchRequested = 0;
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
 
@@ -119,6 +121,10 @@ export class MemoryApp extends EventEmitter implements AppLike {
 
   focus(): void {
     this.focusCount += 1;
+  }
+
+  relaunch(): void {
+    this.relaunchRequested += 1;
   }
 
   getPath(name: 'userData' | 'temp' | 'home' | 'documents' | 'exe' | 'appData' | 'logs'): string {

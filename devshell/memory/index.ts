@@ -25,7 +25,8 @@ import { MemoryTray, memoryMenuStatic } from './tray';
 import { MemoryBrowserWindow, type WindowRegistry } from './windows';
 
 export { MemoryApp, preventableEvent } from './app';
-export { MemoryBrowserWindow, MemoryWebContents, MemoryFrame } from './windows';
+export { MemoryBrowserWindow } from './windows';
+export { MemoryWebContents, MemoryFrame, type RenderProcessGoneReason } from './webContents';
 export { MemoryTray, MemoryMenu } from './tray';
 export { MemoryNotification, MemoryNativeImage } from './services';
 export type { PageHost, PageHostFactory } from './pageHost';
@@ -165,12 +166,19 @@ export function createMemoryDesktop(options: MemoryDesktopOptions) {
       notificationsSupported = supported;
     },
     /**
-     * The user logs off or the system shuts down: Windows tells each window ("session-end"),
-     * macOS and Linux the power monitor ("shutdown").
+     * The user logs off or the system shuts down: Windows asks each window
+     * ("query-session-end") and then tells it ("session-end"), macOS and Linux tell the power
+     * monitor ("shutdown"). True when the application held the shut-down.
      */
-    endUserSession() {
-      if (os === 'win32') for (const win of [...registry.all]) win.endSession();
-      else powerMonitor.emit('shutdown', preventableEvent());
+    endUserSession(): boolean {
+      if (os === 'win32') {
+        for (const win of [...registry.all]) win.querySessionEnd();
+        for (const win of [...registry.all]) win.endSession();
+        return false;
+      }
+      const event = preventableEvent();
+      powerMonitor.emit('shutdown', event);
+      return event.defaultPrevented;
     },
     /** The platform reports ready. */
     ready: () => app.markReady(),

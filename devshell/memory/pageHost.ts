@@ -1,4 +1,4 @@
-import type { MemoryWebContents } from './windows';
+import type { MemoryWebContents, RenderProcessGoneReason } from './webContents';
 
 /**
  * What renders a window's page. In memory nothing does: loads only change the address and
@@ -10,8 +10,8 @@ export interface PageHost {
   executeJavaScript(code: string, userGesture: boolean): Promise<unknown>;
   insertCSS(css: string): Promise<void>;
   close(): Promise<void>;
-  /** Ends the page's process, as a renderer crash does. */
-  crash?(): Promise<void>;
+  /** Ends the page's process for this reason, as a renderer crash does. */
+  crash?(reason: RenderProcessGoneReason): Promise<void>;
 }
 
 export type PageHostFactory = (webContents: MemoryWebContents) => PageHost;

@@ -41,7 +41,9 @@ import {
 import { createFfmpegTools, resolveFfmpegPath } from './recording/ffmpeg';
 import { registerIpcHandlers } from './recording/ipcHandlers';
 import { createRecordingMetadataFiles } from './recording/recordingMetadataStorage';
+import { createRecorderBreakdown } from './recording/recorderBreakdown';
 import { watchRecorderPageLoss } from './recording/recorderPageLoss';
+import { createRecordingQuit } from './recording/recordingQuit';
 import { createRecordingSession } from './recording/recordingSession';
 import { readRecordingGuardTimes } from './recording/recordingGuardTimes';
 import { registerSilenceAlarm } from './recording/silenceAlarm';
@@ -352,6 +354,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     platform: osPlatform,
     loadProgram: () => loadAudioTeeProgram(),
     app,
+    silenceWaitMs: readRecordingGuardTimes(host.env).systemSilenceMs,
     console: host.console,
   });
   const { logUploadMetadata } = createUploadMetadataLog({ isDebug, console: host.console });
@@ -489,7 +492,23 @@ function runReadySequence(
     return;
   }
   recording.installerScan.start();
-  lifecycle.registerExternalShutdownHandlers();
+  const recordingQuit = createRecordingQuit({
+    router: core.router,
+    recorderPage: shell.senders.recorderPage,
+    isRecording: recording.recordingState.isRecording,
+    requestRecordingStop: recording.session.requestRecordingStop,
+    dialog: platform.dialog,
+    quit: lifecycle.quit,
+    isQuiting: lifecycle.isQuiting,
+    log,
+  });
+  lifecycle.registerExternalShutdownHandlers({
+    quitAfterSaving: recordingQuit.quitFromSignal,
+    isRecording: recording.recordingState.isRecording,
+    // The journals are the command handlers', made further down in this same turn.
+    flushJournals: () => commands.flushJournals(),
+    askBeforeQuit: () => void recordingQuit.quitFromMenu(),
+  });
   installDisplayMediaHandler({
     platform: host.osPlatform,
     session: platform.session.defaultSession,
@@ -569,6 +588,13 @@ function runReadySequence(
     isDebug: core.isDebug,
     console: host.console,
   });
+  const breakdown = createRecorderBreakdown({
+    app,
+    dialog: platform.dialog,
+    quit: lifecycle.quit,
+    onTrayMenuChanged: core.updateTrayMenu,
+    log,
+  });
   core.trayRef.current = createTrayServices({
     platform,
     osPlatform: host.osPlatform,
@@ -603,7 +629,8 @@ function runReadySequence(
       isEnabled: () => settings.values.meetingDetection.enabled,
       setEnabled: (enabled) => settings.setMeetingDetection({ enabled }),
     },
-    quit: lifecycle.quit,
+    quit: () => void recordingQuit.quitFromMenu(),
+    restart: { isNeeded: breakdown.isBroken, onRestart: breakdown.restart },
     console: host.console,
   });
   meetings.commands.current = commands;
@@ -618,15 +645,18 @@ function runReadySequence(
     Notification: platform.Notification,
     log,
   });
-  registerSilenceAlarm({
+  const silenceAlarm = registerSilenceAlarm({
     router: core.router,
     recorderPage: shell.senders.recorderPage,
     getStatusWindow: shell.getStatusWindow,
     Notification: platform.Notification,
     log,
   });
+  recording.systemAudio.onSilenceChange((silent) => silenceAlarm.report({ source: 'system', silent }));
   watchRecorderPageLoss({
     app,
+    isQuiting: lifecycle.isQuiting,
+    onRecorderBroken: breakdown.markBroken,
     getRecorderWindow: shell.getRecorderWindow,
     getStatusWindow: shell.getStatusWindow,
     endSession: recording.session.endAfterRecorderPageGone,

@@ -35,7 +35,10 @@ async function startNativeCapture(
   }
 }
 
-async function openLoopbackCapture(): Promise<MediaStream | null> {
+/** How the page's log names the systems that capture through a display-media loopback. */
+const LOOPBACK_SYSTEM_NAMES: Record<string, string> = { win32: 'Windows', linux: 'Linux' };
+
+async function openLoopbackCapture(system: string): Promise<MediaStream | null> {
   try {
     // Display capture must ask for video; the main process answers with a screen plus the loopback audio.
     const stream = await navigator.mediaDevices.getDisplayMedia({ audio: true, video: true });
@@ -48,7 +51,7 @@ async function openLoopbackCapture(): Promise<MediaStream | null> {
     return null;
   } catch (error) {
     console.warn(
-      'System-Audio (Windows): Loopback-Aufnahme fehlgeschlagen',
+      `System-Audio (${system}): Loopback-Aufnahme fehlgeschlagen`,
       failureKindOf(error),
       errorMessageOf(error),
     );
@@ -68,7 +71,7 @@ export async function getSystemAudioStream(
 ): Promise<MediaStream | NativeCaptureMarker | null> {
   const platform = typeof api.getPlatform === 'function' ? api.getPlatform() : null;
   if (platform === 'darwin') return startNativeCapture(api, logger);
-  const stream = await openLoopbackCapture();
+  const stream = await openLoopbackCapture(LOOPBACK_SYSTEM_NAMES[platform ?? ''] ?? platform ?? 'unbekannt');
   if (!stream) onLoopbackMissing?.();
   return stream;
 }

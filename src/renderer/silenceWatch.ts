@@ -37,15 +37,20 @@ export function watchSilence(
     state.silentSources[source] = silent;
     api.recordingSourceSilence({ source, silent });
   };
+  // A source that is gone is no longer silent: its end is told, not a return of its sound.
+  const reportEnded = (source: RecordingSource) => {
+    state.silentSources[source] = false;
+    api.recordingSourceSilence({ source, silent: false, ended: true });
+  };
   const watched: WatchedSource[] = [];
   let graph: AudioContext | null = null;
   for (const source of ['microphone', 'system'] as const) {
-    const stream = streams[source];
-    if (!stream?.getAudioTracks().length) {
-      // A source that is gone is no longer silent.
-      if (state.silentSources[source]) report(source, false);
+    const tracks = streams[source]?.getAudioTracks().filter((track) => track.readyState === 'live') ?? [];
+    if (tracks.length === 0) {
+      if (state.silentSources[source]) reportEnded(source);
       continue;
     }
+    const stream = streams[source]!;
     try {
       graph ??= new AudioContext();
       const analyser = graph.createAnalyser();

@@ -93,10 +93,12 @@ export interface RecordingGuardTimes {
 
 export type RecordingSource = 'microphone' | 'system';
 
-/** A source of the running recording fell silent, or its sound came back. */
+/** A source of the running recording fell silent, its sound came back, or it ended (never silent then). */
 export interface SourceSilenceChange {
   source: RecordingSource;
   silent: boolean;
+  /** The source's track ended (an unplugged device, a capture the system stopped). */
+  ended?: boolean;
 }
 
 /** The sources that are silent now, for the status pill's warning mark. */

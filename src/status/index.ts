@@ -125,6 +125,12 @@ function createStatusPill(api: DesktopApi, controls: PillControls) {
   controls.openMain.addEventListener('click', () => {
     api.showMainWindow().catch(() => undefined);
   });
+  // The page outlives its hidden window: a control clicked earlier would get the focus back
+  // whenever the system activates the pill again (as when the window that had the focus hides),
+  // and take the keys meant for the meeting. So the focus goes with the window's.
+  window.addEventListener('blur', () => {
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  });
 
   return { updateUi, announce };
 }

@@ -184,6 +184,21 @@ describe('pause and resume', () => {
   });
 });
 
+describe('a loopback that fails', () => {
+  test.each([
+    ['linux', 'Linux'],
+    ['win32', 'Windows'],
+  ] as const)('on %s the page records the microphone and its log names %s', async (platform, name) => {
+    const { page, desktop, consoleLines } = await started({ platform }, noSystemAudio);
+    expect(consoleLines.filter((line) => line.includes('Loopback-Aufnahme fehlgeschlagen'))).toEqual([
+      expect.stringContaining(`System-Audio (${name}): Loopback-Aufnahme fehlgeschlagen`),
+    ]);
+    await desktop.emit('cancelRecording');
+    await desktop.waitForCall('recordingCancelled');
+    await page.close();
+  });
+});
+
 describe('after the end of a recording nothing keeps running', () => {
   const setups: Array<{ sources: string; options: FakeDesktopOptions; before: Before[] }> = [
     { sources: 'microphone and system stream (mixed)', options: {}, before: [systemToneCapture] },

@@ -76,6 +76,50 @@ describe('a silent microphone', () => {
     await page.close();
   });
 
+  test('that is unplugged is reported as ended, not as sound come back', async () => {
+    const opened = await openRecorderPage(browser, {
+      settings: { directStartEnabled: true },
+      handlers: { getRecordingGuardTimes: times(60_000, 800) },
+      before: async (p) => {
+        await microphoneAsTone(p);
+        await systemAudioAsTone(p);
+        // The one microphone: once unplugged, none is left.
+        await p.addInitScript(() => {
+          const w = window as any;
+          const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+          const opened: MediaStream[] = [];
+          let unplugged = false;
+          navigator.mediaDevices.getUserMedia = async (constraints) => {
+            if (unplugged) throw new DOMException('unplugged', 'NotFoundError');
+            const stream = await open(constraints);
+            opened.push(stream);
+            return stream;
+          };
+          w.__unplug = () => {
+            unplugged = true;
+            for (const track of opened.flatMap((stream) => stream.getAudioTracks())) {
+              if (track.readyState !== 'live') continue;
+              track.stop();
+              track.dispatchEvent(new Event('ended'));
+            }
+          };
+        });
+      },
+    });
+    const { page, desktop } = opened;
+    await prepareAndWaitForStart(opened);
+    await desktop.waitForCall('recordingSourceSilence', 5000);
+    await page.evaluate(() => (window as any).__unplug());
+    await desktop.waitForCall('recordingSourceSilence', 5000, 2);
+    expect(silenceReports(desktop)).toEqual([
+      { source: 'microphone', silent: true },
+      { source: 'microphone', silent: false, ended: true },
+    ]);
+    await desktop.emit('stopRecording');
+    await desktop.waitForCall('recordingStopped', 10_000);
+    await page.close();
+  });
+
   test('a pause is not silence: nothing is reported while paused', async () => {
     const opened = await openRecorderPage(browser, {
       settings: { directStartEnabled: true },

@@ -125,6 +125,29 @@ describe('the status pill page', () => {
     await page.close();
   });
 
+  test('appears without a focused control, also after a recording in which a control was clicked', async () => {
+    const { page, desktop } = await openPill({ handlers: { confirmCancelRecording: () => false } });
+    const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName);
+    const recording = { isRecording: true, isPaused: false, elapsedSeconds: 1 };
+    await desktop.emit('recordingStatus', recording);
+    expect(await focused()).toBe('BODY');
+    // "Abbrechen", then "Weiter aufnehmen": the button keeps the focus while this recording runs.
+    await page.click('#cancel-btn');
+    await desktop.waitForCall('confirmCancelRecording');
+    expect(await focused()).toBe('cancel-btn');
+    // The session ends: the pill is hidden, and its window loses the focus. The next recording
+    // shows it again, and the system may activate it.
+    await page.evaluate(() => window.dispatchEvent(new FocusEvent('blur')));
+    await desktop.emit('recordingStatus', recording);
+    await page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
+    expect(await focused()).toBe('BODY');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    await sleep(100);
+    expect(desktop.names().filter((name) => name.startsWith('request'))).toEqual([]);
+    await page.close();
+  });
+
   test.each([
     { platform: 'darwin' as const, shadow: false },
     { platform: 'linux' as const, shadow: true },

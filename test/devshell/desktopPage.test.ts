@@ -11,7 +11,7 @@ import { startDesktopPage, type DesktopPage } from '../../devshell/desktopPage/s
 import { createMemoryDesktop, type MemoryDesktop } from '../../devshell/memory';
 import { launchChromium } from '../support/chromium';
 
-const ICON = join(__dirname, '..', '..', 'assets', 'tray_icon_windows.png');
+const ICON = join(__dirname, '..', '..', 'assets', 'tray_icon_windows.ico');
 const dir = mkdtempSync(join(tmpdir(), 'desktop-page-'));
 
 let desktop: MemoryDesktop;

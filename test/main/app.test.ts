@@ -162,3 +162,101 @@ describe('a page that dies', () => {
     s.app.quit();
   });
 });
+
+describe('the recorder page lost again and again, or closed', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 10));
+
+  test('a clean exit at the quit ends nothing, recovers nothing and reloads nothing', async () => {
+    const s = bootApp();
+    await settle();
+    const [, recorder, status] = s.desktop.windows();
+    s.desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS.recordingStarted, { window: recorder });
+    const loads = [recorder.webContents.loadedUrls.length, status.webContents.loadedUrls.length];
+    const errors = vi.spyOn(s.app.log, 'error');
+    s.app.quit();
+    await settle();
+    expect(s.exits).toEqual([0]);
+    expect([recorder.webContents.loadedUrls.length, status.webContents.loadedUrls.length]).toEqual(loads);
+    expect(errors.mock.calls.map(([message]) => message)).toEqual([]);
+    expect(s.desktop.notifications).toHaveLength(1); // only the one of the recording's start
+  });
+
+  test.each(['clean-exit', 'memory-eviction', 'killed'] as const)(
+    'a page gone with "%s" while the app runs is reloaded only when it was lost',
+    async (reason) => {
+      const s = bootApp();
+      await settle();
+      const [, recorder] = s.desktop.windows();
+      const loads = recorder.webContents.loadedUrls.length;
+      await recorder.webContents.crash(reason);
+      await settle();
+      expect(recorder.webContents.loadedUrls.length).toBe(loads + (reason === 'clean-exit' ? 0 : 1));
+      s.app.quit();
+    },
+  );
+
+  test('four crashes in a minute reload three times, tell the user once, and the tray offers the restart', async () => {
+    const s = bootApp();
+    await settle();
+    const [, recorder] = s.desktop.windows();
+    const loads = recorder.webContents.loadedUrls.length;
+    for (let crash = 0; crash < 5; crash += 1) {
+      await recorder.webContents.crash();
+      await settle();
+    }
+    expect(recorder.webContents.loadedUrls.length).toBe(loads + 3);
+    const told = s.desktop.dialogs.messageBoxes().filter((box) => box.title === 'Aufnahme nicht möglich');
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatchObject({
+      type: 'error',
+      message: 'Die Aufnahme kann nicht gestartet werden.',
+      buttons: ['Neu starten', 'Später'],
+    });
+    // "Später" (the box's cancel) keeps the app running; the tray still offers the restart.
+    expect(s.exits).toEqual([]);
+    const menu = s.desktop.tray()!.menu!;
+    expect(menu.labels().slice(-2)).toEqual(['Brivolen Recorder neu starten', 'Beenden']);
+    menu.click('Brivolen Recorder neu starten');
+    expect(s.desktop.app.relaunchRequested).toBe(1);
+    expect(s.exits).toEqual([0]);
+  });
+});
+
+describe('the status pill when a recording starts', () => {
+  test.each(['linux', 'win32', 'darwin'] as const)(
+    'on %s it appears without taking the focus from the window that has it',
+    async (os) => {
+      const s = bootApp(undefined, { os });
+      await new Promise((r) => setTimeout(r, 10));
+      const [main, recorder, status] = s.desktop.windows();
+      main.show();
+      s.desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS.recordingStarted, { window: recorder });
+      expect(status.isVisible()).toBe(true);
+      expect(status.isFocused()).toBe(false);
+      expect(status.calls.filter((call) => ['show', 'focus', 'moveTop'].includes(call))).toEqual([]);
+      expect(main.isFocused()).toBe(true);
+      // The only focus it ever gets comes from a click or from the tray's cancel, over the pill.
+      expect(status.options.focusable).not.toBe(false);
+      s.app.quit();
+    },
+  );
+
+  test('on macOS it is a panel that floats over full-screen apps, and the Dock icon stays', async () => {
+    const s = bootApp(undefined, { os: 'darwin' });
+    await new Promise((r) => setTimeout(r, 10));
+    const [, recorder, status] = s.desktop.windows();
+    expect(status.options.type).toBe('panel');
+    s.desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS.recordingStarted, { window: recorder });
+    expect(status.showsOverFullScreenApps()).toBe(true);
+    expect(status.alwaysOnTop).toEqual({ flag: true, level: 'screen-saver' });
+    expect(s.desktop.app.dockVisible).toBe(true);
+    s.app.quit();
+  });
+
+  test.each(['linux', 'win32'] as const)('on %s it is an ordinary window', async (os) => {
+    const s = bootApp(undefined, { os });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(s.desktop.windows()[2].options.type).toBeUndefined();
+    s.app.quit();
+  });
+});

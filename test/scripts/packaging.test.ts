@@ -50,6 +50,8 @@ describe('release packaging configuration', () => {
       expect.arrayContaining(['NSMicrophoneUsageDescription', 'NSAudioCaptureUsageDescription']),
     );
     expect(config.extraResources).toContainEqual({ from: 'assets', to: 'assets' });
+    // The status pill can be placed and kept on top only with the X11 backend, also under Wayland.
+    expect(config.linux.executableArgs).toEqual(['--ozone-platform=x11']);
   });
 
   test('the macOS package builds the microphone-use helper and carries it where the app starts it', async () => {
@@ -123,28 +125,30 @@ describe('icons', () => {
 
   test('the images are decodable at the sizes the platforms need', () => {
     expect(pngSize(readFileSync(join(ROOT, 'assets', 'app_icon.png')))).toEqual({ width: 512, height: 512 });
-    expect(pngSize(readFileSync(join(ROOT, 'assets', 'tray_icon_windows.png'))).width).toBeGreaterThanOrEqual(
-      16,
-    );
     expect(pngSize(readFileSync(join(ROOT, 'assets', 'tray_icon_macos.png'))).width).toBeGreaterThanOrEqual(
       22,
     );
 
-    const ico = readFileSync(join(ROOT, 'assets', 'brivolen.ico'));
-    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
-    const sizes: number[] = [];
-    for (let i = 0; i < ico.readUInt16LE(4); i += 1) {
-      const entry = 6 + i * 16;
-      const image = ico.subarray(
-        ico.readUInt32LE(entry + 12),
-        ico.readUInt32LE(entry + 12) + ico.readUInt32LE(entry + 8),
-      );
-      const { width } = pngSize(image);
-      expect(ico[entry] === 0 ? 256 : ico[entry]).toBe(width);
-      sizes.push(width);
-    }
+    const icoSizes = (name: string) => {
+      const ico = readFileSync(join(ROOT, 'assets', name));
+      expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+      const sizes: number[] = [];
+      for (let i = 0; i < ico.readUInt16LE(4); i += 1) {
+        const entry = 6 + i * 16;
+        const image = ico.subarray(
+          ico.readUInt32LE(entry + 12),
+          ico.readUInt32LE(entry + 12) + ico.readUInt32LE(entry + 8),
+        );
+        const { width } = pngSize(image);
+        expect(ico[entry] === 0 ? 256 : ico[entry]).toBe(width);
+        sizes.push(width);
+      }
+      return sizes;
+    };
     // The Windows installer wants a 256 pixel image in the icon.
-    expect(sizes).toContain(256);
+    expect(icoSizes('brivolen.ico')).toContain(256);
+    // The tray takes the size of the display scale: 16 px at 100 %, 24 at 150 %, 32 at 200 %.
+    expect(icoSizes('tray_icon_windows.ico')).toEqual(expect.arrayContaining([16, 24, 32, 48]));
 
     // The macOS template images must be black with transparency only, or the menu bar cannot tint them.
     for (const name of ['tray_icon_macos', 'tray_icon_macos_recording', 'tray_icon_macos_paused']) {

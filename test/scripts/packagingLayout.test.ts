@@ -111,8 +111,9 @@ describe('the Linux app laid out with a stand-in Electron', () => {
     expect(feed).toMatch(/^provider: generic$/m);
     expect(readFeedUrlFromUpdateConfig(feed)).toBe(FEED_URL);
     expect(desktopEntry).toMatch(new RegExp(`^MimeType=.*x-scheme-handler/${APP_PROTOCOL};`, 'm'));
-    // The link reaches the app as an argument only when the entry passes it on.
-    expect(desktopEntry).toMatch(/^Exec=.*brivolen-recorder"? %U$/m);
+    // The link reaches the app as an argument only when the entry passes it on; the X11 backend
+    // goes first, where the status pill can be placed and kept on top also under Wayland.
+    expect(desktopEntry).toMatch(/^Exec=.*brivolen-recorder"? --ozone-platform=x11 %U$/m);
   });
 
   test('FFmpeg lies unpacked where the main process looks for it, and runs', () => {

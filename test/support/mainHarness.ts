@@ -435,6 +435,8 @@ export type HandlerDesktop = ReturnType<typeof createHandlerDesktop>;
 
 export interface BootOptions {
   isPackaged?: boolean;
+  /** The system the app runs on; Linux by default. */
+  os?: OsPlatform;
   getAutoUpdater?: () => never;
   /** The secret store refuses to encrypt. */
   noSecretStore?: boolean;
@@ -450,6 +452,9 @@ export function bootApp(settingsFile?: unknown, options: BootOptions = {}) {
   }
   const desktop: MemoryDesktop = createMemoryDesktop({
     userDataDir,
+    // Its own temporary folder, where the journals of its recordings lie.
+    tempDir: path.join(userDataDir, '..', 'tmp'),
+    os: options.os ?? 'linux',
     isPackaged: options.isPackaged,
     onExit: (code) => exits.push(code),
   });
@@ -458,11 +463,11 @@ export function bootApp(settingsFile?: unknown, options: BootOptions = {}) {
   const app = startApplication(desktop.platform, {
     argv: ['node', '.'],
     env: {},
-    os: 'linux',
+    os: options.os ?? 'linux',
     homeDir: path.join(userDataDir, '..', 'home'),
     onSignal: (signal, listener) => signals.set(signal, listener),
     getAutoUpdater: options.getAutoUpdater,
   });
   desktop.ready();
-  return { desktop, app, exits, signals, userDataDir };
+  return { desktop, app, exits, signals, userDataDir, tempDir: path.join(userDataDir, '..', 'tmp') };
 }

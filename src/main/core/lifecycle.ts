@@ -19,12 +19,23 @@ export interface LifecycleOptions {
   console: Pick<Console, 'warn'>;
 }
 
+/** What the external shutdowns need of a running recording. */
+export interface ShutdownHooks {
+  /** A termination signal: quits once a running recording has been saved. */
+  quitAfterSaving: () => void;
+  isRecording: () => boolean;
+  /** Writes the journals of running recordings to disk. */
+  flushJournals: () => Promise<void>;
+  /** A quit the system asked for (the app menu, the Dock) while a recording runs: ask first. */
+  askBeforeQuit: () => void;
+}
+
 export interface Lifecycle {
   isQuiting(): boolean;
   setQuiting(): void;
   /** Sets the quitting flag and asks the platform to quit. */
   quit(): void;
-  registerExternalShutdownHandlers(): void;
+  registerExternalShutdownHandlers(hooks: ShutdownHooks): void;
   /**
    * Installs the application notices: all windows closed, and before quit, which runs the
    * clean-up steps in order.
@@ -36,6 +47,8 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
   const { app } = options;
 
   const isQuiting = () => Boolean(app.isQuiting);
+  // Set once the shut-down handlers are in place: true when a quit must wait for the user.
+  let holdsQuit: () => boolean = () => false;
   const setQuiting = () => {
     app.isQuiting = true;
   };
@@ -52,21 +65,43 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
     isQuiting,
     setQuiting,
     quit,
-    registerExternalShutdownHandlers() {
+    registerExternalShutdownHandlers(hooks) {
+      holdsQuit = () => {
+        if (!hooks.isRecording()) return false;
+        hooks.askBeforeQuit();
+        return true;
+      };
       for (const signal of TERMINATION_SIGNALS) {
         options.onSignal(signal, () => {
           if (isQuiting()) return;
-          quit();
+          hooks.quitAfterSaving();
         });
       }
-      // macOS and Linux shut down: the system closes the windows, and the close rule lets them go.
-      options.powerMonitor.on('shutdown', () => {
-        if (!isQuiting()) setQuiting();
+      // One write of the journals serves every notice of the same shut-down.
+      let flushing: Promise<void> | null = null;
+      const flushJournals = () =>
+        (flushing ??= hooks
+          .flushJournals()
+          .catch((error) => options.console.warn('Aufnahme-Journal nicht geschrieben:', errorMessage(error)))
+          .finally(() => {
+            flushing = null;
+          }));
+      // macOS and Linux shut down (Linux: power-off and reboot): the system closes the windows, and
+      // the close rule lets them go. A running recording holds the shut-down until its journal is
+      // on disk; the app then quits itself.
+      options.powerMonitor.on('shutdown', (event?: { preventDefault?(): void }) => {
+        if (isQuiting()) return;
+        setQuiting();
+        if (!hooks.isRecording()) return;
+        event?.preventDefault?.();
+        void flushJournals().then(() => app.quit());
       });
-      // Windows tells only the windows of a log-off or shut-down, and ends the process soon after
-      // without a further notice, so the app quits (and cleans up) at once.
+      // Windows asks the windows first and then tells them; the process may end before anything
+      // asynchronous of the telling has finished, so the journals are written at the question.
       app.on('browser-window-created', (_event: unknown, win: WindowLike) => {
+        win.on('query-session-end', () => void flushJournals());
         win.on('session-end', () => {
+          void flushJournals();
           if (!isQuiting()) quit();
         });
       });
@@ -80,7 +115,12 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
         }
         event.preventDefault();
       });
-      app.on('before-quit', () => {
+      app.on('before-quit', (event: { preventDefault(): void }) => {
+        // The app's own quits set the flag first; one the system asked for waits for a recording.
+        if (!isQuiting() && holdsQuit()) {
+          event.preventDefault();
+          return;
+        }
         setQuiting();
         for (const step of cleanupSteps) {
           try {

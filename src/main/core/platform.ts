@@ -144,6 +144,8 @@ export interface AppLike {
   isReady(): boolean;
   quit(): void;
   exit(exitCode?: number): void;
+  /** Starts the app again once this instance has quit. */
+  relaunch(options?: Electron.RelaunchOptions): void;
   focus(options?: Electron.FocusOptions): void;
   getPath(name: 'userData' | 'temp' | 'home' | 'documents' | 'exe' | 'appData' | 'logs'): string;
   getAppPath(): string;

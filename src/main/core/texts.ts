@@ -222,3 +222,20 @@ export function withRetryNote(error: string): string {
   if (!text) return UPLOAD_RETRY_NOTE;
   return `${/[.!?…]$/.test(text) ? text : `${text}.`} ${UPLOAD_RETRY_NOTE}`;
 }
+
+/** A recorder page that keeps crashing: the one message, its buttons and the tray's restart entry. */
+export const RECORDER_BROKEN_TEXTS = {
+  title: 'Aufnahme nicht möglich',
+  message: 'Die Aufnahme kann nicht gestartet werden.',
+  detail:
+    'Die Aufnahmeseite ist mehrmals hintereinander abgestürzt. Starte Brivolen Recorder neu, um wieder aufnehmen zu können.',
+  buttons: ['Neu starten', 'Später'],
+  trayRestart: 'Brivolen Recorder neu starten',
+} as const;
+
+/** The question of a quit while a recording runs. */
+export const QUIT_TEXTS = {
+  title: 'Brivolen Recorder beenden',
+  message: 'Die Aufnahme läuft noch. Aufnahme speichern und beenden?',
+  buttons: ['Speichern und beenden', 'Weiter aufnehmen'],
+} as const;

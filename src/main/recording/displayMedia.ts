@@ -50,10 +50,16 @@ export function isRecorderPageFrame(options: {
   };
 }
 
+/** How the log names each system whose engine delivers the loopback. */
+const SYSTEM_NAMES: Partial<Record<OsPlatform, string>> = { win32: 'Windows', linux: 'Linux' };
+
 /**
- * Grants the recorder page the first screen and the system's audio loopback. Electron fails a
- * request whose answer lacks the video it asked for, so without a screen the asking frame itself
- * serves as the video (the page drops it at once); a refusal is answered with null.
+ * Grants the recorder page the system's audio loopback. Electron fails a request whose answer
+ * lacks the video it asked for, so a video goes with it, which the page drops at once: on Windows
+ * the first screen, or the asking frame itself where there is none or the screens cannot be
+ * listed; on Linux always the frame, since listing the screens opens the desktop's screen-share
+ * dialog under Wayland. An answer the engine refuses (it throws) denies the request; a refusal is
+ * answered with null.
  */
 export function createDisplayMediaHandler(options: {
   platform: OsPlatform;
@@ -61,24 +67,40 @@ export function createDisplayMediaHandler(options: {
   logger: Pick<Logger, 'error' | 'debug'>;
   isRecorderPage: (frame: AskingFrame) => boolean;
 }): DisplayMediaHandler {
-  return (request, callback) => {
+  const system = SYSTEM_NAMES[options.platform] ?? options.platform;
+  return (request, engineCallback) => {
+    const callback = (streams: Electron.Streams | null) => {
+      try {
+        engineCallback(streams);
+        return;
+      } catch (error) {
+        options.logger.error(`${system}-System-Audio: Antwort abgelehnt`, error);
+      }
+      try {
+        if (streams !== null) engineCallback(null);
+      } catch {
+        // The request is gone with its page.
+      }
+    };
     if (!options.isRecorderPage(request.frame)) {
       options.logger.debug('Display-Medien-Anfrage abgelehnt', { origin: request.securityOrigin });
       callback(null);
       return;
     }
+    const withVideo = (video: unknown) =>
+      callback(video ? { video: video as Electron.Streams['video'], audio: 'loopback' } : null);
+    if (options.platform === 'linux') {
+      withVideo(request.frame);
+      return;
+    }
     options.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } }).then(
-      (sources) => {
-        const video = sources[0] ?? request.frame;
-        callback(video ? { video: video as Electron.Streams['video'], audio: 'loopback' } : null);
-      },
+      (sources) => withVideo(sources[0] ?? request.frame),
       (error: unknown) => {
-        const system = options.platform === 'linux' ? 'Linux' : 'Windows';
         options.logger.error(
           `${system}-System-Audio: Display-Quelle konnte nicht bereitgestellt werden`,
           error,
         );
-        callback(null);
+        withVideo(request.frame);
       },
     );
   };

@@ -1,5 +1,6 @@
 /**
- * A source of the running recording that has fallen silent, as the recorder page measures it:
+ * A source of the running recording that has fallen silent, as the recorder page measures it (and
+ * the main process, for the macOS capture's sound):
  * one desktop notification per silence, a warning mark on the status pill while it lasts, and a
  * line in the log when it starts and ends.
  */
@@ -8,6 +9,7 @@ import {
   sendToPage,
   type RecordingSource,
   type SilentSources,
+  type SourceSilenceChange,
 } from '../../shared/ipcChannels';
 import type { Logger } from '../../shared/logger';
 import type { IpcRouter, SenderRule } from '../core/ipcRouter';
@@ -32,12 +34,22 @@ function isSource(value: unknown): value is RecordingSource {
   return value === 'microphone' || value === 'system';
 }
 
-export function registerSilenceAlarm(options: SilenceAlarmOptions): void {
+export interface SilenceAlarm {
+  /** A change measured in the main process (the macOS capture's sound), as the page reports one. */
+  report(change: SourceSilenceChange): void;
+}
+
+export function registerSilenceAlarm(options: SilenceAlarmOptions): SilenceAlarm {
   const silent: SilentSources = { microphone: false, system: false };
 
   function showMark(): void {
     const status = options.getStatusWindow();
-    if (status && !status.isDestroyed()) sendToPage(status.webContents, 'silentSources', { ...silent });
+    if (!status || status.isDestroyed() || status.webContents.isDestroyed()) return;
+    try {
+      sendToPage(status.webContents, 'silentSources', { ...silent });
+    } catch {
+      // The pill's page went away; a fresh one starts without a mark.
+    }
   }
 
   function notify(source: RecordingSource): void {
@@ -46,9 +58,17 @@ export function registerSilenceAlarm(options: SilenceAlarmOptions): void {
     new options.Notification({ title, body }).show();
   }
 
-  options.router.on('recordingSourceSilence', options.recorderPage, (_event, change) => {
-    const source = change?.source;
-    if (!isSource(source) || typeof change.silent !== 'boolean' || silent[source] === change.silent) return;
+  function report(change: SourceSilenceChange | null | undefined): void {
+    if (!change || !isSource(change.source) || typeof change.silent !== 'boolean') return;
+    const { source } = change;
+    if (change.ended === true) {
+      options.log.warn(`Quelle beendet: ${SOURCE_LOG_NAMES[source]}`);
+      if (!silent[source]) return;
+      silent[source] = false;
+      showMark();
+      return;
+    }
+    if (silent[source] === change.silent) return;
     silent[source] = change.silent;
     if (change.silent) {
       options.log.warn('Aufnahme ohne Ton', { source: SOURCE_LOG_NAMES[source] });
@@ -57,7 +77,8 @@ export function registerSilenceAlarm(options: SilenceAlarmOptions): void {
       options.log.info('Aufnahme hat wieder Ton', { source: SOURCE_LOG_NAMES[source] });
     }
     showMark();
-  });
+  }
+  options.router.on('recordingSourceSilence', options.recorderPage, (_event, change) => report(change));
 
   // Each recording starts without a mark, and none outlasts it.
   const clear = () => {
@@ -69,4 +90,5 @@ export function registerSilenceAlarm(options: SilenceAlarmOptions): void {
   for (const notice of RECORDING_BOUNDARY_NOTICES) {
     options.router.on(notice, options.recorderPage, clear);
   }
+  return { report };
 }

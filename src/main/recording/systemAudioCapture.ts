@@ -7,9 +7,11 @@ import { randomInt } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as nodeOs from 'node:os';
 import { basename, join } from 'node:path';
+import { SYSTEM_SILENCE_ALARM_MS } from '../../shared/constants';
 import type { SystemAudioResult, SystemAudioStopOptions } from '../../shared/ipcChannels';
 import type { SystemAudioFile } from './ffmpeg';
 import type { AppLike, OsPlatform } from '../core/platform';
+import { createLevelWatch, type CaptureLevelWatch } from './captureLevel';
 import type { CaptureProgram, CaptureProgramKind } from './systemAudioProgram';
 
 export const SAMPLE_RATE = 48000;
@@ -31,6 +33,10 @@ export interface SystemAudioCaptureOptions {
   now?: () => number;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
+  /** How long the captured sound may stay digitally silent before it counts as silent. */
+  silenceWaitMs?: number;
+  setInterval?: (callback: () => void, ms: number) => unknown;
+  clearInterval?: (handle: any) => void;
   console: Pick<Console, 'warn'>;
 }
 
@@ -51,6 +57,8 @@ export interface SystemAudioCapture {
    * only a finished capture file of this module's folder and naming, else null.
    */
   captureFileForRecovery(filePath: unknown): Promise<SystemAudioFile | null>;
+  /** Where the running capture's silence and the return of its sound are told. */
+  onSilenceChange(listener: (silent: boolean) => void): void;
 }
 
 interface ActiveCapture {
@@ -62,6 +70,7 @@ interface ActiveCapture {
   bytesWritten: number;
   /** False once the file stream is ending; audio after that is dropped. */
   writable: boolean;
+  level: CaptureLevelWatch;
 }
 
 type Failure = { success: false; reason: string };
@@ -95,6 +104,7 @@ export function createSystemAudioCapture(options: SystemAudioCaptureOptions): Sy
   // A start in progress holds the slot too, so that two starts never run two programs.
   let starting = false;
   const handedOut = new Map<string, SystemAudioFile>();
+  let silenceListener: (silent: boolean) => void = () => undefined;
 
   function captureFolder(): string {
     if (options.captureDir) return options.captureDir;
@@ -146,6 +156,7 @@ export function createSystemAudioCapture(options: SystemAudioCaptureOptions): Sy
   /** Ends a capture that did not start: nothing of it may stay running or on disk. */
   async function abandon(capture: ActiveCapture): Promise<void> {
     capture.writable = false;
+    capture.level.stop();
     await stopProgram(capture);
     await closeFile(capture.stream);
     await removeFile(capture.filePath);
@@ -187,11 +198,20 @@ export function createSystemAudioCapture(options: SystemAudioCaptureOptions): Sy
       paused: false,
       bytesWritten: 0,
       writable: true,
+      level: createLevelWatch({
+        waitMs: options.silenceWaitMs ?? SYSTEM_SILENCE_ALARM_MS,
+        now,
+        isPaused: () => capture.paused,
+        tell: (silent) => silenceListener(silent),
+        setInterval: options.setInterval ?? setInterval,
+        clearInterval: options.clearInterval ?? ((handle) => clearInterval(handle as NodeJS.Timeout)),
+      }),
     };
 
     program.on('data', (chunk) => {
       if (capture.paused || !capture.writable || !chunk || chunk.length === 0) return;
       capture.bytesWritten += chunk.length;
+      capture.level.heard(chunk);
       stream.write(chunk);
     });
 
@@ -248,6 +268,7 @@ export function createSystemAudioCapture(options: SystemAudioCaptureOptions): Sy
     const capture = active;
     if (!capture) return fail('not-active');
     active = null;
+    capture.level.stop();
     await stopProgram(capture);
     capture.writable = false;
     await closeFile(capture.stream);
@@ -289,5 +310,8 @@ export function createSystemAudioCapture(options: SystemAudioCaptureOptions): Sy
     takeCapturedFile,
     activeCaptureFile: () => active?.filePath ?? null,
     captureFileForRecovery,
+    onSilenceChange(listener) {
+      silenceListener = listener;
+    },
   };
 }

@@ -13,7 +13,8 @@ export type TrayMark = 'recording' | 'paused' | null;
 const MAC_TRAY_ICON_POINTS = 22;
 
 const ICON_NAMES: Record<OsPlatform, string[]> = {
-  win32: ['tray_icon_windows.png', 'brivolen.ico', 'icon.ico', 'icon.png', 'app_icon.png'],
+  // A multi-size icon: from a single PNG Windows would scale one size for every display scale.
+  win32: ['tray_icon_windows.ico', 'brivolen.ico', 'icon.ico', 'icon.png', 'app_icon.png'],
   darwin: ['tray_icon_macos.png', 'app_icon.png', 'icon.png'],
   linux: ['app_icon.png', 'icon.png'],
 };
@@ -58,8 +59,9 @@ export function createTrayIcons(options: TrayIconOptions): TrayIcons {
   /** The marked icon beside the plain one ("<name>_recording.png"), or the plain one where there is none. */
   function iconPathFor(mark: TrayMark): string {
     const plain = resolveTrayIconPath();
-    if (!mark || !plain.endsWith('.png')) return plain;
-    const marked = `${plain.slice(0, -'.png'.length)}_${mark}.png`;
+    const base = /^(.*)\.(png|ico)$/.exec(plain)?.[1];
+    if (!mark || !base) return plain;
+    const marked = `${base}_${mark}.png`;
     return fs.existsSync(marked) ? marked : plain;
   }
 

@@ -5,7 +5,7 @@
 import { errorMessage } from '../../shared/errors';
 import type * as Electron from 'electron';
 import type { MenuStatic, NativeImageLike, OsPlatform, TrayConstructor, TrayLike } from '../core/platform';
-import { MEETING_TEXTS, TRAY_TEXTS } from '../core/texts';
+import { MEETING_TEXTS, RECORDER_BROKEN_TEXTS, TRAY_TEXTS } from '../core/texts';
 
 export const REQUIRED_CLICKS = 5;
 export const CLICK_TIMEOUT = 2000;
@@ -66,6 +66,8 @@ export interface TrayManagerOptions {
   onShowVersionInfo?: Action;
   onSelectServerEnvironment?: (environment: ServerEnvironment) => unknown;
   onQuit: Action;
+  /** Offered above the quit while the app needs a restart (a recorder page that keeps crashing). */
+  restart?: { isNeeded(): boolean; onRestart: Action };
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
   /** Where the module's console lines go. */
@@ -205,7 +207,10 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
     }
     if (options.onCheckForUpdates) template.push(item(TRAY_TEXTS.checkForUpdates, options.onCheckForUpdates));
     if (options.onShowVersionInfo) template.push(item(TRAY_TEXTS.info, options.onShowVersionInfo));
-    template.push(SEPARATOR, item(TRAY_TEXTS.quit, options.onQuit));
+    template.push(SEPARATOR);
+    if (options.restart?.isNeeded())
+      template.push(item(RECORDER_BROKEN_TEXTS.trayRestart, options.restart.onRestart));
+    template.push(item(TRAY_TEXTS.quit, options.onQuit));
     return template;
   }
 

@@ -70,6 +70,8 @@ export interface TrayServicesOptions {
   /** The menu's check box "Besprechungen erkennen". */
   meetingDetection?: { isEnabled(): boolean; setEnabled(enabled: boolean): unknown };
   quit: () => void;
+  /** The restart the menu offers while the app needs one. */
+  restart?: { isNeeded(): boolean; onRestart: () => void };
   console: Pick<Console, 'log' | 'warn'>;
 }
 
@@ -172,6 +174,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
       onShowVersionInfo: diagnostics.showVersionInfoDialog,
       onSelectServerEnvironment: options.serverAddress.setServerEnvironment,
       onQuit: options.quit,
+      restart: options.restart,
     },
   });
   tray.createTray();

@@ -262,10 +262,15 @@ export function createWindows(options: WindowsOptions) {
   );
   recorderWindow.loadFile(options.recorderPagePath).catch(() => undefined);
 
+  // The pill is shown without taking the focus and takes it only when clicked. It stays focusable:
+  // `focusable: false` would keep the keyboard out of it after a click (and on Linux take it out of
+  // the window manager's hands). On macOS it is a panel, which floats over another app's
+  // full-screen Space while the app keeps its Dock icon.
   const statusWindow = makeLocalPageWindow('Statusfenster', options.statusPagePath, STATUS_WINDOW_SIZE, {
     transparent: true,
     backgroundColor: '#00000000',
     alwaysOnTop: true,
+    ...(platform === 'darwin' ? { type: 'panel' } : {}),
   });
   statusWindow.webContents.on('did-finish-load', () => {
     schedule(() => {

@@ -26,7 +26,12 @@ function setup(options: { installerRun?: boolean; setupRunning?: boolean; os?: O
     console: { warn() {} },
   });
   life.installAppNotices([cleanup]);
-  life.registerExternalShutdownHandlers();
+  life.registerExternalShutdownHandlers({
+    quitAfterSaving: life.quit,
+    isRecording: () => false,
+    flushJournals: async () => undefined,
+    askBeforeQuit: () => undefined,
+  });
   main = new desktop.platform.BrowserWindow() as MemoryBrowserWindow;
   const recorder = new desktop.platform.BrowserWindow({ show: false }) as MemoryBrowserWindow;
   // Windows refuse to close unless the app quits, as the window module's close rule does.

@@ -50,29 +50,59 @@ async function recorderDesktop(
 }
 
 describe('display-media answer for the recorder page', () => {
-  test.each<OsPlatform>(['win32', 'linux'])(
-    'on %s grants the first screen with the audio loopback',
-    async (os) => {
-      const s = await recorderDesktop(os, async () => [
-        { id: 'screen:1', name: 'Links' },
-        { id: 'screen:2', name: 'Rechts' },
-      ]);
-      expect(s.installed).toBe(true);
-      expect(await s.ask(s.recorder.webContents.mainFrame)).toEqual({
-        video: { id: 'screen:1', name: 'Links' },
-        audio: 'loopback',
-      });
-      expect(s.desktopCapturer.getSources).toHaveBeenCalledWith({
-        types: ['screen'],
-        thumbnailSize: { width: 0, height: 0 },
-      });
-    },
-  );
+  test('on Windows grants the first screen with the audio loopback', async () => {
+    const s = await recorderDesktop('win32', async () => [
+      { id: 'screen:1', name: 'Links' },
+      { id: 'screen:2', name: 'Rechts' },
+    ]);
+    expect(s.installed).toBe(true);
+    expect(await s.ask(s.recorder.webContents.mainFrame)).toEqual({
+      video: { id: 'screen:1', name: 'Links' },
+      audio: 'loopback',
+    });
+    expect(s.desktopCapturer.getSources).toHaveBeenCalledWith({
+      types: ['screen'],
+      thumbnailSize: { width: 0, height: 0 },
+    });
+  });
 
-  test('without a screen, the page itself is the video Electron requires beside the loopback', async () => {
+  test('on Linux grants the page itself as the video beside the loopback, without asking for screens', async () => {
+    const s = await recorderDesktop('linux');
+    const frame = s.recorder.webContents.mainFrame;
+    expect(s.installed).toBe(true);
+    for (let recording = 0; recording < 3; recording += 1) {
+      expect(await s.ask(frame)).toEqual({ video: frame, audio: 'loopback' });
+    }
+    // Under Wayland every list of the screens would open the desktop's screen-share dialog.
+    expect(s.desktopCapturer.getSources).not.toHaveBeenCalled();
+  });
+
+  test('on Windows without a screen, the page itself is the video Electron requires beside the loopback', async () => {
     const s = await recorderDesktop('win32', async () => []);
     const frame = s.recorder.webContents.mainFrame;
     expect(await s.ask(frame)).toEqual({ video: frame, audio: 'loopback' });
+  });
+
+  test('on Windows a screen list that cannot be made is logged, and the page itself is the video', async () => {
+    const failure = new Error('Zugriff verweigert');
+    const s = await recorderDesktop('win32', () => Promise.reject(failure));
+    const frame = s.recorder.webContents.mainFrame;
+    expect(await s.ask(frame)).toEqual({ video: frame, audio: 'loopback' });
+    expect(s.logger.error).toHaveBeenCalledWith(
+      'Windows-System-Audio: Display-Quelle konnte nicht bereitgestellt werden',
+      failure,
+    );
+  });
+
+  test('an answer the engine refuses (its callback throws) fails the request and breaks nothing', async () => {
+    // A source without an id is no source to the engine. Thrown out of the handler, the error
+    // would end in an unhandled rejection, which fails this test run.
+    const s = await recorderDesktop('win32', async () => [{ name: 'Kaputt' } as never]);
+    await expect(s.ask(s.recorder.webContents.mainFrame)).rejects.toThrow(TypeError);
+    expect(s.logger.error).toHaveBeenCalledWith(
+      'Windows-System-Audio: Antwort abgelehnt',
+      expect.any(TypeError),
+    );
   });
 
   test.each([
@@ -97,16 +127,6 @@ describe('display-media answer for the recorder page', () => {
     const s = await recorderDesktop('linux');
     await s.recorder.loadURL('https://elsewhere.example/recorder');
     expect(await s.ask(s.recorder.webContents.mainFrame)).toBeNull();
-  });
-
-  test.each<[OsPlatform, string]>([
-    ['win32', 'Windows-System-Audio: Display-Quelle konnte nicht bereitgestellt werden'],
-    ['linux', 'Linux-System-Audio: Display-Quelle konnte nicht bereitgestellt werden'],
-  ])('on %s a screen list that cannot be made is logged and refused', async (os, message) => {
-    const failure = new Error('Zugriff verweigert');
-    const s = await recorderDesktop(os, () => Promise.reject(failure));
-    expect(await s.ask(s.recorder.webContents.mainFrame)).toBeNull();
-    expect(s.logger.error).toHaveBeenCalledWith(message, failure);
   });
 
   test('is not installed on macOS, nor where the platform offers no such hook', async () => {

@@ -6,9 +6,11 @@ import { createMemoryDesktop, type MemoryBrowserWindow } from '../../../devshell
 import { createIpcRouter, fromOwnPage } from '../../../src/main/core/ipcRouter';
 import { readRecordingGuardTimes } from '../../../src/main/recording/recordingGuardTimes';
 import { registerSilenceAlarm } from '../../../src/main/recording/silenceAlarm';
+import { createSystemAudioCapture } from '../../../src/main/recording/systemAudioCapture';
+import { BYTES_PER_SECOND, FakeCaptureProgramKind, numberedSeconds } from '../../support/audioCaptureProgram';
 import { NOTICE_TO_MAIN_CHANNELS, NOTICE_TO_PAGE_CHANNELS } from '../../../src/shared/ipcChannels';
 
-function setup() {
+function setup(options: { status?: 'none' | 'destroyed' | 'page gone' } = {}) {
   const desktop = createMemoryDesktop({ userDataDir: mkdtempSync(join(tmpdir(), 'silence-')), os: 'linux' });
   const { platform } = desktop;
   const recorder = new platform.BrowserWindow({ show: false }) as MemoryBrowserWindow;
@@ -16,10 +18,12 @@ function setup() {
   void recorder.loadFile('/app/dist/pages/index.html');
   void status.loadFile('/app/dist/pages/status.html');
   const lines: string[] = [];
-  registerSilenceAlarm({
+  if (options.status === 'destroyed') status.destroy();
+  if (options.status === 'page gone') status.webContents.destroy();
+  const alarm = registerSilenceAlarm({
     router: createIpcRouter({ ipcMain: platform.ipcMain, isDebug: () => false, logWarn: () => {} }),
     recorderPage: fromOwnPage({ getWindow: () => recorder, url: 'file:///app/dist/pages/index.html' }),
-    getStatusWindow: () => status,
+    getStatusWindow: () => (options.status === 'none' ? null : status),
     Notification: platform.Notification,
     log: {
       info: (m: string, extra: unknown) => void lines.push(`INFO ${m} ${JSON.stringify(extra)}`),
@@ -33,6 +37,7 @@ function setup() {
   ) => desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS[name], { window }, ...args);
   return {
     desktop,
+    alarm,
     lines,
     page: (name: keyof typeof NOTICE_TO_MAIN_CHANNELS, ...args: unknown[]) => from(recorder, name, ...args),
     fromStatus: (...args: unknown[]) => from(status, 'recordingSourceSilence', ...args),
@@ -80,6 +85,91 @@ describe('a silent source', () => {
     s.page('recordingSourceSilence', null);
     expect(s.titles()).toEqual([]);
     expect(s.marks()).toEqual([]);
+  });
+});
+
+describe('a source that ends', () => {
+  test('is logged as ended, not as sound come back, and its mark goes', () => {
+    const s = setup();
+    s.page('recordingStarted');
+    s.page('recordingSourceSilence', { source: 'microphone', silent: true });
+    s.page('recordingSourceSilence', { source: 'microphone', silent: false, ended: true });
+    s.page('recordingSourceSilence', { source: 'system', silent: false, ended: true });
+    expect(s.lines).toEqual([
+      'WARN Aufnahme ohne Ton {"source":"Mikrofon"}',
+      'WARN Quelle beendet: Mikrofon undefined',
+      'WARN Quelle beendet: System-Audio undefined',
+    ]);
+    expect(s.marks()).toEqual([
+      { microphone: true, system: false },
+      { microphone: false, system: false },
+    ]);
+  });
+});
+
+describe('a silence report without a pill to mark', () => {
+  test.each(['none', 'destroyed', 'page gone'] as const)(
+    '(status window: %s) still tells the user',
+    (status) => {
+      const s = setup({ status });
+      expect(() => {
+        s.page('recordingSourceSilence', { source: 'system', silent: true });
+        s.page('recordingSourceSilence', { source: 'system', silent: false });
+        s.page('recordingStopped');
+      }).not.toThrow();
+      expect(s.titles()).toEqual(['Kein Systemton']);
+    },
+  );
+});
+
+describe("the macOS capture program's sound, measured in the main process", () => {
+  test("silence for the wait is told as the page's silence is, and the sound's return takes it back", async () => {
+    const s = setup();
+    let clock = 0;
+    const ticks: Array<() => void> = [];
+    const silenceThenSound = Buffer.concat([Buffer.alloc(4 * BYTES_PER_SECOND), numberedSeconds(3)]);
+    const kind = new FakeCaptureProgramKind(silenceThenSound);
+    const capture = createSystemAudioCapture({
+      platform: 'darwin',
+      loadProgram: async () => kind,
+      captureDir: mkdtempSync(join(tmpdir(), 'capture-level-')),
+      now: () => clock,
+      silenceWaitMs: 3000,
+      setInterval: (tick) => ticks.push(tick),
+      clearInterval: () => ticks.splice(0),
+      console: { warn() {} },
+    });
+    capture.onSilenceChange((silent) => s.alarm.report({ source: 'system', silent }));
+    const seconds = (count: number) => {
+      for (let second = 0; second < count; second += 1) {
+        kind.last.deliver(1);
+        clock += 1000;
+        ticks.forEach((tick) => tick());
+      }
+    };
+    s.page('recordingStarted');
+    expect((await capture.startSystemAudioCapture()).success).toBe(true);
+    seconds(2);
+    expect(s.titles()).toEqual([]);
+    // A pause records nothing, so its silence does not count.
+    capture.pauseSystemAudioCapture();
+    clock += 60_000;
+    ticks.forEach((tick) => tick());
+    capture.resumeSystemAudioCapture();
+    seconds(2);
+    expect(s.titles()).toEqual([]);
+    // The third silent second since the pause.
+    seconds(1);
+    expect(s.titles()).toEqual(['Kein Systemton']);
+    expect(s.marks().at(-1)).toEqual({ microphone: false, system: true });
+    seconds(1);
+    expect(s.marks().at(-1)).toEqual({ microphone: false, system: false });
+    expect(s.lines).toEqual([
+      'WARN Aufnahme ohne Ton {"source":"System-Audio"}',
+      'INFO Aufnahme hat wieder Ton {"source":"System-Audio"}',
+    ]);
+    await capture.stopSystemAudioCapture({ discard: true });
+    expect(ticks).toEqual([]);
   });
 });
 

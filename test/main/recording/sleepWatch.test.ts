@@ -57,7 +57,7 @@ function setup() {
     recorder.webContents.sentOn(NOTICE_TO_PAGE_CHANNELS[name]).length;
   const resumedNotices = () =>
     desktop.notifications.filter((n) => n.options.title === SLEEP_TEXTS.resumedTitle).length;
-  return { desktop, state, page, told, resumedNotices, flushes: () => flushes };
+  return { desktop, state, page, told, resumedNotices, lines, flushes: () => flushes };
 }
 
 describe('sleep and wake during a recording', () => {
@@ -143,4 +143,29 @@ describe('sleep and wake during a recording', () => {
     expect(s.resumedNotices()).toBe(0);
     expect(s.flushes()).toBe(flushes);
   });
+
+  test.each(['recordingStopped', 'recordingCancelled', 'recordingError'] as const)(
+    "the sleep ends with its recording (%s before the asked resume came): the next recording's first resume is the user's own",
+    (end) => {
+      const s = setup();
+      s.page('recordingStarted');
+      s.desktop.powerMonitor.suspend();
+      s.page('recordingPaused');
+      s.desktop.powerMonitor.resume();
+      expect(s.told('resumeRecording')).toBe(1);
+      // The page ended the recording instead of resuming it.
+      s.page(end);
+      s.page('recordingStarted');
+      s.page('recordingPaused');
+      s.page('recordingResumed');
+      expect(s.resumedNotices()).toBe(0);
+      expect(s.lines.filter((line) => line.includes('Ruhezustand'))).toEqual([
+        'Recording pausiert: Ruhezustand',
+      ]);
+      // Nor does a wake without a sleep in this recording resume the user's pause.
+      s.page('recordingPaused');
+      s.desktop.powerMonitor.resume();
+      expect(s.told('resumeRecording')).toBe(1);
+    },
+  );
 });

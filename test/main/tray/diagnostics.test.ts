@@ -192,11 +192,11 @@ describe('tray dialogs and the log', () => {
   test('icon path: the recorded one, else the one resolved now; the log opens when there is one', async () => {
     const w = world();
     await w.diagnostics.showTrayIconPath();
-    w.trayDiagnostics.lastIconPath = '/res/assets/tray_icon_windows.png';
+    w.trayDiagnostics.lastIconPath = '/res/assets/tray_icon_windows.ico';
     await w.diagnostics.showTrayIconPath();
     expect(w.desk.dialogs.messageBoxes().map((b) => [b.title, b.message])).toEqual([
       ['Tray Icon Pfad', '/app/assets/app_icon.png'],
-      ['Tray Icon Pfad', '/res/assets/tray_icon_windows.png'],
+      ['Tray Icon Pfad', '/res/assets/tray_icon_windows.ico'],
     ]);
     await w.diagnostics.openTrayLog();
     const none = world({ logger: { getLogFilePath: () => null, isDebug: () => false } });

@@ -377,7 +377,7 @@ describe('icon', () => {
     {
       os: 'win32',
       app: ['icon.png', 'app_icon.png'],
-      res: ['tray_icon_windows.png'],
+      res: ['tray_icon_windows.ico'],
       packaged: true,
       want: 'app/icon.png',
     },
@@ -392,7 +392,7 @@ describe('icon', () => {
     },
     {
       os: 'linux',
-      app: ['icon.png', 'tray_icon_windows.png'],
+      app: ['icon.png', 'tray_icon_windows.ico'],
       res: [],
       packaged: false,
       want: 'app/icon.png',
