@@ -171,6 +171,9 @@ export function render(shape, size) {
   return encodePng(size, size, rgba);
 }
 
+// Windows picks the size of its display scale (16 px at 100 % up to 32 px at 200 % and more).
+const WINDOWS_TRAY_SIZES = [16, 20, 24, 32, 40, 48, 64];
+
 export function generateIcons(outDir) {
   mkdirSync(outDir, { recursive: true });
   const files = {
@@ -178,9 +181,8 @@ export function generateIcons(outDir) {
     'brivolen.ico': encodeIco(
       [16, 24, 32, 48, 64, 256].map((size) => ({ size, png: render(SHAPES.app, size) })),
     ),
-    // Windows picks the size of its display scale (16 px at 100 % up to 32 px at 200 % and more).
     'tray_icon_windows.ico': encodeIco(
-      [16, 20, 24, 32, 40, 48, 64].map((size) => ({ size, png: render(SHAPES.trayWindows, size) })),
+      WINDOWS_TRAY_SIZES.map((size) => ({ size, png: render(SHAPES.trayWindows, size) })),
     ),
     'tray_icon_macos.png': render(SHAPES.trayMacos, 44),
   };
@@ -188,6 +190,15 @@ export function generateIcons(outDir) {
     for (const mark of ['recording', 'paused']) {
       files[`${icon.name}_${mark}.png`] = render(withMark(icon.shape, mark, icon.template), icon.size);
     }
+  }
+  // The marked Windows icons come in the same sizes as the plain one.
+  for (const mark of ['recording', 'paused']) {
+    files[`tray_icon_windows_${mark}.ico`] = encodeIco(
+      WINDOWS_TRAY_SIZES.map((size) => ({
+        size,
+        png: render(withMark(SHAPES.trayWindows, mark, false), size),
+      })),
+    );
   }
   for (const [name, data] of Object.entries(files)) writeFileSync(join(outDir, name), data);
   return Object.keys(files).map((name) => join(outDir, name));

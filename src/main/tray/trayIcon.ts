@@ -59,10 +59,13 @@ export function createTrayIcons(options: TrayIconOptions): TrayIcons {
   /** The marked icon beside the plain one ("<name>_recording.png"), or the plain one where there is none. */
   function iconPathFor(mark: TrayMark): string {
     const plain = resolveTrayIconPath();
-    const base = /^(.*)\.(png|ico)$/.exec(plain)?.[1];
+    const [, base, extension] = /^(.*)\.(png|ico)$/.exec(plain) ?? [];
     if (!mark || !base) return plain;
-    const marked = `${base}_${mark}.png`;
-    return fs.existsSync(marked) ? marked : plain;
+    // A marked icon of the plain one's kind first (the multi-size icon on Windows), else its picture.
+    const marked = [`${base}_${mark}.${extension}`, `${base}_${mark}.png`].find((file) =>
+      fs.existsSync(file),
+    );
+    return marked ?? plain;
   }
 
   /** On macOS the picture is read at scale factor 2, so that its 44 pixels make 22 sharp points. */

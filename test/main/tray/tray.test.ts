@@ -447,7 +447,7 @@ describe('the recording marks', () => {
     { os: 'linux', icons: ['app_icon.png', 'app_icon_recording.png', 'app_icon_paused.png'] },
     {
       os: 'win32',
-      icons: ['tray_icon_windows.ico', 'tray_icon_windows_recording.png', 'tray_icon_windows_paused.png'],
+      icons: ['tray_icon_windows.ico', 'tray_icon_windows_recording.ico', 'tray_icon_windows_paused.ico'],
     },
   ] as const)('on $os the icon follows start, pause, resume and stop', ({ os, icons }) => {
     const w = world({ os });
