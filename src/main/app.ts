@@ -65,6 +65,7 @@ import {
   RETRY_DELAYS_ENV,
   type UploadOutbox,
 } from '../spaceUploader/outbox';
+import { personIdText } from '../spaceUploader/tokenContext';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
 import { createRecordingFolders } from './recording/recordingFiles';
 import { createCheckedUploadQueue, createUploadedRecordingRemover } from './recording/recordingUpload';
@@ -316,6 +317,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     file: path.join(app.getPath('userData'), OUTBOX_FILE_NAME),
     queue: createCheckedUploadQueue({ folders, queue: uploadQueue }),
     removeUploadedFile: createUploadedRecordingRemover({ folders }),
+    currentPersonId: () => personIdText(core.tokenCache.getCachedPersonId()),
     retryDelaysMs: parseRetryDelays(host.env[RETRY_DELAYS_ENV]),
     log: core.log,
   });

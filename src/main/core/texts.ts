@@ -177,3 +177,9 @@ export const METADATA_MISSING_ERROR = 'Dateipfad oder Metadaten fehlen';
 export const METADATA_NOT_SAVED_ERROR = 'Metadaten konnten nicht gespeichert werden';
 /** Follows the failure of a first attempt that the outbox will repeat. */
 export const UPLOAD_RETRY_NOTE = 'Der Upload wird automatisch wiederholt.';
+
+/** The outbox's own texts: why an entry waits or was refused, and its tray lists and notices. */
+export const OUTBOX_TEXTS = {
+  otherPerson: 'Die Aufnahme gehört zu einem anderen Konto.',
+  unconfirmedUpload: 'Der Upload wurde nicht bestätigt.',
+} as const;

@@ -39,7 +39,10 @@ export type UploadAttemptOutcome =
 
 export interface UploadOutboxLike {
   /** Keeps the job until it is uploaded; answers with the first attempt's outcome. */
-  add(job: UploadJob, options: { deleteAfterUpload: boolean }): Promise<UploadAttemptOutcome>;
+  add(
+    job: UploadJob,
+    options: { deleteAfterUpload: boolean; origin: 'recording'; personId: string | null },
+  ): Promise<UploadAttemptOutcome>;
 }
 
 export interface RecordingUploadOptions {
@@ -54,6 +57,8 @@ export interface RecordingUploadOptions {
   logUploadMetadata: (metadata: UploadMetadataRecord) => void;
   setLastToken: (token: null) => void;
   clearCachedSpaceToken: () => void;
+  /** The person of the current token: the recording's account. */
+  currentPersonId: () => string | null;
   isDebug: () => boolean;
   console: Pick<Console, 'log' | 'warn'>;
 }
@@ -161,7 +166,11 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
       options.logUploadMetadata(metadata);
       const outcome = await options.uploadOutbox.add(
         { ...jobFields(request), filePath, metadata },
-        { deleteAfterUpload: options.getLocalSaveEnabled() === false },
+        {
+          deleteAfterUpload: options.getLocalSaveEnabled() === false,
+          origin: 'recording',
+          personId: options.currentPersonId(),
+        },
       );
       if (outcome.success) return { success: true };
       forgetRejectedToken(outcome.cause);
