@@ -68,7 +68,12 @@ import {
 import { personIdText } from '../spaceUploader/tokenContext';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
 import { createRecordingFolders } from './recording/recordingFiles';
-import { createCheckedUploadQueue, createUploadedRecordingRemover } from './recording/recordingUpload';
+import { createUploadedRecordingRemover } from './recording/recordingUpload';
+import {
+  createOutboxAdmission,
+  loadOutboxSealKey,
+  OUTBOX_KEY_FILE_NAME,
+} from '../spaceUploader/outboxAdmission';
 
 export { APP_ID } from './core/appIdentity';
 
@@ -315,7 +320,15 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
   // Every upload waits in the outbox until it has arrived, across restarts.
   const outbox = createUploadOutbox({
     file: path.join(app.getPath('userData'), OUTBOX_FILE_NAME),
-    queue: createCheckedUploadQueue({ folders, queue: uploadQueue }),
+    queue: uploadQueue,
+    admission: createOutboxAdmission({
+      resolveOwnedPath: (candidate) => folders.resolveOwnedPath(candidate),
+      sealKey: loadOutboxSealKey({
+        file: path.join(app.getPath('userData'), OUTBOX_KEY_FILE_NAME),
+        safeStorage: platform.safeStorage,
+        log: core.log,
+      }),
+    }),
     removeUploadedFile: createUploadedRecordingRemover({ folders }),
     currentPersonId: () => personIdText(core.tokenCache.getCachedPersonId()),
     retryDelaysMs: parseRetryDelays(host.env[RETRY_DELAYS_ENV]),

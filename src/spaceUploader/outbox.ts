@@ -9,6 +9,7 @@ import { EventEmitter } from 'node:events';
 import {
   createOutboxFile,
   fileNameOf,
+  MAX_OUTBOX_ENTRIES,
   type OutboxEntry,
   type OutboxFs,
   type OutboxJob,
@@ -18,6 +19,7 @@ import {
 import { errorMessage } from '../shared/errors';
 import type { UploadJob } from './spaceUploadQueue';
 import { INVALID_TOKEN_CODE, OTHER_PERSON_CODE } from './tokenContext';
+import { REFUSED_FILE_CODE, type OutboxAdmission } from './outboxAdmission';
 import { NO_TOKEN_CODE, UploadError } from './uploadErrors';
 import { OUTBOX_TEXTS } from '../main/core/texts';
 
@@ -39,6 +41,8 @@ export interface EnqueueOptions {
   origin: OutboxOrigin;
   /** The person of the token under which the recording started or the file was chosen. */
   personId: string | null;
+  /** No page or dialog waits for the first attempt (a recovered recording): the notices tell it. */
+  unattended?: boolean;
 }
 
 export interface OutboxEvents {
@@ -54,6 +58,8 @@ export interface OutboxOptions {
   /** The outbox file, in the user-data folder. */
   file: string;
   queue: { enqueueUpload(job: UploadJob): Promise<unknown> };
+  /** What may be uploaded, and from which path. */
+  admission: OutboxAdmission;
   /** The person of the current token, or null without one. */
   currentPersonId: () => string | null;
   /** Removes an uploaded recording whose user did not want it kept. */
@@ -78,6 +84,7 @@ export function parseRetryDelays(value: string | undefined): number[] | null {
 export function classifyFailure(error: unknown): 'retry' | 'token' | 'person' | 'final' {
   const { status, code } = (error ?? {}) as { status?: unknown; code?: unknown };
   if (code === OTHER_PERSON_CODE) return 'person';
+  if (code === REFUSED_FILE_CODE) return 'final';
   if (code === NO_TOKEN_CODE || code === INVALID_TOKEN_CODE || status === 401) return 'token';
   if (typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429) {
     return 'final';
@@ -186,8 +193,10 @@ export function createUploadOutbox(options: OutboxOptions) {
     entry.nextAttemptAt = null;
     let answer: unknown;
     try {
+      const filePath = await options.admission.admit(entry);
       answer = await options.queue.enqueueUpload({
         ...entry.job,
+        filePath,
         attempt: entry.attempts,
         personId: entry.personId,
       });
@@ -250,12 +259,17 @@ export function createUploadOutbox(options: OutboxOptions) {
     enqueueOptions: EnqueueOptions,
   ): Promise<{ id: string; firstAttempt: Promise<AttemptOutcome> }> {
     await load();
+    if (entries.length >= MAX_OUTBOX_ENTRIES) {
+      log.error('Upload-Warteschlange voll, Upload abgewiesen', { file: fileNameOf(job) });
+      throw new UploadError(OUTBOX_TEXTS.outboxFull);
+    }
     const entry: OutboxEntry = {
       id: randomBytes(8).toString('hex'),
       job: { ...job },
       origin: enqueueOptions.origin,
       personId: enqueueOptions.personId,
       deleteAfterUpload: enqueueOptions.deleteAfterUpload,
+      ...(enqueueOptions.unattended ? { unattended: true } : {}),
       attempts: 0,
       lastError: null,
       nextAttemptAt: now(),
@@ -263,6 +277,7 @@ export function createUploadOutbox(options: OutboxOptions) {
       state: 'waiting',
       addedAt: now(),
     };
+    if (entry.origin === 'chosen') entry.chosenSeal = await options.admission.seal(entry);
     entries.push(entry);
     // On disk before anything is sent, so that a quit in the middle loses nothing.
     await save();

@@ -1,3 +1,4 @@
+import { scratchAdmission } from '../support/outboxAdmission';
 import { personIdText } from '../../src/spaceUploader/tokenContext';
 import { decodeJwtPayload } from '../../src/shared/jwt';
 import { randomBytes } from 'node:crypto';
@@ -76,6 +77,7 @@ function makeOutbox(session: { token: string | null }, extra: Partial<OutboxOpti
       fs.rmSync(file);
     },
     retryDelaysMs: [40, 80],
+    admission: scratchAdmission(work),
     currentPersonId: () => personOf(session.token),
     log: {
       info: (m, x) => void log.push([m, x]),

@@ -182,4 +182,9 @@ export const UPLOAD_RETRY_NOTE = 'Der Upload wird automatisch wiederholt.';
 export const OUTBOX_TEXTS = {
   otherPerson: 'Die Aufnahme gehört zu einem anderen Konto.',
   unconfirmedUpload: 'Der Upload wurde nicht bestätigt.',
+  chosenNotConfirmed:
+    'Die Datei wurde nicht in diesem Programm ausgewählt. Bitte über „Datei hochladen“ erneut wählen.',
+  notARegularFile: 'Die Datei ist keine gewöhnliche Datei.',
+  outsideRecordings: 'Die Datei liegt nicht in den Aufnahmeordnern.',
+  outboxFull: 'Die Upload-Warteschlange ist voll.',
 } as const;

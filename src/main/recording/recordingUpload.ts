@@ -94,27 +94,6 @@ export function createUploadedRecordingRemover(options: {
   };
 }
 
-/**
- * The upload queue as the outbox reaches it. A waiting recording of the temporary recordings
- * folder is read again at each attempt, perhaps after a restart emptied the shared temporary
- * folder and another user planted a link in its place, so it is read only through that folder's
- * check; a file elsewhere (one the user chose in the tray) goes as it is.
- */
-export function createCheckedUploadQueue<Job extends { filePath: string }>(options: {
-  folders: Pick<RecordingFolders, 'resolveOwnedPath' | 'isInTempFolder'>;
-  queue: { enqueueUpload(job: Job): Promise<unknown> };
-}): { enqueueUpload(job: Job): Promise<unknown> } {
-  const { folders, queue } = options;
-  return {
-    async enqueueUpload(job) {
-      if (!(await folders.isInTempFolder(job.filePath))) return queue.enqueueUpload(job);
-      const owned = await folders.resolveOwnedPath(job.filePath);
-      if (!owned) throw new Error(PATH_OUTSIDE_FOLDERS_ERROR);
-      return queue.enqueueUpload({ ...job, filePath: owned });
-    },
-  };
-}
-
 export function createRecordingUpload(options: RecordingUploadOptions) {
   const { folders, isDebug } = options;
   const out = options.console;

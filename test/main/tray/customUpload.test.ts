@@ -1,3 +1,4 @@
+import { scratchAdmission } from '../../support/outboxAdmission';
 import { personIdText } from '../../../src/spaceUploader/tokenContext';
 import { decodeJwtPayload } from '../../../src/shared/jwt';
 import { HttpStatusError } from '../../../src/spaceUploader/http';
@@ -161,6 +162,7 @@ function world(os: OsPlatform = 'linux'): World {
       queue,
       removeUploadedFile: async () => undefined,
       retryDelaysMs: [3_600_000],
+      admission: scratchAdmission(dir),
       currentPersonId: () => personIdText(decodeJwtPayload(session.token)?.PersonID),
       log: { info() {}, warn() {}, error() {} },
     }),
