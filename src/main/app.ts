@@ -69,6 +69,7 @@ import { personIdText } from '../spaceUploader/tokenContext';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
 import { createRecordingFolders } from './recording/recordingFiles';
 import { createUploadedRecordingRemover } from './recording/recordingUpload';
+import { createRecentRecordings, RECENT_RECORDINGS_FILE_NAME } from './tray/recentRecordings';
 import {
   createOutboxAdmission,
   loadOutboxSealKey,
@@ -335,6 +336,12 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     log: core.log,
   });
   core.outboxRef.current = outbox;
+  const recentRecordings = createRecentRecordings({
+    file: path.join(app.getPath('userData'), RECENT_RECORDINGS_FILE_NAME),
+    outbox,
+    onChanged: () => core.trayRef.current?.updateTrayMenu(),
+    log: core.log,
+  });
   platform.powerMonitor.on('resume', () => void outbox.attemptWaiting());
   registerUploadQueueEvents({
     queue: uploadQueue,
@@ -390,6 +397,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     uploadQueue,
     ffmpegPath,
     outbox,
+    recentRecordings,
     folders,
     ffmpegTools,
     systemAudio,
@@ -542,6 +550,7 @@ function runReadySequence(
       ...uploads,
       metadataFiles: recording.metadataFiles,
       clearRejectedToken: core.clearRejectedToken,
+      recent: recording.recentRecordings,
     },
     windows: shell,
     recording: {

@@ -1,8 +1,9 @@
 /**
  * The outbox: every recording that is to reach the storage service waits here until an upload of
- * it has been answered with 2xx. A failure that may pass (no connection, a time-out, 408, 429,
- * 5xx, no or a refused token) is tried again with back-off; other 4xx answers are final and keep
- * the entry as failed. The list lives in a file (outboxFile.ts), so it survives restarts.
+ * it has been answered with an explicit success. A failure that may pass (no connection, a
+ * time-out, 408, 429, 5xx, no or a refused token) is tried again with back-off; other 4xx answers
+ * are final and keep the entry as failed. Each entry goes only under its own person's token. The
+ * list lives in a file (outboxFile.ts), so it survives restarts.
  */
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -18,21 +19,30 @@ import {
 } from './outboxFile';
 import { errorMessage } from '../shared/errors';
 import type { UploadJob } from './spaceUploadQueue';
-import { INVALID_TOKEN_CODE, OTHER_PERSON_CODE } from './tokenContext';
-import { REFUSED_FILE_CODE, type OutboxAdmission } from './outboxAdmission';
-import { NO_TOKEN_CODE, UploadError } from './uploadErrors';
+import { OTHER_PERSON_CODE } from './tokenContext';
+import type { OutboxAdmission } from './outboxAdmission';
+import {
+  classifyFailure,
+  DEFAULT_RETRY_DELAYS_MS,
+  FAILURE_LOG_LINES,
+  retryDelay,
+  type AttemptOutcome,
+  type FailureVerdict,
+} from './outboxPolicy';
+import { createRetryTimer } from './retryTimer';
+import { UploadError } from './uploadErrors';
 import { OUTBOX_TEXTS } from '../main/core/texts';
 
 export { OUTBOX_FILE_NAME, type OutboxEntry, type OutboxJob, type OutboxOrigin } from './outboxFile';
-
-export const RETRY_DELAYS_ENV = 'BRIVOLEN_UPLOAD_RETRY_DELAYS_MS';
-/** 30 s, 2 min, 10 min, 30 min, then hourly. */
-export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [30_000, 120_000, 600_000, 1_800_000, 3_600_000];
-/** Each delay is stretched or shrunk by up to this share, so that many clients do not retry at once. */
-export const RETRY_JITTER = 0.2;
-
-export type AttemptOutcome =
-  { success: true } | { success: false; error: string; willRetry: boolean; cause: unknown };
+export {
+  classifyFailure,
+  DEFAULT_RETRY_DELAYS_MS,
+  parseRetryDelays,
+  RETRY_DELAYS_ENV,
+  RETRY_JITTER,
+  type AttemptOutcome,
+  type FailureVerdict,
+} from './outboxPolicy';
 
 /** How an entry is handed to the outbox. */
 export interface EnqueueOptions {
@@ -45,13 +55,26 @@ export interface EnqueueOptions {
   unattended?: boolean;
 }
 
+/** What the events tell of an entry. */
+export interface EntryNote {
+  id: string;
+  fileName: string;
+  attempts: number;
+  unattended: boolean;
+}
+
 export interface OutboxEvents {
   /** The list of entries changed (added, attempted, sent, failed, removed). */
   changed: [];
-  /** A file was uploaded after earlier attempts had failed. */
-  recovered: [{ fileName: string; attempts: number }];
+  added: [OutboxEntry];
+  /** An entry was uploaded; `attempts` tells whether earlier ones had failed. */
+  sent: [EntryNote];
+  /** An attempt failed and the entry waits: for its retry, or for a sign-in. */
+  attemptFailed: [EntryNote & { verdict: Exclude<FailureVerdict, 'final'>; error: string }];
   /** An attempt ended in a final failure. */
-  failedFinally: [{ fileName: string; attempts: number; error: string }];
+  failedFinally: [EntryNote & { error: string }];
+  /** An entry left the list without an upload: its file is gone, or the user removed it. */
+  dropped: [EntryNote & { reason: 'gone' | 'removed' }];
 }
 
 export interface OutboxOptions {
@@ -73,53 +96,41 @@ export interface OutboxOptions {
   clearTimeout?: (handle: any) => void;
 }
 
-/** The delays of `BRIVOLEN_UPLOAD_RETRY_DELAYS_MS` (comma-separated milliseconds), or null when unset or invalid. */
-export function parseRetryDelays(value: string | undefined): number[] | null {
-  if (value === undefined || value.trim() === '') return null;
-  const delays = value.split(',').map((part) => Number(part.trim()));
-  return delays.every((ms) => Number.isFinite(ms) && ms > 0) ? delays : null;
-}
-
-/** What a failed attempt means for its entry. */
-export function classifyFailure(error: unknown): 'retry' | 'token' | 'person' | 'final' {
-  const { status, code } = (error ?? {}) as { status?: unknown; code?: unknown };
-  if (code === OTHER_PERSON_CODE) return 'person';
-  if (code === REFUSED_FILE_CODE) return 'final';
-  if (code === NO_TOKEN_CODE || code === INVALID_TOKEN_CODE || status === 401) return 'token';
-  if (typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429) {
-    return 'final';
-  }
-  // No connection, time-outs, 408, 429, 5xx, and failures on our own side may all pass.
-  return 'retry';
-}
-
-const FAILURE_LOG_LINES = {
-  final: 'Upload endgültig fehlgeschlagen',
-  retry: 'Upload wird wiederholt',
-  token: 'Upload wartet auf eine Anmeldung',
-  person: 'Upload wartet auf die Anmeldung seines Kontos',
-} as const;
-
-const otherPersonError = () => new UploadError(OUTBOX_TEXTS.otherPerson, { code: OTHER_PERSON_CODE });
-
 const copyOf = (entry: OutboxEntry): OutboxEntry => ({ ...entry, job: { ...entry.job } });
+const noteOf = (entry: OutboxEntry): EntryNote => ({
+  id: entry.id,
+  fileName: fileNameOf(entry.job),
+  attempts: entry.attempts,
+  unattended: entry.unattended === true,
+});
+const otherPersonError = () => new UploadError(OUTBOX_TEXTS.otherPerson, { code: OTHER_PERSON_CODE });
 
 export function createUploadOutbox(options: OutboxOptions) {
   const { log } = options;
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
-  const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
-  const clearTimer = options.clearTimeout ?? ((handle: any) => clearTimeout(handle));
   const delays = options.retryDelaysMs?.length ? options.retryDelaysMs : DEFAULT_RETRY_DELAYS_MS;
   const store = createOutboxFile({ file: options.file, fs: options.fs, log, now });
   const events = new EventEmitter<OutboxEvents>();
   let entries: OutboxEntry[] = [];
   const inFlight = new Map<string, Promise<AttemptOutcome>>();
-  let timer: unknown = null;
-  let stopped = false;
   let loading: Promise<void> | null = null;
+  const timer = createRetryTimer({
+    now,
+    setTimeout: options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref()),
+    clearTimeout: options.clearTimeout ?? ((handle: any) => clearTimeout(handle)),
+    onDue: () => {
+      for (const entry of entries) {
+        if (entry.state === 'waiting' && entry.nextAttemptAt !== null && entry.nextAttemptAt <= now()) {
+          void attempt(entry);
+        }
+      }
+      schedule();
+    },
+  });
 
   const save = () => store.save(entries);
+  const find = (id: string) => entries.find((entry) => entry.id === id);
 
   /** Reads the file once, before anything is written to it: an upload added before the start must not overwrite what waited. */
   function load(): Promise<void> {
@@ -130,19 +141,15 @@ export function createUploadOutbox(options: OutboxOptions) {
     })();
     return loading;
   }
-  const forget = (entry: OutboxEntry) => {
-    entries = entries.filter((other) => other !== entry);
-  };
 
-  function delayAfter(attempts: number): number {
-    const base = delays[Math.min(attempts, delays.length) - 1];
-    return Math.round(base * (1 - RETRY_JITTER + 2 * RETRY_JITTER * random()));
+  async function forget(entry: OutboxEntry): Promise<void> {
+    entries = entries.filter((other) => other !== entry);
+    await save();
   }
 
   async function sent(entry: OutboxEntry): Promise<AttemptOutcome> {
-    forget(entry);
-    await save();
-    // Only now, after the 2xx, may a recording the user did not want kept go.
+    await forget(entry);
+    // Only now, after the success, may a recording the user did not want kept go.
     if (entry.deleteAfterUpload) {
       await options
         .removeUploadedFile(entry.job.filePath)
@@ -150,38 +157,36 @@ export function createUploadOutbox(options: OutboxOptions) {
           log.warn('Hochgeladene Aufnahme konnte nicht gelöscht werden', { error: errorMessage(error) }),
         );
     }
-    if (entry.attempts > 1)
-      events.emit('recovered', { fileName: fileNameOf(entry.job), attempts: entry.attempts });
+    events.emit('sent', noteOf(entry));
     events.emit('changed');
     return { success: true };
   }
 
   async function failed(entry: OutboxEntry, error: unknown): Promise<AttemptOutcome> {
     const message = errorMessage(error);
-    const fileName = fileNameOf(entry.job);
     if (!(await store.exists(entry.job.filePath))) {
-      forget(entry);
-      log.warn('Upload verworfen: Datei nicht mehr vorhanden', { file: fileName });
-      await save();
+      log.warn('Upload verworfen: Datei nicht mehr vorhanden', { file: fileNameOf(entry.job) });
+      await forget(entry);
+      events.emit('dropped', { ...noteOf(entry), reason: 'gone' });
       events.emit('changed');
-      return { success: false, error: message, willRetry: false, cause: error };
+      return { success: false, error: message, willRetry: false, verdict: 'final', cause: error };
     }
     const verdict = classifyFailure(error);
     entry.lastError = message;
     entry.waitsForToken = verdict === 'token' || verdict === 'person';
     entry.state = verdict === 'final' ? 'failed' : 'waiting';
-    entry.nextAttemptAt = verdict === 'retry' ? now() + delayAfter(entry.attempts) : null;
+    entry.nextAttemptAt = verdict === 'retry' ? now() + retryDelay(delays, entry.attempts, random) : null;
     log.warn(FAILURE_LOG_LINES[verdict], {
-      file: fileName,
+      file: fileNameOf(entry.job),
       attempts: entry.attempts,
       error: message,
       nextAttemptAt: entry.nextAttemptAt === null ? null : new Date(entry.nextAttemptAt).toISOString(),
     });
     await save();
-    if (verdict === 'final')
-      events.emit('failedFinally', { fileName, attempts: entry.attempts, error: message });
+    if (verdict === 'final') events.emit('failedFinally', { ...noteOf(entry), error: message });
+    else events.emit('attemptFailed', { ...noteOf(entry), verdict, error: message });
     events.emit('changed');
-    return { success: false, error: message, willRetry: verdict !== 'final', cause: error };
+    return { success: false, error: message, willRetry: verdict !== 'final', verdict, cause: error };
   }
 
   async function runAttempt(entry: OutboxEntry): Promise<AttemptOutcome> {
@@ -222,32 +227,25 @@ export function createUploadOutbox(options: OutboxOptions) {
     return outcome;
   }
 
-  /** One timer, for the earliest entry that waits for its time. */
   function schedule(): void {
-    if (timer !== null) clearTimer(timer);
-    timer = null;
-    if (stopped) return;
-    const due = entries
-      .filter((entry) => entry.state === 'waiting' && entry.nextAttemptAt !== null && !inFlight.has(entry.id))
-      .map((entry) => entry.nextAttemptAt as number);
-    if (due.length === 0) return;
-    timer = setTimer(
-      () => {
-        timer = null;
-        for (const entry of entries) {
-          if (entry.state === 'waiting' && entry.nextAttemptAt !== null && entry.nextAttemptAt <= now()) {
-            void attempt(entry);
-          }
-        }
-        schedule();
-      },
-      Math.max(0, Math.min(...due) - now()),
+    timer.plan(
+      entries
+        .filter(
+          (entry) => entry.state === 'waiting' && entry.nextAttemptAt !== null && !inFlight.has(entry.id),
+        )
+        .map((entry) => entry.nextAttemptAt as number),
     );
   }
 
   /** Tries every waiting entry at once: after the start, when a token arrives, when the computer wakes. */
   async function attemptWaiting(): Promise<void> {
-    await Promise.all(entries.filter((entry) => entry.state === 'waiting').map(attempt));
+    const current = options.currentPersonId();
+    // An entry already known to wait for another account's sign-in is left to wait.
+    const waitsForOther = (entry: OutboxEntry) =>
+      entry.waitsForToken && current !== null && entry.personId !== null && entry.personId !== current;
+    await Promise.all(
+      entries.filter((entry) => entry.state === 'waiting' && !waitsForOther(entry)).map(attempt),
+    );
   }
 
   /**
@@ -281,6 +279,7 @@ export function createUploadOutbox(options: OutboxOptions) {
     entries.push(entry);
     // On disk before anything is sent, so that a quit in the middle loses nothing.
     await save();
+    events.emit('added', copyOf(entry));
     events.emit('changed');
     return { id: entry.id, firstAttempt: attempt(entry) };
   }
@@ -321,20 +320,45 @@ export function createUploadOutbox(options: OutboxOptions) {
       await attemptWaiting();
     },
 
+    /** Tries one entry now, a failed one too: the user asked. */
+    async retry(id: string): Promise<AttemptOutcome | undefined> {
+      const entry = find(id);
+      if (!entry) return undefined;
+      if (entry.state === 'failed') entry.state = 'waiting';
+      return attempt(entry);
+    },
+
+    /**
+     * Gives a waiting entry to another account, after the user agreed, and tries it: with the
+     * metadata changes that belong to that account (its workspace).
+     */
+    async uploadUnder(
+      id: string,
+      personId: string,
+      metadata: Record<string, unknown> = {},
+    ): Promise<AttemptOutcome | undefined> {
+      const entry = find(id);
+      if (!entry || inFlight.has(id)) return undefined;
+      log.info('Upload einem anderen Konto übergeben', { file: fileNameOf(entry.job) });
+      entry.personId = personId;
+      entry.job = { ...entry.job, metadata: { ...entry.job.metadata, ...metadata } };
+      entry.waitsForToken = false;
+      entry.state = 'waiting';
+      await save();
+      return attempt(entry);
+    },
+
     /** Forgets an entry that is not being sent; its file stays where it is. */
     async remove(id: string): Promise<void> {
-      const entry = entries.find((other) => other.id === id);
+      const entry = find(id);
       if (!entry || inFlight.has(id)) return;
-      forget(entry);
-      await save();
+      await forget(entry);
+      events.emit('dropped', { ...noteOf(entry), reason: 'removed' });
       events.emit('changed');
       schedule();
     },
 
-    stop(): void {
-      stopped = true;
-      schedule();
-    },
+    stop: () => timer.stop(),
   };
 }
 

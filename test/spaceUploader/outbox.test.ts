@@ -87,8 +87,10 @@ function makeOutbox(session: { token: string | null }, extra: Partial<OutboxOpti
     },
     ...extra,
   });
-  outbox.on('recovered', (e) => void events.push(['recovered', e]));
-  outbox.on('failedFinally', (e) => void events.push(['failedFinally', e]));
+  outbox.on('sent', ({ fileName, attempts }) => void events.push(['sent', { fileName, attempts }]));
+  outbox.on('failedFinally', ({ fileName, attempts, error }) =>
+    events.push(['failedFinally', { fileName, attempts, error }]),
+  );
   running.push(outbox);
   return { outbox, queue, removed, log, events };
 }
@@ -116,7 +118,7 @@ describe('retries', () => {
     expect(await completeUploads('p-500')[0].decrypt()).toEqual(original);
     expect(removed).toEqual([file]);
     expect(fs.existsSync(file)).toBe(false);
-    expect(events).toEqual([['recovered', { fileName: 'meeting.m4a', attempts: 3 }]]);
+    expect(events).toEqual([['sent', { fileName: 'meeting.m4a', attempts: 3 }]]);
     expect(stored().entries).toEqual([]);
   });
 

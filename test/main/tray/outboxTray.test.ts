@@ -153,28 +153,50 @@ describe('the outbox in the tray', () => {
     expect(second.app.outbox.list()).toEqual([]);
   });
 
-  test('a 403 is listed as failed with its reason; the file stays, and the entry can be removed', async () => {
+  test('a 403 is listed as failed with its reason; the file stays, and the entry is removed alone, after a question', async () => {
     const { userData, file } = profile('final');
+    const other = path.join(path.dirname(file), 'andere.m4a');
+    fs.writeFileSync(other, randomBytes(1000));
     const { desktop, app, tray } = await boot(userData);
     app.tokenCache.setAccessToken(makeTestToken({ personId: 'p-final' }));
     storage.faults.errorStatus.register = { status: 403, body: { error: 'verboten' } };
     await app.outbox.add({ filePath: file }, { deleteAfterUpload: true, ...ownedBy(app) });
-    expect(labels(tray(), 'Fehlgeschlagene Uploads (1)')).toEqual([
-      'meeting.m4a: Datei konnte nicht registriert werden: 403 {"error":"verboten"}',
+    await app.outbox.add({ filePath: other }, { deleteAfterUpload: true, ...ownedBy(app) });
+    const reason = 'Datei konnte nicht registriert werden: 403 {"error":"verboten"}';
+    const entry = `Fehlgeschlagene Uploads (2) > meeting.m4a: ${reason}`;
+    expect(labels(tray(), 'Fehlgeschlagene Uploads (2)')).toEqual([
+      `meeting.m4a: ${reason}`,
+      `andere.m4a: ${reason}`,
       '---',
       'Erneut versuchen',
-      'Aus der Liste entfernen',
       'Aufnahmeordner öffnen',
+    ]);
+    expect(labels(tray(), entry)).toEqual([
+      'Erneut versuchen',
+      'Aus der Liste entfernen',
+      'Im Ordner zeigen',
     ]);
     // The first attempt's failure reaches the user through the page or the tray upload.
     expect(titles(desktop)).toEqual([]);
-    tray().menu?.click('Fehlgeschlagene Uploads (1) > Aus der Liste entfernen');
-    const failedShown = () =>
-      tray()
-        .menu?.labels()
-        .some((label) => label.startsWith('Fehlgeschlagene'));
-    await until(() => !failedShown(), 'the removal');
-    expect(app.outbox.list()).toEqual([]);
+
+    tray().menu?.click(`${entry} > Im Ordner zeigen`);
+    expect(desktop.shell.calls).toContainEqual({ kind: 'showItemInFolder', target: file });
+
+    // The question's default is to keep the entry.
+    tray().menu?.click(`${entry} > Aus der Liste entfernen`);
+    await until(() => desktop.dialogs.messageBoxes().length === 1, 'the question');
+    const question = desktop.dialogs.messageBoxes()[0];
+    expect(question.message).toBe(
+      `meeting.m4a aus der Liste entfernen? Die Datei bleibt in ${path.dirname(file)}.`,
+    );
+    expect(question.buttons?.[question.defaultId ?? 0]).toBe('Abbrechen');
+    expect(app.outbox.list()).toHaveLength(2);
+
+    desktop.dialogs.answerNextMessageBox(0);
+    tray().menu?.click(`${entry} > Aus der Liste entfernen`);
+    await until(() => app.outbox.list().length === 1, 'the removal');
+    expect(app.outbox.list()[0].job.filePath).toBe(other);
+    expect(labels(tray(), 'Fehlgeschlagene Uploads (1)')[0]).toBe(`andere.m4a: ${reason}`);
     expect(fs.existsSync(file)).toBe(true);
   });
 
