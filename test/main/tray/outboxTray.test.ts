@@ -219,3 +219,101 @@ describe('the outbox in the tray', () => {
     await until(() => app.outbox.list().length === 0, 'the empty outbox');
   });
 });
+
+describe('each recording knows its account', () => {
+  const anyUploadBy = (personId: string) => storage.uploads.filter((u) => u.personId === personId);
+
+  /** A's recording waits after a 503; then B signs in. */
+  async function waitingForA(name: string) {
+    const { userData, file } = profile(name);
+    const booted = await boot(userData);
+    const [a, b] = [`${name}-a`, `${name}-b`];
+    booted.app.tokenCache.setAccessToken(makeTestToken({ personId: a }));
+    storage.faults.errorStatus.register = { status: 503, body: 'Wartung', times: 1 };
+    await booted.app.outbox.add(
+      { filePath: file, metadata: { transcription_workspace_id: 'ws-of-a' } },
+      { deleteAfterUpload: false, ...ownedBy(booted.app) },
+    );
+    booted.app.tokenCache.setAccessToken(makeTestToken({ personId: b }));
+    const line = `meeting.m4a – wartet auf die Anmeldung von ${a}`;
+    await until(() => labels(booted.tray(), 'Ausstehende Uploads (1)')[0] === line, 'the waiting line');
+    return { ...booted, a, b, line, entry: `Ausstehende Uploads (1) > ${line}` };
+  }
+
+  test("A's recording is never uploaded under B: it waits with its line, also through a retry, until A signs in", async () => {
+    const { app, tray, a, b, entry, desktop } = await waitingForA('p-wait');
+    tray().menu?.click('Ausstehende Uploads (1) > Jetzt erneut versuchen');
+    desktop.powerMonitor.emit('resume');
+    expect(labels(tray(), entry)).toEqual([
+      'Mit dem angemeldeten Konto hochladen…',
+      'Aus der Liste entfernen',
+      'Im Ordner zeigen',
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(anyUploadBy(b)).toEqual([]);
+
+    // "Abbrechen" (the default) leaves it waiting.
+    tray().menu?.click(`${entry} > Mit dem angemeldeten Konto hochladen…`);
+    await until(() => desktop.dialogs.messageBoxes().length === 1, 'the question');
+    const question = desktop.dialogs.messageBoxes()[0];
+    expect(question.message).toBe(`Aufnahme von ${a} mit dem Konto ${b} hochladen?`);
+    expect(question.buttons).toEqual(['Hochladen', 'Abbrechen']);
+    expect(question.buttons?.[question.defaultId ?? 0]).toBe('Abbrechen');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(app.outbox.list()).toMatchObject([{ personId: a, state: 'waiting' }]);
+    expect(anyUploadBy(b)).toEqual([]);
+
+    app.tokenCache.setAccessToken(makeTestToken({ personId: a }));
+    await until(() => uploadedBy(a).length === 1, "the upload under A's sign-in");
+    expect(uploadedBy(a)[0].metadata.transcription_workspace_id).toBe('ws-of-a');
+    expect(anyUploadBy(b)).toEqual([]);
+  });
+
+  test('"Hochladen" uploads it under B, without the workspace noted under A', async () => {
+    const { app, tray, a, b, entry, desktop } = await waitingForA('p-hand');
+    desktop.dialogs.answerNextMessageBox(0);
+    tray().menu?.click(`${entry} > Mit dem angemeldeten Konto hochladen…`);
+    await until(() => uploadedBy(b).length === 1, 'the upload under B');
+    expect(uploadedBy(b)[0].metadata.transcription_workspace_id).toBeUndefined();
+    expect(anyUploadBy(a).filter((u) => u.complete)).toEqual([]);
+    await until(() => app.outbox.list().length === 0, 'the empty outbox');
+  });
+
+  test('an entry of an older outbox names no account: the first one that tries it keeps it, and it goes once', async () => {
+    const { userData, file } = profile('legacy');
+    fs.mkdirSync(userData, { recursive: true });
+    const legacy = {
+      id: 'old-entry',
+      job: { filePath: file },
+      deleteAfterUpload: false,
+      attempts: 2,
+      lastError: 'Keine Antwort vom Server.',
+      nextAttemptAt: 0,
+      waitsForToken: false,
+      state: 'waiting',
+      addedAt: 0,
+    };
+    fs.writeFileSync(
+      path.join(userData, 'upload-outbox.json'),
+      JSON.stringify({ version: 1, entries: [legacy] }),
+    );
+    storage.faults.errorStatus.register = { status: 503, body: 'Wartung', times: 1 };
+    const { app } = await boot(userData);
+    app.tokenCache.setAccessToken(makeTestToken({ personId: 'p-legacy-first' }));
+    await until(
+      () => app.outbox.list()[0]?.lastError?.includes('503') === true,
+      'the attempt under the first account',
+    );
+    expect(app.outbox.list()).toMatchObject([{ personId: 'p-legacy-first' }]);
+
+    app.tokenCache.setAccessToken(makeTestToken({ personId: 'p-legacy-second' }));
+    await app.outbox.retryNow();
+    expect(anyUploadBy('p-legacy-second')).toEqual([]);
+
+    app.tokenCache.setAccessToken(makeTestToken({ personId: 'p-legacy-first' }));
+    await until(() => uploadedBy('p-legacy-first').length === 1, 'the upload under the first account');
+    await app.outbox.retryNow();
+    expect(uploadedBy('p-legacy-first')).toHaveLength(1);
+    expect(app.outbox.list()).toEqual([]);
+  });
+});
