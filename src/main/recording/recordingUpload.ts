@@ -41,7 +41,12 @@ export interface UploadOutboxLike {
   /** Keeps the job until it is uploaded; answers with the first attempt's outcome. */
   add(
     job: UploadJob,
-    options: { deleteAfterUpload: boolean; origin: 'recording'; personId: string | null },
+    options: {
+      deleteAfterUpload: boolean;
+      origin: 'recording';
+      personId: string | null;
+      unattended: boolean;
+    },
   ): Promise<UploadAttemptOutcome>;
 }
 
@@ -137,7 +142,11 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
     options.clearCachedSpaceToken();
   }
 
-  async function uploadFile(request: UploadFileRequest): Promise<UploadFileResult> {
+  /** `unattended`: no page waits for the answer (a recovered recording), so the outbox's notices tell it. */
+  async function uploadFile(
+    request: UploadFileRequest,
+    how: { unattended?: boolean } = {},
+  ): Promise<UploadFileResult> {
     try {
       const filePath = await folders.resolveOwnedPath(request?.filePath);
       if (!filePath) return { success: false, error: PATH_OUTSIDE_FOLDERS_ERROR };
@@ -149,6 +158,7 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
           deleteAfterUpload: options.getLocalSaveEnabled() === false,
           origin: 'recording',
           personId: options.currentPersonId(),
+          unattended: how.unattended === true,
         },
       );
       if (outcome.success) return { success: true };
