@@ -317,3 +317,62 @@ describe('each recording knows its account', () => {
     expect(app.outbox.list()).toEqual([]);
   });
 });
+
+describe('the last recordings', () => {
+  test('"Letzte Aufnahmen" lists the last ten with length and state, offers its actions, and survives a restart', async () => {
+    const { userData, file } = profile('recent');
+    const folder = path.dirname(file);
+    const first = await boot(userData);
+    first.app.tokenCache.setAccessToken(makeTestToken({ personId: 'p-recent' }));
+    const record = async (name: string, durationSeconds: number) => {
+      const filePath = path.join(folder, name);
+      fs.writeFileSync(filePath, randomBytes(500));
+      await first.app.outbox.add(
+        { filePath, metadata: { durationSeconds: String(durationSeconds) } },
+        { deleteAfterUpload: false, ...ownedBy(first.app) },
+      );
+      return filePath;
+    };
+    for (let i = 1; i <= 9; i += 1) await record(`alt-${i}.m4a`, i);
+    await record('hochgeladen.m4a', 65);
+    storage.faults.errorStatus.register = { status: 503, body: 'Wartung', times: 1 };
+    await record('wartet.m4a', 3725);
+    storage.faults.errorStatus.register = { status: 403, body: 'verboten', times: 1 };
+    const refused = await record('abgelehnt.m4a', 5);
+
+    const recent = labels(first.tray(), 'Letzte Aufnahmen');
+    expect(recent.slice(0, 3)).toEqual([
+      'abgelehnt.m4a (0:05) – fehlgeschlagen',
+      'wartet.m4a (1:02:05) – wartet',
+      'hochgeladen.m4a (1:05) – hochgeladen',
+    ]);
+    expect(recent).toHaveLength(10);
+    expect(recent.at(-1)).toBe('alt-3.m4a (0:03) – hochgeladen');
+    expect(labels(first.tray(), 'Letzte Aufnahmen > abgelehnt.m4a (0:05) – fehlgeschlagen')).toEqual([
+      'Im Ordner zeigen',
+      'Erneut versuchen',
+    ]);
+    expect(labels(first.tray(), 'Letzte Aufnahmen > hochgeladen.m4a (1:05) – hochgeladen')).toEqual([
+      'Im Ordner zeigen',
+    ]);
+    first.tray().menu?.click('Letzte Aufnahmen > abgelehnt.m4a (0:05) – fehlgeschlagen > Erneut versuchen');
+    await until(
+      () => uploadedBy('p-recent').some((u) => u.metadata.fileName === 'abgelehnt.m4a'),
+      'the retry',
+    );
+    await until(
+      () => labels(first.tray(), 'Letzte Aufnahmen')[0]?.endsWith('hochgeladen') === true,
+      'the new state',
+    );
+    first.tray().menu?.click('Letzte Aufnahmen > abgelehnt.m4a (0:05) – hochgeladen > Im Ordner zeigen');
+    expect(first.desktop.shell.calls).toContainEqual({ kind: 'showItemInFolder', target: refused });
+    first.app.quit();
+
+    const second = await boot(userData);
+    await until(() => labels(second.tray(), 'Letzte Aufnahmen').length === 10, 'the stored list');
+    // The waiting one may be on its way again already.
+    const [newest, next] = labels(second.tray(), 'Letzte Aufnahmen');
+    expect(newest).toBe('abgelehnt.m4a (0:05) – hochgeladen');
+    expect(next).toMatch(/^wartet\.m4a \(1:02:05\) – (wartet|hochgeladen)$/);
+  });
+});
