@@ -56,7 +56,10 @@ export interface OutboxLog {
   error(message: string, extra?: unknown): void;
 }
 
-export type OutboxFs = Pick<typeof nodeFsp, 'readFile' | 'open' | 'rename' | 'rm' | 'access' | 'stat'>;
+export type OutboxFs = Pick<
+  typeof nodeFsp,
+  'readFile' | 'open' | 'rename' | 'rm' | 'access' | 'stat' | 'copyFile'
+>;
 
 export function fileNameOf(job: OutboxJob): string {
   return job.fileName || job.filePath.split(/[\\/]/).pop() || job.filePath;
@@ -152,9 +155,13 @@ export function createOutboxFile(options: {
       return { entries: [], dropped: 0 };
     }
     if (list.length > MAX_OUTBOX_ENTRIES) {
+      // The next write keeps only the first entries: the whole list stays in a copy beside it.
+      const aside = `${options.file}.beyond-cap-${options.now()}`;
+      await fs.copyFile(options.file, aside).catch(() => undefined);
       log.error('Upload-Warteschlange zu lang, überzählige Einträge abgewiesen', {
         entries: list.length,
         kept: MAX_OUTBOX_ENTRIES,
+        file: aside,
       });
     }
     const candidates: OutboxEntry[] = [];

@@ -457,10 +457,15 @@ describe('only what is its own', () => {
     await outbox.start();
     expect(outbox.list()).toHaveLength(MAX_OUTBOX_ENTRIES);
     expect(outbox.list().at(-1)?.id).toBe(`e${MAX_OUTBOX_ENTRIES - 1}`);
+    const aside = fs.readdirSync(work).filter((name) => name.startsWith(`${OUTBOX_FILE_NAME}.beyond-cap-`));
     expect(log).toContainEqual([
       'Upload-Warteschlange zu lang, überzählige Einträge abgewiesen',
-      { entries: MAX_OUTBOX_ENTRIES + 5, kept: MAX_OUTBOX_ENTRIES },
+      { entries: MAX_OUTBOX_ENTRIES + 5, kept: MAX_OUTBOX_ENTRIES, file: path.join(work, aside[0]) },
     ]);
+    // Nothing is lost: the whole list is kept beside the outbox.
+    expect(JSON.parse(fs.readFileSync(path.join(work, aside[0]), 'utf8')).entries).toHaveLength(
+      MAX_OUTBOX_ENTRIES + 5,
+    );
     await expect(
       outbox.add({ filePath: file }, { deleteAfterUpload: false, origin: 'recording', personId: null }),
     ).rejects.toThrow('Die Upload-Warteschlange ist voll.');
