@@ -101,6 +101,20 @@ describe('outbox behaviours', () => {
     expect(w.calls).toHaveLength(1);
   });
 
+  test('a token that comes while an attempt without one runs is not missed: the entry is tried again with it', async () => {
+    const w = world();
+    const { firstAttempt } = await w.add(w.file('a.m4a'));
+    await w.flush();
+    const joined = w.outbox.attemptWaiting();
+    w.calls[0].fail(new UploadError('Kein Authentifizierungstoken gefunden.', { code: 'NO_TOKEN' }));
+    await Promise.all([firstAttempt, joined]);
+    await w.flush();
+    expect(w.calls).toHaveLength(2);
+    w.calls[1].settle({ success: true });
+    await w.flush();
+    expect(w.outbox.list()).toEqual([]);
+  });
+
   test('when the earliest retry is due only the due entries are tried; the one timer waits for the earliest', async () => {
     const w = world();
     const early = await w.add(w.file('a.m4a'));

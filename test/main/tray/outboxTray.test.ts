@@ -297,8 +297,11 @@ describe('each recording knows its account', () => {
       path.join(userData, 'upload-outbox.json'),
       JSON.stringify({ version: 1, entries: [legacy] }),
     );
-    storage.faults.errorStatus.register = { status: 503, body: 'Wartung', times: 1 };
     const { app } = await boot(userData);
+    // Tried at the start without a token: still no one's.
+    await until(() => app.outbox.list()[0]?.waitsForToken === true, 'the attempt at the start');
+    expect(app.outbox.list()).toMatchObject([{ personId: null, attempts: 3 }]);
+    storage.faults.errorStatus.register = { status: 503, body: 'Wartung', times: 1 };
     app.tokenCache.setAccessToken(makeTestToken({ personId: 'p-legacy-first' }));
     await until(
       () => app.outbox.list()[0]?.lastError?.includes('503') === true,
