@@ -369,6 +369,13 @@ describe('the last recordings', () => {
     );
     first.tray().menu?.click('Letzte Aufnahmen > abgelehnt.m4a (0:05) – hochgeladen > Im Ordner zeigen');
     expect(first.desktop.shell.calls).toContainEqual({ kind: 'showItemInFolder', target: refused });
+    const history = path.join(userData, 'recent-recordings.json');
+    const storedState = () =>
+      (
+        JSON.parse(fs.readFileSync(history, 'utf8')).recordings as Array<{ fileName: string; state: string }>
+      ).find((item) => item.fileName === 'abgelehnt.m4a')?.state;
+    // The history is written in the background; a quit right after a change would race it.
+    await until(() => storedState() === 'uploaded', 'the history on disk');
     first.app.quit();
 
     const second = await boot(userData);
