@@ -96,6 +96,18 @@ describe('outbox behaviours', () => {
     expect(w.stored().map((e) => e.id)).toEqual([a.id, c.id]);
   });
 
+  test('enqueue hands over once the entry is on disk, before the upload ends; findByFile finds it until it is sent', async () => {
+    const w = world();
+    const filePath = w.file('a.m4a');
+    const { id, firstAttempt } = await w.add(filePath);
+    expect(w.stored().map((e) => e.id)).toEqual([id]);
+    expect(w.outbox.findByFile(filePath)).toMatchObject({ id, origin: 'recording', personId: 'p' });
+    await w.until(() => w.calls.length === 1);
+    w.calls[0].settle({ success: true });
+    expect(await firstAttempt).toEqual({ success: true });
+    expect(w.outbox.findByFile(filePath)).toBeUndefined();
+  });
+
   test('a second request for an attempt while one runs joins it: one upload', async () => {
     const w = world();
     const { id, firstAttempt } = await w.add(w.file('a.m4a'));
