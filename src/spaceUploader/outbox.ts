@@ -5,12 +5,12 @@
  * are final and keep the entry as failed. Each entry goes only under its own person's token. The
  * list lives in a file (outboxFile.ts), so it survives restarts.
  */
-import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import {
   createOutboxFile,
   fileNameOf,
   MAX_OUTBOX_ENTRIES,
+  newOutboxEntry,
   type OutboxEntry,
   type OutboxFs,
   type OutboxJob,
@@ -20,7 +20,8 @@ import {
 import type { UploadJob } from './spaceUploadQueue';
 import type { OutboxAdmission } from './outboxAdmission';
 import { DEFAULT_RETRY_DELAYS_MS, type AttemptOutcome } from './outboxPolicy';
-import { createAttemptRunner, noteOf, type OutboxEvents } from './outboxAttempt';
+import { createAttemptRunner, type OutboxEvents } from './outboxAttempt';
+import { createOutboxActions } from './outboxActions';
 import { createRetryTimer } from './retryTimer';
 import { UploadError } from './uploadErrors';
 import { OUTBOX_TEXTS } from '../main/core/texts';
@@ -111,7 +112,6 @@ export function createUploadOutbox(options: OutboxOptions) {
   function save(): Promise<void> {
     return store.save(entries);
   }
-  const find = (id: string) => entries.find((entry) => entry.id === id);
 
   /** Reads the file once, before anything is written to it: an upload added before the start must not overwrite what waited. */
   function load(): Promise<void> {
@@ -177,20 +177,7 @@ export function createUploadOutbox(options: OutboxOptions) {
       log.error('Upload-Warteschlange voll, Upload abgewiesen', { file: fileNameOf(job) });
       throw new UploadError(OUTBOX_TEXTS.outboxFull);
     }
-    const entry: OutboxEntry = {
-      id: randomBytes(8).toString('hex'),
-      job: { ...job },
-      origin: enqueueOptions.origin,
-      personId: enqueueOptions.personId,
-      deleteAfterUpload: enqueueOptions.deleteAfterUpload,
-      ...(enqueueOptions.unattended ? { unattended: true } : {}),
-      attempts: 0,
-      lastError: null,
-      nextAttemptAt: now(),
-      waitsForToken: false,
-      state: 'waiting',
-      addedAt: now(),
-    };
+    const entry = newOutboxEntry(job, enqueueOptions, now());
     if (entry.origin === 'chosen') entry.chosenSeal = await options.admission.seal(entry);
     entries.push(entry);
     // On disk before anything is sent, so that a quit in the middle loses nothing.
@@ -230,49 +217,17 @@ export function createUploadOutbox(options: OutboxOptions) {
 
     attemptWaiting,
 
-    /** Tries every entry now, the failed ones too: the user asked. */
-    async retryNow(): Promise<void> {
-      for (const entry of entries) if (entry.state === 'failed') entry.state = 'waiting';
-      await attemptWaiting();
-    },
-
-    /** Tries one entry now, a failed one too: the user asked. */
-    async retry(id: string): Promise<AttemptOutcome | undefined> {
-      const entry = find(id);
-      if (!entry) return undefined;
-      if (entry.state === 'failed') entry.state = 'waiting';
-      return attempt(entry);
-    },
-
-    /**
-     * Gives a waiting entry to another account, after the user agreed, and tries it: with the
-     * metadata changes that belong to that account (its workspace).
-     */
-    async uploadUnder(
-      id: string,
-      personId: string,
-      metadata: Record<string, unknown> = {},
-    ): Promise<AttemptOutcome | undefined> {
-      const entry = find(id);
-      if (!entry || inFlight.has(id)) return undefined;
-      log.info('Upload einem anderen Konto übergeben', { file: fileNameOf(entry.job) });
-      entry.personId = personId;
-      entry.job = { ...entry.job, metadata: { ...entry.job.metadata, ...metadata } };
-      entry.waitsForToken = false;
-      entry.state = 'waiting';
-      await save();
-      return attempt(entry);
-    },
-
-    /** Forgets an entry that is not being sent; its file stays where it is. */
-    async remove(id: string): Promise<void> {
-      const entry = find(id);
-      if (!entry || inFlight.has(id)) return;
-      await forget(entry);
-      events.emit('dropped', { ...noteOf(entry), reason: 'removed' });
-      events.emit('changed');
-      schedule();
-    },
+    ...createOutboxActions({
+      entries: () => entries,
+      isRunning: (id) => inFlight.has(id),
+      attempt,
+      attemptWaiting,
+      save,
+      forget,
+      schedule,
+      events,
+      log,
+    }),
 
     stop: () => timer.stop(),
   };

@@ -4,6 +4,7 @@
  * cannot be read is set aside under another name, never overwritten.
  */
 import { tempPathBeside, writeFileAtomic } from '../main/core/atomicWrite';
+import { randomBytes } from 'node:crypto';
 import * as nodeFsp from 'node:fs/promises';
 import { errorMessage } from '../shared/errors';
 import type { UploadJob } from './spaceUploadQueue';
@@ -60,6 +61,28 @@ export type OutboxFs = Pick<
   typeof nodeFsp,
   'readFile' | 'open' | 'rename' | 'rm' | 'access' | 'stat' | 'copyFile'
 >;
+
+/** A new entry, waiting for its first attempt now. */
+export function newOutboxEntry(
+  job: OutboxJob,
+  how: Pick<OutboxEntry, 'origin' | 'personId' | 'deleteAfterUpload'> & { unattended?: boolean },
+  now: number,
+): OutboxEntry {
+  return {
+    id: randomBytes(8).toString('hex'),
+    job: { ...job },
+    origin: how.origin,
+    personId: how.personId,
+    deleteAfterUpload: how.deleteAfterUpload,
+    ...(how.unattended ? { unattended: true } : {}),
+    attempts: 0,
+    lastError: null,
+    nextAttemptAt: now,
+    waitsForToken: false,
+    state: 'waiting',
+    addedAt: now,
+  };
+}
 
 export function fileNameOf(job: OutboxJob): string {
   return job.fileName || job.filePath.split(/[\\/]/).pop() || job.filePath;
