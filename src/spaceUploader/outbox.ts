@@ -81,7 +81,7 @@ export function createUploadOutbox(options: OutboxOptions) {
   /** Entries asked for again (a token came, the computer woke) while an attempt at them ran. */
   const tokenCameDuring = new Set<string>();
   let loading: Promise<void> | null = null;
-  const runAttempt = createAttemptRunner({
+  const runner = createAttemptRunner({
     queue: options.queue,
     admission: options.admission,
     currentPersonId: options.currentPersonId,
@@ -132,7 +132,7 @@ export function createUploadOutbox(options: OutboxOptions) {
   function attempt(entry: OutboxEntry): Promise<AttemptOutcome> {
     const running = inFlight.get(entry.id);
     if (running) return running;
-    const outcome = runAttempt(entry).finally(() => {
+    const outcome = runner.run(entry).finally(() => {
       inFlight.delete(entry.id);
       // A token that came while this attempt ran may be the one it lacked.
       if (tokenCameDuring.delete(entry.id) && entry.waitsForToken && entries.includes(entry))
@@ -178,6 +178,7 @@ export function createUploadOutbox(options: OutboxOptions) {
       throw new UploadError(OUTBOX_TEXTS.outboxFull);
     }
     const entry = newOutboxEntry(job, enqueueOptions, now());
+    if (!enqueueOptions.unattended) runner.awaits(entry);
     if (entry.origin === 'chosen') entry.chosenSeal = await options.admission.seal(entry);
     entries.push(entry);
     // On disk before anything is sent, so that a quit in the middle loses nothing.

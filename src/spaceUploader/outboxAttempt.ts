@@ -24,7 +24,8 @@ export interface EntryNote {
   id: string;
   fileName: string;
   attempts: number;
-  unattended: boolean;
+  /** A page or dialog waits for this outcome (an entry's first) and tells it to the user itself. */
+  awaited: boolean;
 }
 
 export interface OutboxEvents {
@@ -58,19 +59,21 @@ export interface AttemptRunnerOptions {
   log: OutboxLog;
 }
 
-export const noteOf = (entry: OutboxEntry): EntryNote => ({
+export const noteOf = (entry: OutboxEntry, awaited = false): EntryNote => ({
   id: entry.id,
   fileName: fileNameOf(entry.job),
   attempts: entry.attempts,
-  unattended: entry.unattended === true,
+  awaited,
 });
 const otherPersonError = () => new UploadError(OUTBOX_TEXTS.otherPerson, { code: OTHER_PERSON_CODE });
 
-/** Runs one attempt at an entry; the caller makes sure only one runs per entry at a time. */
-export function createAttemptRunner(
-  options: AttemptRunnerOptions,
-): (entry: OutboxEntry) => Promise<AttemptOutcome> {
+/**
+ * Runs one attempt at an entry; the caller makes sure only one runs per entry at a time. `awaits`
+ * marks a new entry whose first outcome a page or dialog waits for.
+ */
+export function createAttemptRunner(options: AttemptRunnerOptions) {
   const { log, events, forget, save, now, random, delays } = options;
+  const awaited = new WeakSet<OutboxEntry>();
 
   async function sent(entry: OutboxEntry): Promise<AttemptOutcome> {
     await forget(entry);
@@ -82,17 +85,18 @@ export function createAttemptRunner(
           log.warn('Hochgeladene Aufnahme konnte nicht gelöscht werden', { error: errorMessage(error) }),
         );
     }
-    events.emit('sent', noteOf(entry));
+    events.emit('sent', noteOf(entry, awaited.delete(entry)));
     events.emit('changed');
     return { success: true };
   }
 
   async function failed(entry: OutboxEntry, error: unknown): Promise<AttemptOutcome> {
     const message = errorMessage(error);
+    const told = awaited.delete(entry);
     if (!(await options.exists(entry.job.filePath))) {
       log.warn('Upload verworfen: Datei nicht mehr vorhanden', { file: fileNameOf(entry.job) });
       await forget(entry);
-      events.emit('dropped', { ...noteOf(entry), reason: 'gone' });
+      events.emit('dropped', { ...noteOf(entry, told), reason: 'gone' });
       events.emit('changed');
       return { success: false, error: message, willRetry: false, verdict: 'final', cause: error };
     }
@@ -108,8 +112,8 @@ export function createAttemptRunner(
       nextAttemptAt: entry.nextAttemptAt === null ? null : new Date(entry.nextAttemptAt).toISOString(),
     });
     await save();
-    if (verdict === 'final') events.emit('failedFinally', { ...noteOf(entry), error: message });
-    else events.emit('attemptFailed', { ...noteOf(entry), verdict, error: message });
+    if (verdict === 'final') events.emit('failedFinally', { ...noteOf(entry, told), error: message });
+    else events.emit('attemptFailed', { ...noteOf(entry, told), verdict, error: message });
     events.emit('changed');
     return { success: false, error: message, willRetry: verdict !== 'final', verdict, cause: error };
   }
@@ -140,5 +144,5 @@ export function createAttemptRunner(
     return sent(entry);
   }
 
-  return runAttempt;
+  return { run: runAttempt, awaits: (entry: OutboxEntry) => void awaited.add(entry) };
 }

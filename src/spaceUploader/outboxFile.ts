@@ -47,8 +47,6 @@ export interface OutboxEntry {
   addedAt: number;
   /** For a chosen file: the proof, made when it was chosen, that the user chose this path. */
   chosenSeal?: string;
-  /** No page or dialog waits for the first attempt: the outbox's notices tell its outcome too. */
-  unattended?: boolean;
 }
 
 export interface OutboxLog {
@@ -65,7 +63,7 @@ export type OutboxFs = Pick<
 /** A new entry, waiting for its first attempt now. */
 export function newOutboxEntry(
   job: OutboxJob,
-  how: Pick<OutboxEntry, 'origin' | 'personId' | 'deleteAfterUpload'> & { unattended?: boolean },
+  how: Pick<OutboxEntry, 'origin' | 'personId' | 'deleteAfterUpload'>,
   now: number,
 ): OutboxEntry {
   return {
@@ -74,7 +72,6 @@ export function newOutboxEntry(
     origin: how.origin,
     personId: how.personId,
     deleteAfterUpload: how.deleteAfterUpload,
-    ...(how.unattended ? { unattended: true } : {}),
     attempts: 0,
     lastError: null,
     nextAttemptAt: now,
@@ -115,7 +112,6 @@ function normalized(value: OutboxEntry): OutboxEntry {
     deleteAfterUpload: value.deleteAfterUpload === true,
     addedAt: Number.isFinite(Number(value.addedAt)) ? Number(value.addedAt) : 0,
     chosenSeal: typeof value.chosenSeal === 'string' ? value.chosenSeal : undefined,
-    unattended: value.unattended === true,
   };
 }
 

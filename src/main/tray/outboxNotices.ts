@@ -1,9 +1,9 @@
 /**
- * The outbox's notifications. The first attempt's outcome reaches the user through the page or
- * the tray upload's dialog, except for an unattended entry (a recovered recording), whose every
- * outcome is told here. Later attempts are told when they bring the recording through, when
- * they give up, and when they begin to wait for a sign-in; a retried upload never says
- * "Upload fehlgeschlagen", and its earlier notices close when it comes through.
+ * The outbox's notifications. An outcome that a page or the tray upload's dialog waits for (an
+ * entry's first) is told there; every other one here: a recovered recording's first attempt, an
+ * entry's first try after a restart, and later attempts when they bring the recording through,
+ * give up, or begin to wait for a sign-in. A retried upload never says "Upload fehlgeschlagen",
+ * and its earlier notices close when it comes through.
  */
 import { errorMessage } from '../../shared/errors';
 import type { UploadOutbox } from '../../spaceUploader/outbox';
@@ -50,19 +50,19 @@ export function registerOutboxNotices(options: OutboxNoticesOptions): void {
     closeAll(id);
     if (attempts > 1) notify(id, UPLOAD_TEXTS.recoveredTitle, UPLOAD_TEXTS.recovered(fileName));
   });
-  outbox.on('attemptFailed', ({ id, fileName, attempts, unattended, verdict, error }) => {
-    const first = attempts <= 1;
+  outbox.on('attemptFailed', ({ id, fileName, attempts, awaited, verdict, error }) => {
+    if (awaited) return;
     if (verdict === 'retry') {
-      if (first && unattended) notify(id, OUTBOX_TEXTS.retriedTitle, UPLOAD_TEXTS.failed(fileName, error));
+      // Only the first try of an entry no page watches is told; later retries are quiet.
+      if (attempts <= 1) notify(id, OUTBOX_TEXTS.retriedTitle, UPLOAD_TEXTS.failed(fileName, error));
       return;
     }
-    if ((first && !unattended) || toldWaiting.has(id)) return;
+    if (toldWaiting.has(id)) return;
     toldWaiting.add(id);
     notify(id, OUTBOX_TEXTS.waitsTitle, UPLOAD_TEXTS.failed(fileName, error));
   });
-  outbox.on('failedFinally', ({ id, fileName, attempts, unattended, error }) => {
-    if (attempts > 1 || unattended)
-      notify(id, UPLOAD_TEXTS.failedTitle, UPLOAD_TEXTS.failed(fileName, error));
+  outbox.on('failedFinally', ({ id, fileName, awaited, error }) => {
+    if (!awaited) notify(id, UPLOAD_TEXTS.failedTitle, UPLOAD_TEXTS.failed(fileName, error));
   });
   outbox.on('dropped', ({ id }) => closeAll(id));
 }

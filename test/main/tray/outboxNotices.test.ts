@@ -98,6 +98,33 @@ describe('upload notices', () => {
     },
   );
 
+  test('an entry tried first after a restart is told, as no page waits for it', async () => {
+    const w = world('p-restarted');
+    const entry = {
+      id: 'from-last-run',
+      job: { filePath: w.file },
+      origin: 'recording',
+      personId: 'p-restarted',
+      deleteAfterUpload: false,
+      attempts: 0,
+      lastError: null,
+      nextAttemptAt: 0,
+      waitsForToken: false,
+      state: 'waiting',
+      addedAt: 0,
+    };
+    fs.writeFileSync(path.join(work, OUTBOX_FILE_NAME), JSON.stringify({ version: 1, entries: [entry] }));
+    storage.faults.errorStatus.register = { status: 403, body: 'verboten', times: 1 };
+    await w.outbox.start();
+    expect(w.notices()).toEqual([
+      {
+        title: 'Upload fehlgeschlagen',
+        body: expect.stringMatching(/^besprechung\.m4a: .*403/),
+        closed: false,
+      },
+    ]);
+  });
+
   test('a first attempt that a page waits for is told by the page: no notice, and a first-try success is no "Upload nachgeholt"', async () => {
     const failing = world('p-attended');
     storage.faults.errorStatus.register = { status: 403, body: 'verboten', times: 1 };
