@@ -15,7 +15,7 @@ import { encryptFileToTemp } from './encryptedFile';
 import type { HttpClient, HttpTimeouts } from './http';
 import { createReceiverKeys, type ReceiverKeys, type ReceiverRecord } from './receiverKeys';
 import { loadSodium, randomFileKey, type Sodium } from './sodium';
-import { authHeaders, decodeToken, type UploadUser } from './tokenContext';
+import { authHeaders, checkJobPerson, decodeToken, type UploadUser } from './tokenContext';
 import {
   answerDetails,
   logHttpError,
@@ -43,6 +43,8 @@ export interface UploadJob {
   path?: string[];
   /** Which attempt at this file the job is (the outbox counts them); passed on in the events. */
   attempt?: number;
+  /** When set, only a token of this person may upload the job; another's fails it before anything is sent. */
+  personId?: string | null;
 }
 
 export interface MetadataEntry {
@@ -182,6 +184,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
       });
     }
     const user = decodeToken(token);
+    checkJobPerson(user, job.personId);
     const fileName = job.fileName ? job.fileName : path.basename(job.filePath);
     const storagePath =
       Array.isArray(job.path) && job.path.length > 0 ? [...job.path] : [...this.defaultPath];

@@ -119,12 +119,6 @@ export const UPLOAD_TEXTS = {
   customUploadFailed: 'Unbekannter Fehler beim Upload',
 } as const;
 
-/** The titles of a tray upload's notification whose first attempt failed but is not given up. */
-export const TRAY_UPLOAD_TEXTS = {
-  retryingTitle: 'Upload wird wiederholt',
-  waitsForSignInTitle: 'Upload wartet auf die Anmeldung',
-} as const;
-
 export const UPDATE_TEXTS = {
   tooltipIdle: APP_DISPLAY_NAME,
   tooltipChecking: 'Prüfe auf Updates…',
@@ -238,4 +232,29 @@ export const QUIT_TEXTS = {
   title: 'Brivolen Recorder beenden',
   message: 'Die Aufnahme läuft noch. Aufnahme speichern und beenden?',
   buttons: ['Speichern und beenden', 'Weiter aufnehmen'],
+} as const;
+
+/** The outbox's own texts: why an entry waits or was refused, and its tray lists and notices. */
+export const OUTBOX_TEXTS = {
+  otherPerson: 'Die Aufnahme gehört zu einem anderen Konto.',
+  unconfirmedUpload: 'Der Upload wurde nicht bestätigt.',
+  chosenNotConfirmed:
+    'Die Datei wurde nicht in diesem Programm ausgewählt. Bitte über „Datei hochladen“ erneut wählen.',
+  notARegularFile: 'Die Datei ist keine gewöhnliche Datei.',
+  outsideRecordings: 'Die Datei liegt nicht in den Aufnahmeordnern.',
+  outboxFull: 'Die Upload-Warteschlange ist voll.',
+  retriedTitle: 'Upload wird wiederholt',
+  waitsTitle: 'Upload wartet auf die Anmeldung',
+  waitsForPerson: (name: string, person: string) => `${name} – wartet auf die Anmeldung von ${person}`,
+  uploadUnderCurrent: 'Mit dem angemeldeten Konto hochladen…',
+  uploadUnderQuestion: (owner: string, current: string) =>
+    `Aufnahme von ${owner} mit dem Konto ${current} hochladen?`,
+  uploadUnderButtons: ['Hochladen', 'Abbrechen'],
+  removeQuestion: (name: string, folder: string) =>
+    `${name} aus der Liste entfernen? Die Datei bleibt in ${folder}.`,
+  removeButtons: ['Entfernen', 'Abbrechen'],
+  showInFolder: 'Im Ordner zeigen',
+  recentTitle: 'Letzte Aufnahmen',
+  recentStates: { uploaded: 'hochgeladen', waiting: 'wartet', failed: 'fehlgeschlagen' },
+  recentLabel: (name: string, length: string, state: string) => `${name} (${length}) – ${state}`,
 } as const;

@@ -10,9 +10,10 @@ import type * as pathModule from 'node:path';
 import type { UploadMetadataModule } from '../recording/uploadMetadataLog';
 import type { RecordingMetadataRecord } from '../recording/recordingMetadataStorage';
 import type { DialogLike, NotificationConstructor, OsPlatform } from '../core/platform';
-import { TRAY_UPLOAD_TEXTS, UPLOAD_TEXTS, withRetryNote } from '../core/texts';
+import { UPLOAD_TEXTS, withRetryNote } from '../core/texts';
 import { isRecord } from '../../shared/records';
-import { classifyFailure } from '../../spaceUploader/outbox';
+import type { AttemptOutcome } from '../../spaceUploader/outboxPolicy';
+import { failureTitle } from './uploadEvents';
 
 export const MANUAL_CREATOR_INFO = 'Manuelle Datei (Tray)';
 
@@ -41,11 +42,13 @@ export interface CustomUploadOptions {
   uploadOutbox: {
     add(
       job: CustomUploadJob,
-      options: { deleteAfterUpload: boolean },
-    ): Promise<{ success: true } | { success: false; error: string; willRetry: boolean; cause?: unknown }>;
+      options: { deleteAfterUpload: boolean; origin: 'chosen'; personId: string | null },
+    ): Promise<AttemptOutcome>;
   };
   /** MIME type by file name, or false when the extension is unknown. */
   lookupMimeType: (fileName: string) => string | false;
+  /** The person of the current token: the chosen file goes only under that account. */
+  currentPersonId: () => string | null;
   isDebug: () => boolean;
   /** Off Windows, where the queue's balloons do not exist, the outcome comes as a notification. */
   platform: OsPlatform;
@@ -57,13 +60,6 @@ export interface CustomUploadOptions {
 type FirstAttempt = Awaited<ReturnType<CustomUploadOptions['uploadOutbox']['add']>>;
 
 /** A failed first attempt's title: only an upload that is given up has failed. */
-function failureTitle(attempt: FirstAttempt & { success: false }): string {
-  if (!attempt.willRetry) return UPLOAD_TEXTS.failedTitle;
-  return classifyFailure(attempt.cause) === 'token'
-    ? TRAY_UPLOAD_TEXTS.waitsForSignInTitle
-    : TRAY_UPLOAD_TEXTS.retryingTitle;
-}
-
 export function createCustomUpload(options: CustomUploadOptions): { uploadCustomFile(): Promise<void> } {
   const now = options.now ?? Date.now;
   const out = options.console;
@@ -112,7 +108,7 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
   function reportFailure(fileName: string, message: string, title: string): void {
     debugWarn('Custom upload failed', message);
     notify(title, UPLOAD_TEXTS.failed(fileName, message));
-    options.dialog.showErrorBox(UPLOAD_TEXTS.failedTitle, message);
+    options.dialog.showErrorBox(title, message);
   }
 
   async function uploadChosenFile(filePath: string, fileName: string): Promise<FirstAttempt> {
@@ -147,7 +143,7 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
         metadata,
         contentType: options.lookupMimeType(fileName) || 'application/octet-stream',
       },
-      { deleteAfterUpload: false },
+      { deleteAfterUpload: false, origin: 'chosen', personId: options.currentPersonId() },
     );
   }
 
@@ -178,7 +174,11 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
       return;
     }
     const message = attempt.error || UPLOAD_TEXTS.customUploadFailed;
-    reportFailure(fileName, attempt.willRetry ? withRetryNote(message) : message, failureTitle(attempt));
+    reportFailure(
+      fileName,
+      attempt.willRetry ? withRetryNote(message) : message,
+      failureTitle(attempt.verdict),
+    );
   }
 
   return { uploadCustomFile };
