@@ -30,6 +30,7 @@ import { readServiceConfig, type ServiceConfig } from './core/serviceConfig';
 import { createSettings, type Settings } from './core/settings';
 import { createSettingsStore } from './core/settingsStore';
 import { createSignInTokenIntake } from './core/signInToken';
+import { createSignedInPersonStore, SIGNED_IN_PERSON_FILE_NAME } from './core/signedInPerson';
 import { claimSingleInstance } from './core/singleInstance';
 import { createTokenCache, type TokenCache } from './core/tokenCache';
 import { RECORDING_TEXTS } from './core/texts';
@@ -178,6 +179,11 @@ function createCore(platform: DesktopPlatform, host: Host) {
     console: host.console,
   });
   const isDebug = () => settings.values.debugMode;
+  const signedInPerson = createSignedInPersonStore({
+    file: path.join(app.getPath('userData'), SIGNED_IN_PERSON_FILE_NAME),
+    fs,
+    console: host.console,
+  });
   const tokenCache = createTokenCache({
     getAuthToken: () => settings.values.authToken,
     setAuthToken: (token) => settings.patch({ authToken: token }),
@@ -185,11 +191,10 @@ function createCore(platform: DesktopPlatform, host: Host) {
     log,
     getServerUrl: () => settings.values.serverUrl,
     onTokenArrived: () => void outboxRef.current?.attemptWaiting(),
+    onChange: updateTrayMenu,
+    signedInPerson,
   });
-  const clearRejectedToken = () => {
-    tokenCache.setLastToken(null);
-    tokenCache.clearCachedSpaceToken();
-  };
+  const clearRejectedToken = () => tokenCache.rejectCurrentToken();
   const router = createIpcRouter({
     ipcMain: platform.ipcMain,
     isDebug,
@@ -206,6 +211,7 @@ function createCore(platform: DesktopPlatform, host: Host) {
     settings,
     isDebug,
     tokenCache,
+    signedInPerson,
     clearRejectedToken,
     router,
   };
@@ -600,6 +606,11 @@ export function startApplication(
   // One instance and its links: a second start hands its arguments over and ends.
   const signInToken = createSignInTokenIntake({
     tokens: core.tokenCache,
+    signedInPerson: core.signedInPerson,
+    waitingUploads: () =>
+      recording.outbox
+        .list()
+        .map((entry) => ({ personId: (entry as { personId?: string | null }).personId ?? null })),
     dialog: platform.dialog,
     Notification: platform.Notification,
   });

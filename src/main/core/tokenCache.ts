@@ -6,6 +6,8 @@
  */
 import { decodeJwtPayload, firstClaim, isPresentClaim, PERSON_CLAIMS, SITE_CLAIMS } from '../../shared/jwt';
 import type { Logger } from '../../shared/logger';
+import type { SignedInPerson, SignedInPersonStore } from './signedInPerson';
+import { personOf } from './tokenPerson';
 
 export { decodeJwtPayload } from '../../shared/jwt';
 
@@ -29,6 +31,10 @@ export interface TokenCacheOptions {
   persistSettings: () => void;
   /** Told when a token other than the last one was cached: waiting uploads can go now. */
   onTokenArrived?: () => void;
+  /** Told whenever the signed-in state may have changed (a token taken, restored or cleared). */
+  onChange?: () => void;
+  /** Keeps the person of each token taken, across restarts. */
+  signedInPerson?: Pick<SignedInPersonStore, 'set'>;
   log: Pick<Logger, 'info' | 'warn'>;
   /** The current server address, for the log lines. */
   getServerUrl?: () => string | null | undefined;
@@ -46,6 +52,20 @@ export interface TokenCache {
   buildSpaceHeaders(token: string): { Authorization: string; Accept: string };
   getCachedPersonId(): unknown;
   getCachedSiteId(): unknown;
+  /** The person of the token handed out now, or null when none would be. */
+  getCurrentPerson(): SignedInPerson | null;
+  /**
+   * Takes the same person's newer token and keeps the one it replaces, which a refusal of the
+   * newer one brings back (`rejectCurrentToken`).
+   */
+  replaceKeepingPrevious(token: string): void;
+  /** True when `candidate` is well-formed, has an `exp` later than `current`'s and is usable now. */
+  supersedes(candidate: string, current: string | null): boolean;
+  /**
+   * A service refused the current token: the token it replaced comes back while that is still
+   * valid; otherwise the token is forgotten.
+   */
+  rejectCurrentToken(): void;
 }
 
 /** Expiry in milliseconds: `exp` in seconds from version 2 on, else a date or milliseconds. */
@@ -64,6 +84,8 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
   const now = options.now ?? Date.now;
   let lastToken: string | null = null;
   let cached = emptyInfo();
+  /** The token that a newer one of the same person replaced, kept until that one proves good. */
+  let previous: string | null = null;
 
   const { log } = options;
   const serverUrl = () => options.getServerUrl?.() ?? null;
@@ -73,30 +95,74 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
     return typeof stored === 'string' && stored.trim() !== '' ? stored : null;
   }
 
+  const isUsable = (info: CachedSpaceTokenInfo) =>
+    Boolean(info.token) && info.exp - now() > SPACE_TOKEN_EXP_SKEW_MS;
+
   function cacheSpaceToken(token: string): void {
     const payload = decodeJwtPayload(token);
     if (!payload) return;
+    const changed = token !== cached.token;
     cached = {
       token,
       exp: expiryOf(payload, now()),
       personId: firstClaim(payload, PERSON_CLAIMS),
       siteId: firstClaim(payload, SITE_CLAIMS),
     };
+    options.signedInPerson?.set(personOf(payload));
     if (token !== lastToken) {
+      previous = null;
       lastToken = token;
       options.setAuthToken(token);
       options.persistSettings();
       options.onTokenArrived?.();
     }
+    if (changed) options.onChange?.();
   }
 
   function clearCachedSpaceToken(): void {
+    const had = cached.token !== null;
     cached = emptyInfo();
+    previous = null;
     if (lastToken !== null || getStoredAuthToken() !== null) {
       lastToken = null;
       options.setAuthToken(null);
       options.persistSettings();
     }
+    if (had) options.onChange?.();
+  }
+
+  function infoOf(token: string | null): CachedSpaceTokenInfo | null {
+    const payload = token ? decodeJwtPayload(token) : null;
+    if (!payload) return null;
+    return { ...emptyInfo(), token, exp: expiryOf(payload, now()) };
+  }
+
+  function supersedes(candidate: string, current: string | null): boolean {
+    const payload = decodeJwtPayload(candidate);
+    // Without its own expiry a token would count as fresh for five minutes: never "newer".
+    if (!payload || !isPresentClaim(payload.exp)) return false;
+    const next = infoOf(candidate)!;
+    if (!Number.isFinite(next.exp) || !isUsable(next)) return false;
+    const was = infoOf(current);
+    return !was || !Number.isFinite(was.exp) || next.exp > was.exp;
+  }
+
+  function replaceKeepingPrevious(token: string): void {
+    const before = cached.token ?? lastToken;
+    cacheSpaceToken(token);
+    if (cached.token === token && before !== token) previous = before;
+  }
+
+  function rejectCurrentToken(): void {
+    const back = infoOf(previous);
+    previous = null;
+    if (back && back.token !== cached.token && isUsable(back)) {
+      cacheSpaceToken(back.token!);
+      log.info('Abgelehnter Access-Token ersetzt, der vorherige gilt wieder', { serverUrl: serverUrl() });
+      return;
+    }
+    lastToken = null;
+    clearCachedSpaceToken();
   }
 
   function setAccessToken(token: unknown, source: string = DEFAULT_TOKEN_SOURCE): boolean {
@@ -130,7 +196,7 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
     cacheSpaceToken,
     async getSpaceAccessToken() {
       if (!cached.token && lastToken) cacheSpaceToken(lastToken);
-      return cached.token && cached.exp - now() > SPACE_TOKEN_EXP_SKEW_MS ? cached.token : null;
+      return isUsable(cached) ? cached.token : null;
     },
     setAccessToken,
     setLastToken(token) {
@@ -138,13 +204,24 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
     },
     clearCachedSpaceToken,
     resetAccessTokenState() {
+      const had = cached.token !== null;
       lastToken = null;
+      previous = null;
       options.setAuthToken(null);
       cached = emptyInfo();
+      if (had) options.onChange?.();
     },
     getStoredAuthToken,
     buildSpaceHeaders: (token) => ({ Authorization: `Bearer ${token}`, Accept: 'application/json' }),
     getCachedPersonId: () => cached.personId,
     getCachedSiteId: () => cached.siteId,
+    getCurrentPerson() {
+      if (!cached.token && lastToken) cacheSpaceToken(lastToken);
+      const payload = isUsable(cached) ? decodeJwtPayload(cached.token) : null;
+      return payload ? personOf(payload) : null;
+    },
+    replaceKeepingPrevious,
+    supersedes,
+    rejectCurrentToken,
   };
 }
