@@ -102,7 +102,9 @@ export function createPermissionPolicy(options: PermissionPolicyOptions) {
   }
 
   function isAllowedExternalOpen(page: WebContentsLike | null, details: PermissionDetails): boolean {
-    if (!isTrustedMainWindowPage(page) || !trust.isTrustedOrigin(askingOrigin(page, details))) return false;
+    // The frame that follows the link must name itself: the page around it does not vouch for it.
+    const frame = normalizePermissionOrigin(firstPresent(details.requestingOrigin, details.requestingUrl));
+    if (!isTrustedMainWindowPage(page) || !trust.isTrustedOrigin(frame)) return false;
     return externalAddressOf(details.externalURL) !== null && !hasDroppedFields(details.externalURL);
   }
 
