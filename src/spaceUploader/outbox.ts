@@ -1,48 +1,90 @@
 /**
  * The outbox: every recording that is to reach the storage service waits here until an upload of
- * it has been answered with 2xx. A failure that may pass (no connection, a time-out, 408, 429,
- * 5xx, no or a refused token) is tried again with back-off; other 4xx answers are final and keep
- * the entry as failed. The list lives in a file (outboxFile.ts), so it survives restarts.
+ * it has been answered with an explicit success. A failure that may pass (no connection, a
+ * time-out, 408, 429, 5xx, no or a refused token) is tried again with back-off; other 4xx answers
+ * are final and keep the entry as failed. Each entry goes only under its own person's token. The
+ * list lives in a file (outboxFile.ts), so it survives restarts.
  */
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import {
   createOutboxFile,
   fileNameOf,
+  MAX_OUTBOX_ENTRIES,
   type OutboxEntry,
   type OutboxFs,
   type OutboxJob,
   type OutboxLog,
+  type OutboxOrigin,
 } from './outboxFile';
 import { errorMessage } from '../shared/errors';
 import type { UploadJob } from './spaceUploadQueue';
-import { INVALID_TOKEN_CODE } from './tokenContext';
-import { NO_TOKEN_CODE } from './uploadErrors';
+import { OTHER_PERSON_CODE } from './tokenContext';
+import type { OutboxAdmission } from './outboxAdmission';
+import {
+  classifyFailure,
+  DEFAULT_RETRY_DELAYS_MS,
+  FAILURE_LOG_LINES,
+  retryDelay,
+  type AttemptOutcome,
+  type FailureVerdict,
+} from './outboxPolicy';
+import { createRetryTimer } from './retryTimer';
+import { UploadError } from './uploadErrors';
+import { OUTBOX_TEXTS } from '../main/core/texts';
 
-export { OUTBOX_FILE_NAME, type OutboxEntry, type OutboxJob } from './outboxFile';
+export { OUTBOX_FILE_NAME, type OutboxEntry, type OutboxJob, type OutboxOrigin } from './outboxFile';
+export {
+  classifyFailure,
+  DEFAULT_RETRY_DELAYS_MS,
+  parseRetryDelays,
+  RETRY_DELAYS_ENV,
+  RETRY_JITTER,
+  type AttemptOutcome,
+  type FailureVerdict,
+} from './outboxPolicy';
 
-export const RETRY_DELAYS_ENV = 'BRIVOLEN_UPLOAD_RETRY_DELAYS_MS';
-/** 30 s, 2 min, 10 min, 30 min, then hourly. */
-export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [30_000, 120_000, 600_000, 1_800_000, 3_600_000];
-/** Each delay is stretched or shrunk by up to this share, so that many clients do not retry at once. */
-export const RETRY_JITTER = 0.2;
+/** How an entry is handed to the outbox. */
+export interface EnqueueOptions {
+  /** The recording goes once it is uploaded (local saving was off when it was made). */
+  deleteAfterUpload: boolean;
+  origin: OutboxOrigin;
+  /** The person of the token under which the recording started or the file was chosen. */
+  personId: string | null;
+  /** No page or dialog waits for the first attempt (a recovered recording): the notices tell it. */
+  unattended?: boolean;
+}
 
-export type AttemptOutcome =
-  { success: true } | { success: false; error: string; willRetry: boolean; cause: unknown };
+/** What the events tell of an entry. */
+export interface EntryNote {
+  id: string;
+  fileName: string;
+  attempts: number;
+  unattended: boolean;
+}
 
 export interface OutboxEvents {
   /** The list of entries changed (added, attempted, sent, failed, removed). */
   changed: [];
-  /** A file was uploaded after earlier attempts had failed. */
-  recovered: [{ fileName: string; attempts: number }];
+  added: [OutboxEntry];
+  /** An entry was uploaded; `attempts` tells whether earlier ones had failed. */
+  sent: [EntryNote];
+  /** An attempt failed and the entry waits: for its retry, or for a sign-in. */
+  attemptFailed: [EntryNote & { verdict: Exclude<FailureVerdict, 'final'>; error: string }];
   /** An attempt ended in a final failure. */
-  failedFinally: [{ fileName: string; attempts: number; error: string }];
+  failedFinally: [EntryNote & { error: string }];
+  /** An entry left the list without an upload: its file is gone, or the user removed it. */
+  dropped: [EntryNote & { reason: 'gone' | 'removed' }];
 }
 
 export interface OutboxOptions {
   /** The outbox file, in the user-data folder. */
   file: string;
   queue: { enqueueUpload(job: UploadJob): Promise<unknown> };
+  /** What may be uploaded, and from which path. */
+  admission: OutboxAdmission;
+  /** The person of the current token, or null without one. */
+  currentPersonId: () => string | null;
   /** Removes an uploaded recording whose user did not want it kept. */
   removeUploadedFile: (filePath: string) => Promise<void>;
   retryDelaysMs?: readonly number[] | null;
@@ -54,40 +96,41 @@ export interface OutboxOptions {
   clearTimeout?: (handle: any) => void;
 }
 
-/** The delays of `BRIVOLEN_UPLOAD_RETRY_DELAYS_MS` (comma-separated milliseconds), or null when unset or invalid. */
-export function parseRetryDelays(value: string | undefined): number[] | null {
-  if (value === undefined || value.trim() === '') return null;
-  const delays = value.split(',').map((part) => Number(part.trim()));
-  return delays.every((ms) => Number.isFinite(ms) && ms > 0) ? delays : null;
-}
-
-/** What a failed attempt means for its entry. */
-export function classifyFailure(error: unknown): 'retry' | 'token' | 'final' {
-  const { status, code } = (error ?? {}) as { status?: unknown; code?: unknown };
-  if (code === NO_TOKEN_CODE || code === INVALID_TOKEN_CODE || status === 401) return 'token';
-  if (typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429) {
-    return 'final';
-  }
-  // No connection, time-outs, 408, 429, 5xx, and failures on our own side may all pass.
-  return 'retry';
-}
+const copyOf = (entry: OutboxEntry): OutboxEntry => ({ ...entry, job: { ...entry.job } });
+const noteOf = (entry: OutboxEntry): EntryNote => ({
+  id: entry.id,
+  fileName: fileNameOf(entry.job),
+  attempts: entry.attempts,
+  unattended: entry.unattended === true,
+});
+const otherPersonError = () => new UploadError(OUTBOX_TEXTS.otherPerson, { code: OTHER_PERSON_CODE });
 
 export function createUploadOutbox(options: OutboxOptions) {
   const { log } = options;
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
-  const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
-  const clearTimer = options.clearTimeout ?? ((handle: any) => clearTimeout(handle));
   const delays = options.retryDelaysMs?.length ? options.retryDelaysMs : DEFAULT_RETRY_DELAYS_MS;
   const store = createOutboxFile({ file: options.file, fs: options.fs, log, now });
   const events = new EventEmitter<OutboxEvents>();
   let entries: OutboxEntry[] = [];
   const inFlight = new Map<string, Promise<AttemptOutcome>>();
-  let timer: unknown = null;
-  let stopped = false;
   let loading: Promise<void> | null = null;
+  const timer = createRetryTimer({
+    now,
+    setTimeout: options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref()),
+    clearTimeout: options.clearTimeout ?? ((handle: any) => clearTimeout(handle)),
+    onDue: () => {
+      for (const entry of entries) {
+        if (entry.state === 'waiting' && entry.nextAttemptAt !== null && entry.nextAttemptAt <= now()) {
+          void attempt(entry);
+        }
+      }
+      schedule();
+    },
+  });
 
   const save = () => store.save(entries);
+  const find = (id: string) => entries.find((entry) => entry.id === id);
 
   /** Reads the file once, before anything is written to it: an upload added before the start must not overwrite what waited. */
   function load(): Promise<void> {
@@ -98,19 +141,15 @@ export function createUploadOutbox(options: OutboxOptions) {
     })();
     return loading;
   }
-  const forget = (entry: OutboxEntry) => {
-    entries = entries.filter((other) => other !== entry);
-  };
 
-  function delayAfter(attempts: number): number {
-    const base = delays[Math.min(attempts, delays.length) - 1];
-    return Math.round(base * (1 - RETRY_JITTER + 2 * RETRY_JITTER * random()));
+  async function forget(entry: OutboxEntry): Promise<void> {
+    entries = entries.filter((other) => other !== entry);
+    await save();
   }
 
   async function sent(entry: OutboxEntry): Promise<AttemptOutcome> {
-    forget(entry);
-    await save();
-    // Only now, after the 2xx, may a recording the user did not want kept go.
+    await forget(entry);
+    // Only now, after the success, may a recording the user did not want kept go.
     if (entry.deleteAfterUpload) {
       await options
         .removeUploadedFile(entry.job.filePath)
@@ -118,47 +157,60 @@ export function createUploadOutbox(options: OutboxOptions) {
           log.warn('Hochgeladene Aufnahme konnte nicht gelöscht werden', { error: errorMessage(error) }),
         );
     }
-    if (entry.attempts > 1)
-      events.emit('recovered', { fileName: fileNameOf(entry.job), attempts: entry.attempts });
+    events.emit('sent', noteOf(entry));
     events.emit('changed');
     return { success: true };
   }
 
   async function failed(entry: OutboxEntry, error: unknown): Promise<AttemptOutcome> {
     const message = errorMessage(error);
-    const fileName = fileNameOf(entry.job);
     if (!(await store.exists(entry.job.filePath))) {
-      forget(entry);
-      log.warn('Upload verworfen: Datei nicht mehr vorhanden', { file: fileName });
-      await save();
+      log.warn('Upload verworfen: Datei nicht mehr vorhanden', { file: fileNameOf(entry.job) });
+      await forget(entry);
+      events.emit('dropped', { ...noteOf(entry), reason: 'gone' });
       events.emit('changed');
-      return { success: false, error: message, willRetry: false, cause: error };
+      return { success: false, error: message, willRetry: false, verdict: 'final', cause: error };
     }
     const verdict = classifyFailure(error);
     entry.lastError = message;
-    entry.waitsForToken = verdict === 'token';
+    entry.waitsForToken = verdict === 'token' || verdict === 'person';
     entry.state = verdict === 'final' ? 'failed' : 'waiting';
-    entry.nextAttemptAt = verdict === 'retry' ? now() + delayAfter(entry.attempts) : null;
-    log.warn(verdict === 'final' ? 'Upload endgültig fehlgeschlagen' : 'Upload wird wiederholt', {
-      file: fileName,
+    entry.nextAttemptAt = verdict === 'retry' ? now() + retryDelay(delays, entry.attempts, random) : null;
+    log.warn(FAILURE_LOG_LINES[verdict], {
+      file: fileNameOf(entry.job),
       attempts: entry.attempts,
       error: message,
       nextAttemptAt: entry.nextAttemptAt === null ? null : new Date(entry.nextAttemptAt).toISOString(),
     });
     await save();
-    if (verdict === 'final')
-      events.emit('failedFinally', { fileName, attempts: entry.attempts, error: message });
+    if (verdict === 'final') events.emit('failedFinally', { ...noteOf(entry), error: message });
+    else events.emit('attemptFailed', { ...noteOf(entry), verdict, error: message });
     events.emit('changed');
-    return { success: false, error: message, willRetry: verdict !== 'final', cause: error };
+    return { success: false, error: message, willRetry: verdict !== 'final', verdict, cause: error };
   }
 
   async function runAttempt(entry: OutboxEntry): Promise<AttemptOutcome> {
+    const current = options.currentPersonId();
+    // An entry of an older outbox file belongs to the first account that uploads it.
+    if (entry.personId === null) entry.personId = current;
+    else if (current !== null && current !== entry.personId) return failed(entry, otherPersonError());
     entry.attempts += 1;
     entry.nextAttemptAt = null;
+    let answer: unknown;
     try {
-      await options.queue.enqueueUpload({ ...entry.job, attempt: entry.attempts });
+      const filePath = await options.admission.admit(entry);
+      answer = await options.queue.enqueueUpload({
+        ...entry.job,
+        filePath,
+        attempt: entry.attempts,
+        personId: entry.personId,
+      });
     } catch (error) {
       return failed(entry, error);
+    }
+    // Only an explicit success is one: anything else keeps the entry, and with it the only copy.
+    if ((answer as { success?: unknown } | null)?.success !== true) {
+      return failed(entry, new UploadError(OUTBOX_TEXTS.unconfirmedUpload));
     }
     return sent(entry);
   }
@@ -175,32 +227,61 @@ export function createUploadOutbox(options: OutboxOptions) {
     return outcome;
   }
 
-  /** One timer, for the earliest entry that waits for its time. */
   function schedule(): void {
-    if (timer !== null) clearTimer(timer);
-    timer = null;
-    if (stopped) return;
-    const due = entries
-      .filter((entry) => entry.state === 'waiting' && entry.nextAttemptAt !== null && !inFlight.has(entry.id))
-      .map((entry) => entry.nextAttemptAt as number);
-    if (due.length === 0) return;
-    timer = setTimer(
-      () => {
-        timer = null;
-        for (const entry of entries) {
-          if (entry.state === 'waiting' && entry.nextAttemptAt !== null && entry.nextAttemptAt <= now()) {
-            void attempt(entry);
-          }
-        }
-        schedule();
-      },
-      Math.max(0, Math.min(...due) - now()),
+    timer.plan(
+      entries
+        .filter(
+          (entry) => entry.state === 'waiting' && entry.nextAttemptAt !== null && !inFlight.has(entry.id),
+        )
+        .map((entry) => entry.nextAttemptAt as number),
     );
   }
 
   /** Tries every waiting entry at once: after the start, when a token arrives, when the computer wakes. */
   async function attemptWaiting(): Promise<void> {
-    await Promise.all(entries.filter((entry) => entry.state === 'waiting').map(attempt));
+    const current = options.currentPersonId();
+    // An entry already known to wait for another account's sign-in is left to wait.
+    const waitsForOther = (entry: OutboxEntry) =>
+      entry.waitsForToken && current !== null && entry.personId !== null && entry.personId !== current;
+    await Promise.all(
+      entries.filter((entry) => entry.state === 'waiting' && !waitsForOther(entry)).map(attempt),
+    );
+  }
+
+  /**
+   * Keeps the job until it is uploaded. Resolves once the entry is on disk (the hand-over is
+   * durable then); the first attempt runs on, and `firstAttempt` tells how it ended.
+   */
+  async function enqueue(
+    job: OutboxJob,
+    enqueueOptions: EnqueueOptions,
+  ): Promise<{ id: string; firstAttempt: Promise<AttemptOutcome> }> {
+    await load();
+    if (entries.length >= MAX_OUTBOX_ENTRIES) {
+      log.error('Upload-Warteschlange voll, Upload abgewiesen', { file: fileNameOf(job) });
+      throw new UploadError(OUTBOX_TEXTS.outboxFull);
+    }
+    const entry: OutboxEntry = {
+      id: randomBytes(8).toString('hex'),
+      job: { ...job },
+      origin: enqueueOptions.origin,
+      personId: enqueueOptions.personId,
+      deleteAfterUpload: enqueueOptions.deleteAfterUpload,
+      ...(enqueueOptions.unattended ? { unattended: true } : {}),
+      attempts: 0,
+      lastError: null,
+      nextAttemptAt: now(),
+      waitsForToken: false,
+      state: 'waiting',
+      addedAt: now(),
+    };
+    if (entry.origin === 'chosen') entry.chosenSeal = await options.admission.seal(entry);
+    entries.push(entry);
+    // On disk before anything is sent, so that a quit in the middle loses nothing.
+    await save();
+    events.emit('added', copyOf(entry));
+    events.emit('changed');
+    return { id: entry.id, firstAttempt: attempt(entry) };
   }
 
   return {
@@ -208,7 +289,7 @@ export function createUploadOutbox(options: OutboxOptions) {
     off: events.off.bind(events) as EventEmitter<OutboxEvents>['off'],
 
     /** Copies of the entries, oldest first. */
-    list: (): OutboxEntry[] => entries.map((entry) => ({ ...entry, job: { ...entry.job } })),
+    list: (): OutboxEntry[] => entries.map(copyOf),
 
     /** Reads the file, forgets entries whose recording is gone, and tries every waiting entry. */
     async start(): Promise<void> {
@@ -217,25 +298,18 @@ export function createUploadOutbox(options: OutboxOptions) {
       await attemptWaiting();
     },
 
-    /** Keeps the job until it is uploaded; the result is that of the first attempt. */
-    async add(job: OutboxJob, addOptions: { deleteAfterUpload: boolean }): Promise<AttemptOutcome> {
-      await load();
-      const entry: OutboxEntry = {
-        id: randomBytes(8).toString('hex'),
-        job: { ...job },
-        deleteAfterUpload: addOptions.deleteAfterUpload,
-        attempts: 0,
-        lastError: null,
-        nextAttemptAt: now(),
-        waitsForToken: false,
-        state: 'waiting',
-        addedAt: now(),
-      };
-      entries.push(entry);
-      // On disk before anything is sent, so that a quit in the middle loses nothing.
-      await save();
-      events.emit('changed');
-      return attempt(entry);
+    enqueue,
+
+    /** `enqueue`, then the outcome of the first attempt. */
+    async add(job: OutboxJob, enqueueOptions: EnqueueOptions): Promise<AttemptOutcome> {
+      const { firstAttempt } = await enqueue(job, enqueueOptions);
+      return firstAttempt;
+    },
+
+    /** The entry that uploads this file, if one waits or failed: a recovery must not queue it twice. */
+    findByFile(filePath: string): OutboxEntry | undefined {
+      const entry = entries.find((other) => other.job.filePath === filePath);
+      return entry && copyOf(entry);
     },
 
     attemptWaiting,
@@ -246,20 +320,45 @@ export function createUploadOutbox(options: OutboxOptions) {
       await attemptWaiting();
     },
 
+    /** Tries one entry now, a failed one too: the user asked. */
+    async retry(id: string): Promise<AttemptOutcome | undefined> {
+      const entry = find(id);
+      if (!entry) return undefined;
+      if (entry.state === 'failed') entry.state = 'waiting';
+      return attempt(entry);
+    },
+
+    /**
+     * Gives a waiting entry to another account, after the user agreed, and tries it: with the
+     * metadata changes that belong to that account (its workspace).
+     */
+    async uploadUnder(
+      id: string,
+      personId: string,
+      metadata: Record<string, unknown> = {},
+    ): Promise<AttemptOutcome | undefined> {
+      const entry = find(id);
+      if (!entry || inFlight.has(id)) return undefined;
+      log.info('Upload einem anderen Konto übergeben', { file: fileNameOf(entry.job) });
+      entry.personId = personId;
+      entry.job = { ...entry.job, metadata: { ...entry.job.metadata, ...metadata } };
+      entry.waitsForToken = false;
+      entry.state = 'waiting';
+      await save();
+      return attempt(entry);
+    },
+
     /** Forgets an entry that is not being sent; its file stays where it is. */
     async remove(id: string): Promise<void> {
-      const entry = entries.find((other) => other.id === id);
+      const entry = find(id);
       if (!entry || inFlight.has(id)) return;
-      forget(entry);
-      await save();
+      await forget(entry);
+      events.emit('dropped', { ...noteOf(entry), reason: 'removed' });
       events.emit('changed');
       schedule();
     },
 
-    stop(): void {
-      stopped = true;
-      schedule();
-    },
+    stop: () => timer.stop(),
   };
 }
 

@@ -3,6 +3,7 @@
  * requests. Each handler is taken only from the page that may send it and hands the work to the
  * collaborators it was given.
  */
+import { personIdText } from '../../spaceUploader/tokenContext';
 import type {
   RecorderSettingsUpdate,
   RecordingGuardTimes,
@@ -115,7 +116,7 @@ export interface IpcHandlerCollaborators {
   metadataFiles: Pick<RecordingMetadataFiles, 'writeRecordingMetadataFile'>;
   tokens: Pick<
     TokenCache,
-    'getSpaceAccessToken' | 'setAccessToken' | 'setLastToken' | 'clearCachedSpaceToken'
+    'getSpaceAccessToken' | 'setAccessToken' | 'setLastToken' | 'clearCachedSpaceToken' | 'getCachedPersonId'
   >;
   uploads: HandlerUploads;
   updates: Pick<Updates, 'checkForUpdatesInteractive'>;
@@ -196,6 +197,7 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     logUploadMetadata: uploads.logUploadMetadata,
     setLastToken: tokens.setLastToken,
     clearCachedSpaceToken: tokens.clearCachedSpaceToken,
+    currentPersonId: () => personIdText(tokens.getCachedPersonId()),
     isDebug: c.isDebug,
     console: out,
   });

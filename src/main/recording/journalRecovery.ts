@@ -87,7 +87,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
 
   /** Into the outbox like any recording: without a token yet, it waits there for one. */
   async function upload(recovered: RecoveredRecording, request: UploadFileRequest): Promise<void> {
-    const result = await options.uploadFile(request);
+    const result = await options.uploadFile(request, { unattended: true });
     if (result.success) log.info('Wiederhergestellte Aufnahme hochgeladen', { file: recovered.fileName });
     else
       log.warn('Wiederhergestellte Aufnahme nicht hochgeladen', {

@@ -39,7 +39,15 @@ export type UploadAttemptOutcome =
 
 export interface UploadOutboxLike {
   /** Keeps the job until it is uploaded; answers with the first attempt's outcome. */
-  add(job: UploadJob, options: { deleteAfterUpload: boolean }): Promise<UploadAttemptOutcome>;
+  add(
+    job: UploadJob,
+    options: {
+      deleteAfterUpload: boolean;
+      origin: 'recording';
+      personId: string | null;
+      unattended: boolean;
+    },
+  ): Promise<UploadAttemptOutcome>;
 }
 
 export interface RecordingUploadOptions {
@@ -54,6 +62,8 @@ export interface RecordingUploadOptions {
   logUploadMetadata: (metadata: UploadMetadataRecord) => void;
   setLastToken: (token: null) => void;
   clearCachedSpaceToken: () => void;
+  /** The person of the current token: the recording's account. */
+  currentPersonId: () => string | null;
   isDebug: () => boolean;
   console: Pick<Console, 'log' | 'warn'>;
 }
@@ -86,27 +96,6 @@ export function createUploadedRecordingRemover(options: {
   return async (filePath) => {
     const owned = await options.folders.resolveOwnedPath(filePath);
     if (owned) await fs.rm(owned, { force: true });
-  };
-}
-
-/**
- * The upload queue as the outbox reaches it. A waiting recording of the temporary recordings
- * folder is read again at each attempt, perhaps after a restart emptied the shared temporary
- * folder and another user planted a link in its place, so it is read only through that folder's
- * check; a file elsewhere (one the user chose in the tray) goes as it is.
- */
-export function createCheckedUploadQueue<Job extends { filePath: string }>(options: {
-  folders: Pick<RecordingFolders, 'resolveOwnedPath' | 'isInTempFolder'>;
-  queue: { enqueueUpload(job: Job): Promise<unknown> };
-}): { enqueueUpload(job: Job): Promise<unknown> } {
-  const { folders, queue } = options;
-  return {
-    async enqueueUpload(job) {
-      if (!(await folders.isInTempFolder(job.filePath))) return queue.enqueueUpload(job);
-      const owned = await folders.resolveOwnedPath(job.filePath);
-      if (!owned) throw new Error(PATH_OUTSIDE_FOLDERS_ERROR);
-      return queue.enqueueUpload({ ...job, filePath: owned });
-    },
   };
 }
 
@@ -153,7 +142,11 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
     options.clearCachedSpaceToken();
   }
 
-  async function uploadFile(request: UploadFileRequest): Promise<UploadFileResult> {
+  /** `unattended`: no page waits for the answer (a recovered recording), so the outbox's notices tell it. */
+  async function uploadFile(
+    request: UploadFileRequest,
+    how: { unattended?: boolean } = {},
+  ): Promise<UploadFileResult> {
     try {
       const filePath = await folders.resolveOwnedPath(request?.filePath);
       if (!filePath) return { success: false, error: PATH_OUTSIDE_FOLDERS_ERROR };
@@ -161,7 +154,12 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
       options.logUploadMetadata(metadata);
       const outcome = await options.uploadOutbox.add(
         { ...jobFields(request), filePath, metadata },
-        { deleteAfterUpload: options.getLocalSaveEnabled() === false },
+        {
+          deleteAfterUpload: options.getLocalSaveEnabled() === false,
+          origin: 'recording',
+          personId: options.currentPersonId(),
+          unattended: how.unattended === true,
+        },
       );
       if (outcome.success) return { success: true };
       forgetRejectedToken(outcome.cause);
