@@ -631,10 +631,7 @@ export function startApplication(
   const signInToken = createSignInTokenIntake({
     tokens: core.tokenCache,
     signedInPerson: core.signedInPerson,
-    waitingUploads: () =>
-      recording.outbox
-        .list()
-        .map((entry) => ({ personId: (entry as { personId?: string | null }).personId ?? null })),
+    waitingUploads: () => recording.outbox.list().filter((entry) => entry.state === 'waiting'),
     dialog: platform.dialog,
     Notification: platform.Notification,
   });

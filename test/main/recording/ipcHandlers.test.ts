@@ -451,7 +451,7 @@ describe('metadata file and upload', () => {
   });
 
   test.each([
-    [401, ['setLastToken:null', 'clearCachedSpaceToken'], true],
+    [401, ['rejectCurrentToken'], true],
     [403, [], false],
     [undefined, [], true],
   ])(
@@ -463,8 +463,7 @@ describe('metadata file and upload', () => {
         uploadQueue: () => fakeQueue(async () => Promise.reject(httpError(status, message))),
         collaborators: () => ({
           tokens: {
-            setLastToken: (token) => void tokenCalls.push(`setLastToken:${token}`),
-            clearCachedSpaceToken: () => void tokenCalls.push('clearCachedSpaceToken'),
+            rejectCurrentToken: () => void tokenCalls.push('rejectCurrentToken'),
           },
         }),
       });
