@@ -558,7 +558,7 @@ function runReadySequence(
       clearRejectedToken: core.clearRejectedToken,
       recent: recording.recentRecordings,
     },
-    windows: shell,
+    windows: { ...shell, showMainWindow: shell.overlay.showMainWindow },
     recording: {
       isRecording: recording.recordingState.isRecording,
       requestRecordingStop: recording.session.requestRecordingStop,
