@@ -201,7 +201,8 @@ function createCore(platform: DesktopPlatform, host: Host) {
     onChange: updateTrayMenu,
     signedInPerson,
   });
-  const clearRejectedToken = () => tokenCache.rejectCurrentToken();
+  // Once the refused attempt has ended: a token that comes back then finds its entry waiting.
+  const clearRejectedToken = () => void setTimeout(() => tokenCache.rejectCurrentToken(), 0);
   const router = createIpcRouter({
     ipcMain: platform.ipcMain,
     isDebug,
@@ -342,6 +343,10 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     log: core.log,
   });
   core.outboxRef.current = outbox;
+  // A refusal at any step of an upload (the public key's too) gives the token up.
+  outbox.on('attemptFailed', ({ status }) => {
+    if (status === 401) core.clearRejectedToken();
+  });
   const recentRecordings = createRecentRecordings({
     file: path.join(app.getPath('userData'), RECENT_RECORDINGS_FILE_NAME),
     outbox,

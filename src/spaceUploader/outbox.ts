@@ -70,7 +70,14 @@ export interface OutboxEvents {
   /** An entry was uploaded; `attempts` tells whether earlier ones had failed. */
   sent: [EntryNote];
   /** An attempt failed and the entry waits: for its retry, or for a sign-in. */
-  attemptFailed: [EntryNote & { verdict: Exclude<FailureVerdict, 'final'>; error: string }];
+  attemptFailed: [
+    EntryNote & {
+      verdict: Exclude<FailureVerdict, 'final'>;
+      error: string;
+      /** The service's status, when it answered: 401 tells that it refused the token. */
+      status?: number;
+    },
+  ];
   /** An attempt ended in a final failure. */
   failedFinally: [EntryNote & { error: string }];
   /** An entry left the list without an upload: its file is gone, or the user removed it. */
@@ -104,6 +111,12 @@ const noteOf = (entry: OutboxEntry): EntryNote => ({
   unattended: entry.unattended === true,
 });
 const otherPersonError = () => new UploadError(OUTBOX_TEXTS.otherPerson, { code: OTHER_PERSON_CODE });
+
+/** The service's answer status carried by a failure, when there is one. */
+function statusOf(error: unknown): { status?: number } {
+  const { status } = (error ?? {}) as { status?: unknown };
+  return typeof status === 'number' ? { status } : {};
+}
 
 export function createUploadOutbox(options: OutboxOptions) {
   const { log } = options;
@@ -184,7 +197,7 @@ export function createUploadOutbox(options: OutboxOptions) {
     });
     await save();
     if (verdict === 'final') events.emit('failedFinally', { ...noteOf(entry), error: message });
-    else events.emit('attemptFailed', { ...noteOf(entry), verdict, error: message });
+    else events.emit('attemptFailed', { ...noteOf(entry), verdict, error: message, ...statusOf(error) });
     events.emit('changed');
     return { success: false, error: message, willRetry: verdict !== 'final', verdict, cause: error };
   }

@@ -86,6 +86,8 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
   let cached = emptyInfo();
   /** The token that a newer one of the same person replaced, kept until that one proves good. */
   let previous: string | null = null;
+  /** The token last handed out: only that one can have been refused. */
+  let handedOut: string | null = null;
 
   const { log } = options;
   const serverUrl = () => options.getServerUrl?.() ?? null;
@@ -154,6 +156,8 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
   }
 
   function rejectCurrentToken(): void {
+    // Several notices may tell of one refusal; a token taken since was never sent, so it stays.
+    if (cached.token !== null && cached.token !== handedOut) return;
     const back = infoOf(previous);
     previous = null;
     if (back && back.token !== cached.token && isUsable(back)) {
@@ -196,7 +200,9 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
     cacheSpaceToken,
     async getSpaceAccessToken() {
       if (!cached.token && lastToken) cacheSpaceToken(lastToken);
-      return isUsable(cached) ? cached.token : null;
+      if (!isUsable(cached)) return null;
+      handedOut = cached.token;
+      return cached.token;
     },
     setAccessToken,
     setLastToken(token) {

@@ -81,6 +81,7 @@ describe('another person asks first, also without a stored token', () => {
     const a = tokenOf('A', { name: 'Anna Alt' });
     let s = setup({ stored: a });
     if (signedOut) {
+      await s.tokens.getSpaceAccessToken();
       s.tokens.rejectCurrentToken();
       expect(s.stored()).toBeNull();
       s = setup({ userDataDir: s.userDataDir });
@@ -168,6 +169,10 @@ describe("the same person's token", () => {
     const forged = tokenOf('A', { inSeconds: 7200 });
     expect(await s.take(forged)).toBe(true);
     expect(s.stored()).toBe(forged);
+    expect(await s.tokens.getSpaceAccessToken()).toBe(forged);
+    s.tokens.rejectCurrentToken();
+    expect(s.stored()).toBe(a);
+    // A second notice of the same refusal leaves the token that came back, which was never sent.
     s.tokens.rejectCurrentToken();
     expect(s.stored()).toBe(a);
     expect(await s.tokens.getSpaceAccessToken()).toBe(a);
@@ -182,6 +187,7 @@ describe("the same person's token", () => {
     const s = setup({ stored: a });
     await s.take(tokenOf('A', { inSeconds: 7200 }));
     s.clock.now += 90_000;
+    await s.tokens.getSpaceAccessToken();
     s.tokens.rejectCurrentToken();
     expect(s.stored()).toBeNull();
     expect(await s.take(tokenOf('X'))).toBe(false);
