@@ -80,6 +80,62 @@ function expiryOf(payload: Record<string, unknown>, now: number): number {
 
 const emptyInfo = (): CachedSpaceTokenInfo => ({ token: null, exp: 0, personId: null, siteId: null });
 
+/** A token's expiry, or null when it does not decode. */
+function expiryOfToken(token: string | null, now: number): number | null {
+  const payload = token ? decodeJwtPayload(token) : null;
+  return payload ? expiryOf(payload, now) : null;
+}
+
+const usableAt = (exp: number | null, now: number) => exp !== null && exp - now > SPACE_TOKEN_EXP_SKEW_MS;
+
+/** True when `candidate` is well-formed, has an `exp` later than `current`'s and is usable at `now`. */
+export function supersedesToken(candidate: string, current: string | null, now: number): boolean {
+  // Without its own expiry a token would count as fresh for five minutes: never "newer".
+  if (!isPresentClaim(decodeJwtPayload(candidate)?.exp)) return false;
+  const next = expiryOfToken(candidate, now)!;
+  if (!Number.isFinite(next) || !usableAt(next, now)) return false;
+  const was = expiryOfToken(current, now);
+  return was === null || !Number.isFinite(was) || next > was;
+}
+
+type TokenCore = Pick<TokenCache, 'cacheSpaceToken' | 'clearCachedSpaceToken' | 'getStoredAuthToken'> & {
+  cachedToken(): string | null;
+};
+
+/** The web app's hand-over: cleared by none or blank, trimmed of "Bearer ", refused when undecodable. */
+function takeWebAppToken(
+  core: TokenCore,
+  log: Pick<Logger, 'info' | 'warn'>,
+  serverUrl: string | null,
+  token: unknown,
+  source: string,
+): boolean {
+  if (token === null || token === undefined || token === '') {
+    core.clearCachedSpaceToken();
+    log.info('Access-Token zurückgesetzt', { source, serverUrl });
+    return true;
+  }
+  if (typeof token !== 'string') {
+    log.warn('Ungültiger Access-Token-Typ ignoriert', { source, type: typeof token });
+    return false;
+  }
+  let normalized = token.trim();
+  if (normalized.startsWith('Bearer ')) normalized = normalized.slice('Bearer '.length).trim();
+  if (normalized === '') {
+    core.clearCachedSpaceToken();
+    log.info('Leerer Access-Token zurückgesetzt', { source, serverUrl });
+    return true;
+  }
+  const stored = core.getStoredAuthToken();
+  core.cacheSpaceToken(normalized);
+  if (core.cachedToken() !== normalized) {
+    log.warn('Access-Token konnte nicht verarbeitet werden', { source, serverUrl });
+    return false;
+  }
+  if (normalized !== stored) log.info('Access-Token aktualisiert', { source, serverUrl });
+  return true;
+}
+
 export function createTokenCache(options: TokenCacheOptions): TokenCache {
   const now = options.now ?? Date.now;
   let lastToken: string | null = null;
@@ -97,8 +153,7 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
     return typeof stored === 'string' && stored.trim() !== '' ? stored : null;
   }
 
-  const isUsable = (info: CachedSpaceTokenInfo) =>
-    Boolean(info.token) && info.exp - now() > SPACE_TOKEN_EXP_SKEW_MS;
+  const isUsable = (info: CachedSpaceTokenInfo) => Boolean(info.token) && usableAt(info.exp, now());
 
   function cacheSpaceToken(token: string): void {
     const payload = decodeJwtPayload(token);
@@ -133,22 +188,6 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
     if (had) options.onChange?.();
   }
 
-  function infoOf(token: string | null): CachedSpaceTokenInfo | null {
-    const payload = token ? decodeJwtPayload(token) : null;
-    if (!payload) return null;
-    return { ...emptyInfo(), token, exp: expiryOf(payload, now()) };
-  }
-
-  function supersedes(candidate: string, current: string | null): boolean {
-    const payload = decodeJwtPayload(candidate);
-    // Without its own expiry a token would count as fresh for five minutes: never "newer".
-    if (!payload || !isPresentClaim(payload.exp)) return false;
-    const next = infoOf(candidate)!;
-    if (!Number.isFinite(next.exp) || !isUsable(next)) return false;
-    const was = infoOf(current);
-    return !was || !Number.isFinite(was.exp) || next.exp > was.exp;
-  }
-
   function replaceKeepingPrevious(token: string): void {
     const before = cached.token ?? lastToken;
     cacheSpaceToken(token);
@@ -158,42 +197,15 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
   function rejectCurrentToken(): void {
     // Several notices may tell of one refusal; a token taken since was never sent, so it stays.
     if (cached.token !== null && cached.token !== handedOut) return;
-    const back = infoOf(previous);
+    const back = previous;
     previous = null;
-    if (back && back.token !== cached.token && isUsable(back)) {
-      cacheSpaceToken(back.token!);
+    if (back && back !== cached.token && usableAt(expiryOfToken(back, now()), now())) {
+      cacheSpaceToken(back);
       log.info('Abgelehnter Access-Token ersetzt, der vorherige gilt wieder', { serverUrl: serverUrl() });
       return;
     }
     lastToken = null;
     clearCachedSpaceToken();
-  }
-
-  function setAccessToken(token: unknown, source: string = DEFAULT_TOKEN_SOURCE): boolean {
-    if (token === null || token === undefined || token === '') {
-      clearCachedSpaceToken();
-      log.info('Access-Token zurückgesetzt', { source, serverUrl: serverUrl() });
-      return true;
-    }
-    if (typeof token !== 'string') {
-      log.warn('Ungültiger Access-Token-Typ ignoriert', { source, type: typeof token });
-      return false;
-    }
-    let normalized = token.trim();
-    if (normalized.startsWith('Bearer ')) normalized = normalized.slice('Bearer '.length).trim();
-    if (normalized === '') {
-      clearCachedSpaceToken();
-      log.info('Leerer Access-Token zurückgesetzt', { source, serverUrl: serverUrl() });
-      return true;
-    }
-    const stored = getStoredAuthToken();
-    cacheSpaceToken(normalized);
-    if (cached.token !== normalized) {
-      log.warn('Access-Token konnte nicht verarbeitet werden', { source, serverUrl: serverUrl() });
-      return false;
-    }
-    if (normalized !== stored) log.info('Access-Token aktualisiert', { source, serverUrl: serverUrl() });
-    return true;
   }
 
   return {
@@ -204,7 +216,14 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
       handedOut = cached.token;
       return cached.token;
     },
-    setAccessToken,
+    setAccessToken: (token, source = DEFAULT_TOKEN_SOURCE) =>
+      takeWebAppToken(
+        { cacheSpaceToken, clearCachedSpaceToken, getStoredAuthToken, cachedToken: () => cached.token },
+        log,
+        serverUrl(),
+        token,
+        source,
+      ),
     setLastToken(token) {
       lastToken = token;
     },
@@ -227,7 +246,7 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
       return payload ? personOf(payload) : null;
     },
     replaceKeepingPrevious,
-    supersedes,
+    supersedes: (candidate, current) => supersedesToken(candidate, current, now()),
     rejectCurrentToken,
   };
 }
