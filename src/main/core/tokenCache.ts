@@ -89,7 +89,7 @@ function expiryOfToken(token: string | null, now: number): number | null {
 const usableAt = (exp: number | null, now: number) => exp !== null && exp - now > SPACE_TOKEN_EXP_SKEW_MS;
 
 /** True when `candidate` is well-formed, has an `exp` later than `current`'s and is usable at `now`. */
-export function supersedesToken(candidate: string, current: string | null, now: number): boolean {
+function supersedesToken(candidate: string, current: string | null, now: number): boolean {
   // Without its own expiry a token would count as fresh for five minutes: never "newer".
   if (!isPresentClaim(decodeJwtPayload(candidate)?.exp)) return false;
   const next = expiryOfToken(candidate, now)!;

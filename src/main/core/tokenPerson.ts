@@ -8,7 +8,7 @@ import { SIGN_IN_TEXTS } from './texts';
 
 const NAME_CLAIMS = ['name', 'preferred_username', 'email', 'upn', 'unique_name'];
 /** A name from a token is shown in dialogs and the tray: short, and without control characters. */
-export const MAX_NAME_LENGTH = 80;
+const MAX_NAME_LENGTH = 80;
 
 /** A name for dialogs and menus: control characters and direction marks out, at most 80 characters. */
 export function cleanName(raw: string): string {
@@ -22,7 +22,7 @@ export function cleanName(raw: string): string {
 }
 
 /** The token's person id as text, or null when it names none. */
-export function personIdOf(payload: Record<string, unknown> | null): string | null {
+function personIdOf(payload: Record<string, unknown> | null): string | null {
   const id = firstClaim(payload, PERSON_CLAIMS);
   return id === null ? null : String(id);
 }
