@@ -156,9 +156,16 @@ export async function saveRecording(
     if (upload?.success) {
       showDesktopNotification(TEXTS.uploadSucceededTitle, TEXTS.uploadSucceeded(storedFileName));
     } else {
-      const error = (upload as { error?: string } | undefined)?.error ?? 'unknown';
+      const { error = 'unknown', pending } = (upload ?? {}) as { error?: string; pending?: string };
       logger.error('Upload zu Brivolen fehlgeschlagen', error);
-      showDesktopNotification(TEXTS.uploadFailedTitle, TEXTS.uploadFailed(storedFileName, String(error)));
+      // Only an upload that is given up is called failed.
+      const title =
+        pending === 'retry'
+          ? TEXTS.uploadRetriedTitle
+          : pending === 'sign-in'
+            ? TEXTS.uploadWaitsTitle
+            : TEXTS.uploadFailedTitle;
+      showDesktopNotification(title, TEXTS.uploadFailed(storedFileName, String(error)));
     }
   } catch (error) {
     logger.error('Fehler während des Upload-Prozesses', error);

@@ -127,7 +127,9 @@ export interface UploadFileRequest {
 export type SimpleResult = { success: true } | { success: false; error: string };
 
 export type UploadFileResult =
-  ({ success: true } & Record<string, unknown>) | { success: false; error: string };
+  | ({ success: true } & Record<string, unknown>)
+  /** `pending`: the upload is not given up; it is retried, or waits for a sign-in. */
+  | { success: false; error: string; pending?: 'retry' | 'sign-in' };
 
 export interface RecorderWindowSizeRequest {
   width?: number;

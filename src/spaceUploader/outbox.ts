@@ -17,23 +17,16 @@ import {
   type OutboxLog,
   type OutboxOrigin,
 } from './outboxFile';
-import { errorMessage } from '../shared/errors';
 import type { UploadJob } from './spaceUploadQueue';
-import { OTHER_PERSON_CODE } from './tokenContext';
 import type { OutboxAdmission } from './outboxAdmission';
-import {
-  classifyFailure,
-  DEFAULT_RETRY_DELAYS_MS,
-  FAILURE_LOG_LINES,
-  retryDelay,
-  type AttemptOutcome,
-  type FailureVerdict,
-} from './outboxPolicy';
+import { DEFAULT_RETRY_DELAYS_MS, type AttemptOutcome } from './outboxPolicy';
+import { createAttemptRunner, noteOf, type OutboxEvents } from './outboxAttempt';
 import { createRetryTimer } from './retryTimer';
 import { UploadError } from './uploadErrors';
 import { OUTBOX_TEXTS } from '../main/core/texts';
 
 export { OUTBOX_FILE_NAME, type OutboxEntry, type OutboxJob, type OutboxOrigin } from './outboxFile';
+export type { EntryNote, OutboxEvents } from './outboxAttempt';
 export {
   classifyFailure,
   DEFAULT_RETRY_DELAYS_MS,
@@ -53,35 +46,6 @@ export interface EnqueueOptions {
   personId: string | null;
   /** No page or dialog waits for the first attempt (a recovered recording): the notices tell it. */
   unattended?: boolean;
-}
-
-/** What the events tell of an entry. */
-export interface EntryNote {
-  id: string;
-  fileName: string;
-  attempts: number;
-  unattended: boolean;
-}
-
-export interface OutboxEvents {
-  /** The list of entries changed (added, attempted, sent, failed, removed). */
-  changed: [];
-  added: [OutboxEntry];
-  /** An entry was uploaded; `attempts` tells whether earlier ones had failed. */
-  sent: [EntryNote];
-  /** An attempt failed and the entry waits: for its retry, or for a sign-in. */
-  attemptFailed: [
-    EntryNote & {
-      verdict: Exclude<FailureVerdict, 'final'>;
-      error: string;
-      /** The service's status, when it answered: 401 tells that it refused the token. */
-      status?: number;
-    },
-  ];
-  /** An attempt ended in a final failure. */
-  failedFinally: [EntryNote & { error: string }];
-  /** An entry left the list without an upload: its file is gone, or the user removed it. */
-  dropped: [EntryNote & { reason: 'gone' | 'removed' }];
 }
 
 export interface OutboxOptions {
@@ -104,20 +68,6 @@ export interface OutboxOptions {
 }
 
 const copyOf = (entry: OutboxEntry): OutboxEntry => ({ ...entry, job: { ...entry.job } });
-const noteOf = (entry: OutboxEntry): EntryNote => ({
-  id: entry.id,
-  fileName: fileNameOf(entry.job),
-  attempts: entry.attempts,
-  unattended: entry.unattended === true,
-});
-const otherPersonError = () => new UploadError(OUTBOX_TEXTS.otherPerson, { code: OTHER_PERSON_CODE });
-
-/** The service's answer status carried by a failure, when there is one. */
-function statusOf(error: unknown): { status?: number } {
-  const { status } = (error ?? {}) as { status?: unknown };
-  return typeof status === 'number' ? { status } : {};
-}
-
 export function createUploadOutbox(options: OutboxOptions) {
   const { log } = options;
   const now = options.now ?? Date.now;
@@ -127,7 +77,23 @@ export function createUploadOutbox(options: OutboxOptions) {
   const events = new EventEmitter<OutboxEvents>();
   let entries: OutboxEntry[] = [];
   const inFlight = new Map<string, Promise<AttemptOutcome>>();
+  /** Entries asked for again (a token came, the computer woke) while an attempt at them ran. */
+  const tokenCameDuring = new Set<string>();
   let loading: Promise<void> | null = null;
+  const runAttempt = createAttemptRunner({
+    queue: options.queue,
+    admission: options.admission,
+    currentPersonId: options.currentPersonId,
+    removeUploadedFile: options.removeUploadedFile,
+    delays,
+    now,
+    random,
+    exists: store.exists,
+    forget,
+    save,
+    events,
+    log,
+  });
   const timer = createRetryTimer({
     now,
     setTimeout: options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref()),
@@ -142,7 +108,9 @@ export function createUploadOutbox(options: OutboxOptions) {
     },
   });
 
-  const save = () => store.save(entries);
+  function save(): Promise<void> {
+    return store.save(entries);
+  }
   const find = (id: string) => entries.find((entry) => entry.id === id);
 
   /** Reads the file once, before anything is written to it: an upload added before the start must not overwrite what waited. */
@@ -160,80 +128,15 @@ export function createUploadOutbox(options: OutboxOptions) {
     await save();
   }
 
-  async function sent(entry: OutboxEntry): Promise<AttemptOutcome> {
-    await forget(entry);
-    // Only now, after the success, may a recording the user did not want kept go.
-    if (entry.deleteAfterUpload) {
-      await options
-        .removeUploadedFile(entry.job.filePath)
-        .catch((error) =>
-          log.warn('Hochgeladene Aufnahme konnte nicht gelöscht werden', { error: errorMessage(error) }),
-        );
-    }
-    events.emit('sent', noteOf(entry));
-    events.emit('changed');
-    return { success: true };
-  }
-
-  async function failed(entry: OutboxEntry, error: unknown): Promise<AttemptOutcome> {
-    const message = errorMessage(error);
-    if (!(await store.exists(entry.job.filePath))) {
-      log.warn('Upload verworfen: Datei nicht mehr vorhanden', { file: fileNameOf(entry.job) });
-      await forget(entry);
-      events.emit('dropped', { ...noteOf(entry), reason: 'gone' });
-      events.emit('changed');
-      return { success: false, error: message, willRetry: false, verdict: 'final', cause: error };
-    }
-    const verdict = classifyFailure(error);
-    entry.lastError = message;
-    entry.waitsForToken = verdict === 'token' || verdict === 'person';
-    entry.state = verdict === 'final' ? 'failed' : 'waiting';
-    entry.nextAttemptAt = verdict === 'retry' ? now() + retryDelay(delays, entry.attempts, random) : null;
-    log.warn(FAILURE_LOG_LINES[verdict], {
-      file: fileNameOf(entry.job),
-      attempts: entry.attempts,
-      error: message,
-      nextAttemptAt: entry.nextAttemptAt === null ? null : new Date(entry.nextAttemptAt).toISOString(),
-    });
-    await save();
-    if (verdict === 'final') events.emit('failedFinally', { ...noteOf(entry), error: message });
-    else events.emit('attemptFailed', { ...noteOf(entry), verdict, error: message, ...statusOf(error) });
-    events.emit('changed');
-    return { success: false, error: message, willRetry: verdict !== 'final', verdict, cause: error };
-  }
-
-  async function runAttempt(entry: OutboxEntry): Promise<AttemptOutcome> {
-    const current = options.currentPersonId();
-    // An entry of an older outbox file belongs to the first account that uploads it.
-    if (entry.personId === null) entry.personId = current;
-    else if (current !== null && current !== entry.personId) return failed(entry, otherPersonError());
-    entry.attempts += 1;
-    entry.nextAttemptAt = null;
-    let answer: unknown;
-    try {
-      const filePath = await options.admission.admit(entry);
-      answer = await options.queue.enqueueUpload({
-        ...entry.job,
-        filePath,
-        attempt: entry.attempts,
-        personId: entry.personId,
-      });
-    } catch (error) {
-      return failed(entry, error);
-    }
-    // Only an explicit success is one: anything else keeps the entry, and with it the only copy.
-    if ((answer as { success?: unknown } | null)?.success !== true) {
-      return failed(entry, new UploadError(OUTBOX_TEXTS.unconfirmedUpload));
-    }
-    return sent(entry);
-  }
-
   /** One attempt per entry at a time; asking again while it runs joins it. */
   function attempt(entry: OutboxEntry): Promise<AttemptOutcome> {
     const running = inFlight.get(entry.id);
     if (running) return running;
     const outcome = runAttempt(entry).finally(() => {
       inFlight.delete(entry.id);
+      // A token that came while this attempt ran may be the one it lacked.
+      if (tokenCameDuring.delete(entry.id) && entry.waitsForToken && entries.includes(entry))
+        void attempt(entry);
       schedule();
     });
     inFlight.set(entry.id, outcome);
@@ -256,9 +159,9 @@ export function createUploadOutbox(options: OutboxOptions) {
     // An entry already known to wait for another account's sign-in is left to wait.
     const waitsForOther = (entry: OutboxEntry) =>
       entry.waitsForToken && current !== null && entry.personId !== null && entry.personId !== current;
-    await Promise.all(
-      entries.filter((entry) => entry.state === 'waiting' && !waitsForOther(entry)).map(attempt),
-    );
+    const due = entries.filter((entry) => entry.state === 'waiting' && !waitsForOther(entry));
+    for (const entry of due) if (inFlight.has(entry.id)) tokenCameDuring.add(entry.id);
+    await Promise.all(due.map(attempt));
   }
 
   /**

@@ -433,6 +433,19 @@ describe('only what is its own', () => {
     expect(after.outbox.list()).toMatchObject([{ state: 'failed' }]);
   });
 
+  test("a token of another person that the queue takes at the job's turn uploads nothing: the entry waits for its own", async () => {
+    // The account changed between the outbox's look at it and the queue's turn.
+    const session = { token: makeTestToken({ personId: 'p-switched-to' }) };
+    const { outbox } = makeOutbox(session, { currentPersonId: () => 'p-owner' });
+    const outcome = await outbox.add(
+      { filePath: recording() },
+      { deleteAfterUpload: true, origin: 'recording', personId: 'p-owner' },
+    );
+    expect(outcome).toMatchObject({ success: false, willRetry: true, verdict: 'person' });
+    expect(service.requests.filter((r) => r.personId === 'p-switched-to')).toEqual([]);
+    expect(outbox.list()).toMatchObject([{ personId: 'p-owner', waitsForToken: true, state: 'waiting' }]);
+  });
+
   test('an id that comes twice is read once, with a log line, and uploaded once', async () => {
     const file = recording('doppelt.m4a');
     writeOutboxFile([

@@ -70,8 +70,15 @@ function world(extra: Partial<OutboxOptions> = {}) {
     await flush();
   };
   const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
+  const until = async (condition: () => boolean) => {
+    const end = Date.now() + 5000;
+    while (!condition()) {
+      if (Date.now() > end) throw new Error('condition not met in time');
+      await flush();
+    }
+  };
   const stored = () => JSON.parse(fs.readFileSync(options.file, 'utf8')).entries as Array<{ id: string }>;
-  return { outbox, options, calls, timers, log, file, add, advance, flush, stored, now: () => clock };
+  return { outbox, options, calls, timers, log, file, add, advance, flush, until, stored, now: () => clock };
 }
 
 describe('outbox behaviours', () => {
@@ -82,17 +89,29 @@ describe('outbox behaviours', () => {
       await w.add(w.file('b.m4a')),
       await w.add(w.file('c.m4a')),
     ];
-    await w.flush();
+    await w.until(() => w.calls.length === 3);
     w.calls[1].settle({ success: true });
     await b.firstAttempt;
     expect(w.outbox.list().map((e) => e.id)).toEqual([a.id, c.id]);
     expect(w.stored().map((e) => e.id)).toEqual([a.id, c.id]);
   });
 
+  test('enqueue hands over once the entry is on disk, before the upload ends; findByFile finds it until it is sent', async () => {
+    const w = world();
+    const filePath = w.file('a.m4a');
+    const { id, firstAttempt } = await w.add(filePath);
+    expect(w.stored().map((e) => e.id)).toEqual([id]);
+    expect(w.outbox.findByFile(filePath)).toMatchObject({ id, origin: 'recording', personId: 'p' });
+    await w.until(() => w.calls.length === 1);
+    w.calls[0].settle({ success: true });
+    expect(await firstAttempt).toEqual({ success: true });
+    expect(w.outbox.findByFile(filePath)).toBeUndefined();
+  });
+
   test('a second request for an attempt while one runs joins it: one upload', async () => {
     const w = world();
     const { id, firstAttempt } = await w.add(w.file('a.m4a'));
-    await w.flush();
+    await w.until(() => w.calls.length === 1);
     const joined = [w.outbox.retry(id), w.outbox.retryNow(), w.outbox.attemptWaiting()];
     await w.flush();
     expect(w.calls).toHaveLength(1);
@@ -101,21 +120,34 @@ describe('outbox behaviours', () => {
     expect(w.calls).toHaveLength(1);
   });
 
+  test('a token that comes while an attempt without one runs is not missed: the entry is tried again with it', async () => {
+    const w = world();
+    const { firstAttempt } = await w.add(w.file('a.m4a'));
+    await w.until(() => w.calls.length === 1);
+    const joined = w.outbox.attemptWaiting();
+    w.calls[0].fail(new UploadError('Kein Authentifizierungstoken gefunden.', { code: 'NO_TOKEN' }));
+    await Promise.all([firstAttempt, joined]);
+    await w.until(() => w.calls.length === 2);
+    w.calls[1].settle({ success: true });
+    await w.until(() => w.outbox.list().length === 0);
+  });
+
   test('when the earliest retry is due only the due entries are tried; the one timer waits for the earliest', async () => {
     const w = world();
     const early = await w.add(w.file('a.m4a'));
-    await w.flush();
+    await w.until(() => w.calls.length === 1);
     w.calls[0].fail(failure(503));
     await early.firstAttempt;
     await w.advance(20_000);
     const late = await w.add(w.file('b.m4a'));
-    await w.flush();
+    await w.until(() => w.calls.length === 2);
     w.calls[1].fail(failure(503));
     await late.firstAttempt;
     // a: due 30 s after its failure; b: due 30 s after its own, 20 s later.
     expect(w.timers).toHaveLength(1);
     expect(w.timers[0].at).toBe(w.now() + 10_000);
     await w.advance(10_000);
+    await w.until(() => w.calls.length === 3);
     expect(w.calls.map((c) => path.basename(c.job.filePath))).toEqual(['a.m4a', 'b.m4a', 'a.m4a']);
     expect(w.timers.map((t) => t.at)).toEqual([w.now() + 20_000]);
   });
@@ -123,7 +155,7 @@ describe('outbox behaviours', () => {
   test('an entry that failed for good is not tried again at a start, a new token or a wake', async () => {
     const w = world();
     const { firstAttempt } = await w.add(w.file('a.m4a'));
-    await w.flush();
+    await w.until(() => w.calls.length === 1);
     w.calls[0].fail(failure(403));
     await firstAttempt;
     const after = world({ file: w.options.file });
@@ -139,7 +171,7 @@ describe('outbox behaviours', () => {
     const w = world();
     const running = await w.add(w.file('a.m4a'));
     const waiting = await w.add(w.file('b.m4a'));
-    await w.flush();
+    await w.until(() => w.calls.length === 2);
     w.calls[1].fail(failure(503));
     await waiting.firstAttempt;
     await w.outbox.remove(running.id);
@@ -160,7 +192,7 @@ describe('outbox behaviours', () => {
   ])('%s is retried, not final', async (_label, status) => {
     const w = world();
     const { firstAttempt } = await w.add(w.file('a.m4a'));
-    await w.flush();
+    await w.until(() => w.calls.length === 1);
     w.calls[0].fail(failure(status));
     expect(await firstAttempt).toMatchObject({ success: false, willRetry: true });
     expect(w.outbox.list()).toMatchObject([{ state: 'waiting' }]);
@@ -190,6 +222,7 @@ describe('outbox behaviours', () => {
     fs.rmSync(gone);
     // The start waits for its attempts, which this queue answers only when told.
     void w.outbox.start();
+    await w.until(() => w.calls.length === 1);
     await w.flush();
     expect(w.calls.map((c) => c.job.filePath)).toEqual([fs.realpathSync(kept)]);
     expect(w.log).toContainEqual(['Upload verworfen: Datei nicht mehr vorhanden', { file: 'weg.m4a' }]);
@@ -202,16 +235,16 @@ describe('outbox behaviours', () => {
   test('the attempt count survives a restart: the back-off goes on where it was', async () => {
     const w = world();
     const { firstAttempt } = await w.add(w.file('a.m4a'));
-    await w.flush();
+    await w.until(() => w.calls.length === 1);
     w.calls[0].fail(failure(503));
     await firstAttempt;
     w.outbox.stop();
 
     const after = world({ file: w.options.file });
     void after.outbox.start();
-    await after.flush();
+    await after.until(() => after.calls.length === 1);
     after.calls[0].fail(failure(503));
-    await after.flush();
+    await after.until(() => after.timers.length === 1);
     expect(after.outbox.list()).toMatchObject([{ attempts: 2 }]);
     // The second delay (2 min), not the first (30 s) again.
     expect(after.timers.map((t) => t.at - after.now())).toEqual([120_000]);

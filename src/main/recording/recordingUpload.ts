@@ -35,7 +35,14 @@ export interface UploadJob {
 }
 
 export type UploadAttemptOutcome =
-  { success: true } | { success: false; error: string; willRetry: boolean; cause: unknown };
+  | { success: true }
+  | {
+      success: false;
+      error: string;
+      willRetry: boolean;
+      verdict: 'retry' | 'token' | 'person' | 'final';
+      cause: unknown;
+    };
 
 export interface UploadOutboxLike {
   /** Keeps the job until it is uploaded; answers with the first attempt's outcome. */
@@ -162,9 +169,11 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
       );
       if (outcome.success) return { success: true };
       forgetRejectedToken(outcome.cause);
+      if (!outcome.willRetry) return { success: false, error: outcome.error };
       return {
         success: false,
-        error: outcome.willRetry ? `${outcome.error} ${UPLOAD_RETRY_NOTE}`.trim() : outcome.error,
+        error: `${outcome.error} ${UPLOAD_RETRY_NOTE}`.trim(),
+        pending: outcome.verdict === 'retry' ? 'retry' : 'sign-in',
       };
     } catch (error) {
       forgetRejectedToken(error);

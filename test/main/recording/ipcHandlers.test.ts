@@ -451,12 +451,13 @@ describe('metadata file and upload', () => {
   });
 
   test.each([
-    [401, ['rejectCurrentToken'], true],
-    [403, [], false],
-    [undefined, [], true],
+    [401, ['rejectCurrentToken'], 'sign-in'],
+    [403, [], null],
+    [undefined, [], 'retry'],
   ])(
-    'a failure with status %s answers its message; the token is forgotten only on 401',
-    async (status, calls, willRetry) => {
+    'a failure with status %s answers its message and whether it is kept; the token is forgotten only on 401',
+    async (status, calls, pending) => {
+      const willRetry = pending !== null;
       const tokenCalls: string[] = [];
       const message = `Datei konnte nicht registriert werden: ${status} Unauthorized`;
       const d = setup({
@@ -472,6 +473,7 @@ describe('metadata file and upload', () => {
       expect(await d.api.uploadFile({ filePath: saved.path, fileName: 'x' })).toEqual({
         success: false,
         error: willRetry ? `${message} Der Upload wird automatisch wiederholt.` : message,
+        ...(pending ? { pending } : {}),
       });
       expect(tokenCalls).toEqual(calls);
       expect(existsSync(saved.path)).toBe(true);

@@ -297,8 +297,11 @@ describe('each recording knows its account', () => {
       path.join(userData, 'upload-outbox.json'),
       JSON.stringify({ version: 1, entries: [legacy] }),
     );
-    storage.faults.errorStatus.register = { status: 503, body: 'Wartung', times: 1 };
     const { app } = await boot(userData);
+    // Tried at the start without a token: still no one's.
+    await until(() => app.outbox.list()[0]?.waitsForToken === true, 'the attempt at the start');
+    expect(app.outbox.list()).toMatchObject([{ personId: null, attempts: 3 }]);
+    storage.faults.errorStatus.register = { status: 503, body: 'Wartung', times: 1 };
     app.tokenCache.setAccessToken(makeTestToken({ personId: 'p-legacy-first' }));
     await until(
       () => app.outbox.list()[0]?.lastError?.includes('503') === true,
@@ -366,6 +369,13 @@ describe('the last recordings', () => {
     );
     first.tray().menu?.click('Letzte Aufnahmen > abgelehnt.m4a (0:05) – hochgeladen > Im Ordner zeigen');
     expect(first.desktop.shell.calls).toContainEqual({ kind: 'showItemInFolder', target: refused });
+    const history = path.join(userData, 'recent-recordings.json');
+    const storedState = () =>
+      (
+        JSON.parse(fs.readFileSync(history, 'utf8')).recordings as Array<{ fileName: string; state: string }>
+      ).find((item) => item.fileName === 'abgelehnt.m4a')?.state;
+    // The history is written in the background; a quit right after a change would race it.
+    await until(() => storedState() === 'uploaded', 'the history on disk');
     first.app.quit();
 
     const second = await boot(userData);
