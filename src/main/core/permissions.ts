@@ -2,7 +2,7 @@
  * The permission answers for every page: media for the app's own pages and the trusted main
  * window, the clipboard only inside a trusted main-window page (reading only for frames of a
  * trusted origin themselves), notifications for the app's own pages, the system's handlers for
- * allowed link schemes from the trusted main window, everything else denied.
+ * allowed link schemes from a trusted frame of the trusted main window, everything else denied.
  */
 import { externalAddressOf, hasDroppedFields } from '../webAppShell/externalLinks';
 import { isOwnPageAddress, showsOwnPage, type OwnPage } from './ownPages';
