@@ -40,6 +40,8 @@ export interface WebApp {
   chatUrl: string;
   /** Every token the stand-in handed out, oldest first. */
   issuedTokens: string[];
+  /** Paths that the stand-in answers with a redirect to the given address, as a web app's links may. */
+  redirects: Map<string, string>;
   close(): Promise<void>;
 }
 
@@ -49,6 +51,7 @@ const pick = <T extends string>(value: string | null, allowed: readonly T[], fal
 export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> {
   const now = options.now ?? Date.now;
   const issuedTokens: string[] = [];
+  const redirects = new Map<string, string>();
   const workspaces = options.workspaces ?? DEFAULT_WEB_APP_WORKSPACES;
   let origin = '';
 
@@ -77,6 +80,8 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
     const path = url.pathname.replace(/\/+$/, '') || '/';
 
     if (path === '/') return send(302, 'text/plain', '', { location: CHAT_PATH });
+    const redirect = redirects.get(path);
+    if (redirect !== undefined) return send(302, 'text/plain', '', { location: redirect });
     if (path === TOKEN_PATH) return send(200, 'application/json', JSON.stringify({ token: issueToken() }));
     if (path === LOGIN_PATH) return send(200, 'text/html', renderLoginPage(LOGIN_COMPLETE_PATH));
     if (path === LOGIN_COMPLETE_PATH) {
@@ -117,6 +122,7 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
     url: origin,
     chatUrl: `${origin}${CHAT_PATH}`,
     issuedTokens,
+    redirects,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

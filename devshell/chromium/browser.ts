@@ -27,6 +27,9 @@ export function browserArguments(media: MediaDevicesOptions = {}): string[] {
     '--no-default-browser-check',
     '--disable-quic',
     '--autoplay-policy=no-user-gesture-required',
+    // A page whose answer the stand-in hands over itself (to see its redirects) has no address of
+    // its own, so Chromium would count it as public and block its frames on loop-back servers.
+    '--disable-features=LocalNetworkAccessChecks',
   ];
   // No fake permission prompt: the application's permission handlers decide, per origin.
   if (media.fake !== false) args.push('--use-fake-device-for-media-stream');

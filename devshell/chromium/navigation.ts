@@ -1,6 +1,7 @@
 /**
  * A window's navigations as the application sees them: its own loads pass, the page's own
- * navigations ask will-navigate first, and new windows ask the window-open handler.
+ * navigations ask will-navigate first, every server redirect of the main frame asks will-redirect,
+ * and new windows ask the window-open handler.
  */
 import type * as Electron from 'electron';
 import type { Page, Request, Route } from 'playwright-core';
@@ -39,6 +40,34 @@ export function createNavigation(options: NavigationOptions) {
     win.loadURL(url).catch((error: unknown) => options.log(`new window ${url} did not load`, error));
   }
 
+  /**
+   * Lets a main-frame load of a web address go on, asking will-redirect for each redirect its
+   * server answers (the engine's route sees only the first address of a redirect chain, so the
+   * answer is fetched here without following it, then handed to the page).
+   */
+  async function passWithRedirectCheck(route: Route, request: Request): Promise<void> {
+    if (!/^https?:$/.test(new URL(request.url()).protocol)) {
+      await route.fallback();
+      return;
+    }
+    const response = await route.fetch({ maxRedirects: 0 }).catch(() => null);
+    if (!response) {
+      await route.fallback();
+      return;
+    }
+    const location = response.status() >= 300 && response.status() < 400 ? response.headers().location : '';
+    if (location) {
+      const target = new URL(location, request.url()).href;
+      const event = Object.assign(preventableEvent(), { url: target, isMainFrame: true });
+      contents.emit('will-redirect', event, target);
+      if (event.defaultPrevented) {
+        await route.abort('aborted');
+        return;
+      }
+    }
+    await route.fulfill({ response });
+  }
+
   async function onRoute(route: Route, request: Request): Promise<void> {
     const page = options.page();
     if (!page || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
@@ -47,17 +76,14 @@ export function createNavigation(options: NavigationOptions) {
     }
     const url = request.url();
     if (request.redirectedFrom()) {
-      // A server redirect asks will-redirect, as the engine does for every navigation.
-      const event = Object.assign(preventableEvent(), { url, isMainFrame: true });
-      contents.emit('will-redirect', event, url);
-      if (event.defaultPrevented) await route.abort('aborted');
-      else await route.fallback();
+      // The hop that led here was asked about already; the next one is asked now.
+      await passWithRedirectCheck(route, request);
       return;
     }
     const own = ownNavigations.findIndex((pending) => sameAddress(url, pending));
     if (own >= 0) ownNavigations.splice(own, 1);
     if (own >= 0) {
-      await route.fallback();
+      await passWithRedirectCheck(route, request);
       return;
     }
     // Chromium's error page retries by itself; the window shows no such page and makes no such retry.

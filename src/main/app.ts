@@ -30,6 +30,7 @@ import { readServiceConfig, type ServiceConfig } from './core/serviceConfig';
 import { createSettings, type Settings } from './core/settings';
 import { createSettingsStore } from './core/settingsStore';
 import { createSignInTokenIntake } from './core/signInToken';
+import { createSignedInPersonStore, SIGNED_IN_PERSON_FILE_NAME } from './core/signedInPerson';
 import { claimSingleInstance } from './core/singleInstance';
 import { createTokenCache, type TokenCache } from './core/tokenCache';
 import { RECORDING_TEXTS } from './core/texts';
@@ -197,6 +198,11 @@ function createCore(platform: DesktopPlatform, host: Host) {
     console: host.console,
   });
   const isDebug = () => settings.values.debugMode;
+  const signedInPerson = createSignedInPersonStore({
+    file: path.join(app.getPath('userData'), SIGNED_IN_PERSON_FILE_NAME),
+    fs,
+    console: host.console,
+  });
   const tokenCache = createTokenCache({
     getAuthToken: () => settings.values.authToken,
     setAuthToken: (token) => settings.patch({ authToken: token }),
@@ -204,11 +210,11 @@ function createCore(platform: DesktopPlatform, host: Host) {
     log,
     getServerUrl: () => settings.values.serverUrl,
     onTokenArrived: () => void outboxRef.current?.attemptWaiting(),
+    onChange: updateTrayMenu,
+    signedInPerson,
   });
-  const clearRejectedToken = () => {
-    tokenCache.setLastToken(null);
-    tokenCache.clearCachedSpaceToken();
-  };
+  // Once the refused attempt has ended: a token that comes back then finds its entry waiting.
+  const clearRejectedToken = () => void setTimeout(() => tokenCache.rejectCurrentToken(), 0);
   const router = createIpcRouter({
     ipcMain: platform.ipcMain,
     isDebug,
@@ -225,6 +231,7 @@ function createCore(platform: DesktopPlatform, host: Host) {
     settings,
     isDebug,
     tokenCache,
+    signedInPerson,
     clearRejectedToken,
     router,
   };
@@ -348,6 +355,10 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     log: core.log,
   });
   core.outboxRef.current = outbox;
+  // A refusal at any step of an upload (the public key's too) gives the token up.
+  outbox.on('attemptFailed', ({ status }) => {
+    if (status === 401) core.clearRejectedToken();
+  });
   const recentRecordings = createRecentRecordings({
     file: path.join(app.getPath('userData'), RECENT_RECORDINGS_FILE_NAME),
     outbox,
@@ -637,7 +648,7 @@ function runReadySequence(
       clearRejectedToken: core.clearRejectedToken,
       recent: recording.recentRecordings,
     },
-    windows: shell,
+    windows: { ...shell, showMainWindow: shell.overlay.showMainWindow },
     recording: {
       isRecording: recording.recordingState.isRecording,
       requestRecordingStop: recording.session.requestRecordingStop,
@@ -721,6 +732,8 @@ export function startApplication(
   // One instance and its links: a second start hands its arguments over and ends.
   const signInToken = createSignInTokenIntake({
     tokens: core.tokenCache,
+    signedInPerson: core.signedInPerson,
+    waitingUploads: () => recording.outbox.list().filter((entry) => entry.state === 'waiting'),
     dialog: platform.dialog,
     Notification: platform.Notification,
   });

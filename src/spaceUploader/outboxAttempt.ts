@@ -35,7 +35,14 @@ export interface OutboxEvents {
   /** An entry was uploaded; `attempts` tells whether earlier ones had failed. */
   sent: [EntryNote];
   /** An attempt failed and the entry waits: for its retry, or for a sign-in. */
-  attemptFailed: [EntryNote & { verdict: Exclude<FailureVerdict, 'final'>; error: string }];
+  attemptFailed: [
+    EntryNote & {
+      verdict: Exclude<FailureVerdict, 'final'>;
+      error: string;
+      /** The service's status, when it answered: 401 tells that it refused the token. */
+      status?: number;
+    },
+  ];
   /** An attempt ended in a final failure. */
   failedFinally: [EntryNote & { error: string }];
   /** An entry left the list without an upload: its file is gone, or the user removed it. */
@@ -66,6 +73,12 @@ export const noteOf = (entry: OutboxEntry, awaited = false): EntryNote => ({
   awaited,
 });
 const otherPersonError = () => new UploadError(OUTBOX_TEXTS.otherPerson, { code: OTHER_PERSON_CODE });
+
+/** The service's answer status carried by a failure, when there is one. */
+function statusOf(error: unknown): { status?: number } {
+  const { status } = (error ?? {}) as { status?: unknown };
+  return typeof status === 'number' ? { status } : {};
+}
 
 /**
  * Runs one attempt at an entry; the caller makes sure only one runs per entry at a time. `awaits`
@@ -113,7 +126,8 @@ export function createAttemptRunner(options: AttemptRunnerOptions) {
     });
     await save();
     if (verdict === 'final') events.emit('failedFinally', { ...noteOf(entry, told), error: message });
-    else events.emit('attemptFailed', { ...noteOf(entry, told), verdict, error: message });
+    else
+      events.emit('attemptFailed', { ...noteOf(entry, told), verdict, error: message, ...statusOf(error) });
     events.emit('changed');
     return { success: false, error: message, willRetry: verdict !== 'final', verdict, cause: error };
   }

@@ -76,7 +76,10 @@ describe.each([
       desktop.ready();
       await new Promise((r) => setTimeout(r, 10));
 
-      const tokens = [1, 2, 3, 4].map(() => makeTestToken({ personId: 'p-1', siteId: '12345-67890' }));
+      // Each later than the one before: only a newer token of the same person replaces the stored one.
+      const tokens = [1, 2, 3, 4].map((i) =>
+        makeTestToken({ personId: 'p-1', siteId: '12345-67890', expiresInSeconds: 3600 + 60 * i }),
+      );
       const links = [
         `brivolen-recorder://auth?to\tken=${tokens[0]}`,
         `brivolen-recorder://auth?to%6Ben=${tokens[1]}`,

@@ -2,7 +2,7 @@
  * The permission answers for every page: media for the app's own pages and the trusted main
  * window, the clipboard only inside a trusted main-window page (reading only for frames of a
  * trusted origin themselves), notifications for the app's own pages, the system's handlers for
- * allowed link schemes from the trusted main window, everything else denied.
+ * allowed link schemes from a trusted frame of the trusted main window, everything else denied.
  */
 import { externalAddressOf, hasDroppedFields } from '../webAppShell/externalLinks';
 import { isOwnPageAddress, showsOwnPage, type OwnPage } from './ownPages';
@@ -102,7 +102,9 @@ export function createPermissionPolicy(options: PermissionPolicyOptions) {
   }
 
   function isAllowedExternalOpen(page: WebContentsLike | null, details: PermissionDetails): boolean {
-    if (!isTrustedMainWindowPage(page) || !trust.isTrustedOrigin(askingOrigin(page, details))) return false;
+    // The frame that follows the link must name itself: the page around it does not vouch for it.
+    const frame = normalizePermissionOrigin(firstPresent(details.requestingOrigin, details.requestingUrl));
+    if (!isTrustedMainWindowPage(page) || !trust.isTrustedOrigin(frame)) return false;
     return externalAddressOf(details.externalURL) !== null && !hasDroppedFields(details.externalURL);
   }
 

@@ -46,9 +46,27 @@ export const SIGN_IN_TEXTS = {
   signedInAs: (name: string) => `Angemeldet als ${name}`,
   unknownAccount: 'unbekanntes Konto',
   switchAccountQuestion: 'Mit einem anderen Konto anmelden?',
-  switchAccountDetail: (name: string) =>
-    `Der Anmeldelink meldet das Konto „${name}“ an; das bisherige Konto wird abgemeldet.`,
+  switchAccountDetail: (name: string, previous: string | null) =>
+    previous === null
+      ? `Der Anmeldelink meldet das Konto „${name}“ an.`
+      : `Der Anmeldelink meldet das Konto „${name}“ an; das bisherige Konto „${previous}“ wird abgemeldet.`,
   switchAccountButtons: ['Anmelden', 'Abbrechen'],
+  recordingsWait: (count: number, name: string) =>
+    count === 1
+      ? `1 Aufnahme von ${name} wartet noch auf den Upload; sie bleibt bei ${name}.`
+      : `${count} Aufnahmen von ${name} warten noch auf den Upload; sie bleiben bei ${name}.`,
+} as const;
+
+/** The tray's account entries and the sign-out question. */
+export const ACCOUNT_TEXTS = {
+  signedInAs: SIGN_IN_TEXTS.signedInAs,
+  signedOut: 'Nicht angemeldet',
+  signIn: 'Anmelden',
+  signOut: 'Abmelden',
+  signOutQuestion: (name: string) => `Von „${name}“ abmelden?`,
+  signOutDetail:
+    'Aufnahmen, die noch auf den Upload warten, bleiben bei diesem Konto und werden hochgeladen, sobald es wieder angemeldet ist.',
+  signOutButtons: ['Abmelden', 'Abbrechen'],
 } as const;
 
 export const RECORDING_TEXTS = {

@@ -119,7 +119,7 @@ export interface IpcHandlerCollaborators {
   metadataFiles: Pick<RecordingMetadataFiles, 'writeRecordingMetadataFile'>;
   tokens: Pick<
     TokenCache,
-    'getSpaceAccessToken' | 'setAccessToken' | 'setLastToken' | 'clearCachedSpaceToken' | 'getCachedPersonId'
+    'getSpaceAccessToken' | 'setAccessToken' | 'rejectCurrentToken' | 'getCachedPersonId'
   >;
   uploads: HandlerUploads;
   updates: Pick<Updates, 'checkForUpdatesInteractive'>;
@@ -212,8 +212,7 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     uploadOutbox: uploads.outbox,
     resolveWorkspaceIdForUpload: uploads.workspaceLookup.resolveWorkspaceIdForUpload,
     logUploadMetadata: uploads.logUploadMetadata,
-    setLastToken: tokens.setLastToken,
-    clearCachedSpaceToken: tokens.clearCachedSpaceToken,
+    rejectCurrentToken: tokens.rejectCurrentToken,
     currentPersonId: () => personIdText(tokens.getCachedPersonId()),
     isDebug: c.isDebug,
     console: out,

@@ -67,8 +67,8 @@ export interface RecordingUploadOptions {
   uploadOutbox: UploadOutboxLike;
   resolveWorkspaceIdForUpload: () => Promise<unknown> | unknown;
   logUploadMetadata: (metadata: UploadMetadataRecord) => void;
-  setLastToken: (token: null) => void;
-  clearCachedSpaceToken: () => void;
+  /** A 401: the token is given up (an earlier one of the same person may come back). */
+  rejectCurrentToken: () => void;
   /** The person of the current token: the recording's account. */
   currentPersonId: () => string | null;
   isDebug: () => boolean;
@@ -145,8 +145,7 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
 
   function forgetRejectedToken(error: unknown): void {
     if (!carriesUnauthorized(error)) return;
-    options.setLastToken(null);
-    options.clearCachedSpaceToken();
+    options.rejectCurrentToken();
   }
 
   /** `unattended`: no page waits for the answer (a recovered recording), so the outbox's notices tell it. */

@@ -57,6 +57,8 @@ export interface TrayManagerOptions {
   onCopyAuthToken?: Action;
   onListRemoteFiles?: Action;
   onUploadCustomFile?: Action;
+  /** Who is signed in and the sign-in or sign-out entry, at the top of the menu. */
+  accountItems?: () => Electron.MenuItemConstructorOptions[];
   /** The waiting and failed uploads, shown below the recordings folder while there are any. */
   uploadItems?: () => Electron.MenuItemConstructorOptions[];
   onShowTrayDiagnostics?: Action;
@@ -175,7 +177,7 @@ export function createTrayManager(options: TrayManagerOptions): TrayManager {
 
   function buildTemplate(): Item[] {
     const debugOn = tools.isDebug();
-    const template: Item[] = recordingItems();
+    const template: Item[] = [...(options.accountItems?.() ?? []), ...recordingItems()];
     if (options.onUploadCustomFile)
       template.push(item(TRAY_TEXTS.uploadCustomFile, options.onUploadCustomFile));
     template.push(

@@ -10,6 +10,7 @@ import { lookupMimeType } from '../../shared/mimeTypes';
 import type { HttpClient } from '../../spaceUploader/http';
 import type { UploadOutbox } from '../../spaceUploader/outbox';
 import { personIdText } from '../../spaceUploader/tokenContext';
+import { createAccountEntries } from './accountEntries';
 import { createCustomUpload } from './customUpload';
 import { createDiagnostics } from './diagnostics';
 import { createOutboxTray } from './outboxTray';
@@ -29,9 +30,11 @@ import type { Updates } from '../updates/updates';
 import { loadUploadMetadata } from '../recording/uploadMetadataLog';
 import type { WorkspaceLookup } from '../webAppShell/workspaceLookup';
 
-/** The windows the menu's developer tools open. */
+/** The windows the menu's developer tools open, and the main window's return for signing in. */
 export interface TrayWindows {
   getMainWindow: () => WindowLike | null;
+  /** Shows the main window at once and gives it the focus. */
+  showMainWindow: () => unknown;
   getRecorderWindow: () => WindowLike | null;
   getStatusWindow: () => WindowLike | null;
 }
@@ -57,8 +60,14 @@ export interface TrayServicesOptions {
   storageBaseUrl: string;
   http: HttpClient;
   settings: Pick<Settings, 'values' | 'setDebugMode'>;
-  tokens: Pick<TokenCache, 'getSpaceAccessToken' | 'getCachedPersonId'>;
-  serverAddress: Pick<ServerAddress, 'getServerEnvironment' | 'setServerEnvironment'>;
+  tokens: Pick<
+    TokenCache,
+    'getSpaceAccessToken' | 'getCachedPersonId' | 'getCurrentPerson' | 'clearCachedSpaceToken'
+  >;
+  serverAddress: Pick<
+    ServerAddress,
+    'getServerEnvironment' | 'setServerEnvironment' | 'getMainWindowServerUrl'
+  >;
   updates: Pick<Updates, 'activeUpdateChannel' | 'checkForUpdatesInteractive'>;
   packageMetadata: Pick<PackageMetadata, 'getAppPackageMetadata'>;
   postProcessing: Pick<FfmpegTools, 'getAudioDurationSeconds'>;
@@ -132,6 +141,14 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     onMenuChanged: () => tray.updateTrayMenu(),
     console: options.console,
   });
+  const account = createAccountEntries({
+    tokens,
+    dialog: platform.dialog,
+    getMainWindow: windows.getMainWindow,
+    getServerUrl: options.serverAddress.getMainWindowServerUrl,
+    showMainWindow: windows.showMainWindow,
+    log,
+  });
   const tray = createTrayController({
     Tray: platform.Tray,
     Menu: platform.Menu,
@@ -173,6 +190,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
       onShowMicrophoneList: diagnostics.showMicrophoneListDialog,
       onListRemoteFiles: diagnostics.showRemoteFilesDialog,
       onUploadCustomFile: customUpload.uploadCustomFile,
+      accountItems: account.menuItems,
       uploadItems: outboxView.menuItems,
       onShowTrayDiagnostics: diagnostics.showTrayDiagnostics,
       onShowTrayIconPath: diagnostics.showTrayIconPath,

@@ -1,8 +1,10 @@
 /**
- * Where the main window's page may go. Web addresses follow the navigation policy (sign-in pages
- * open in the system browser, other pages stay); addresses of mail, telephone and meeting
- * applications reach the system only from a trusted page, in their parsed form; every other
- * scheme (local files, data, custom handlers) is refused here rather than left to the platform.
+ * Where the main window's page may go. It shows only trusted origins: sign-in pages and every
+ * web address of another origin (loop-back ones included) open in the system browser instead,
+ * whether a link, a navigation, a redirect or `window.open` of any frame asks. Addresses of mail,
+ * telephone and meeting applications reach the system only from a trusted page and frame, in
+ * their parsed form; every other scheme (local files, data, custom handlers) is refused here
+ * rather than left to the platform.
  */
 import type * as Electron from 'electron';
 import type { OriginTrust } from '../core/trustedOrigins';
@@ -14,9 +16,10 @@ interface PreventableEvent {
   preventDefault(): void;
 }
 
-/** What will-navigate hands over: the address and, where the platform says, the frame that started it. */
-interface WillNavigateEvent extends PreventableEvent {
+/** What will-navigate and will-redirect hand over: the address and, where known, the frame that started it. */
+interface NavigationEvent extends PreventableEvent {
   url?: string;
+  isMainFrame?: boolean;
   initiator?: { url?: string } | null;
 }
 
@@ -30,14 +33,20 @@ export interface MainWindowNavigationOptions {
   console: Pick<Console, 'warn'>;
 }
 
-const isWebAddress = (url: string) => /^https?:/i.test(url);
-
-function parsedHref(url: string): string {
+/** The parsed http(s) address, or null: only the parser's scheme counts, never a text inside it. */
+function webUrlOf(url: string): URL | null {
   try {
-    return new URL(url).href;
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : null;
   } catch {
-    return url;
+    return null;
   }
+}
+
+/** The address as the platform gives it: the event's own field, else the older second argument. */
+function addressOf(event: NavigationEvent, urlArg: unknown): string {
+  if (typeof event.url === 'string') return event.url;
+  return typeof urlArg === 'string' ? urlArg : '';
 }
 
 export function createMainWindowNavigation(options: MainWindowNavigationOptions) {
@@ -62,16 +71,22 @@ export function createMainWindowNavigation(options: MainWindowNavigationOptions)
     return !askingUrl || trust.isTrustedUrl(askingUrl);
   }
 
+  /** Whether a web address may be shown in the main window: trusted, and no sign-in page. */
+  function staysInWindow(url: URL): boolean {
+    return trust.isTrustedUrl(url.href) && !policy.shouldOpenInExternalBrowser(url.href);
+  }
+
   function handleNewWindow(details: Pick<Electron.HandlerDetails, 'url'> & { referrer?: { url?: string } }): {
     action: 'deny';
   } {
     const url = details.url;
-    if (isWebAddress(url)) {
-      if (policy.shouldOpenInExternalBrowser(url)) options.openExternal(parsedHref(url));
+    const web = webUrlOf(url);
+    if (web) {
+      if (!staysInWindow(web)) options.openExternal(web.href);
       else
         options
           .getMainWindow()
-          ?.loadURL(url)
+          ?.loadURL(web.href)
           .catch(() => undefined);
     } else if (isAllowedExternalScheme(url) && fromTrustedPage(details.referrer?.url || undefined)) {
       options.openExternal(externalAddressOf(url)!);
@@ -81,22 +96,40 @@ export function createMainWindowNavigation(options: MainWindowNavigationOptions)
     return { action: 'deny' };
   }
 
-  function handleWillNavigate(event: WillNavigateEvent, urlArg?: string): void {
-    const url = typeof event.url === 'string' ? event.url : (urlArg ?? '');
-    if (isWebAddress(url)) {
-      if (!policy.shouldOpenInExternalBrowser(url)) return;
+  function handleWillNavigate(event: NavigationEvent, urlArg?: unknown): void {
+    const url = addressOf(event, urlArg);
+    const web = webUrlOf(url);
+    if (web) {
+      if (staysInWindow(web)) return;
       event.preventDefault();
-      options.openExternal(parsedHref(url));
+      options.openExternal(web.href);
       return;
     }
-    // An allowed scheme goes on to the platform, which asks the permission policy; only a mail
-    // address with attachment fields is opened here, without them.
-    if (isAllowedExternalScheme(url) && !hasDroppedFields(url)) return;
+    const initiator = event.initiator?.url || undefined;
+    // An allowed scheme from a trusted frame goes on to the platform, which asks the permission
+    // policy; only a mail address with attachment fields is opened here, without them.
+    if (
+      isAllowedExternalScheme(url) &&
+      !hasDroppedFields(url) &&
+      (!initiator || trust.isTrustedUrl(initiator))
+    )
+      return;
     event.preventDefault();
-    if (isAllowedExternalScheme(url) && fromTrustedPage(event.initiator?.url || undefined))
+    if (isAllowedExternalScheme(url) && fromTrustedPage(initiator))
       options.openExternal(externalAddressOf(url)!);
     else refuse(url);
   }
 
-  return { handleNewWindow, handleWillNavigate };
+  /** A server's redirect of the main frame: only to a trusted web page; others open outside or nowhere. */
+  function handleWillRedirect(event: NavigationEvent, urlArg?: unknown): void {
+    if (event.isMainFrame === false) return;
+    const url = addressOf(event, urlArg);
+    const web = webUrlOf(url);
+    if (web && staysInWindow(web)) return;
+    event.preventDefault();
+    if (web) options.openExternal(web.href);
+    else refuse(url);
+  }
+
+  return { handleNewWindow, handleWillNavigate, handleWillRedirect };
 }

@@ -200,6 +200,7 @@ export function createWindows(options: WindowsOptions) {
     });
     contents.setWindowOpenHandler(navigation.handleNewWindow);
     contents.on('will-navigate', navigation.handleWillNavigate);
+    contents.on('will-redirect', navigation.handleWillRedirect);
     contents.on('dom-ready', () => {
       contents.insertCSS(pageStyleSheet).catch(() => undefined);
       applyIframeClipboardPolicy(contents);

@@ -6,12 +6,14 @@ import {
   normalizeServerUrlValue,
   parseAuthCallbackLink,
 } from '../../../src/main/core/deepLinks';
+import * as fs from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryDesktop } from '../../../devshell/memory';
 import { makeTestToken } from '../../../devservices/testTokens';
 import { createSignInTokenIntake } from '../../../src/main/core/signInToken';
+import { createSignedInPersonStore, SIGNED_IN_PERSON_FILE_NAME } from '../../../src/main/core/signedInPerson';
 import { createTokenCache } from '../../../src/main/core/tokenCache';
 import { DEEP_LINK_MIN_INTERVAL_MS } from '../../../src/shared/constants';
 import type { Logger } from '../../../src/shared/logger';
@@ -124,7 +126,8 @@ const tokenOf = (personId: string, name?: string) =>
   makeTestToken({ personId, claims: name ? { name } : {} });
 
 function setup(withWindow = true) {
-  const desktop = createMemoryDesktop({ userDataDir: mkdtempSync(join(tmpdir(), 'links-')) });
+  const userDataDir = mkdtempSync(join(tmpdir(), 'links-'));
+  const desktop = createMemoryDesktop({ userDataDir });
   const lines: string[] = [];
   const logger = {
     info: (m: string, e?: unknown) => lines.push(`INFO ${m} ${JSON.stringify(e)}`),
@@ -132,14 +135,22 @@ function setup(withWindow = true) {
   } as unknown as Logger;
   let stored: string | null = null;
   let writes = 0;
+  const signedInPerson = createSignedInPersonStore({
+    file: join(userDataDir, SIGNED_IN_PERSON_FILE_NAME),
+    fs,
+    console,
+  });
   const tokens = createTokenCache({
     getAuthToken: () => stored,
     setAuthToken: (t) => void (stored = t),
     persistSettings: () => void (writes += 1),
     log: logger,
+    signedInPerson,
   });
   const signIn = createSignInTokenIntake({
     tokens,
+    signedInPerson,
+    waitingUploads: () => [],
     dialog: desktop.platform.dialog,
     Notification: desktop.platform.Notification,
   });
@@ -283,7 +294,7 @@ describe('switching the account by link', () => {
   test("the same person's new token, and a first sign-in, are taken without asking", () => {
     const s = setup();
     s.links.applyAuthCallback(`brivolen-recorder://cb?token=${tokenOf('p-1')}`);
-    const renewed = tokenOf('p-1');
+    const renewed = makeTestToken({ personId: 'p-1', expiresInSeconds: 7200 });
     s.advance(1000);
     s.links.applyAuthCallback(`brivolen-recorder://cb?token=${renewed}`);
     expect(s.stored()).toBe(renewed);

@@ -188,6 +188,14 @@ describe('permission policy', () => {
       { requestingUrl: 'https://evil.example/frame', isMainFrame: false },
       false,
     ],
+    [
+      'a mail link of a frame that names only the page around it',
+      'main',
+      WEB_APP,
+      'mailto:a@b.example',
+      { requestingUrl: undefined, embeddingOrigin: WEB_APP, isMainFrame: false },
+      false,
+    ],
     ['a mail link of the recorder page', 'recorder', WEB_APP, 'mailto:a@b.example', {}, false],
   ])('opening outside: %s', async (_name, who, mainUrl, externalURL, details, expected) => {
     const windows = await setup(mainUrl);

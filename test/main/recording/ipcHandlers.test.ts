@@ -474,7 +474,7 @@ describe('metadata file and upload', () => {
   });
 
   test.each([
-    [401, ['setLastToken:null', 'clearCachedSpaceToken'], 'sign-in'],
+    [401, ['rejectCurrentToken'], 'sign-in'],
     [403, [], null],
     [undefined, [], 'retry'],
   ])(
@@ -487,8 +487,7 @@ describe('metadata file and upload', () => {
         uploadQueue: () => fakeQueue(async () => Promise.reject(httpError(status, message))),
         collaborators: () => ({
           tokens: {
-            setLastToken: (token) => void tokenCalls.push(`setLastToken:${token}`),
-            clearCachedSpaceToken: () => void tokenCalls.push('clearCachedSpaceToken'),
+            rejectCurrentToken: () => void tokenCalls.push('rejectCurrentToken'),
           },
         }),
       });

@@ -144,16 +144,71 @@ describe('keys', () => {
 });
 
 describe('new windows and navigation', () => {
-  test('a sign-in page opens outside, another site loads in place, and no new window opens', () => {
-    const { main, desktop } = setup();
-    expect(main.webContents.openWindowFromPage({ url: 'https://app.brivolen.example/chat/login' })).toEqual({
-      action: 'deny',
+  /** The ways a page of the main window can ask for an address, each answering whether it loaded. */
+  const roads = {
+    'a new window': async (main: MemoryBrowserWindow, url: string) => {
+      expect(main.webContents.openWindowFromPage({ url })).toEqual({ action: 'deny' });
+      return main.webContents.loadedUrls.at(-1) !== SERVER;
+    },
+    'a navigation in place': async (main: MemoryBrowserWindow, url: string) =>
+      main.webContents.navigateFromPage(url),
+    "a server's redirect": async (main: MemoryBrowserWindow, url: string) => {
+      main.webContents.redirects.set(`${SERVER}/go`, url);
+      return main.loadURL(`${SERVER}/go`).then(
+        () => true,
+        () => false,
+      );
+    },
+  };
+
+  describe.each(Object.keys(roads) as Array<keyof typeof roads>)('by %s', (road) => {
+    test.each([
+      ['a sign-in page of the main origin', 'https://app.brivolen.example/chat/login'],
+      ['a page of another site', 'https://news.example/story'],
+      ['another port on 127.0.0.1', 'http://127.0.0.1:9999/'],
+      ['localhost', 'http://localhost:8080/x'],
+      ['[::1]', 'http://[::1]:8000/'],
+      ['127.0.0.2', 'http://127.0.0.2/'],
+      ['an address in capitals', 'HTTPS://NEWS.example/Story'],
+    ])('%s opens in the system browser, never in the main window', async (_name, url) => {
+      const { main, desktop } = setup();
+      expect(await roads[road](main, url)).toBe(false);
+      expect(main.webContents.getURL()).toBe(SERVER);
+      expect(desktop.shell.opened()).toEqual([new URL(url).href]);
+      expect(desktop.windows()).toHaveLength(3);
     });
-    expect(main.webContents.openWindowFromPage({ url: 'HTTPS://news.example/story' })).toEqual({
-      action: 'deny',
+
+    test('a page of the web app stays in the main window', async () => {
+      const { main, desktop } = setup();
+      expect(await roads[road](main, 'https://app.brivolen.example/chat/thread/7')).toBe(true);
+      expect(main.webContents.getURL()).toBe('https://app.brivolen.example/chat/thread/7');
+      expect(desktop.shell.opened()).toEqual([]);
     });
-    expect(desktop.shell.opened()).toEqual(['https://app.brivolen.example/chat/login']);
-    expect(main.webContents.loadedUrls.at(-1)).toBe('HTTPS://news.example/story');
+
+    test('a file address with "https:" in it is no web address: it goes nowhere', async () => {
+      const { main, desktop } = setup();
+      expect(await roads[road](main, 'file:///x#https:')).toBe(false);
+      expect(main.webContents.getURL()).toBe(SERVER);
+      expect(desktop.shell.opened()).toEqual([]);
+    });
+
+    test('a loop-back server that the local services configuration names is trusted', async () => {
+      const local = 'http://127.0.0.1:7000';
+      const { main, desktop } = setup('linux', {
+        getServerUrl: () => `${local}/chat`,
+        trust: createOriginTrust({ serviceConfig: { ...DEFAULT_SERVICE_CONFIG, webAppOrigin: local } }),
+      });
+      await main.loadURL(SERVER.replace('https://app.brivolen.example', local));
+      main.webContents.redirects.set(`${SERVER}/go`, `${local}/chat/x`);
+      main.webContents.redirects.set(`${local}/chat/go`, `${local}/chat/x`);
+      if (road === "a server's redirect") {
+        await main.loadURL(`${local}/chat/go`);
+      } else {
+        expect(await roads[road](main, `${local}/chat/x`)).toBe(true);
+      }
+      expect(main.webContents.getURL()).toBe(`${local}/chat/x`);
+      expect(desktop.shell.opened()).toEqual([]);
+    });
   });
 
   test('mail links go to the system; local files and unknown schemes are refused and noted in debug mode', () => {
@@ -214,12 +269,25 @@ describe('new windows and navigation', () => {
     expect(desktop.shell.opened()).toEqual([]);
   });
 
-  test('in place: sign-in pages are stopped and opened outside; other sites and mail links go on', () => {
+  test('in place: a mail link goes on to the platform, unless a frame of another origin started it', () => {
     const { main, desktop } = setup();
-    expect(main.webContents.navigateFromPage('https://news.example/?scope=openid')).toBe(false);
-    expect(main.webContents.navigateFromPage('https://news.example/story')).toBe(true);
     expect(main.webContents.navigateFromPage('mailto:a@b.example')).toBe(true);
-    expect(desktop.shell.opened()).toEqual(['https://news.example/?scope=openid']);
+    const event = Object.assign(preventableEvent(), {
+      url: 'tel:+4930123',
+      isMainFrame: true,
+      initiator: { url: 'https://ads.example/frame' },
+    });
+    main.webContents.emit('will-navigate', event, 'https://app.brivolen.example/chat/decoy');
+    expect(event.defaultPrevented).toBe(true);
+    expect(desktop.shell.opened()).toEqual([]);
+  });
+
+  test('the address is read from the event as the platform gives it, not from the older argument', () => {
+    const { main, desktop } = setup();
+    const event = Object.assign(preventableEvent(), { url: 'http://127.0.0.1:9999/', isMainFrame: true });
+    main.webContents.emit('will-navigate', event, SERVER);
+    expect(event.defaultPrevented).toBe(true);
+    expect(desktop.shell.opened()).toEqual(['http://127.0.0.1:9999/']);
   });
 
   test.each([
