@@ -309,6 +309,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
   const folders = createRecordingFolders({
     getRecordingsDir: () => core.settings.values.recordingsDir,
     tmpdir: () => app.getPath('temp'),
+    dataDir: () => app.getPath('userData'),
     fs: fs.promises,
   });
   // Every upload waits in the outbox until it has arrived, across restarts.

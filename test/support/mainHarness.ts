@@ -326,6 +326,7 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
   const folders = createRecordingFolders({
     getRecordingsDir: () => settings.values.recordingsDir,
     tmpdir: () => core.systemTemp,
+    dataDir: () => core.userData,
   });
   const beforeOutbox: CollaboratorsBeforeOutbox = {
     router: core.router,
@@ -424,6 +425,7 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     apiOf: (window: MemoryBrowserWindow) => createDesktopApi(transportOf(window), os),
     recordingsDir: () => settings.values.recordingsDir,
     tempRecordingsDir: path.join(core.systemTemp, 'BrivolenRecordings'),
+    journalsDir: path.join(core.userData, 'journals'),
     cleanup: () => {
       outbox.stop();
       core.cleanup();

@@ -6,7 +6,8 @@
  */
 import type * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { JOURNAL_CLOSED_ERROR } from '../core/texts';
+import { JOURNAL_CLOSED_ERROR, JOURNAL_FOREIGN_FILE_ERROR } from '../core/texts';
+import { assertPrivateFolder, ownFileSize, readOwnText, writeWhole } from './journalAccess';
 import { writeFileAtomically } from './recordingFiles';
 
 export const JOURNAL_FLUSH_INTERVAL_MS = 5000;
@@ -14,6 +15,9 @@ export const MAX_CHUNK_BYTES = 16 * 1024 * 1024;
 export const MANIFEST_FILE_NAME = 'manifest.json';
 export const ENCODED_FILE_NAME = 'encoded.m4a';
 const JOURNAL_VERSION = 1;
+const MAX_MANIFEST_BYTES = 1024 * 1024;
+// One line per chunk of about a second: far more than the longest meeting writes.
+const MAX_INDEX_BYTES = 32 * 1024 * 1024;
 
 export interface JournalSegment {
   /** The recorder's bytes, in order: a file that plays on its own. */
@@ -110,6 +114,7 @@ export async function openJournalWriter(options: JournalWriterOptions): Promise<
   }
 
   let written = 0;
+  let indexWritten = 0;
   // Bytes of the parts before the one in progress.
   const finishedBytes: number[] = [];
   let dirty = false;
@@ -137,10 +142,14 @@ export async function openJournalWriter(options: JournalWriterOptions): Promise<
   function append(bytes: Uint8Array): Promise<void> {
     return queue(async () => {
       if (closed) throw new Error(JOURNAL_CLOSED_ERROR);
-      await media.write(bytes, 0, bytes.byteLength, written);
-      written += bytes.byteLength;
+      // The chunk counts only once all its bytes and its index line are written.
+      const end = written + bytes.byteLength;
+      await writeWhole(media, bytes, written);
       const at = now();
-      await index.write(`${written} ${at}\n`);
+      const line = Buffer.from(`${end} ${at}\n`);
+      await writeWhole(index, line, indexWritten);
+      indexWritten += line.byteLength;
+      written = end;
       manifest.lastChunkAt = new Date(at).toISOString();
       dirty = true;
     });
@@ -155,6 +164,7 @@ export async function openJournalWriter(options: JournalWriterOptions): Promise<
       ({ media, index } = files);
       finishedBytes.push(written);
       written = 0;
+      indexWritten = 0;
       manifest.segments.push(next);
       dirty = true;
       try {
@@ -219,6 +229,8 @@ export interface ReadJournal {
   segments: Array<{ path: string; completeBytes: number }>;
   /** The time of the last complete chunk (ms), else of the start. */
   lastChunkAt: number;
+  /** Some index was damaged: its media file was taken whole. */
+  indexDamaged: boolean;
 }
 
 function isManifest(value: unknown): value is JournalManifest {
@@ -228,43 +240,91 @@ function isManifest(value: unknown): value is JournalManifest {
     typeof m === 'object' &&
     typeof m.id === 'string' &&
     typeof m.startedAt === 'string' &&
+    Number.isFinite(Date.parse(m.startedAt)) &&
     Array.isArray(m.segments) &&
-    m.segments.every((s) => typeof s?.media === 'string' && typeof s?.index === 'string')
+    m.segments.every((s) => typeof s?.media === 'string' && typeof s?.index === 'string') &&
+    (m.pauses === undefined || Array.isArray(m.pauses))
   );
 }
 
-/** The manifest alone, or null when it is missing or unreadable. */
+/** The manifest alone, or null when it is missing, unreadable or not this user's own file. */
 export async function readJournalManifest(dir: string, fs: JournalFs) {
   try {
-    const parsed: unknown = JSON.parse(await fs.readFile(join(dir, MANIFEST_FILE_NAME), 'utf8'));
+    await assertPrivateFolder(fs, dir);
+    const parsed: unknown = JSON.parse(await readOwnText(fs, join(dir, MANIFEST_FILE_NAME), MAX_MANIFEST_BYTES));
     return isManifest(parsed) ? parsed : null;
   } catch {
     return null;
   }
 }
 
+/**
+ * How much of a media file of `size` bytes its index vouches for. A last line past the file's end
+ * is a torn chunk and is left out; an index that is garbled, goes backwards or lies about earlier
+ * chunks is only a hint, and the media file is taken whole.
+ */
+export function completeBytesOf(indexText: string, size: number): { bytes: number; lastAt: number | null; damaged: boolean } {
+  const lines = indexText.split('\n');
+  // A last line without its newline was being written when the journal stopped.
+  const whole = lines.slice(0, -1);
+  let bytes = 0;
+  let lastAt: number | null = null;
+  for (const [i, line] of whole.entries()) {
+    const match = /^(\d+) (\d+)$/.exec(line);
+    const end = match ? Number(match[1]) : NaN;
+    if (!match || !Number.isSafeInteger(end) || end <= bytes) return { bytes: size, lastAt, damaged: true };
+    if (end > size) {
+      return i === whole.length - 1 ? { bytes, lastAt, damaged: false } : { bytes: size, lastAt, damaged: true };
+    }
+    bytes = end;
+    lastAt = Number(match[2]);
+  }
+  return { bytes, lastAt, damaged: false };
+}
+
 /** Reads what a recovery needs; a torn last chunk (no index line yet, or a short file) is left out. */
 export async function readJournal(dir: string, fs: JournalFs): Promise<ReadJournal> {
   const manifest = await readJournalManifest(dir, fs);
   if (!manifest) throw new Error('Manifest fehlt oder ist unlesbar');
-  let lastChunkAt = Date.parse(manifest.startedAt);
+  const startedAt = Date.parse(manifest.startedAt);
+  let lastChunkAt = startedAt;
+  let indexDamaged = false;
   const segments: ReadJournal['segments'] = [];
   for (const segment of manifest.segments) {
     // The names come from a file on disk: only plain names inside the journal are followed.
     if (!/^segment-\d+\.media$/.test(segment.media) || !/^segment-\d+\.index$/.test(segment.index)) {
-      throw new Error('Manifest nennt fremde Dateien');
+      throw new Error(JOURNAL_FOREIGN_FILE_ERROR);
     }
     const path = join(dir, segment.media);
-    const size = (await fs.stat(path)).size;
-    const text = await fs.readFile(join(dir, segment.index), 'utf8');
-    let completeBytes = 0;
-    for (const line of text.split('\n').slice(0, -1)) {
-      const [end, at] = line.split(' ').map(Number);
-      if (!Number.isSafeInteger(end) || end > size || end < completeBytes) break;
-      completeBytes = end;
-      if (Number.isFinite(at)) lastChunkAt = Math.max(lastChunkAt, at);
-    }
-    segments.push({ path, completeBytes });
+    const size = await ownFileSize(fs, path);
+    const text = await readOwnText(fs, join(dir, segment.index), MAX_INDEX_BYTES).catch((error) => {
+      // A lost index is a damaged one; a planted one is refused with the journal.
+      if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return '';
+      throw error;
+    });
+    const complete = completeBytesOf(text, size);
+    indexDamaged ||= complete.damaged;
+    if (complete.lastAt !== null && complete.lastAt >= startedAt) lastChunkAt = Math.max(lastChunkAt, complete.lastAt);
+    segments.push({ path, completeBytes: complete.bytes });
   }
-  return { manifest, segments, lastChunkAt };
+  // A damaged index may lack the last times: the manifest's flush knows them too.
+  const noted = manifest.lastChunkAt ? Date.parse(manifest.lastChunkAt) : NaN;
+  if (indexDamaged && Number.isFinite(noted)) lastChunkAt = Math.max(lastChunkAt, noted);
+  return { manifest, segments, lastChunkAt, indexDamaged };
+}
+
+/**
+ * The recording's length as the journal tells it (for a recovery without FFmpeg): from the start
+ * to the last chunk, less the pauses in between.
+ */
+export function journalLengthSeconds(journal: Pick<ReadJournal, 'manifest' | 'lastChunkAt'>): number {
+  const start = Date.parse(journal.manifest.startedAt);
+  const end = journal.lastChunkAt;
+  let paused = 0;
+  for (const pause of journal.manifest.pauses ?? []) {
+    const from = Math.max(start, Date.parse(pause?.pausedAt));
+    const to = Math.min(end, pause?.resumedAt ? Date.parse(pause.resumedAt) : end);
+    if (Number.isFinite(from) && Number.isFinite(to) && to > from) paused += to - from;
+  }
+  return Math.max(0, (end - start - paused) / 1000);
 }

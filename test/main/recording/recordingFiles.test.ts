@@ -415,7 +415,7 @@ describe('preparing the temporary recordings folder', () => {
   function folders(getuid: () => number | undefined) {
     const root = mkdtempSync(join(tmpdir(), 'temp-folder-'));
     roots.push(root);
-    const made = createRecordingFolders({ tmpdir: () => root, getuid });
+    const made = createRecordingFolders({ tmpdir: () => root, dataDir: () => join(root, 'data'), getuid });
     return { made, T: made.tempRecordingsDir(), root };
   }
   const roots: string[] = [];
