@@ -295,6 +295,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     log: core.log,
     platform: osPlatform,
     getLocalSaveEnabled: () => core.settings.values.localSaveEnabled,
+    idleToolTip: () => uploadToolTip.runningToolTip() ?? RECORDING_TEXTS.tooltipIdle,
   });
   const uploadQueue = new SpaceUploadQueue({
     tokenProvider: core.tokenCache.getSpaceAccessToken,
@@ -322,15 +323,17 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
   });
   core.outboxRef.current = outbox;
   platform.powerMonitor.on('resume', () => void outbox.attemptWaiting());
-  registerUploadQueueEvents({
+  const uploadToolTip = registerUploadQueueEvents({
     queue: uploadQueue,
     tray: {
       setToolTip: (text) => trayRef.current?.setToolTip(text),
       showBalloon: (balloon) => trayRef.current?.showBalloon(balloon),
     },
     onTokenRejected: core.clearRejectedToken,
-    restingToolTip: () =>
-      recordingState.isRecording() ? RECORDING_TEXTS.tooltipRecording : RECORDING_TEXTS.tooltipIdle,
+    restingToolTip: () => {
+      if (!recordingState.isRecording()) return RECORDING_TEXTS.tooltipIdle;
+      return recordingState.isSaving() ? RECORDING_TEXTS.tooltipSaving : RECORDING_TEXTS.tooltipRecording;
+    },
     console: host.console,
   });
   const ffmpegPath = resolveFfmpegPath({ platform: osPlatform });
@@ -498,6 +501,10 @@ function runReadySequence(
     serverAddress: shell.serverAddress,
     postProcessing: recording.ffmpegTools,
     systemAudio: recording.systemAudio,
+    session: {
+      isRecording: recording.recordingState.isRecording,
+      markSaving: recording.session.markSaving,
+    },
     journals: {
       ffmpegPath: recording.ffmpegPath,
       userDataDir: app.getPath('userData'),
@@ -531,7 +538,8 @@ function runReadySequence(
     },
     windows: shell,
     recording: {
-      isRecording: recording.recordingState.isRecording,
+      // A recording being saved has ended: the menu offers no controls for it.
+      isRecording: () => recording.recordingState.isRecording() && !recording.recordingState.isSaving(),
       requestRecordingStop: recording.session.requestRecordingStop,
       controls: {
         isPaused: recording.recordingState.isPaused,
@@ -552,6 +560,7 @@ function runReadySequence(
     isPaused: recording.recordingState.isPaused,
     forwardToRecorder: recording.session.forwardToRecorder,
     flushJournals: commands.flushJournals,
+    setToolTip: (text) => core.trayRef.current?.setToolTip(text),
     Notification: platform.Notification,
     log,
   });

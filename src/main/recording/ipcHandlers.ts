@@ -28,7 +28,10 @@ import { createJournalRecovery, type JournalRecovery } from './journalRecovery';
 import { createRecorderWindow } from './recorderWindow';
 import type { RecordingFolders } from './recordingFiles';
 import type { JournalFs } from './recordingJournal';
+import { createJournalNotes } from './recordingJournal';
+import { createRecordingHandOver } from './recordingHandOver';
 import { createRecordingJournals } from './recordingJournals';
+import { createRecordingNames } from './uniqueNames';
 import type { RecordingMetadataFiles } from './recordingMetadataStorage';
 import { createRecordingSaver } from './recordingSaver';
 import { createRecordingUpload, type UploadOutboxLike } from './recordingUpload';
@@ -70,6 +73,14 @@ export interface HandlerJournals {
   guardTimes: RecordingGuardTimes;
 }
 
+/** What the handlers know of the recording session. */
+export interface HandlerSession {
+  /** True while a recording runs; its journal is not given up for another's. */
+  isRecording(): boolean;
+  /** The stopped recording is being saved: the session shows that, without recording controls. */
+  markSaving(): void;
+}
+
 /** What an upload of a recording needs besides the token. */
 export interface HandlerUploads {
   /** Keeps every upload until it has arrived. */
@@ -102,6 +113,7 @@ export interface IpcHandlerCollaborators {
     'maybeConvertToAac' | 'mixMicAndSystemAudio' | 'getAudioDurationSeconds' | 'joinToAac'
   >;
   journals: HandlerJournals;
+  session: HandlerSession;
   systemAudio: Pick<
     SystemAudioCapture,
     | 'startSystemAudioCapture'
@@ -115,7 +127,7 @@ export interface IpcHandlerCollaborators {
   metadataFiles: Pick<RecordingMetadataFiles, 'writeRecordingMetadataFile'>;
   tokens: Pick<
     TokenCache,
-    'getSpaceAccessToken' | 'setAccessToken' | 'setLastToken' | 'clearCachedSpaceToken'
+    'getSpaceAccessToken' | 'setAccessToken' | 'setLastToken' | 'clearCachedSpaceToken' | 'getCachedPersonId'
   >;
   uploads: HandlerUploads;
   updates: Pick<Updates, 'checkForUpdatesInteractive'>;
@@ -166,18 +178,27 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
   const fs = system.fs.promises;
   const getLocalSaveEnabled = () => settings.values.localSaveEnabled;
   const { folders } = c;
+  const currentPersonId = () => {
+    const personId = tokens.getCachedPersonId();
+    return typeof personId === 'string' && personId ? personId : null;
+  };
   const journals = createRecordingJournals({
     folders,
     profile: c.journals.userDataDir,
     ffmpegPath: c.journals.ffmpegPath,
     isDebug: c.isDebug,
+    isRecordingRunning: c.session.isRecording,
+    currentPersonId,
     systemAudio,
     fs,
     console: out,
   });
+  const notes = createJournalNotes(fs, out);
   const saver = createRecordingSaver({
     folders,
     journals,
+    names: createRecordingNames(fs),
+    noteSaving: notes.noteSaving,
     fs,
     getLocalSaveEnabled,
     maybeConvertToAac: c.postProcessing.maybeConvertToAac,
@@ -188,7 +209,6 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     console: out,
   });
   const upload = createRecordingUpload({
-    folders,
     getLocalSaveEnabled,
     writeRecordingMetadataFile: c.metadataFiles.writeRecordingMetadataFile,
     uploadOutbox: uploads.outbox,
@@ -199,17 +219,28 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     isDebug: c.isDebug,
     console: out,
   });
+  const handOver = createRecordingHandOver({
+    saver,
+    upload,
+    journals,
+    noteSaved: notes.noteSaved,
+    currentPersonId,
+    onSaving: c.session.markSaving,
+    console: out,
+  });
   const recovery = createJournalRecovery({
     folders,
     journals,
     placeRecording: saver.placeRecording,
-    uploadFile: upload.uploadFile,
+    noteSaving: notes.noteSaving,
+    noteSaved: notes.noteSaved,
+    ffmpegAvailable: c.journals.ffmpegPath !== null,
+    upload,
     maybeConvertToAac: c.postProcessing.maybeConvertToAac,
     mixMicAndSystemAudio: c.postProcessing.mixMicAndSystemAudio,
     systemAudio,
     getAudioDurationSeconds: c.postProcessing.getAudioDurationSeconds,
     joinToAac: c.postProcessing.joinToAac,
-    writeRecordingMetadataFile: c.metadataFiles.writeRecordingMetadataFile,
     Notification: system.Notification,
     log: c.log,
     fs,
@@ -271,11 +302,8 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
   router.handle('getRecordingGuardTimes', recorderPage, () => c.journals.guardTimes);
   router.on('recordingPaused', recorderPage, () => journals.markPaused());
   router.on('recordingResumed', recorderPage, () => journals.markResumed());
-  router.handle('saveBuffer', recorderPage, (_event, request) => saver.saveBuffer(request));
-  router.handle('saveRecordingMetadata', recorderPage, (_event, request) =>
-    upload.saveRecordingMetadata(request),
-  );
-  router.handle('uploadFile', recorderPage, (_event, request) => upload.uploadFile(request));
+  router.handle('saveBuffer', recorderPage, (_event, request) => handOver.saveAndQueue(request));
+  router.handle('awaitRecordingUpload', recorderPage, (_event, uploadId) => handOver.awaitUpload(uploadId));
   router.handle('getAuthToken', recorderPage, async () => (await tokens.getSpaceAccessToken()) ?? null);
 
   router.handle('showRecorderWindow', recorderPage, () => recorderWindow.showRecorderWindow());

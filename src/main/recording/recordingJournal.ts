@@ -5,7 +5,7 @@
  * that says what a recovery needs. Data and index are flushed to disk at least every 5 s.
  */
 import type * as nodeFs from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { JOURNAL_CLOSED_ERROR, JOURNAL_FOREIGN_FILE_ERROR } from '../core/texts';
 import { assertPrivateFolder, ownFileSize, readOwnText, writeWhole } from './journalAccess';
 import { writeFileAtomically } from './recordingFiles';
@@ -42,9 +42,18 @@ export interface JournalManifest {
   pauses: Array<{ pausedAt: string; resumedAt: string | null }>;
   lastChunkAt: string | null;
   segments: JournalSegment[];
+  /** The person whose token was current at the start; the upload waits for that account. */
+  personId?: string | null;
+  /** Files a save of this journal began to write; a repeat after a crash removes them first. */
+  savingAs?: string[];
+  /** The recording saved whole from this journal; a repeat only queues it, if need be. */
+  savedAs?: string | null;
 }
 
 export type JournalFs = typeof nodeFs.promises;
+
+/** A journal folder being removed is renamed first, so that a crash never leaves half a journal. */
+export const REMOVING_PREFIX = '.removing-';
 
 export interface JournalWriterOptions {
   dir: string;
@@ -327,4 +336,51 @@ export function journalLengthSeconds(journal: Pick<ReadJournal, 'manifest' | 'la
     if (Number.isFinite(from) && Number.isFinite(to) && to > from) paused += to - from;
   }
   return Math.max(0, (end - start - paused) / 1000);
+}
+
+/**
+ * Notes a save's progress in a closed journal's manifest, flushed, so that a repeat after a crash
+ * neither loses the recording nor saves it twice.
+ */
+export async function updateJournalManifest(
+  dir: string,
+  fs: JournalFs,
+  change: (manifest: JournalManifest) => void,
+): Promise<void> {
+  const manifest = await readJournalManifest(dir, fs);
+  if (!manifest) throw new Error('Manifest fehlt oder ist unlesbar');
+  change(manifest);
+  await writeFileAtomically(fs, join(dir, MANIFEST_FILE_NAME), Buffer.from(JSON.stringify(manifest, null, 2)), 0o600);
+}
+
+/** Removes a journal folder: renamed aside at once, then emptied; a crash in between leaves only the aside. */
+export async function removeJournalDir(dir: string, fs: JournalFs): Promise<void> {
+  const aside = join(dirname(dir), `${REMOVING_PREFIX}${basename(dir)}`);
+  try {
+    await fs.rename(dir, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return;
+    throw error;
+  }
+  await fs.rm(aside, { recursive: true, force: true });
+}
+
+/** A save's notes in its journal's manifest; a note the disk refuses is logged, the save goes on. */
+export function createJournalNotes(fs: JournalFs, out: Pick<Console, 'warn'>) {
+  const note = (dir: string, change: (manifest: JournalManifest) => void) =>
+    updateJournalManifest(dir, fs, change).catch((error: unknown) =>
+      out.warn('Aufnahme-Journal:', error instanceof Error ? error.message : String(error)),
+    );
+  return {
+    noteSaving: (dir: string) => async (paths: string[]) => {
+      await note(dir, (manifest) => {
+        manifest.savingAs = [...(manifest.savingAs ?? []), ...paths];
+      });
+    },
+    noteSaved: async (dir: string, filePath: string) => {
+      await note(dir, (manifest) => {
+        manifest.savedAs = filePath;
+      });
+    },
+  };
 }

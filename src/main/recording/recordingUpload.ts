@@ -1,23 +1,17 @@
 /**
- * The recorder page's requests at the end of a recording: the metadata file beside the saved
- * recording, and the upload, which routes it to the workspace, hands it to the outbox (which
- * tries again until it arrives, and removes a recording that the user did not want kept only
- * once it is uploaded) and forgets a rejected token.
+ * A saved recording's way into the outbox: the metadata file beside it, the workspace it goes
+ * to, and the outbox entry (which is tried again until it arrives, and removes a recording that
+ * the user did not want kept only once it is uploaded); a rejected token is forgotten.
  */
 import { errorMessage } from '../../shared/errors';
 import * as nodeFs from 'node:fs';
 import type {
-  SaveMetadataRequest,
-  SimpleResult,
-  UploadFileRequest,
   UploadFileResult,
   UploadMetadataRecord,
 } from '../../shared/ipcChannels';
-import type { RecordingMetadataRecord } from './recordingMetadataStorage';
+import { METADATA_SUFFIX, type RecordingMetadataRecord } from './recordingMetadataStorage';
 import type { RecordingFolders, RecordingFs } from './recordingFiles';
 import {
-  METADATA_MISSING_ERROR,
-  METADATA_NOT_SAVED_ERROR,
   PATH_OUTSIDE_FOLDERS_ERROR,
   UPLOAD_RETRY_NOTE,
 } from '../core/texts';
@@ -38,12 +32,15 @@ export type UploadAttemptOutcome =
   { success: true } | { success: false; error: string; willRetry: boolean; cause: unknown };
 
 export interface UploadOutboxLike {
-  /** Keeps the job until it is uploaded; answers with the first attempt's outcome. */
-  add(job: UploadJob, options: { deleteAfterUpload: boolean }): Promise<UploadAttemptOutcome>;
+  /** Keeps the job until it is uploaded; answers once the entry is on disk, before any attempt. */
+  enqueue(
+    job: UploadJob,
+    options: { deleteAfterUpload: boolean; origin: 'recording'; personId: string | null },
+  ): Promise<{ id: string; firstAttempt: Promise<UploadAttemptOutcome> }>;
+  findByFile(filePath: string): unknown;
 }
 
 export interface RecordingUploadOptions {
-  folders: RecordingFolders;
   getLocalSaveEnabled: () => boolean;
   writeRecordingMetadataFile: (
     recordingPath: string,
@@ -62,18 +59,6 @@ function carriesUnauthorized(error: unknown): boolean {
   return isRecord(error) && Number(error.status) === 401;
 }
 
-/** The fields of a page's upload request that travel with the job; nothing else is kept. */
-function jobFields(request: UploadFileRequest): Omit<UploadJob, 'filePath' | 'metadata'> {
-  const fields: Omit<UploadJob, 'filePath' | 'metadata'> = {};
-  if (typeof request.fileName === 'string' && request.fileName) fields.fileName = request.fileName;
-  if (typeof request.contentType === 'string' && request.contentType)
-    fields.contentType = request.contentType;
-  if (Array.isArray(request.path) && request.path.every((part) => typeof part === 'string')) {
-    fields.path = [...request.path];
-  }
-  return fields;
-}
-
 /**
  * Deletes an uploaded recording, and only one inside the recordings folders: they are checked
  * again at deletion time, as they may have changed while the upload waited.
@@ -85,7 +70,10 @@ export function createUploadedRecordingRemover(options: {
   const fs = options.fs ?? nodeFs.promises;
   return async (filePath) => {
     const owned = await options.folders.resolveOwnedPath(filePath);
-    if (owned) await fs.rm(owned, { force: true });
+    if (!owned) return;
+    await fs.rm(owned, { force: true });
+    // Its metadata file describes a recording that is gone.
+    await fs.rm(`${owned}${METADATA_SUFFIX}`, { force: true });
   };
 }
 
@@ -110,31 +98,26 @@ export function createCheckedUploadQueue<Job extends { filePath: string }>(optio
   };
 }
 
-export function createRecordingUpload(options: RecordingUploadOptions) {
-  const { folders, isDebug } = options;
-  const out = options.console;
+/** A saved recording as it is handed to the outbox; every path is the main process's own. */
+export interface RecordingToQueue {
+  filePath: string;
+  fileName: string;
+  contentType: string;
+  metadata: UploadMetadataRecord;
+  /** The sidecar beside the file, which a later upload of the same file reads. */
+  sidecar: RecordingMetadataRecord;
+  personId: string | null;
+}
 
-  async function saveRecordingMetadata(request: SaveMetadataRequest): Promise<SimpleResult> {
-    try {
-      if (!request?.filePath || !isRecord(request.metadata)) {
-        return { success: false, error: METADATA_MISSING_ERROR };
-      }
-      const recordingPath = await folders.resolveOwnedPath(request.filePath, { mustExist: false });
-      if (!recordingPath) return { success: false, error: PATH_OUTSIDE_FOLDERS_ERROR };
-      const { metadata, recordedAt, durationSeconds, ext, sources, meetingCreatorInfo } = request;
-      const written = await options.writeRecordingMetadataFile(recordingPath, {
-        metadata,
-        recordedAt,
-        durationSeconds,
-        ext,
-        sources: sources as RecordingMetadataRecord['sources'],
-        meetingCreatorInfo,
-      });
-      return written ? { success: true } : { success: false, error: METADATA_NOT_SAVED_ERROR };
-    } catch (error) {
-      return { success: false, error: errorMessage(error) };
-    }
-  }
+export interface QueuedRecording {
+  id: string;
+  /** The first attempt's outcome as the recorder page tells it. */
+  firstAttempt: Promise<UploadFileResult>;
+}
+
+export function createRecordingUpload(options: RecordingUploadOptions) {
+  const { isDebug } = options;
+  const out = options.console;
 
   async function withWorkspace(metadata: UploadMetadataRecord): Promise<UploadMetadataRecord> {
     if (isDebug()) out.log('[Workspace] resolveWorkspaceIdForUpload called');
@@ -153,29 +136,41 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
     options.clearCachedSpaceToken();
   }
 
-  async function uploadFile(request: UploadFileRequest): Promise<UploadFileResult> {
-    try {
-      const filePath = await folders.resolveOwnedPath(request?.filePath);
-      if (!filePath) return { success: false, error: PATH_OUTSIDE_FOLDERS_ERROR };
-      const metadata = await withWorkspace({ ...(isRecord(request.metadata) ? request.metadata : {}) });
-      options.logUploadMetadata(metadata);
-      const outcome = await options.uploadOutbox.add(
-        { ...jobFields(request), filePath, metadata },
-        { deleteAfterUpload: options.getLocalSaveEnabled() === false },
-      );
-      if (outcome.success) return { success: true };
-      forgetRejectedToken(outcome.cause);
-      return {
-        success: false,
-        error: outcome.willRetry ? `${outcome.error} ${UPLOAD_RETRY_NOTE}`.trim() : outcome.error,
-      };
-    } catch (error) {
-      forgetRejectedToken(error);
-      return { success: false, error: errorMessage(error) };
-    }
+  function resultOf(outcome: UploadAttemptOutcome): UploadFileResult {
+    if (outcome.success) return { success: true };
+    forgetRejectedToken(outcome.cause);
+    return {
+      success: false,
+      error: outcome.willRetry ? `${outcome.error} ${UPLOAD_RETRY_NOTE}`.trim() : outcome.error,
+    };
   }
 
-  return { saveRecordingMetadata, uploadFile };
+  /** Writes the sidecar, then the outbox entry, flushed; the first attempt then runs on its own. */
+  async function queueRecording(recording: RecordingToQueue): Promise<QueuedRecording> {
+    const sidecar = await options.writeRecordingMetadataFile(recording.filePath, recording.sidecar);
+    if (!sidecar) out.warn('Recording metadata persistence failed', recording.fileName);
+    const metadata = await withWorkspace({ ...recording.metadata });
+    options.logUploadMetadata(metadata);
+    const { filePath, fileName, contentType } = recording;
+    const queued = await options.uploadOutbox.enqueue(
+      { filePath, fileName, contentType, metadata },
+      {
+        deleteAfterUpload: options.getLocalSaveEnabled() === false,
+        origin: 'recording',
+        personId: recording.personId,
+      },
+    );
+    const firstAttempt = queued.firstAttempt.then(resultOf, (error: unknown) => {
+      forgetRejectedToken(error);
+      return { success: false as const, error: errorMessage(error) };
+    });
+    return { id: queued.id, firstAttempt };
+  }
+
+  /** Whether the outbox holds an entry for this file already: a repeated hand-over adds none. */
+  const isQueued = (filePath: string) => options.uploadOutbox.findByFile(filePath) !== undefined;
+
+  return { queueRecording, isQueued };
 }
 
 export type RecordingUpload = ReturnType<typeof createRecordingUpload>;
