@@ -65,6 +65,7 @@ import {
   RETRY_DELAYS_ENV,
   type UploadOutbox,
 } from '../spaceUploader/outbox';
+import { personIdText } from '../spaceUploader/tokenContext';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
 import { createRecordingFolders } from './recording/recordingFiles';
 import { createCheckedUploadQueue, createUploadedRecordingRemover } from './recording/recordingUpload';
@@ -318,6 +319,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     file: path.join(app.getPath('userData'), OUTBOX_FILE_NAME),
     queue: createCheckedUploadQueue({ folders, queue: uploadQueue }),
     removeUploadedFile: createUploadedRecordingRemover({ folders }),
+    currentPersonId: () => personIdText(core.tokenCache.getCachedPersonId()),
     retryDelaysMs: parseRetryDelays(host.env[RETRY_DELAYS_ENV]),
     log: core.log,
   });
@@ -579,7 +581,13 @@ function runReadySequence(
     recover: commands.recovery.recoverAfterPageGone,
     log,
   });
-  void commands.recovery.recoverLeftOverJournals();
+  // The recovery asks the outbox what it holds: only once its file is read (its first change
+  // notice comes after the load), so that a recording queued before a crash is not queued twice.
+  const recoverOnce = () => {
+    recording.outbox.off('changed', recoverOnce);
+    void commands.recovery.recoverLeftOverJournals();
+  };
+  recording.outbox.on('changed', recoverOnce);
   shell.workspace.startWorkspaceMonitor();
   recording.autoUpdates.start();
   // What waited at the last quit goes out now.

@@ -13,13 +13,15 @@ import {
   type OutboxFs,
   type OutboxJob,
   type OutboxLog,
+  type OutboxOrigin,
 } from './outboxFile';
 import { errorMessage } from '../shared/errors';
 import type { UploadJob } from './spaceUploadQueue';
-import { INVALID_TOKEN_CODE } from './tokenContext';
-import { NO_TOKEN_CODE } from './uploadErrors';
+import { INVALID_TOKEN_CODE, OTHER_PERSON_CODE } from './tokenContext';
+import { NO_TOKEN_CODE, UploadError } from './uploadErrors';
+import { OUTBOX_TEXTS } from '../main/core/texts';
 
-export { OUTBOX_FILE_NAME, type OutboxEntry, type OutboxJob } from './outboxFile';
+export { OUTBOX_FILE_NAME, type OutboxEntry, type OutboxJob, type OutboxOrigin } from './outboxFile';
 
 export const RETRY_DELAYS_ENV = 'BRIVOLEN_UPLOAD_RETRY_DELAYS_MS';
 /** 30 s, 2 min, 10 min, 30 min, then hourly. */
@@ -29,6 +31,15 @@ export const RETRY_JITTER = 0.2;
 
 export type AttemptOutcome =
   { success: true } | { success: false; error: string; willRetry: boolean; cause: unknown };
+
+/** How an entry is handed to the outbox. */
+export interface EnqueueOptions {
+  /** The recording goes once it is uploaded (local saving was off when it was made). */
+  deleteAfterUpload: boolean;
+  origin: OutboxOrigin;
+  /** The person of the token under which the recording started or the file was chosen. */
+  personId: string | null;
+}
 
 export interface OutboxEvents {
   /** The list of entries changed (added, attempted, sent, failed, removed). */
@@ -43,6 +54,8 @@ export interface OutboxOptions {
   /** The outbox file, in the user-data folder. */
   file: string;
   queue: { enqueueUpload(job: UploadJob): Promise<unknown> };
+  /** The person of the current token, or null without one. */
+  currentPersonId: () => string | null;
   /** Removes an uploaded recording whose user did not want it kept. */
   removeUploadedFile: (filePath: string) => Promise<void>;
   retryDelaysMs?: readonly number[] | null;
@@ -62,8 +75,9 @@ export function parseRetryDelays(value: string | undefined): number[] | null {
 }
 
 /** What a failed attempt means for its entry. */
-export function classifyFailure(error: unknown): 'retry' | 'token' | 'final' {
+export function classifyFailure(error: unknown): 'retry' | 'token' | 'person' | 'final' {
   const { status, code } = (error ?? {}) as { status?: unknown; code?: unknown };
+  if (code === OTHER_PERSON_CODE) return 'person';
   if (code === NO_TOKEN_CODE || code === INVALID_TOKEN_CODE || status === 401) return 'token';
   if (typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429) {
     return 'final';
@@ -71,6 +85,17 @@ export function classifyFailure(error: unknown): 'retry' | 'token' | 'final' {
   // No connection, time-outs, 408, 429, 5xx, and failures on our own side may all pass.
   return 'retry';
 }
+
+const FAILURE_LOG_LINES = {
+  final: 'Upload endgültig fehlgeschlagen',
+  retry: 'Upload wird wiederholt',
+  token: 'Upload wartet auf eine Anmeldung',
+  person: 'Upload wartet auf die Anmeldung seines Kontos',
+} as const;
+
+const otherPersonError = () => new UploadError(OUTBOX_TEXTS.otherPerson, { code: OTHER_PERSON_CODE });
+
+const copyOf = (entry: OutboxEntry): OutboxEntry => ({ ...entry, job: { ...entry.job } });
 
 export function createUploadOutbox(options: OutboxOptions) {
   const { log } = options;
@@ -136,10 +161,10 @@ export function createUploadOutbox(options: OutboxOptions) {
     }
     const verdict = classifyFailure(error);
     entry.lastError = message;
-    entry.waitsForToken = verdict === 'token';
+    entry.waitsForToken = verdict === 'token' || verdict === 'person';
     entry.state = verdict === 'final' ? 'failed' : 'waiting';
     entry.nextAttemptAt = verdict === 'retry' ? now() + delayAfter(entry.attempts) : null;
-    log.warn(verdict === 'final' ? 'Upload endgültig fehlgeschlagen' : 'Upload wird wiederholt', {
+    log.warn(FAILURE_LOG_LINES[verdict], {
       file: fileName,
       attempts: entry.attempts,
       error: message,
@@ -153,12 +178,25 @@ export function createUploadOutbox(options: OutboxOptions) {
   }
 
   async function runAttempt(entry: OutboxEntry): Promise<AttemptOutcome> {
+    const current = options.currentPersonId();
+    // An entry of an older outbox file belongs to the first account that uploads it.
+    if (entry.personId === null) entry.personId = current;
+    else if (current !== null && current !== entry.personId) return failed(entry, otherPersonError());
     entry.attempts += 1;
     entry.nextAttemptAt = null;
+    let answer: unknown;
     try {
-      await options.queue.enqueueUpload({ ...entry.job, attempt: entry.attempts });
+      answer = await options.queue.enqueueUpload({
+        ...entry.job,
+        attempt: entry.attempts,
+        personId: entry.personId,
+      });
     } catch (error) {
       return failed(entry, error);
+    }
+    // Only an explicit success is one: anything else keeps the entry, and with it the only copy.
+    if ((answer as { success?: unknown } | null)?.success !== true) {
+      return failed(entry, new UploadError(OUTBOX_TEXTS.unconfirmedUpload));
     }
     return sent(entry);
   }
@@ -203,12 +241,41 @@ export function createUploadOutbox(options: OutboxOptions) {
     await Promise.all(entries.filter((entry) => entry.state === 'waiting').map(attempt));
   }
 
+  /**
+   * Keeps the job until it is uploaded. Resolves once the entry is on disk (the hand-over is
+   * durable then); the first attempt runs on, and `firstAttempt` tells how it ended.
+   */
+  async function enqueue(
+    job: OutboxJob,
+    enqueueOptions: EnqueueOptions,
+  ): Promise<{ id: string; firstAttempt: Promise<AttemptOutcome> }> {
+    await load();
+    const entry: OutboxEntry = {
+      id: randomBytes(8).toString('hex'),
+      job: { ...job },
+      origin: enqueueOptions.origin,
+      personId: enqueueOptions.personId,
+      deleteAfterUpload: enqueueOptions.deleteAfterUpload,
+      attempts: 0,
+      lastError: null,
+      nextAttemptAt: now(),
+      waitsForToken: false,
+      state: 'waiting',
+      addedAt: now(),
+    };
+    entries.push(entry);
+    // On disk before anything is sent, so that a quit in the middle loses nothing.
+    await save();
+    events.emit('changed');
+    return { id: entry.id, firstAttempt: attempt(entry) };
+  }
+
   return {
     on: events.on.bind(events) as EventEmitter<OutboxEvents>['on'],
     off: events.off.bind(events) as EventEmitter<OutboxEvents>['off'],
 
     /** Copies of the entries, oldest first. */
-    list: (): OutboxEntry[] => entries.map((entry) => ({ ...entry, job: { ...entry.job } })),
+    list: (): OutboxEntry[] => entries.map(copyOf),
 
     /** Reads the file, forgets entries whose recording is gone, and tries every waiting entry. */
     async start(): Promise<void> {
@@ -217,25 +284,18 @@ export function createUploadOutbox(options: OutboxOptions) {
       await attemptWaiting();
     },
 
-    /** Keeps the job until it is uploaded; the result is that of the first attempt. */
-    async add(job: OutboxJob, addOptions: { deleteAfterUpload: boolean }): Promise<AttemptOutcome> {
-      await load();
-      const entry: OutboxEntry = {
-        id: randomBytes(8).toString('hex'),
-        job: { ...job },
-        deleteAfterUpload: addOptions.deleteAfterUpload,
-        attempts: 0,
-        lastError: null,
-        nextAttemptAt: now(),
-        waitsForToken: false,
-        state: 'waiting',
-        addedAt: now(),
-      };
-      entries.push(entry);
-      // On disk before anything is sent, so that a quit in the middle loses nothing.
-      await save();
-      events.emit('changed');
-      return attempt(entry);
+    enqueue,
+
+    /** `enqueue`, then the outcome of the first attempt. */
+    async add(job: OutboxJob, enqueueOptions: EnqueueOptions): Promise<AttemptOutcome> {
+      const { firstAttempt } = await enqueue(job, enqueueOptions);
+      return firstAttempt;
+    },
+
+    /** The entry that uploads this file, if one waits or failed: a recovery must not queue it twice. */
+    findByFile(filePath: string): OutboxEntry | undefined {
+      const entry = entries.find((other) => other.job.filePath === filePath);
+      return entry && copyOf(entry);
     },
 
     attemptWaiting,

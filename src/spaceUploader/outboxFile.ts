@@ -13,9 +13,19 @@ const OUTBOX_VERSION = 1;
 
 export type OutboxJob = Omit<UploadJob, 'attempt'>;
 
+/** Where an entry came from: a recording of this app, or a file the user chose in the tray. */
+export type OutboxOrigin = 'recording' | 'chosen';
+
 export interface OutboxEntry {
   id: string;
   job: OutboxJob;
+  origin: OutboxOrigin;
+  /**
+   * The person whose token alone may upload the entry: the one signed in when the recording
+   * started or the file was chosen. Null only for entries of an older outbox file; the first
+   * account that uploads one claims it.
+   */
+  personId: string | null;
   /** The recording goes once it is uploaded (local saving was off when it was made). */
   deleteAfterUpload: boolean;
   attempts: number;
@@ -107,6 +117,8 @@ export function createOutboxFile(options: {
       } else {
         entries.push({
           ...value,
+          origin: value.origin === 'chosen' ? 'chosen' : 'recording',
+          personId: typeof value.personId === 'string' && value.personId !== '' ? value.personId : null,
           attempts: Number(value.attempts) || 0,
           waitsForToken: value.waitsForToken === true,
         });

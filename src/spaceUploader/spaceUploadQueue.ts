@@ -14,7 +14,7 @@ import { DEFAULT_SERVICE_CONFIG } from '../main/core/serviceConfig';
 import { encryptFileToTemp } from './encryptedFile';
 import type { HttpClient, HttpTimeouts } from './http';
 import { loadSodium, randomFileKey, sealedBox, type Sodium } from './sodium';
-import { decodeToken, type UploadUser } from './tokenContext';
+import { checkJobPerson, decodeToken, type UploadUser } from './tokenContext';
 import { logHttpError, NO_TOKEN_CODE, UploadError, withoutSecret, wrapHttpError } from './uploadErrors';
 
 export const SOURCE_APP = 'brivolen-iOS';
@@ -33,6 +33,8 @@ export interface UploadJob {
   path?: string[];
   /** Which attempt at this file the job is (the outbox counts them); passed on in the events. */
   attempt?: number;
+  /** When set, only a token of this person may upload the job; another's fails it before anything is sent. */
+  personId?: string | null;
 }
 
 export interface MetadataEntry {
@@ -168,6 +170,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
       });
     }
     const user = decodeToken(token);
+    checkJobPerson(user, job.personId);
     const fileName = job.fileName ? job.fileName : path.basename(job.filePath);
     const storagePath =
       Array.isArray(job.path) && job.path.length > 0 ? [...job.path] : [...this.defaultPath];

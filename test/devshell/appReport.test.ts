@@ -1,3 +1,4 @@
+import { personIdText } from '../../src/spaceUploader/tokenContext';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -64,6 +65,7 @@ function reportedApp() {
     queue: uploadQueue,
     removeUploadedFile: async () => {},
     retryDelaysMs: [60_000],
+    currentPersonId: () => personIdText(tokenCache.getCachedPersonId()),
     log: quiet,
   });
   reporter = createAppReporter({ tokenCache, recordingState, uploadQueue, outbox }, () => now);
@@ -164,7 +166,14 @@ describe('what waits in the outbox', () => {
     }
     const file = join(work, `${randomBytes(4).toString('hex')}.m4a`);
     writeFileSync(file, randomBytes(2000));
-    await app.outbox.add({ filePath: file }, { deleteAfterUpload: false });
+    await app.outbox.add(
+      { filePath: file },
+      {
+        deleteAfterUpload: false,
+        origin: 'recording',
+        personId: personIdText(app.tokenCache.getCachedPersonId()),
+      },
+    );
     const { waiting, uploads } = await app.reporter.read();
     expect(waiting).toEqual([{ fileName: file.split('/').pop(), ...expected }]);
     expect(uploads.filter((u) => u.state === 'running')).toEqual([]);

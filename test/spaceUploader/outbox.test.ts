@@ -1,3 +1,5 @@
+import { personIdText } from '../../src/spaceUploader/tokenContext';
+import { decodeJwtPayload } from '../../src/shared/jwt';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -36,6 +38,10 @@ afterEach(() => {
 });
 
 const quiet = { error() {}, warn() {} };
+const personOf = (token: string | null) => personIdText(decodeJwtPayload(token)?.PersonID);
+/** A recording made under the session's current token. */
+const ownedBy = (session: { token: string | null }) =>
+  ({ origin: 'recording', personId: personOf(session.token) }) as const;
 const until = async (condition: () => boolean, ms = 5000) => {
   const end = Date.now() + ms;
   while (!condition()) {
@@ -70,6 +76,7 @@ function makeOutbox(session: { token: string | null }, extra: Partial<OutboxOpti
       fs.rmSync(file);
     },
     retryDelaysMs: [40, 80],
+    currentPersonId: () => personOf(session.token),
     log: {
       info: (m, x) => void log.push([m, x]),
       warn: (m, x) => void log.push([m, x]),
@@ -94,7 +101,7 @@ describe('retries', () => {
     const { outbox, removed, events } = makeOutbox(session);
     const file = recording();
     const original = fs.readFileSync(file);
-    const first = await outbox.add({ filePath: file }, { deleteAfterUpload: true });
+    const first = await outbox.add({ filePath: file }, { deleteAfterUpload: true, ...ownedBy(session) });
     expect(first).toMatchObject({ success: false, willRetry: true });
     expect(fs.existsSync(file)).toBe(true);
     expect(stored().entries).toMatchObject([{ attempts: 1, state: 'waiting', job: { filePath: file } }]);
@@ -119,7 +126,9 @@ describe('retries', () => {
     service.faults.errorStatus.upload = { ...rule, times: 1 };
     const { outbox } = makeOutbox(session);
     const file = recording();
-    expect(await outbox.add({ filePath: file }, { deleteAfterUpload: false })).toMatchObject({
+    expect(
+      await outbox.add({ filePath: file }, { deleteAfterUpload: false, ...ownedBy(session) }),
+    ).toMatchObject({
       willRetry: true,
     });
     await until(() => outbox.list().length === 0);
@@ -132,7 +141,7 @@ describe('retries', () => {
     service.faults.errorStatus.register = { status: 403, body: { error: 'verboten' } };
     const { outbox, events } = makeOutbox(session);
     const file = recording();
-    const first = await outbox.add({ filePath: file }, { deleteAfterUpload: true });
+    const first = await outbox.add({ filePath: file }, { deleteAfterUpload: true, ...ownedBy(session) });
     expect(first).toMatchObject({
       success: false,
       willRetry: false,
@@ -159,7 +168,10 @@ describe('retries', () => {
     const session = { token: refused as string | null };
     service.faults.refusedTokens.add(refused);
     const { outbox } = makeOutbox(session);
-    const first = await outbox.add({ filePath: recording() }, { deleteAfterUpload: false });
+    const first = await outbox.add(
+      { filePath: recording() },
+      { deleteAfterUpload: false, ...ownedBy(session) },
+    );
     expect(first).toMatchObject({ success: false, willRetry: true, cause: { status: 401 } });
     expect(outbox.list()).toMatchObject([{ waitsForToken: true, nextAttemptAt: null }]);
     const calls = service.requests.length;
@@ -186,7 +198,7 @@ describe('retries', () => {
       setTimeout: (_fn, ms) => waits.push(ms),
       clearTimeout: () => undefined,
     });
-    await outbox.add({ filePath: recording() }, { deleteAfterUpload: false });
+    await outbox.add({ filePath: recording() }, { deleteAfterUpload: false, ...ownedBy(session) });
     random = 1;
     await outbox.attemptWaiting();
     random = 0.5;
@@ -204,9 +216,7 @@ describe('restarts', () => {
     const file = recording();
     await before.outbox.add(
       { filePath: file, metadata: { recordedAt: '2025-01-01T00:00:00.000Z' } },
-      {
-        deleteAfterUpload: true,
-      },
+      { deleteAfterUpload: true, ...ownedBy(session) },
     );
     before.outbox.stop();
     service.faults.reset();
@@ -225,13 +235,13 @@ describe('restarts', () => {
     service.faults.errorStatus.register = { status: 503, body: 'Wartung' };
     const before = makeOutbox(session, { retryDelaysMs: [3_600_000] });
     const waited = recording('gestern.m4a');
-    await before.outbox.add({ filePath: waited }, { deleteAfterUpload: false });
+    await before.outbox.add({ filePath: waited }, { deleteAfterUpload: false, ...ownedBy(session) });
     before.outbox.stop();
 
     // Something uploads (a recovered recording, say) before the start has read the file.
     const after = makeOutbox(session, { retryDelaysMs: [3_600_000] });
     const early = recording('heute.m4a');
-    await after.outbox.add({ filePath: early }, { deleteAfterUpload: false });
+    await after.outbox.add({ filePath: early }, { deleteAfterUpload: false, ...ownedBy(session) });
     const storedNames = () =>
       stored().entries.map((e: { job: { filePath: string } }) => path.basename(e.job.filePath));
     expect(storedNames().sort()).toEqual(['gestern.m4a', 'heute.m4a']);
@@ -247,8 +257,8 @@ describe('restarts', () => {
     const before = makeOutbox(session, { retryDelaysMs: [3_600_000] });
     const kept = recording('bleibt.m4a');
     const gone = recording('weg.m4a');
-    await before.outbox.add({ filePath: kept }, { deleteAfterUpload: false });
-    await before.outbox.add({ filePath: gone }, { deleteAfterUpload: false });
+    await before.outbox.add({ filePath: kept }, { deleteAfterUpload: false, ...ownedBy(session) });
+    await before.outbox.add({ filePath: gone }, { deleteAfterUpload: false, ...ownedBy(session) });
     before.outbox.stop();
     fs.rmSync(gone);
 
@@ -270,7 +280,7 @@ describe('restarts', () => {
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(work, aside[0]), 'utf8')).toBe(text);
     expect(log.map(([message]) => message)).toContain('Upload-Warteschlange unlesbar, beiseitegelegt');
-    await outbox.add({ filePath: recording() }, { deleteAfterUpload: false });
+    await outbox.add({ filePath: recording() }, { deleteAfterUpload: false, ...ownedBy({ token: null }) });
     expect(stored().entries).toHaveLength(1);
   });
 });

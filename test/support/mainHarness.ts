@@ -5,6 +5,7 @@
  * (`createHandlerDesktop`), or the whole application through its composition root (`bootApp`).
  * A test replaces one collaborator group, or some operations of it, and keeps the real rest.
  */
+import { personIdText } from '../../src/spaceUploader/tokenContext';
 import * as fs from 'node:fs';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -386,6 +387,7 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     file: path.join(core.userData, OUTBOX_FILE_NAME),
     queue,
     removeUploadedFile: createUploadedRecordingRemover({ folders }),
+    currentPersonId: () => personIdText(tokens.getCachedPersonId()),
     log: { info: keep, warn: keep, error: keep },
   });
   const base: IpcHandlerCollaborators = {

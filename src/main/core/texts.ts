@@ -184,3 +184,9 @@ export const RECORDING_NOT_AUDIO_ERROR = 'Das Aufnahme-Journal enthält keine le
 export const CHUNK_TOO_LARGE_ERROR = 'Aufnahmeteil ist zu groß';
 /** Follows the failure of a first attempt that the outbox will repeat. */
 export const UPLOAD_RETRY_NOTE = 'Der Upload wird automatisch wiederholt.';
+
+/** The outbox's own texts: why an entry waits or was refused, and its tray lists and notices. */
+export const OUTBOX_TEXTS = {
+  otherPerson: 'Die Aufnahme gehört zu einem anderen Konto.',
+  unconfirmedUpload: 'Der Upload wurde nicht bestätigt.',
+} as const;

@@ -3,6 +3,7 @@
  * requests. Each handler is taken only from the page that may send it and hands the work to the
  * collaborators it was given.
  */
+import { personIdText } from '../../spaceUploader/tokenContext';
 import type {
   RecorderSettingsUpdate,
   RecordingGuardTimes,
@@ -178,10 +179,7 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
   const fs = system.fs.promises;
   const getLocalSaveEnabled = () => settings.values.localSaveEnabled;
   const { folders } = c;
-  const currentPersonId = () => {
-    const personId = tokens.getCachedPersonId();
-    return typeof personId === 'string' && personId ? personId : null;
-  };
+  const currentPersonId = () => personIdText(tokens.getCachedPersonId());
   const journals = createRecordingJournals({
     folders,
     profile: c.journals.userDataDir,

@@ -39,11 +39,13 @@ export interface CustomUploadOptions {
   uploadOutbox: {
     add(
       job: CustomUploadJob,
-      options: { deleteAfterUpload: boolean },
+      options: { deleteAfterUpload: boolean; origin: 'chosen'; personId: string | null },
     ): Promise<{ success: true } | { success: false; error: string; willRetry: boolean }>;
   };
   /** MIME type by file name, or false when the extension is unknown. */
   lookupMimeType: (fileName: string) => string | false;
+  /** The person of the current token: the chosen file goes only under that account. */
+  currentPersonId: () => string | null;
   isDebug: () => boolean;
   now?: () => number;
   console: Pick<Console, 'log' | 'warn'>;
@@ -122,7 +124,7 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
         metadata,
         contentType: options.lookupMimeType(fileName) || 'application/octet-stream',
       },
-      { deleteAfterUpload: false },
+      { deleteAfterUpload: false, origin: 'chosen', personId: options.currentPersonId() },
     );
     if (!outcome.success) {
       const message = outcome.error || UPLOAD_TEXTS.customUploadFailed;

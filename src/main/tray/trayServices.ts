@@ -9,6 +9,7 @@ import type { Logger } from '../../shared/logger';
 import { lookupMimeType } from '../../shared/mimeTypes';
 import type { HttpClient } from '../../spaceUploader/http';
 import type { UploadOutbox } from '../../spaceUploader/outbox';
+import { personIdText } from '../../spaceUploader/tokenContext';
 import { createCustomUpload } from './customUpload';
 import { createDiagnostics } from './diagnostics';
 import { createOutboxView } from './outboxView';
@@ -108,6 +109,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     resolveWorkspaceIdForUpload: uploads.workspaceLookup.resolveWorkspaceIdForUpload,
     logUploadMetadata: uploads.logUploadMetadata,
     uploadOutbox: uploads.outbox,
+    currentPersonId: () => personIdText(tokens.getCachedPersonId()),
     lookupMimeType,
     isDebug,
     console: options.console,

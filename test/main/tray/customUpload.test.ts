@@ -1,3 +1,5 @@
+import { personIdText } from '../../../src/spaceUploader/tokenContext';
+import { decodeJwtPayload } from '../../../src/shared/jwt';
 import { HttpStatusError } from '../../../src/spaceUploader/http';
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -159,8 +161,10 @@ function world(os: OsPlatform = 'linux'): World {
       queue,
       removeUploadedFile: async () => undefined,
       retryDelaysMs: [3_600_000],
+      currentPersonId: () => personIdText(decodeJwtPayload(session.token)?.PersonID),
       log: { info() {}, warn() {}, error() {} },
     }),
+    currentPersonId: () => personIdText(decodeJwtPayload(session.token)?.PersonID),
     lookupMimeType: lookup,
     isDebug: () => true,
     now: () => NOW,

@@ -1,3 +1,4 @@
+import { personIdText } from '../../../src/spaceUploader/tokenContext';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -69,6 +70,9 @@ const labels = (tray: MemoryTray, submenu: string) =>
     item.type === 'separator' ? '---' : item.label,
   );
 const uploadedBy = (personId: string) => storage.uploads.filter((u) => u.complete && u.personId === personId);
+/** A recording made under the app's current token. */
+const ownedBy = (app: Application) =>
+  ({ origin: 'recording', personId: personIdText(app.tokenCache.getCachedPersonId()) }) as const;
 const titles = (desktop: MemoryDesktop) => desktop.notifications.map((n) => n.options.title);
 
 describe('the outbox in the tray', () => {
@@ -78,7 +82,9 @@ describe('the outbox in the tray', () => {
     app.tokenCache.setAccessToken(makeTestToken({ personId: 'p-tray' }));
     storage.faults.errorStatus.register = { status: 500, body: 'kaputt', times: 1 };
 
-    expect(await app.outbox.add({ filePath: file }, { deleteAfterUpload: false })).toMatchObject({
+    expect(
+      await app.outbox.add({ filePath: file }, { deleteAfterUpload: false, ...ownedBy(app) }),
+    ).toMatchObject({
       willRetry: true,
     });
     expect(tray().menu?.labels()).toContain('Ausstehende Uploads (1)');
@@ -122,7 +128,7 @@ describe('the outbox in the tray', () => {
       tray().setToolTip('Voice Recorder - Recording...');
     }
     storage.faults.errorStatus.register = { status: 500, body: 'kaputt', times: 1 };
-    await app.outbox.add({ filePath: file }, { deleteAfterUpload: false });
+    await app.outbox.add({ filePath: file }, { deleteAfterUpload: false, ...ownedBy(app) });
     expect(tray().toolTip).toBe(resting);
     await app.outbox.retryNow();
     expect(tray().toolTips).toContain('Upload von meeting.m4a – 100 %');
@@ -135,7 +141,7 @@ describe('the outbox in the tray', () => {
     const token = makeTestToken({ personId: 'p-restart-app', expiresInSeconds: 3600 });
     first.app.tokenCache.setAccessToken(token);
     storage.faults.errorStatus.register = { status: 503, body: 'Wartung' };
-    await first.app.outbox.add({ filePath: file }, { deleteAfterUpload: true });
+    await first.app.outbox.add({ filePath: file }, { deleteAfterUpload: true, ...ownedBy(first.app) });
     first.app.quit();
     storage.faults.reset();
 
@@ -152,7 +158,7 @@ describe('the outbox in the tray', () => {
     const { desktop, app, tray } = await boot(userData);
     app.tokenCache.setAccessToken(makeTestToken({ personId: 'p-final' }));
     storage.faults.errorStatus.register = { status: 403, body: { error: 'verboten' } };
-    await app.outbox.add({ filePath: file }, { deleteAfterUpload: true });
+    await app.outbox.add({ filePath: file }, { deleteAfterUpload: true, ...ownedBy(app) });
     expect(labels(tray(), 'Fehlgeschlagene Uploads (1)')).toEqual([
       'meeting.m4a: Datei konnte nicht registriert werden: 403 {"error":"verboten"}',
       '---',
@@ -182,7 +188,7 @@ describe('the outbox in the tray', () => {
     app.tokenCache.setAccessToken(refused);
     if (trigger === 'a new token') storage.faults.refusedTokens.add(refused);
     else storage.faults.errorStatus.register = { status: 502, body: 'gateway', times: 1 };
-    await app.outbox.add({ filePath: file }, { deleteAfterUpload: false });
+    await app.outbox.add({ filePath: file }, { deleteAfterUpload: false, ...ownedBy(app) });
     expect(app.outbox.list()).toHaveLength(1);
 
     if (trigger === 'a new token') app.tokenCache.setAccessToken(makeTestToken({ personId }));
