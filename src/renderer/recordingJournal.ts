@@ -10,7 +10,12 @@ import { TEXTS } from './texts';
 import { errorMessageOf, showDesktopNotification } from './utils';
 
 /** From the first refusal on, the chunks stay in the page; the user is told once, a full disk as such. */
-function tellJournalRefused(state: RecorderPageState, logger: PageLogger, reason: unknown, diskFull = false): void {
+function tellJournalRefused(
+  state: RecorderPageState,
+  logger: PageLogger,
+  reason: unknown,
+  diskFull = false,
+): void {
   if (state.journalRefused) return;
   state.journalRefused = true;
   logger.warn('Aufnahme-Journal nicht verfügbar, Aufnahme bleibt im Speicher', errorMessageOf(reason));

@@ -99,8 +99,7 @@ export interface OpenJournalRequest {
 export type AppendChunkResult = { success: true } | { success: false; error: string; diskFull?: boolean };
 
 export type OpenJournalResult =
-  | { success: true; journalId: string }
-  | { success: false; error: string; diskFull?: boolean };
+  { success: true; journalId: string } | { success: false; error: string; diskFull?: boolean };
 
 export type SaveBufferResult =
   | {

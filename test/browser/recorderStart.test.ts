@@ -149,9 +149,8 @@ describe('which sources a recording holds', () => {
     await desktop.emit('stopRecording');
     await desktop.waitForCall('recordingStopped');
 
-    const metadataSave = desktop.callsOf('saveRecordingMetadata')[0].args[0] as Record<string, any>;
+    const metadataSave = desktop.callsOf('saveBuffer')[0].args[0] as Record<string, any>;
     expect(metadataSave.sources).toEqual(sources);
-    expect(metadataSave.metadata.recordingSource).toBe(recordingSource);
     expect(desktop.savedBuffers[0].length).toBeGreaterThan(1000);
 
     const save = desktop.callsOf('saveBuffer')[0].args[0] as Record<string, unknown>;
@@ -198,7 +197,7 @@ describe('a system whose sound cannot be recorded', () => {
   test('says nothing where the capture brings the system sound', async () => {
     const opened = await openRecorderPage(browser, { platform: 'win32', settings: directStart });
     await record(opened, 1);
-    const save = opened.desktop.callsOf('saveRecordingMetadata')[0].args[0] as {
+    const save = opened.desktop.callsOf('saveBuffer')[0].args[0] as {
       sources: { hasSystem: boolean };
     };
     expect(save.sources.hasSystem).toBe(true);

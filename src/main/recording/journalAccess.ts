@@ -31,7 +31,11 @@ export async function assertPrivateFolder(fs: JournalAccessFs, dir: string, getu
 }
 
 /** Opens a regular file of this user for reading, never through a link. */
-export async function openOwnFile(fs: JournalAccessFs, path: string, getuid = processUid): Promise<FileHandle> {
+export async function openOwnFile(
+  fs: JournalAccessFs,
+  path: string,
+  getuid = processUid,
+): Promise<FileHandle> {
   const before = await fs.lstat(path);
   if (!before.isFile()) refuse();
   const handle = await fs.open(path, READ_FLAGS);
@@ -55,7 +59,7 @@ export async function readOwnText(fs: JournalAccessFs, path: string, maxBytes: n
     const { size } = await handle.stat();
     if (size > maxBytes) refuse();
     const buffer = Buffer.alloc(size);
-    for (let done = 0; done < size; ) {
+    for (let done = 0; done < size;) {
       const { bytesRead } = await handle.read(buffer, done, size - done, done);
       if (bytesRead === 0) break;
       done += bytesRead;
@@ -82,7 +86,7 @@ export async function writeWhole(
   bytes: Uint8Array,
   position: number,
 ): Promise<void> {
-  for (let done = 0; done < bytes.byteLength; ) {
+  for (let done = 0; done < bytes.byteLength;) {
     const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done, position + done);
     if (bytesWritten <= 0) {
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });

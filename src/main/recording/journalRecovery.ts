@@ -30,7 +30,6 @@ import {
   type ReadJournal,
 } from './recordingJournal';
 import type { RecordingJournals } from './recordingJournals';
-import type { RecordingMetadataFiles } from './recordingMetadataStorage';
 import { joinParts, type JoinToAac } from './recordingParts';
 import { syncFile, type PlacedRecording, type RecordingSaver, type SaveNote } from './recordingSaver';
 import type { RecordingUpload } from './recordingUpload';
@@ -176,7 +175,8 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
       const [segment] = segments;
       const placed = await options.placeRecording(
         rawName,
-        (target, mode) => copyJournalInto(target, [{ path: segment.path, bytes: segment.completeBytes }], null, mode),
+        (target, mode) =>
+          copyJournalInto(target, [{ path: segment.path, bytes: segment.completeBytes }], null, mode),
         note,
       );
       try {
@@ -231,10 +231,16 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     for (const segment of segments) {
       if (!(await looksLikeAudio(segment.path))) throw new Error(RECORDING_NOT_AUDIO_ERROR);
     }
-    if (journal.indexDamaged) log.warn('Index des Aufnahme-Journals beschädigt, die Mediendaten gelten', { journal: dir });
+    if (journal.indexDamaged)
+      log.warn('Index des Aufnahme-Journals beschädigt, die Mediendaten gelten', { journal: dir });
     const endedAt = new Date(journal.lastChunkAt);
     const systemAudio = await options.systemAudio.captureFileForRecovery(manifest.systemAudioFile);
-    const { placed, filePath } = await placeRecovered(dir, segments, rawRecordingFileName(endedAt), systemAudio);
+    const { placed, filePath } = await placeRecovered(
+      dir,
+      segments,
+      rawRecordingFileName(endedAt),
+      systemAudio,
+    );
     await syncFile(fs, filePath);
     await options.noteSaved(dir, filePath);
     const fileName = basename(filePath);
@@ -281,7 +287,10 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
       await folders.prepareFolder(folders.journalsDir());
       roots.push(folders.journalsDir());
     } catch (error) {
-      log.error('Aufnahme-Journale nicht lesbar', { folder: folders.journalsDir(), error: errorMessage(error) });
+      log.error('Aufnahme-Journale nicht lesbar', {
+        folder: folders.journalsDir(),
+        error: errorMessage(error),
+      });
     }
     const legacy = folders.legacyJournalsDir();
     try {
@@ -300,7 +309,8 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
   async function isAbandonedOpening(dir: string): Promise<boolean> {
     for (const name of await fs.readdir(dir)) {
       const stat = await fs.lstat(join(dir, name));
-      if (!stat.isFile() || (stat.size > 0 && !/^manifest\.json\.[0-9a-f]{12}\.tmp$/.test(name))) return false;
+      if (!stat.isFile() || (stat.size > 0 && !/^manifest\.json\.[0-9a-f]{12}\.tmp$/.test(name)))
+        return false;
     }
     return true;
   }
@@ -323,7 +333,12 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
         const dir = join(root, entry.name);
         if (busy.has(dir)) continue;
         // Only folders of this user closed to others are read; anything else stays as it is.
-        const own = entry.isDirectory() && (await assertPrivateFolder(fs, dir).then(() => true, () => false));
+        const own =
+          entry.isDirectory() &&
+          (await assertPrivateFolder(fs, dir).then(
+            () => true,
+            () => false,
+          ));
         if (!own) {
           log.warn('Fremder Eintrag im Journalordner übergangen', { entry: dir });
           continue;

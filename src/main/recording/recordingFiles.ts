@@ -202,7 +202,8 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
   async function tightenOwnFolder(dir: string, closedBits: number): Promise<void> {
     const stat = await fs.lstat(dir);
     const uid = (options.getuid ?? processUid)();
-    if (uid === undefined || !stat.isDirectory() || stat.uid !== uid || (stat.mode & closedBits) === 0) return;
+    if (uid === undefined || !stat.isDirectory() || stat.uid !== uid || (stat.mode & closedBits) === 0)
+      return;
     await fs.chmod(dir, 0o700);
   }
 

@@ -56,7 +56,13 @@ export function createRecordingHandOver(options: RecordingHandOverOptions) {
     const sources = sourcesOf(request);
     const meetingCreatorInfo =
       typeof request.meetingCreatorInfo === 'string' ? request.meetingCreatorInfo.slice(0, 2000) : null;
-    const metadata = buildRecordingMetadata({ durationSeconds, ext, recordedAt, sources, meetingCreatorInfo });
+    const metadata = buildRecordingMetadata({
+      durationSeconds,
+      ext,
+      recordedAt,
+      sources,
+      meetingCreatorInfo,
+    });
     try {
       const queued = await options.upload.queueRecording({
         filePath: file.path,

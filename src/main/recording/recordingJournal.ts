@@ -260,7 +260,9 @@ function isManifest(value: unknown): value is JournalManifest {
 export async function readJournalManifest(dir: string, fs: JournalFs) {
   try {
     await assertPrivateFolder(fs, dir);
-    const parsed: unknown = JSON.parse(await readOwnText(fs, join(dir, MANIFEST_FILE_NAME), MAX_MANIFEST_BYTES));
+    const parsed: unknown = JSON.parse(
+      await readOwnText(fs, join(dir, MANIFEST_FILE_NAME), MAX_MANIFEST_BYTES),
+    );
     return isManifest(parsed) ? parsed : null;
   } catch {
     return null;
@@ -272,7 +274,10 @@ export async function readJournalManifest(dir: string, fs: JournalFs) {
  * is a torn chunk and is left out; an index that is garbled, goes backwards or lies about earlier
  * chunks is only a hint, and the media file is taken whole.
  */
-export function completeBytesOf(indexText: string, size: number): { bytes: number; lastAt: number | null; damaged: boolean } {
+export function completeBytesOf(
+  indexText: string,
+  size: number,
+): { bytes: number; lastAt: number | null; damaged: boolean } {
   const lines = indexText.split('\n');
   // A last line without its newline was being written when the journal stopped.
   const whole = lines.slice(0, -1);
@@ -283,7 +288,9 @@ export function completeBytesOf(indexText: string, size: number): { bytes: numbe
     const end = match ? Number(match[1]) : NaN;
     if (!match || !Number.isSafeInteger(end) || end <= bytes) return { bytes: size, lastAt, damaged: true };
     if (end > size) {
-      return i === whole.length - 1 ? { bytes, lastAt, damaged: false } : { bytes: size, lastAt, damaged: true };
+      return i === whole.length - 1
+        ? { bytes, lastAt, damaged: false }
+        : { bytes: size, lastAt, damaged: true };
     }
     bytes = end;
     lastAt = Number(match[2]);
@@ -313,7 +320,8 @@ export async function readJournal(dir: string, fs: JournalFs): Promise<ReadJourn
     });
     const complete = completeBytesOf(text, size);
     indexDamaged ||= complete.damaged;
-    if (complete.lastAt !== null && complete.lastAt >= startedAt) lastChunkAt = Math.max(lastChunkAt, complete.lastAt);
+    if (complete.lastAt !== null && complete.lastAt >= startedAt)
+      lastChunkAt = Math.max(lastChunkAt, complete.lastAt);
     segments.push({ path, completeBytes: complete.bytes });
   }
   // A damaged index may lack the last times: the manifest's flush knows them too.
@@ -350,7 +358,12 @@ export async function updateJournalManifest(
   const manifest = await readJournalManifest(dir, fs);
   if (!manifest) throw new Error('Manifest fehlt oder ist unlesbar');
   change(manifest);
-  await writeFileAtomically(fs, join(dir, MANIFEST_FILE_NAME), Buffer.from(JSON.stringify(manifest, null, 2)), 0o600);
+  await writeFileAtomically(
+    fs,
+    join(dir, MANIFEST_FILE_NAME),
+    Buffer.from(JSON.stringify(manifest, null, 2)),
+    0o600,
+  );
 }
 
 /** Removes a journal folder: renamed aside at once, then emptied; a crash in between leaves only the aside. */

@@ -6,7 +6,7 @@
  * the converted file at once.
  */
 import { errorMessage } from '../../shared/errors';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import type { SaveBufferRequest } from '../../shared/ipcChannels';
 import { aacOutputPath, type SystemAudioFile } from './ffmpeg';
 import { moveFile } from './journalFiles';
@@ -113,7 +113,12 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
 
   type FileWriter = (filePath: string, mode: number | undefined) => Promise<void>;
 
-  async function writeInto(dir: string, fileName: string, write: FileWriter, note?: SaveNote): Promise<string> {
+  async function writeInto(
+    dir: string,
+    fileName: string,
+    write: FileWriter,
+    note?: SaveNote,
+  ): Promise<string> {
     await folders.prepareFolder(dir);
     const filePath = await options.names.reserve(dir, fileName);
     await note?.([filePath, aacOutputPath(filePath)]);
@@ -127,13 +132,17 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
    * written (a full disk among the causes) falls back to the temporary one. With no room in
    * either, the failure says so.
    */
-  async function placeRecording(fileName: string, write: FileWriter, note?: SaveNote): Promise<PlacedRecording> {
+  async function placeRecording(
+    fileName: string,
+    write: FileWriter,
+    note?: SaveNote,
+  ): Promise<PlacedRecording> {
     const failures: unknown[] = [];
     try {
       return await placeSomewhere(fileName, write, note, failures);
     } catch (error) {
       if (failures.length > 0 && [...failures, error].every(isDiskFull)) {
-        throw new Error(NO_ROOM_FOR_RECORDING_ERROR);
+        throw new Error(NO_ROOM_FOR_RECORDING_ERROR, { cause: error });
       }
       throw error;
     }

@@ -53,7 +53,11 @@ export function createRecordingState(options: RecordingStateOptions = {}): Recor
   }
 
   function getStatus(): RecordingStatus {
-    const status = { isRecording: recording, isPaused: pauseStartedAt !== null, elapsedSeconds: elapsedSeconds() };
+    const status = {
+      isRecording: recording,
+      isPaused: pauseStartedAt !== null,
+      elapsedSeconds: elapsedSeconds(),
+    };
     return saving ? { ...status, isSaving: true } : status;
   }
 

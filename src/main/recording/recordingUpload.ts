@@ -5,16 +5,10 @@
  */
 import { errorMessage } from '../../shared/errors';
 import * as nodeFs from 'node:fs';
-import type {
-  UploadFileResult,
-  UploadMetadataRecord,
-} from '../../shared/ipcChannels';
+import type { UploadFileResult, UploadMetadataRecord } from '../../shared/ipcChannels';
 import { METADATA_SUFFIX, type RecordingMetadataRecord } from './recordingMetadataStorage';
 import type { RecordingFolders, RecordingFs } from './recordingFiles';
-import {
-  PATH_OUTSIDE_FOLDERS_ERROR,
-  UPLOAD_RETRY_NOTE,
-} from '../core/texts';
+import { PATH_OUTSIDE_FOLDERS_ERROR, UPLOAD_RETRY_NOTE } from '../core/texts';
 import { isRecord } from '../../shared/records';
 
 export const WORKSPACE_METADATA_KEY = 'transcription_workspace_id';

@@ -36,7 +36,8 @@ export async function removeUnfinishedSave(
     const entries = await fs.readdir(dirname(path)).catch(() => [] as string[]);
     const leftovers = entries.filter((entry) =>
       [...names].some(
-        (name) => entry === name || (entry.startsWith(name) && TEMPORARY_SUFFIX.test(entry.slice(name.length))),
+        (name) =>
+          entry === name || (entry.startsWith(name) && TEMPORARY_SUFFIX.test(entry.slice(name.length))),
       ),
     );
     for (const entry of leftovers) {
