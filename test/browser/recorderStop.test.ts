@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { decodedSeconds } from '../support/audioFixtures';
 import { launchChromium } from '../support/chromium';
-import type { FakeDesktopOptions, Handler } from '../support/fakeDesktopApi';
+import type { FakeDesktopOptions } from '../support/fakeDesktopApi';
 import { makeLoudSweepWav } from '../support/fakeMicrophone';
 import { observeMediaRecorders, recordedSecondsOf, type ObservedRecorder } from '../support/pageOverrides';
 import { NATIVE_CAPTURE_HANDLERS, openRecorderPage, prepareAndWaitForStart } from '../support/recorderPage';

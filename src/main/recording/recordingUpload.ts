@@ -115,7 +115,13 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
 
   async function withWorkspace(metadata: UploadMetadataRecord): Promise<UploadMetadataRecord> {
     if (isDebug()) out.log('[Workspace] resolveWorkspaceIdForUpload called');
-    const workspaceId = await options.resolveWorkspaceIdForUpload();
+    // A lookup that fails must not keep a saved recording out of the outbox: it goes without one.
+    const workspaceId = await Promise.resolve()
+      .then(options.resolveWorkspaceIdForUpload)
+      .catch((error: unknown) => {
+        out.warn('[Workspace] lookup failed, uploading without a workspace:', errorMessage(error));
+        return null;
+      });
     if (workspaceId === null || workspaceId === undefined || workspaceId === '') {
       if (isDebug()) out.warn('[Workspace] no workspaceId resolved');
       return metadata;

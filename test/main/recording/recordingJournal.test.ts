@@ -13,11 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { MemoryBrowserWindow } from '../../../devshell/memory';
-import {
-  JOURNAL_UNKNOWN_ERROR,
-  PATH_OUTSIDE_FOLDERS_ERROR,
-  REFUSED_SENDER_ERROR,
-} from '../../../src/main/core/texts';
+import { JOURNAL_UNKNOWN_ERROR, REFUSED_SENDER_ERROR } from '../../../src/main/core/texts';
 import { createFfmpegTools, type SystemAudioFile } from '../../../src/main/recording/ffmpeg';
 import { openJournalWriter, readJournal } from '../../../src/main/recording/recordingJournal';
 import { createSystemAudioCapture } from '../../../src/main/recording/systemAudioCapture';
@@ -66,9 +62,11 @@ function setup(extra: HandlerDesktopOptions['collaborators'] = () => ({})) {
     },
   });
   opened.push(d);
-  const journalsDir = join(d.tempRecordingsDir, '.journals');
-  return { ...d, conversions, journalsDir };
+  return { ...d, conversions };
 }
+
+/** A saved recording and its sidecar, as a folder lists them. */
+const withSidecar = (name: string) => [name, `${name}.metadata.json`];
 
 /** The fixture in pieces of about a second, as the recorder hands them over. */
 function chunksOf(bytes: Buffer, count = SECONDS): Buffer[] {
@@ -106,11 +104,9 @@ describe('a journal while recording', () => {
       sources: { hasSystem: false, hasMic: true },
       agentId: 'CIA-DA25E',
     });
-    // A journal is the main process's own: a page cannot name its files for an upload or a sidecar.
-    const upload = await d.api.uploadFile({ filePath: read.segments[0].path, fileName: 'x.webm' });
-    expect(upload).toEqual({ success: false, error: PATH_OUTSIDE_FOLDERS_ERROR });
-    const sidecar = await d.api.saveRecordingMetadata({ filePath: join(dir, 'x.m4a'), metadata: {} });
-    expect(sidecar).toEqual({ success: false, error: PATH_OUTSIDE_FOLDERS_ERROR });
+    // Beside the settings, not in the temporary folder a restart may empty; closed to others.
+    expect(d.journalsDir.startsWith(d.desktop.platform.app.getPath('userData'))).toBe(true);
+    expect(statSync(d.journalsDir).mode & 0o777).toBe(0o700);
   });
 
   test('refuses chunks it must not take', async () => {
@@ -209,9 +205,10 @@ describe('the stop saves by journal id', () => {
       path: stored,
       fileName: 'meeting_2026-03-07_09-05-03.m4a',
       localSaved: true,
+      uploadId: d.outbox.findByFile(stored)?.id,
     });
     expect(d.conversions).not.toHaveBeenCalled();
-    expect(readdirSync(d.recordingsDir())).toEqual(['meeting_2026-03-07_09-05-03.m4a']);
+    expect(readdirSync(d.recordingsDir()).sort()).toEqual(withSidecar('meeting_2026-03-07_09-05-03.m4a'));
     expect(Math.abs(decodedSeconds(stored) - SECONDS)).toBeLessThan(0.2);
     expect(readdirSync(d.journalsDir)).toEqual([]);
     // Finished: a second save or chunk for it is refused.
@@ -249,7 +246,7 @@ describe('the stop saves by journal id', () => {
     expect(answer).toMatchObject({ success: true, fileName: 'meeting_x.m4a' });
     expect(d.conversions).toHaveBeenCalledTimes(1);
     expect(Math.abs(decodedSeconds(join(d.recordingsDir(), 'meeting_x.m4a')) - SECONDS)).toBeLessThan(0.2);
-    expect(readdirSync(d.recordingsDir())).toEqual(['meeting_x.m4a']);
+    expect(readdirSync(d.recordingsDir()).sort()).toEqual(withSidecar('meeting_x.m4a'));
     expect(readdirSync(d.journalsDir)).toEqual([]);
   });
 
@@ -291,7 +288,7 @@ describe('the stop saves by journal id', () => {
     // The mix read the AAC file made while recording (an MPEG-4 file), not the journal's WebM.
     expect(mixed).toHaveBeenCalledWith('ftyp');
     expect(d.conversions).not.toHaveBeenCalled();
-    expect(readdirSync(d.recordingsDir())).toEqual(['meeting_mix.m4a']);
+    expect(readdirSync(d.recordingsDir()).sort()).toEqual(withSidecar('meeting_mix.m4a'));
     expect(decodedSeconds(join(d.recordingsDir(), 'meeting_mix.m4a'))).toBeCloseTo(SECONDS + 2, 0);
   });
 
@@ -313,6 +310,7 @@ describe('the stop saves by journal id', () => {
       fileName: 'meeting_y.m4a',
       localSaved: false,
       temporaryFallback: true,
+      uploadId: expect.any(String),
     });
     expect(statSync(join(d.tempRecordingsDir, 'meeting_y.m4a')).mode & 0o777).toBe(0o600);
   });
@@ -321,11 +319,12 @@ describe('the stop saves by journal id', () => {
     const d = setup();
     const journalId = await recordInto(d);
     d.settings.patch({ localSaveEnabled: false });
-    // A folder where the file belongs: neither the temporary folder nor the recordings folder, its
-    // fallback, can take the recording.
-    for (const dir of [d.tempRecordingsDir, d.recordingsDir()]) {
-      mkdirSync(join(dir, 'meeting_z.m4a', 'inside'), { recursive: true });
-    }
+    // Neither the temporary folder nor the recordings folder, its fallback, can take the recording.
+    rmSync(d.tempRecordingsDir, { recursive: true, force: true });
+    writeFileSync(d.tempRecordingsDir, 'not a folder');
+    const blocker = join(d.root, 'not-a-folder');
+    writeFileSync(blocker, 'x');
+    d.settings.patch({ recordingsDir: join(blocker, 'Aufnahmen') });
     const answer = await d.api.saveBuffer({
       journalId,
       durationSeconds: SECONDS,
