@@ -79,13 +79,11 @@ function setup(options: { token?: string | null; capture?: FakeCaptureProgramKin
       };
     },
   });
-  const journalsDir = join(d.tempRecordingsDir, '.journals');
   const result = {
     ...d,
     jobs,
     token,
     logLines,
-    journalsDir,
     profile: () => d.collaborators.journals.userDataDir,
   };
   opened.push(result);
@@ -164,14 +162,16 @@ describe('recovery at start', () => {
       file,
       durationSeconds: SECONDS,
     });
-    expect(d.jobs).toEqual([
-      expect.objectContaining({
-        filePath: file,
-        fileName: name,
-        contentType: 'audio/aac',
-        metadata: sidecar.metadata,
-      }),
-    ]);
+    await vi.waitFor(() =>
+      expect(d.jobs).toEqual([
+        expect.objectContaining({
+          filePath: file,
+          fileName: name,
+          contentType: 'audio/aac',
+          metadata: sidecar.metadata,
+        }),
+      ]),
+    );
   });
 
   test('without a token the recovered recording waits in the outbox and goes once a token is there', async () => {
@@ -184,8 +184,11 @@ describe('recovery at start', () => {
     ]);
 
     d.token.value = 'token';
-    await d.outbox.attemptWaiting();
-    expect(d.jobs).toEqual([expect.objectContaining({ filePath: recovered.filePath })]);
+    // Asked again once the first attempt, without a token, has had its answer.
+    await vi.waitFor(async () => {
+      await d.outbox.attemptWaiting();
+      expect(d.jobs).toEqual([expect.objectContaining({ filePath: recovered.filePath })]);
+    });
   });
 
   const temporaryCases: Array<{
@@ -214,17 +217,20 @@ describe('recovery at start', () => {
     await leaveJournal(d);
     const [recovered] = await d.handlers.recovery.recoverLeftOverJournals();
     expect(recovered.filePath).toBe(join(d.tempRecordingsDir, recovered.fileName));
-    expect(d.jobs).toEqual([expect.objectContaining({ filePath: recovered.filePath })]);
-    expect(readdirSync(d.tempRecordingsDir).sort()).toEqual(
-      [...(kept ? [recovered.fileName] : []), `${recovered.fileName}.metadata.json`, '.journals'].sort(),
-    );
+    // The upload runs on its own once the recording is queued; a file not to be kept goes after it.
+    await vi.waitFor(() => {
+      expect(d.jobs).toEqual([expect.objectContaining({ filePath: recovered.filePath })]);
+      expect(readdirSync(d.tempRecordingsDir).sort()).toEqual(
+        kept ? [recovered.fileName, `${recovered.fileName}.metadata.json`].sort() : [],
+      );
+    });
     expect(readdirSync(d.journalsDir)).toEqual([]);
   });
 
   test('a journal that cannot be recovered is kept and named; another profile\u2019s is left alone', async () => {
     const d = setup();
     const broken = join(d.journalsDir, 'broken');
-    mkdirSync(broken, { recursive: true });
+    mkdirSync(broken, { recursive: true, mode: 0o700 });
     writeFileSync(join(broken, 'manifest.json'), '{ not json');
     const foreign = await leaveJournal(d, { profile: '/home/other/profile' });
     await leaveJournal(d, { bytes: Buffer.alloc(0) });
@@ -266,7 +272,7 @@ describe('recovery when the recorder page dies', () => {
     expect(await d.api.appendRecordingChunk(opening.journalId, new Uint8Array(4))).toMatchObject({
       success: false,
     });
-    expect(d.jobs).toHaveLength(1);
+    await vi.waitFor(() => expect(d.jobs).toHaveLength(1));
   });
 });
 
