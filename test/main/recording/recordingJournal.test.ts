@@ -81,7 +81,7 @@ function chunksOf(bytes: Buffer, count = SECONDS): Buffer[] {
   return Array.from({ length: count }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
 }
 
-async function recordInto(d: ReturnType<typeof setup>, chunks = chunksOf(recording)) {
+async function recordInto(d: Pick<ReturnType<typeof setup>, 'api'>, chunks = chunksOf(recording)) {
   const opening = await d.api.openRecordingJournal({
     mimeType: 'audio/webm;codecs=opus',
     sources: { hasSystem: false, hasMic: true },
@@ -495,5 +495,52 @@ describe('writing and reading the journal', () => {
       writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
       await expect(readJournal(dir, fsp)).rejects.toThrow('Das Aufnahme-Journal enthält fremde Dateien');
     }
+  });
+});
+
+describe('the stop hands over and ends the recording', () => {
+  test('a next recording starts and is saved while the last one’s upload stalls', async () => {
+    let releaseUploads!: () => void;
+    const stalled = new Promise<void>((resolve) => (releaseUploads = resolve));
+    const uploaded: string[] = [];
+    const queue = {
+      enqueueUpload: async (job: { fileName?: string }) => {
+        await stalled;
+        uploaded.push(job.fileName ?? '');
+        return { success: true };
+      },
+    };
+    const stalledDesktop = createHandlerDesktop({
+      uploadQueue: () => queue,
+      collaborators: () => ({ journals: { ffmpegPath: null } }),
+    });
+    opened.push(stalledDesktop);
+    const session = stalledDesktop.recordingState;
+    const save = async (filename: string) => {
+      session.markStarted();
+      const journalId = await recordInto(stalledDesktop, chunksOf(recording).slice(0, 3));
+      const answer = await stalledDesktop.api.saveBuffer({
+        journalId,
+        durationSeconds: 3,
+        filename,
+        convertToAac: false,
+      });
+      // Saved and queued, answered without waiting for the storage service.
+      expect(answer).toMatchObject({ success: true, uploadId: expect.any(String) });
+      expect(session.isSaving()).toBe(true);
+      session.markStopped();
+      return answer as { uploadId: string };
+    };
+    const first = await save('first.webm');
+    const second = await save('second.webm');
+    expect(readdirSync(stalledDesktop.journalsDir)).toEqual([]);
+    expect(stalledDesktop.outbox.list().map((entry) => entry.job.fileName)).toEqual([
+      'first.webm',
+      'second.webm',
+    ]);
+    releaseUploads();
+    expect(await stalledDesktop.api.awaitRecordingUpload(first.uploadId)).toEqual({ success: true });
+    expect(await stalledDesktop.api.awaitRecordingUpload(second.uploadId)).toEqual({ success: true });
+    expect(uploaded).toEqual(['first.webm', 'second.webm']);
   });
 });
