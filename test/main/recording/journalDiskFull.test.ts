@@ -207,3 +207,39 @@ describe('a journal disk that fills up mid-recording', () => {
     },
   );
 });
+
+describe.runIf(canMount)('a recordings folder on another disk', () => {
+  test('the encode made while recording is copied across, flushed, and the journal goes', async () => {
+    const d = createHandlerDesktop({
+      collaborators: () => ({
+        journals: { ffmpegPath: FFMPEG },
+        postProcessing: createFfmpegTools({ ffmpegPath: FFMPEG, console: quiet }),
+      }),
+    });
+    opened.push(d);
+    expect(mountSmall(d.recordingsDir(), '8m')).toBe(true);
+    mounted.push(d.recordingsDir());
+    const opening = await d.api.openRecordingJournal({
+      mimeType: 'audio/webm;codecs=opus',
+      sources: { hasSystem: false, hasMic: true },
+    });
+    if (!opening.success) throw new Error(opening.error);
+    const size = Math.ceil(recording.length / SECONDS);
+    for (let at = 0; at < recording.length; at += size) {
+      await d.api.appendRecordingChunk(opening.journalId, new Uint8Array(recording.subarray(at, at + size)));
+    }
+    const saved = await d.api.saveBuffer({
+      journalId: opening.journalId,
+      durationSeconds: SECONDS,
+      filename: 'meeting_far.webm',
+      convertToAac: true,
+    });
+    expect(saved).toMatchObject({ success: true, fileName: 'meeting_far.m4a' });
+    expect(Math.abs(decodedSeconds(join(d.recordingsDir(), 'meeting_far.m4a')) - SECONDS)).toBeLessThan(0.3);
+    expect(readdirSync(d.recordingsDir()).sort()).toEqual([
+      'meeting_far.m4a',
+      'meeting_far.m4a.metadata.json',
+    ]);
+    expect(readdirSync(d.journalsDir)).toEqual([]);
+  });
+});

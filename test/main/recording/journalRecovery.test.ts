@@ -320,6 +320,17 @@ describe('on macOS, the system audio captured beside the recording', () => {
     expect(await d.api.startSystemAudioCapture()).toMatchObject({ success: true });
   });
 
+  test('the recorder page dies before any journal: the capture is stopped and its audio discarded', async () => {
+    const capture = new FakeCaptureProgramKind();
+    const d = setup({ capture });
+    expect(await d.api.startSystemAudioCapture()).toMatchObject({ success: true });
+    capture.last.deliver(2);
+    expect(await d.handlers.recovery.recoverAfterPageGone()).toEqual([]);
+    expect(pcmFiles(systemTempOf(d.collaborators))).toEqual([]);
+    expect(d.outbox.list()).toEqual([]);
+    expect(await d.api.startSystemAudioCapture()).toMatchObject({ success: true });
+  });
+
   test('the app was killed: the capture file the journal names is mixed in, and only such a file', async () => {
     const d = setup({ capture: new FakeCaptureProgramKind() });
     const captureDir = systemTempOf(d.collaborators);

@@ -24,6 +24,7 @@ import {
   readJournal,
 } from '../../../src/main/recording/recordingJournal';
 import { createSystemAudioCapture } from '../../../src/main/recording/systemAudioCapture';
+import { NOTICE_TO_MAIN_CHANNELS } from '../../../src/shared/ipcChannels';
 import { FakeCaptureProgramKind } from '../../support/audioCaptureProgram';
 import { decodedSeconds, FFMPEG, makeSineWebm } from '../../support/audioFixtures';
 import {
@@ -386,6 +387,18 @@ describe.runIf(process.platform === 'linux')('a journal that ends leaves nothing
     await end(d, journalId);
     expect(openFilesUnder(dir)).toEqual([]);
     expect(processesUnder(dir)).toEqual([]);
+  });
+});
+
+describe('a pause', () => {
+  test('reaches the manifest on disk at once, and its end with the next flush', async () => {
+    const d = setup();
+    const journalId = await recordInto(d, chunksOf(recording).slice(0, 2));
+    const manifest = () => JSON.parse(readFileSync(join(d.journalsDir, journalId, 'manifest.json'), 'utf8'));
+    d.desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS.recordingPaused, { window: d.recorder });
+    await vi.waitFor(() =>
+      expect(manifest().pauses).toEqual([{ pausedAt: expect.any(String), resumedAt: null }]),
+    );
   });
 });
 
