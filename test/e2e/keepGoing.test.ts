@@ -147,12 +147,13 @@ describe('with a loud microphone', () => {
         () => run.services.storage.requests.some((r) => r.call === 'upload'),
         'the upload to begin',
       );
-      // The stopped recording is still a session until its upload is answered.
+      // Saved and queued, the recording has ended although its upload is not answered.
+      expect(run.app.recordingState.isRecording()).toBe(false);
       expect(
         run.desktop
           .windows()
           .some((w) => w.webContents.getURL().endsWith('/pages/status.html') && w.isVisible()),
-      ).toBe(true);
+      ).toBe(false);
       run.desktop.powerMonitor.suspend();
       await sleep(500);
       run.desktop.powerMonitor.resume();
@@ -161,8 +162,6 @@ describe('with a loud microphone', () => {
     } finally {
       faults.reset();
     }
-    const { window: pillWindow } = await run.pageOfWindow('/pages/status.html');
-    await waitFor(() => !pillWindow.isVisible(), 'the session to end', UPLOAD_IDLE_MS + 10_000);
   }, 60_000);
 
   test('a recorder that stops delivering is replaced; the file holds audio from before and after', async () => {

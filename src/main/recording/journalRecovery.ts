@@ -16,7 +16,7 @@ import {
 } from '../../shared/recordingNames';
 import { buildRecordingMetadata } from '../../shared/uploadMetadata';
 import type { NotificationConstructor } from '../core/platform';
-import { RECORDING_NOT_AUDIO_ERROR, RECORDING_TEXTS } from '../core/texts';
+import { JOURNAL_FOREIGN_FILE_ERROR, RECORDING_NOT_AUDIO_ERROR, RECORDING_TEXTS } from '../core/texts';
 import { aacOutputPath, type FfmpegTools, type SystemAudioFile } from './ffmpeg';
 import { assertPrivateFolder, openOwnFile } from './journalAccess';
 import { copyJournalInto, moveFile } from './journalFiles';
@@ -202,14 +202,21 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
 
   /**
    * A journal whose save ended before the crash: its file is queued unless the outbox holds it
-   * already (or it went after its upload), and the journal goes.
+   * already, and the journal goes. A file gone since went after its upload (or the user took it).
    */
   async function finishSaved(dir: string, journal: ReadJournal, savedAs: string): Promise<void> {
-    const owned = await folders.resolveOwnedPath(savedAs);
-    const stat = owned === savedAs ? await fs.lstat(savedAs).catch(() => null) : null;
-    if (stat?.isFile() && !options.upload.isQueued(savedAs)) {
-      await queue(savedAs, journal, await lengthOf(savedAs, journal));
-      log.info('Gespeicherte Aufnahme zum Hochladen vorgemerkt', { file: savedAs });
+    const stat = await fs.lstat(savedAs).catch((error: NodeJS.ErrnoException) => {
+      if (error?.code === 'ENOENT') return null;
+      throw error;
+    });
+    if (stat) {
+      // Named by a manifest on disk: queued only as a regular file inside the recordings folders.
+      if (!stat.isFile() || !(await folders.resolveOwnedPath(savedAs)))
+        throw new Error(JOURNAL_FOREIGN_FILE_ERROR);
+      if (!options.upload.isQueued(savedAs)) {
+        await queue(savedAs, journal, await lengthOf(savedAs, journal));
+        log.info('Gespeicherte Aufnahme zum Hochladen vorgemerkt', { file: savedAs });
+      }
     }
     await journals.remove(dir);
   }

@@ -29,11 +29,12 @@ export async function removeUnfinishedSave(
   if (!Array.isArray(noted)) return;
   const paths = noted.filter((path): path is string => typeof path === 'string').slice(0, MAX_NOTED_FILES);
   for (const path of paths) {
-    // The folder must be one of the recordings folders, its real path the noted one.
+    // Only inside one of the recordings folders, reached by its real path.
     const owned = await folders.resolveOwnedPath(path, { mustExist: false });
-    if (owned !== path) continue;
+    if (!owned) continue;
+    const dir = dirname(owned);
     const names = new Set(filesOfRecording(path).map((file) => basename(file)));
-    const entries = await fs.readdir(dirname(path)).catch(() => [] as string[]);
+    const entries = await fs.readdir(dir).catch(() => [] as string[]);
     const leftovers = entries.filter((entry) =>
       [...names].some(
         (name) =>
@@ -41,7 +42,7 @@ export async function removeUnfinishedSave(
       ),
     );
     for (const entry of leftovers) {
-      const file = join(dirname(path), entry);
+      const file = join(dir, entry);
       if (await isRegularFile(fs, file)) await fs.rm(file, { force: true });
     }
   }
