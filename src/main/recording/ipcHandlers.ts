@@ -29,7 +29,7 @@ import { createJournalRecovery, type JournalRecovery } from './journalRecovery';
 import { createRecorderWindow } from './recorderWindow';
 import type { RecordingFolders } from './recordingFiles';
 import type { JournalFs } from './recordingJournal';
-import { createJournalNotes } from './recordingJournal';
+import { createJournalNotes } from './journalReader';
 import { createRecordingHandOver } from './recordingHandOver';
 import { createRecordingJournals } from './recordingJournals';
 import { createRecordingNames } from './uniqueNames';

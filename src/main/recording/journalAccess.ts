@@ -80,6 +80,23 @@ export async function ownFileSize(fs: JournalAccessFs, path: string): Promise<nu
   }
 }
 
+/** Whether an own file begins as a container the recorder writes (WebM/Matroska, Ogg, MP4, WAV). */
+export async function startsLikeRecording(fs: JournalAccessFs, path: string): Promise<boolean> {
+  const handle = await openOwnFile(fs, path);
+  try {
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const bytes = head.subarray(0, bytesRead);
+    return (
+      bytes.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])) ||
+      ['OggS', 'RIFF'].includes(bytes.subarray(0, 4).toString('latin1')) ||
+      bytes.subarray(4, 8).toString('latin1') === 'ftyp'
+    );
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Writes all of `bytes` at `position`; a short write is continued, a write of nothing fails. */
 export async function writeWhole(
   handle: Pick<FileHandle, 'write'>,

@@ -7,7 +7,7 @@
  * whose audio cannot be decoded is kept and named in the log, never uploaded nor deleted.
  */
 import { errorMessage } from '../../shared/errors';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import type { Logger } from '../../shared/logger';
 import {
   contentTypeForExtension,
@@ -18,17 +18,12 @@ import { buildRecordingMetadata } from '../../shared/uploadMetadata';
 import type { NotificationConstructor } from '../core/platform';
 import { JOURNAL_FOREIGN_FILE_ERROR, RECORDING_NOT_AUDIO_ERROR, RECORDING_TEXTS } from '../core/texts';
 import { aacOutputPath, type FfmpegTools, type SystemAudioFile } from './ffmpeg';
-import { assertPrivateFolder, openOwnFile } from './journalAccess';
+import { startsLikeRecording } from './journalAccess';
+import { createJournalListing } from './journalListing';
 import { copyJournalInto, moveFile } from './journalFiles';
-import { assertSafeTempFolder, type RecordingFolders } from './recordingFiles';
-import {
-  journalLengthSeconds,
-  readJournal,
-  readJournalManifest,
-  REMOVING_PREFIX,
-  type JournalFs,
-  type ReadJournal,
-} from './recordingJournal';
+import type { RecordingFolders } from './recordingFiles';
+import { journalLengthSeconds, readJournal, type ReadJournal } from './journalReader';
+import type { JournalFs } from './recordingJournal';
 import type { RecordingJournals } from './recordingJournals';
 import { joinParts, type JoinToAac } from './recordingParts';
 import { syncFile, type PlacedRecording, type RecordingSaver, type SaveNote } from './recordingSaver';
@@ -80,6 +75,7 @@ export function formatRecordingLength(seconds: number): string {
 export function createJournalRecovery(options: JournalRecoveryOptions) {
   const { folders, journals } = options;
   const { fs, log } = options;
+  const listing = createJournalListing({ folders, journals, fs, log });
 
   function tell(recovered: RecoveredRecording, cause: RecoveryCause): void {
     const Notification = options.Notification;
@@ -130,24 +126,6 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
       if (result.success) log.info('Wiederhergestellte Aufnahme hochgeladen', { file: fileName });
       else log.warn('Wiederhergestellte Aufnahme nicht hochgeladen', { file: fileName, error: result.error });
     });
-  }
-
-  /** The first bytes name a container the recorder writes (WebM/Matroska, Ogg, MP4, WAV). */
-  async function looksLikeAudio(path: string): Promise<boolean> {
-    const handle = await openOwnFile(fs, path);
-    try {
-      const head = Buffer.alloc(12);
-      const { bytesRead } = await handle.read(head, 0, head.length, 0);
-      const bytes = head.subarray(0, bytesRead);
-      return (
-        bytes.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])) ||
-        bytes.subarray(0, 4).toString('latin1') === 'OggS' ||
-        bytes.subarray(0, 4).toString('latin1') === 'RIFF' ||
-        bytes.subarray(4, 8).toString('latin1') === 'ftyp'
-      );
-    } finally {
-      await handle.close();
-    }
   }
 
   /**
@@ -236,7 +214,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
       return null;
     }
     for (const segment of segments) {
-      if (!(await looksLikeAudio(segment.path))) throw new Error(RECORDING_NOT_AUDIO_ERROR);
+      if (!(await startsLikeRecording(fs, segment.path))) throw new Error(RECORDING_NOT_AUDIO_ERROR);
     }
     if (journal.indexDamaged)
       log.warn('Index des Aufnahme-Journals beschädigt, die Mediendaten gelten', { journal: dir });
@@ -287,83 +265,10 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     }
   }
 
-  /** The roots journals lie in that pass their checks: the data folder's, and the old place's. */
-  async function journalRoots(): Promise<string[]> {
-    const roots: string[] = [];
-    try {
-      await folders.prepareFolder(folders.journalsDir());
-      roots.push(folders.journalsDir());
-    } catch (error) {
-      log.error('Aufnahme-Journale nicht lesbar', {
-        folder: folders.journalsDir(),
-        error: errorMessage(error),
-      });
-    }
-    const legacy = folders.legacyJournalsDir();
-    try {
-      await assertSafeTempFolder(folders.tempRecordingsDir(), { fs });
-      await assertPrivateFolder(fs, legacy);
-      roots.push(legacy);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
-        log.error('Aufnahme-Journale nicht lesbar', { folder: legacy, error: errorMessage(error) });
-      }
-    }
-    return roots;
-  }
-
-  /** A folder a start made before its manifest was written: nothing but empty files. */
-  async function isAbandonedOpening(dir: string): Promise<boolean> {
-    for (const name of await fs.readdir(dir)) {
-      const stat = await fs.lstat(join(dir, name));
-      if (!stat.isFile() || (stat.size > 0 && !/^manifest\.json\.[0-9a-f]{12}\.tmp$/.test(name)))
-        return false;
-    }
-    return true;
-  }
-
-  /** Removes what is certainly no recording: halves of removals and journals never begun. */
-  async function removeRemains(dir: string, name: string): Promise<boolean> {
-    if (name.startsWith(REMOVING_PREFIX) || (await isAbandonedOpening(dir))) {
-      await fs.rm(dir, { recursive: true, force: true });
-      return true;
-    }
-    return false;
-  }
-
-  /** The journals of this profile that no running recording writes, oldest first. */
-  async function leftOverJournals(): Promise<string[]> {
-    const busy = new Set(journals.openDirs());
-    const found: Array<{ dir: string; startedAt: string }> = [];
-    for (const root of await journalRoots()) {
-      for (const entry of await fs.readdir(root, { withFileTypes: true })) {
-        const dir = join(root, entry.name);
-        if (busy.has(dir)) continue;
-        // Only folders of this user closed to others are read; anything else stays as it is.
-        const own =
-          entry.isDirectory() &&
-          (await assertPrivateFolder(fs, dir).then(
-            () => true,
-            () => false,
-          ));
-        if (!own) {
-          log.warn('Fremder Eintrag im Journalordner übergangen', { entry: dir });
-          continue;
-        }
-        const manifest = await readJournalManifest(dir, fs);
-        if (!manifest && (await removeRemains(dir, entry.name))) continue;
-        // Another profile's journal (a second installation, a test run) is its own to recover.
-        if (manifest && manifest.profile !== journals.profile) continue;
-        found.push({ dir, startedAt: manifest?.startedAt ?? '' });
-      }
-    }
-    return found.sort((a, b) => a.startedAt.localeCompare(b.startedAt)).map((j) => j.dir);
-  }
-
   /** At start: every journal left by a recording that did not end. */
   async function recoverLeftOverJournals(): Promise<RecoveredRecording[]> {
     const recovered: RecoveredRecording[] = [];
-    for (const dir of await leftOverJournals()) {
+    for (const dir of await listing.leftOverJournals()) {
       const one = await recoverJournal(dir, 'start');
       if (one) recovered.push(one);
     }

@@ -22,10 +22,10 @@ import {
   ENCODED_FILE_NAME,
   MAX_CHUNK_BYTES,
   openJournalWriter,
-  removeJournalDir,
   type JournalFs,
   type JournalWriter,
 } from './recordingJournal';
+import { removeJournalDir } from './journalReader';
 import { isRecord } from '../../shared/records';
 
 const NEW_SEGMENT_ENCODE_FAILURE = 'Aufnahme in mehreren Teilen';

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createFfmpegTools } from '../../../src/main/recording/ffmpeg';
-import { readJournal } from '../../../src/main/recording/recordingJournal';
+import { readJournal } from '../../../src/main/recording/journalReader';
 import { decodedSeconds, FFMPEG, makeSineWebm } from '../../support/audioFixtures';
 import { createHandlerDesktop } from '../../support/mainHarness';
 

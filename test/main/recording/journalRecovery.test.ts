@@ -7,6 +7,7 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -17,7 +18,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { createFfmpegTools } from '../../../src/main/recording/ffmpeg';
 import { createSystemAudioCapture } from '../../../src/main/recording/systemAudioCapture';
 import { formatRecordingLength } from '../../../src/main/recording/journalRecovery';
-import { openJournalWriter, updateJournalManifest } from '../../../src/main/recording/recordingJournal';
+import { updateJournalManifest } from '../../../src/main/recording/journalReader';
+import { openJournalWriter } from '../../../src/main/recording/recordingJournal';
 import type { UploadJob } from '../../../src/main/recording/recordingUpload';
 import { rawRecordingFileName } from '../../../src/shared/recordingNames';
 import { NO_TOKEN_CODE, UploadError } from '../../../src/spaceUploader/uploadErrors';
@@ -487,6 +489,39 @@ describe('a recovery repeated after a crash', () => {
     await d.handlers.recovery.recoverLeftOverJournals();
     expect(d.outbox.list().map((entry) => entry.job.filePath)).toEqual([saved]);
     expect(readdirSync(d.journalsDir)).toEqual([]);
+  });
+
+  test.each([
+    [
+      'a removal cut off, its manifest still there',
+      async (d: ReturnType<typeof setup>) => {
+        const dir = await leaveJournal(d);
+        renameSync(dir, join(d.journalsDir, `.removing-${dir.split('/').pop()}`));
+      },
+    ],
+    [
+      'a start cut off before its manifest',
+      async (d: ReturnType<typeof setup>) => {
+        mkdirSync(join(d.journalsDir, 'begun'), { recursive: true, mode: 0o700 });
+        writeFileSync(join(d.journalsDir, 'begun', 'segment-0.media'), '');
+        writeFileSync(join(d.journalsDir, 'begun', 'segment-0.index'), '');
+      },
+    ],
+    [
+      'a saved recording gone since (uploaded and removed)',
+      async (d: ReturnType<typeof setup>) => {
+        const dir = await leaveJournal(d);
+        const gone = join(d.recordingsDir(), name);
+        await updateJournalManifest(dir, fsp, (manifest) => void (manifest.savedAs = gone));
+      },
+    ],
+  ])('%s: the remains go, nothing is saved or uploaded again', async (_name, leave) => {
+    const d = setup();
+    await leave(d);
+    expect(await d.handlers.recovery.recoverLeftOverJournals()).toEqual([]);
+    expect(readdirSync(d.journalsDir)).toEqual([]);
+    expect(readdirSync(d.recordingsDir())).toEqual([]);
+    expect(d.outbox.list()).toEqual([]);
   });
 
   test('a save cut off midway: its half files go, and the recording is written once, under its name', async () => {

@@ -18,11 +18,8 @@ import { JOURNAL_UNKNOWN_ERROR, REFUSED_SENDER_ERROR } from '../../../src/main/c
 import { createFfmpegTools, type SystemAudioFile } from '../../../src/main/recording/ffmpeg';
 import { writeWhole } from '../../../src/main/recording/journalAccess';
 import { copyJournalInto } from '../../../src/main/recording/journalFiles';
-import {
-  completeBytesOf,
-  openJournalWriter,
-  readJournal,
-} from '../../../src/main/recording/recordingJournal';
+import { completeBytesOf, readJournal } from '../../../src/main/recording/journalReader';
+import { openJournalWriter } from '../../../src/main/recording/recordingJournal';
 import { createSystemAudioCapture } from '../../../src/main/recording/systemAudioCapture';
 import { NOTICE_TO_MAIN_CHANNELS } from '../../../src/shared/ipcChannels';
 import { FakeCaptureProgramKind } from '../../support/audioCaptureProgram';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createFfmpegTools } from '../../../src/main/recording/ffmpeg';
-import { readJournalManifest } from '../../../src/main/recording/recordingJournal';
+import { readJournalManifest } from '../../../src/main/recording/journalReader';
 import { decodedSeconds, FFMPEG, makeFakeFfmpeg, makeSineWebm } from '../../support/audioFixtures';
 import { createHandlerDesktop, type HandlerDesktop } from '../../support/mainHarness';
 
