@@ -8,6 +8,7 @@ import * as nodeFs from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { TEMP_RECORDINGS_DIR_NAME } from '../../shared/constants';
 import { METADATA_SUFFIX } from './recordingMetadataStorage';
+import { MAX_NAME_SUFFIX } from './uniqueNames';
 import { UNSAFE_TEMP_FOLDER_ERROR } from '../core/texts';
 
 export type RecordingFs = Pick<
@@ -28,9 +29,11 @@ const WINDOWS_DEVICE_NAME =
 const FORBIDDEN_NAME_CHARACTERS = /[\u0000-\u001f\\/:*?"<>|]/;
 
 // A folder entry's name has at most 255 bytes in UTF-8 (255 UTF-16 units on Windows, never more
-// than the UTF-8 bytes). Saving adds at most ".m4a" to a name without extension, then the
-// metadata file's suffix and the ".<12 hex digits>.tmp" of that file's temporary name.
-const LONGEST_ADDED_SUFFIX = '.m4a'.length + METADATA_SUFFIX.length + '.000000000000.tmp'.length;
+// than the UTF-8 bytes). Saving adds at most the suffix of a taken name, ".m4a" to a name without
+// extension, then the metadata file's suffix and the ".<12 hex digits>.tmp" of that file's
+// temporary name.
+const LONGEST_ADDED_SUFFIX =
+  ` (${MAX_NAME_SUFFIX})`.length + '.m4a'.length + METADATA_SUFFIX.length + '.000000000000.tmp'.length;
 export const MAX_RECORDING_FILE_NAME_BYTES = 255 - LONGEST_ADDED_SUFFIX;
 
 /**

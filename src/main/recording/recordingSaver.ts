@@ -6,7 +6,7 @@
  * the converted file at once.
  */
 import { errorMessage } from '../../shared/errors';
-import { basename } from 'node:path';
+import { basename, dirname } from 'node:path';
 import type { SaveBufferRequest } from '../../shared/ipcChannels';
 import { aacOutputPath, type SystemAudioFile } from './ffmpeg';
 import { moveFile } from './journalFiles';
@@ -97,13 +97,24 @@ function journalParts(journal: FinishedJournal, tail: Uint8Array | null): Record
 
 type Saved = Omit<Extract<SavedRecording, { success: true }>, 'journal'>;
 
-/** Flushes a file another program (FFmpeg) wrote, so that a power loss cannot take it back. */
+/**
+ * Flushes a file (FFmpeg's output among them) and then its folder's entry for it, so that a
+ * power loss can take back neither. Folders cannot be opened for this on Windows, whose renames
+ * are written through already.
+ */
 export async function syncFile(fs: Pick<RecordingFs, 'open'>, filePath: string): Promise<void> {
   const handle = await fs.open(filePath, 'r');
   try {
     await handle.sync();
   } finally {
     await handle.close();
+  }
+  const folder = await fs.open(dirname(filePath), 'r').catch(() => null);
+  if (!folder) return;
+  try {
+    await folder.sync().catch(() => undefined);
+  } finally {
+    await folder.close();
   }
 }
 

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { aacOutputPath } from './ffmpeg';
 import { METADATA_SUFFIX } from './recordingMetadataStorage';
 
-const MAX_SUFFIX = 10_000;
+/** The highest suffix a name gets; past it the save fails rather than search on. */
+export const MAX_NAME_SUFFIX = 99_999;
 
 export function splitExtension(fileName: string): { stem: string; ext: string } {
   const dot = fileName.lastIndexOf('.');
@@ -47,7 +48,7 @@ export function createRecordingNames(fs: Pick<typeof nodeFs.promises, 'lstat'>) 
 
   async function choose(dir: string, fileName: string): Promise<string> {
     const { stem, ext } = splitExtension(fileName);
-    for (let n = 1; n <= MAX_SUFFIX; n += 1) {
+    for (let n = 1; n <= MAX_NAME_SUFFIX; n += 1) {
       const path = join(dir, n === 1 ? fileName : `${stem} (${n})${ext}`);
       const files = filesOfRecording(path);
       const taken = await Promise.all(files.map(exists));
