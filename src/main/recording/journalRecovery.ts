@@ -203,6 +203,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     const journal = await readJournal(dir, fs);
     const { manifest } = journal;
     if (typeof manifest.savedAs === 'string') {
+      await removeUnfinishedSave(manifest.savingAs, folders, fs, { keepNamed: true });
       await finishSaved(dir, journal, manifest.savedAs);
       return null;
     }

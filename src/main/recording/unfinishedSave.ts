@@ -21,10 +21,15 @@ async function isRegularFile(fs: UnfinishedFs, path: string): Promise<boolean> {
   return stat !== null && stat.isFile();
 }
 
+/**
+ * Removes the files a cut-off save began under the noted names, with their temporary files; with
+ * `keepNamed`, only the temporary files (the save itself ended, its sidecar's write perhaps not).
+ */
 export async function removeUnfinishedSave(
   noted: unknown,
   folders: Pick<RecordingFolders, 'resolveOwnedPath'>,
   fs: UnfinishedFs,
+  { keepNamed = false }: { keepNamed?: boolean } = {},
 ): Promise<void> {
   if (!Array.isArray(noted)) return;
   const paths = noted.filter((path): path is string => typeof path === 'string').slice(0, MAX_NOTED_FILES);
@@ -38,7 +43,8 @@ export async function removeUnfinishedSave(
     const leftovers = entries.filter((entry) =>
       [...names].some(
         (name) =>
-          entry === name || (entry.startsWith(name) && TEMPORARY_SUFFIX.test(entry.slice(name.length))),
+          (!keepNamed && entry === name) ||
+          (entry.startsWith(name) && TEMPORARY_SUFFIX.test(entry.slice(name.length))),
       ),
     );
     for (const entry of leftovers) {

@@ -484,11 +484,17 @@ describe('a recovery repeated after a crash', () => {
     const dir = await leaveJournal(d);
     const saved = join(d.recordingsDir(), name);
     writeFileSync(saved, 'saved before the crash');
-    await updateJournalManifest(dir, fsp, (manifest) => void (manifest.savedAs = saved));
+    // The crash came while the sidecar was being written.
+    writeFileSync(`${saved}.metadata.json.0123456789ab.tmp`, '{"half');
+    await updateJournalManifest(dir, fsp, (manifest) => {
+      manifest.savingAs = [saved.replace('.m4a', '.webm'), saved];
+      manifest.savedAs = saved;
+    });
     await d.handlers.recovery.recoverLeftOverJournals();
     await d.handlers.recovery.recoverLeftOverJournals();
     expect(d.outbox.list().map((entry) => entry.job.filePath)).toEqual([saved]);
     expect(readdirSync(d.journalsDir)).toEqual([]);
+    expect(readdirSync(d.recordingsDir()).sort()).toEqual([name, `${name}.metadata.json`]);
   });
 
   test.each([
