@@ -68,7 +68,13 @@ import {
 import { personIdText } from '../spaceUploader/tokenContext';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
 import { createRecordingFolders } from './recording/recordingFiles';
-import { createCheckedUploadQueue, createUploadedRecordingRemover } from './recording/recordingUpload';
+import { createUploadedRecordingRemover } from './recording/recordingUpload';
+import { createRecentRecordings, RECENT_RECORDINGS_FILE_NAME } from './tray/recentRecordings';
+import {
+  createOutboxAdmission,
+  loadOutboxSealKey,
+  OUTBOX_KEY_FILE_NAME,
+} from '../spaceUploader/outboxAdmission';
 
 export { APP_ID } from './core/appIdentity';
 
@@ -317,13 +323,27 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
   // Every upload waits in the outbox until it has arrived, across restarts.
   const outbox = createUploadOutbox({
     file: path.join(app.getPath('userData'), OUTBOX_FILE_NAME),
-    queue: createCheckedUploadQueue({ folders, queue: uploadQueue }),
+    queue: uploadQueue,
+    admission: createOutboxAdmission({
+      resolveOwnedPath: (candidate) => folders.resolveOwnedPath(candidate),
+      sealKey: loadOutboxSealKey({
+        file: path.join(app.getPath('userData'), OUTBOX_KEY_FILE_NAME),
+        safeStorage: platform.safeStorage,
+        log: core.log,
+      }),
+    }),
     removeUploadedFile: createUploadedRecordingRemover({ folders }),
     currentPersonId: () => personIdText(core.tokenCache.getCachedPersonId()),
     retryDelaysMs: parseRetryDelays(host.env[RETRY_DELAYS_ENV]),
     log: core.log,
   });
   core.outboxRef.current = outbox;
+  const recentRecordings = createRecentRecordings({
+    file: path.join(app.getPath('userData'), RECENT_RECORDINGS_FILE_NAME),
+    outbox,
+    onChanged: () => core.trayRef.current?.updateTrayMenu(),
+    log: core.log,
+  });
   platform.powerMonitor.on('resume', () => void outbox.attemptWaiting());
   const uploadToolTip = registerUploadQueueEvents({
     queue: uploadQueue,
@@ -381,6 +401,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     uploadQueue,
     ffmpegPath,
     outbox,
+    recentRecordings,
     folders,
     ffmpegTools,
     systemAudio,
@@ -537,6 +558,7 @@ function runReadySequence(
       ...uploads,
       metadataFiles: recording.metadataFiles,
       clearRejectedToken: core.clearRejectedToken,
+      recent: recording.recentRecordings,
     },
     windows: shell,
     recording: {

@@ -68,9 +68,16 @@ function uploadReporter(
         showDesktopNotification(TEXTS.uploadSucceededTitle, TEXTS.uploadSucceeded(saved.fileName));
         return;
       }
-      const error = (upload as { error?: string } | undefined)?.error ?? 'unknown';
+      const { error = 'unknown', pending } = (upload ?? {}) as { error?: string; pending?: string };
       logger.error('Upload zu Brivolen fehlgeschlagen', error);
-      showDesktopNotification(TEXTS.uploadFailedTitle, TEXTS.uploadFailed(saved.fileName, String(error)));
+      // Only an upload that is given up is called failed.
+      const title =
+        pending === 'retry'
+          ? TEXTS.uploadRetriedTitle
+          : pending === 'sign-in'
+            ? TEXTS.uploadWaitsTitle
+            : TEXTS.uploadFailedTitle;
+      showDesktopNotification(title, TEXTS.uploadFailed(saved.fileName, String(error)));
     } catch (error) {
       logger.error('Fehler während des Upload-Prozesses', error);
     }

@@ -28,6 +28,8 @@ export const TEXTS = {
   uploadSucceededTitle: 'Upload erfolgreich',
   uploadSucceeded: (name: string) => `Die Aufnahme ${name} wurde zu Brivolen hochgeladen.`,
   uploadFailedTitle: 'Upload fehlgeschlagen',
+  uploadRetriedTitle: 'Upload wird wiederholt',
+  uploadWaitsTitle: 'Upload wartet auf die Anmeldung',
   uploadFailed: (name: string, error: string) => `Fehler beim Hochladen von ${name}: ${error}`,
   journalRefusedTitle: 'Aufnahme nicht gegen Abstürze gesichert',
   journalRefused:

@@ -122,7 +122,9 @@ export type UploadMetadataRecord = Record<string, unknown>;
 export type SimpleResult = { success: true } | { success: false; error: string };
 
 export type UploadFileResult =
-  ({ success: true } & Record<string, unknown>) | { success: false; error: string };
+  | ({ success: true } & Record<string, unknown>)
+  /** `pending`: the upload is not given up; it is retried, or waits for a sign-in. */
+  | { success: false; error: string; pending?: 'retry' | 'sign-in' };
 
 export interface RecorderWindowSizeRequest {
   width?: number;

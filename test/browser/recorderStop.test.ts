@@ -231,6 +231,36 @@ describe('what the user learns after the stop', () => {
       stopped: 'stored',
     },
     {
+      name: 'an upload that will be retried is not called failed',
+      handlers: {
+        awaitRecordingUpload: () => ({
+          success: false,
+          error: 'Datei konnte nicht registriert werden: 503 Wartung Der Upload wird automatisch wiederholt.',
+          pending: 'retry',
+        }),
+      },
+      notification: [
+        'Upload wird wiederholt',
+        'Fehler beim Hochladen von {stored}: Datei konnte nicht registriert werden: 503 Wartung Der Upload wird automatisch wiederholt.',
+      ],
+      stopped: 'stored',
+    },
+    {
+      name: 'an upload that waits for a sign-in says so',
+      handlers: {
+        awaitRecordingUpload: () => ({
+          success: false,
+          error: 'Kein Authentifizierungstoken gefunden.',
+          pending: 'sign-in',
+        }),
+      },
+      notification: [
+        'Upload wartet auf die Anmeldung',
+        'Fehler beim Hochladen von {stored}: Kein Authentifizierungstoken gefunden.',
+      ],
+      stopped: 'stored',
+    },
+    {
       name: 'a recording saved but not queued is reported as an upload that failed',
       handlers: {
         saveBuffer: (request: { filename: string }) => ({

@@ -1,3 +1,4 @@
+import { scratchAdmission } from '../support/outboxAdmission';
 import { personIdText } from '../../src/spaceUploader/tokenContext';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -65,6 +66,7 @@ function reportedApp() {
     queue: uploadQueue,
     removeUploadedFile: async () => {},
     retryDelaysMs: [60_000],
+    admission: scratchAdmission(work),
     currentPersonId: () => personIdText(tokenCache.getCachedPersonId()),
     log: quiet,
   });

@@ -215,7 +215,7 @@ describe('when a recording does not reach the storage service', () => {
     expect(run.desktop.tray()!.toolTip).toBe('Voice Recorder');
   }, 60_000);
 
-  test('a failing storage service leaves the recording in place and says so', async () => {
+  test('a failing storage service leaves the recording in place and says the upload is retried', async () => {
     const storage = run.services.storage;
     storage.faults.errorStatus.register = { status: 500, body: { error: 'Speicher nicht erreichbar' } };
     try {
@@ -227,12 +227,12 @@ describe('when a recording does not reach the storage service', () => {
 
       const told = await waitFor(
         () =>
-          run.desktop.notifications.find((n) => n.options.title === 'Upload fehlgeschlagen')?.options.body,
+          run.desktop.notifications.find((n) => n.options.title === 'Upload wird wiederholt')?.options.body,
         'the notification of the failure',
         20_000,
       );
       // The person at the desktop sees it.
-      const shown = run.desktopTab.getByRole('alert', { name: 'Upload fehlgeschlagen' });
+      const shown = run.desktopTab.getByRole('alert', { name: 'Upload wird wiederholt' });
       await waitFor(() => shown.count(), 'the notification on the desktop');
       const recording = /(meeting_[\w-]+\.m4a)/.exec(told)?.[1];
       expect(recording, told).toBeDefined();

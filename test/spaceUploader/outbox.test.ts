@@ -1,3 +1,4 @@
+import { scratchAdmission } from '../support/outboxAdmission';
 import { personIdText } from '../../src/spaceUploader/tokenContext';
 import { decodeJwtPayload } from '../../src/shared/jwt';
 import { randomBytes } from 'node:crypto';
@@ -15,6 +16,7 @@ import {
   type OutboxOptions,
   type UploadOutbox,
 } from '../../src/spaceUploader/outbox';
+import { MAX_OUTBOX_ENTRIES, MAX_OUTBOX_FILE_BYTES } from '../../src/spaceUploader/outboxFile';
 import { SpaceUploadQueue } from '../../src/spaceUploader/spaceUploadQueue';
 import { standInHttp } from '../support/standInHttp';
 
@@ -76,6 +78,7 @@ function makeOutbox(session: { token: string | null }, extra: Partial<OutboxOpti
       fs.rmSync(file);
     },
     retryDelaysMs: [40, 80],
+    admission: scratchAdmission(work),
     currentPersonId: () => personOf(session.token),
     log: {
       info: (m, x) => void log.push([m, x]),
@@ -84,8 +87,10 @@ function makeOutbox(session: { token: string | null }, extra: Partial<OutboxOpti
     },
     ...extra,
   });
-  outbox.on('recovered', (e) => void events.push(['recovered', e]));
-  outbox.on('failedFinally', (e) => void events.push(['failedFinally', e]));
+  outbox.on('sent', ({ fileName, attempts }) => void events.push(['sent', { fileName, attempts }]));
+  outbox.on('failedFinally', ({ fileName, attempts, error }) =>
+    events.push(['failedFinally', { fileName, attempts, error }]),
+  );
   running.push(outbox);
   return { outbox, queue, removed, log, events };
 }
@@ -113,7 +118,7 @@ describe('retries', () => {
     expect(await completeUploads('p-500')[0].decrypt()).toEqual(original);
     expect(removed).toEqual([file]);
     expect(fs.existsSync(file)).toBe(false);
-    expect(events).toEqual([['recovered', { fileName: 'meeting.m4a', attempts: 3 }]]);
+    expect(events).toEqual([['sent', { fileName: 'meeting.m4a', attempts: 3 }]]);
     expect(stored().entries).toEqual([]);
   });
 
@@ -296,6 +301,10 @@ describe('reading failures and settings', () => {
     [{ status: 401 }, 'token'],
     [{ code: 'NO_TOKEN' }, 'token'],
     [{ code: 'INVALID_TOKEN' }, 'token'],
+    [{ code: 'OTHER_PERSON' }, 'person'],
+    [{ code: 'REFUSED_FILE' }, 'final'],
+    [{ status: 301 }, 'retry'],
+    [{ status: 0 }, 'retry'],
     [{ status: 400 }, 'final'],
     [{ status: 403 }, 'final'],
     [{ status: 404 }, 'final'],
@@ -314,5 +323,207 @@ describe('reading failures and settings', () => {
     ['-5', null],
   ])('retry delays %j → %j', (value, delays) => {
     expect(parseRetryDelays(value)).toEqual(delays);
+  });
+});
+
+/** Writes an outbox file as another program (or an attacker) might. */
+function writeOutboxFile(entries: unknown[]): void {
+  fs.writeFileSync(path.join(work, OUTBOX_FILE_NAME), JSON.stringify({ version: 1, entries }));
+}
+const storedEntry = (id: string, filePath: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  job: { filePath },
+  origin: 'recording',
+  personId: 'p-own',
+  deleteAfterUpload: false,
+  attempts: 0,
+  lastError: null,
+  nextAttemptAt: 0,
+  waitsForToken: false,
+  state: 'waiting',
+  addedAt: 0,
+  ...extra,
+});
+
+describe('only what is its own', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'outbox-outside-'));
+    fs.writeFileSync(path.join(outside, 'passwd'), 'root:x:0:0');
+  });
+  afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+  test.each([
+    ['a recording outside the recordings folders', () => storedEntry('e1', path.join(outside, 'passwd'))],
+    [
+      'a link inside the recordings folders to a file outside',
+      () => {
+        const link = path.join(work, 'meeting.m4a');
+        fs.symlinkSync(path.join(outside, 'passwd'), link);
+        return storedEntry('e1', link);
+      },
+    ],
+    [
+      'a "chosen" file without a seal',
+      () => storedEntry('e1', path.join(outside, 'passwd'), { origin: 'chosen' }),
+    ],
+    [
+      'a "chosen" file with a forged seal',
+      () =>
+        storedEntry('e1', path.join(outside, 'passwd'), {
+          origin: 'chosen',
+          chosenSeal: randomBytes(32).toString('base64'),
+        }),
+    ],
+  ])('%s is refused for good, never uploaded, and kept in the failed list', async (_label, entry) => {
+    writeOutboxFile([entry()]);
+    const session = { token: makeTestToken({ personId: 'p-own' }) };
+    const { outbox } = makeOutbox(session);
+    await outbox.start();
+    expect(completeUploads('p-own')).toEqual([]);
+    expect(service.uploads.filter((u) => u.personId === 'p-own')).toEqual([]);
+    expect(outbox.list()).toMatchObject([{ id: 'e1', state: 'failed' }]);
+    expect(outbox.list()[0].lastError).toMatch(/Aufnahmeordnern|gewöhnliche|ausgewählt/);
+    expect(fs.readFileSync(path.join(outside, 'passwd'), 'utf8')).toBe('root:x:0:0');
+  });
+
+  test('a file chosen in the tray is uploaded from where it lies, also after a restart with the same key', async () => {
+    const key = randomBytes(32);
+    const chosen = path.join(outside, 'interview.m4a');
+    fs.writeFileSync(chosen, randomBytes(500));
+    const session = { token: makeTestToken({ personId: 'p-chosen' }) };
+    service.faults.errorStatus.register = { status: 503, body: 'Wartung' };
+    const before = makeOutbox(session, {
+      admission: scratchAdmission(work, key),
+      retryDelaysMs: [3_600_000],
+    });
+    await before.outbox.add(
+      { filePath: chosen },
+      { deleteAfterUpload: false, origin: 'chosen', personId: 'p-chosen' },
+    );
+    before.outbox.stop();
+    service.faults.reset();
+
+    const after = makeOutbox(session, { admission: scratchAdmission(work, key) });
+    await after.outbox.start();
+    expect(after.outbox.list()).toEqual([]);
+    expect(completeUploads('p-chosen')).toHaveLength(1);
+    expect(fs.existsSync(chosen)).toBe(true);
+  });
+
+  test('a seal names its path: moving a chosen entry to another file refuses it', async () => {
+    const key = randomBytes(32);
+    const chosen = path.join(outside, 'interview.m4a');
+    fs.writeFileSync(chosen, randomBytes(500));
+    const session = { token: null as string | null };
+    const before = makeOutbox(session, { admission: scratchAdmission(work, key) });
+    await before.outbox.add(
+      { filePath: chosen },
+      { deleteAfterUpload: false, origin: 'chosen', personId: 'p-moved' },
+    );
+    before.outbox.stop();
+    const edited = stored();
+    edited.entries[0].job.filePath = path.join(outside, 'passwd');
+    writeOutboxFile(edited.entries);
+
+    session.token = makeTestToken({ personId: 'p-moved' });
+    const after = makeOutbox(session, { admission: scratchAdmission(work, key) });
+    await after.outbox.start();
+    expect(service.uploads.filter((u) => u.personId === 'p-moved')).toEqual([]);
+    expect(after.outbox.list()).toMatchObject([{ state: 'failed' }]);
+  });
+
+  test("a token of another person that the queue takes at the job's turn uploads nothing: the entry waits for its own", async () => {
+    // The account changed between the outbox's look at it and the queue's turn.
+    const session = { token: makeTestToken({ personId: 'p-switched-to' }) };
+    const { outbox } = makeOutbox(session, { currentPersonId: () => 'p-owner' });
+    const outcome = await outbox.add(
+      { filePath: recording() },
+      { deleteAfterUpload: true, origin: 'recording', personId: 'p-owner' },
+    );
+    expect(outcome).toMatchObject({ success: false, willRetry: true, verdict: 'person' });
+    expect(service.requests.filter((r) => r.personId === 'p-switched-to')).toEqual([]);
+    expect(outbox.list()).toMatchObject([{ personId: 'p-owner', waitsForToken: true, state: 'waiting' }]);
+  });
+
+  test('an id that comes twice is read once, with a log line, and uploaded once', async () => {
+    const file = recording('doppelt.m4a');
+    writeOutboxFile([
+      storedEntry('same', file, { personId: 'p-dup' }),
+      storedEntry('same', file, { personId: 'p-dup' }),
+    ]);
+    const { outbox, log } = makeOutbox({ token: makeTestToken({ personId: 'p-dup' }) });
+    await outbox.start();
+    expect(log).toContainEqual(['Doppelter Eintrag der Upload-Warteschlange übersprungen', { id: 'same' }]);
+    expect(completeUploads('p-dup')).toHaveLength(1);
+    expect(stored().entries).toEqual([]);
+  });
+
+  test('entries beyond the cap are refused with a log line; the first 10,000 are kept', async () => {
+    const file = recording('viele.m4a');
+    writeOutboxFile(
+      Array.from({ length: MAX_OUTBOX_ENTRIES + 5 }, (_, i) =>
+        storedEntry(`e${i}`, file, { state: 'failed', nextAttemptAt: null }),
+      ),
+    );
+    const { outbox, log } = makeOutbox({ token: null });
+    await outbox.start();
+    expect(outbox.list()).toHaveLength(MAX_OUTBOX_ENTRIES);
+    expect(outbox.list().at(-1)?.id).toBe(`e${MAX_OUTBOX_ENTRIES - 1}`);
+    const aside = fs.readdirSync(work).filter((name) => name.startsWith(`${OUTBOX_FILE_NAME}.beyond-cap-`));
+    expect(log).toContainEqual([
+      'Upload-Warteschlange zu lang, überzählige Einträge abgewiesen',
+      { entries: MAX_OUTBOX_ENTRIES + 5, kept: MAX_OUTBOX_ENTRIES, file: path.join(work, aside[0]) },
+    ]);
+    // Nothing is lost: the whole list is kept beside the outbox.
+    expect(JSON.parse(fs.readFileSync(path.join(work, aside[0]), 'utf8')).entries).toHaveLength(
+      MAX_OUTBOX_ENTRIES + 5,
+    );
+    await expect(
+      outbox.add({ filePath: file }, { deleteAfterUpload: false, origin: 'recording', personId: null }),
+    ).rejects.toThrow('Die Upload-Warteschlange ist voll.');
+  });
+
+  test('a file too large for the cap is set aside without being read', async () => {
+    const file = path.join(work, OUTBOX_FILE_NAME);
+    fs.writeFileSync(file, '');
+    fs.truncateSync(file, MAX_OUTBOX_FILE_BYTES + 1);
+    const reads: string[] = [];
+    const watched = {
+      ...fs.promises,
+      readFile: (async (...args: Parameters<typeof fs.promises.readFile>) => {
+        reads.push(String(args[0]));
+        return fs.promises.readFile(...args);
+      }) as typeof fs.promises.readFile,
+    };
+    const { outbox, log } = makeOutbox({ token: null }, { fs: watched });
+    await outbox.start();
+    expect(reads).toEqual([]);
+    expect(outbox.list()).toEqual([]);
+    expect(log.map(([message]) => message)).toContain('Upload-Warteschlange zu groß, beiseitegelegt');
+    expect(fs.readdirSync(work).some((name) => name.startsWith(`${OUTBOX_FILE_NAME}.broken-`))).toBe(true);
+  });
+
+  test('a queue that answers { success: false } without throwing has not sent: the entry and the only copy stay', async () => {
+    const file = recording();
+    const answers: unknown[] = [{ success: false }, undefined, { success: true }];
+    const { outbox, removed } = makeOutbox(
+      { token: null },
+      { queue: { enqueueUpload: async () => answers.shift() }, retryDelaysMs: [20] },
+    );
+    const first = await outbox.add(
+      { filePath: file },
+      { deleteAfterUpload: true, origin: 'recording', personId: null },
+    );
+    expect(first).toMatchObject({
+      success: false,
+      willRetry: true,
+      error: 'Der Upload wurde nicht bestätigt.',
+    });
+    expect(fs.existsSync(file)).toBe(true);
+    expect(stored().entries).toHaveLength(1);
+    await until(() => outbox.list().length === 0);
+    expect(answers).toEqual([]);
+    expect(removed).toEqual([file]);
   });
 });

@@ -5,6 +5,8 @@
  * (`createHandlerDesktop`), or the whole application through its composition root (`bootApp`).
  * A test replaces one collaborator group, or some operations of it, and keeps the real rest.
  */
+import { randomBytes } from 'node:crypto';
+import { createOutboxAdmission } from '../../src/spaceUploader/outboxAdmission';
 import { personIdText } from '../../src/spaceUploader/tokenContext';
 import * as fs from 'node:fs';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -391,6 +393,10 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     file: path.join(core.userData, OUTBOX_FILE_NAME),
     queue,
     removeUploadedFile: createUploadedRecordingRemover({ folders }),
+    admission: createOutboxAdmission({
+      resolveOwnedPath: (candidate) => folders.resolveOwnedPath(candidate),
+      sealKey: Promise.resolve(randomBytes(32)),
+    }),
     currentPersonId: () => personIdText(tokens.getCachedPersonId()),
     log: { info: keep, warn: keep, error: keep },
   });

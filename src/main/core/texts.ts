@@ -189,4 +189,23 @@ export const UPLOAD_RETRY_NOTE = 'Der Upload wird automatisch wiederholt.';
 export const OUTBOX_TEXTS = {
   otherPerson: 'Die Aufnahme gehört zu einem anderen Konto.',
   unconfirmedUpload: 'Der Upload wurde nicht bestätigt.',
+  chosenNotConfirmed:
+    'Die Datei wurde nicht in diesem Programm ausgewählt. Bitte über „Datei hochladen“ erneut wählen.',
+  notARegularFile: 'Die Datei ist keine gewöhnliche Datei.',
+  outsideRecordings: 'Die Datei liegt nicht in den Aufnahmeordnern.',
+  outboxFull: 'Die Upload-Warteschlange ist voll.',
+  retriedTitle: 'Upload wird wiederholt',
+  waitsTitle: 'Upload wartet auf die Anmeldung',
+  waitsForPerson: (name: string, person: string) => `${name} – wartet auf die Anmeldung von ${person}`,
+  uploadUnderCurrent: 'Mit dem angemeldeten Konto hochladen…',
+  uploadUnderQuestion: (owner: string, current: string) =>
+    `Aufnahme von ${owner} mit dem Konto ${current} hochladen?`,
+  uploadUnderButtons: ['Hochladen', 'Abbrechen'],
+  removeQuestion: (name: string, folder: string) =>
+    `${name} aus der Liste entfernen? Die Datei bleibt in ${folder}.`,
+  removeButtons: ['Entfernen', 'Abbrechen'],
+  showInFolder: 'Im Ordner zeigen',
+  recentTitle: 'Letzte Aufnahmen',
+  recentStates: { uploaded: 'hochgeladen', waiting: 'wartet', failed: 'fehlgeschlagen' },
+  recentLabel: (name: string, length: string, state: string) => `${name} (${length}) – ${state}`,
 } as const;

@@ -121,6 +121,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
         meetingCreatorInfo: manifest.meetingCreatorInfo,
       },
       personId: typeof manifest.personId === 'string' ? manifest.personId : null,
+      unattended: true,
     });
     void queued.firstAttempt.then((result) => {
       if (result.success) log.info('Wiederhergestellte Aufnahme hochgeladen', { file: fileName });

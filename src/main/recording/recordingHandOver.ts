@@ -71,6 +71,7 @@ export function createRecordingHandOver(options: RecordingHandOverOptions) {
         metadata,
         sidecar: { metadata, recordedAt, durationSeconds, ext, sources, meetingCreatorInfo },
         personId: journal ? journal.personId : options.currentPersonId(),
+        unattended: false,
       });
       outcomes.set(queued.id, queued.firstAttempt);
       // The outbox holds the recording: only now may its journal go.

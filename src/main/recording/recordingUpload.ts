@@ -8,7 +8,7 @@ import * as nodeFs from 'node:fs';
 import type { UploadFileResult, UploadMetadataRecord } from '../../shared/ipcChannels';
 import { METADATA_SUFFIX, type RecordingMetadataRecord } from './recordingMetadataStorage';
 import type { RecordingFolders, RecordingFs } from './recordingFiles';
-import { PATH_OUTSIDE_FOLDERS_ERROR, UPLOAD_RETRY_NOTE } from '../core/texts';
+import { UPLOAD_RETRY_NOTE } from '../core/texts';
 import { isRecord } from '../../shared/records';
 
 export const WORKSPACE_METADATA_KEY = 'transcription_workspace_id';
@@ -23,13 +23,25 @@ export interface UploadJob {
 }
 
 export type UploadAttemptOutcome =
-  { success: true } | { success: false; error: string; willRetry: boolean; cause: unknown };
+  | { success: true }
+  | {
+      success: false;
+      error: string;
+      willRetry: boolean;
+      verdict: 'retry' | 'token' | 'person' | 'final';
+      cause: unknown;
+    };
 
 export interface UploadOutboxLike {
   /** Keeps the job until it is uploaded; answers once the entry is on disk, before any attempt. */
   enqueue(
     job: UploadJob,
-    options: { deleteAfterUpload: boolean; origin: 'recording'; personId: string | null },
+    options: {
+      deleteAfterUpload: boolean;
+      origin: 'recording';
+      personId: string | null;
+      unattended: boolean;
+    },
   ): Promise<{ id: string; firstAttempt: Promise<UploadAttemptOutcome> }>;
   findByFile(filePath: string): unknown;
 }
@@ -71,27 +83,6 @@ export function createUploadedRecordingRemover(options: {
   };
 }
 
-/**
- * The upload queue as the outbox reaches it. A waiting recording of the temporary recordings
- * folder is read again at each attempt, perhaps after a restart emptied the shared temporary
- * folder and another user planted a link in its place, so it is read only through that folder's
- * check; a file elsewhere (one the user chose in the tray) goes as it is.
- */
-export function createCheckedUploadQueue<Job extends { filePath: string }>(options: {
-  folders: Pick<RecordingFolders, 'resolveOwnedPath' | 'isInTempFolder'>;
-  queue: { enqueueUpload(job: Job): Promise<unknown> };
-}): { enqueueUpload(job: Job): Promise<unknown> } {
-  const { folders, queue } = options;
-  return {
-    async enqueueUpload(job) {
-      if (!(await folders.isInTempFolder(job.filePath))) return queue.enqueueUpload(job);
-      const owned = await folders.resolveOwnedPath(job.filePath);
-      if (!owned) throw new Error(PATH_OUTSIDE_FOLDERS_ERROR);
-      return queue.enqueueUpload({ ...job, filePath: owned });
-    },
-  };
-}
-
 /** A saved recording as it is handed to the outbox; every path is the main process's own. */
 export interface RecordingToQueue {
   filePath: string;
@@ -101,6 +92,8 @@ export interface RecordingToQueue {
   /** The sidecar beside the file, which a later upload of the same file reads. */
   sidecar: RecordingMetadataRecord;
   personId: string | null;
+  /** No page waits for the first attempt (a recovered recording): the outbox's notices tell it. */
+  unattended: boolean;
 }
 
 export interface QueuedRecording {
@@ -139,9 +132,11 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
   function resultOf(outcome: UploadAttemptOutcome): UploadFileResult {
     if (outcome.success) return { success: true };
     forgetRejectedToken(outcome.cause);
+    if (!outcome.willRetry) return { success: false, error: outcome.error };
     return {
       success: false,
-      error: outcome.willRetry ? `${outcome.error} ${UPLOAD_RETRY_NOTE}`.trim() : outcome.error,
+      error: `${outcome.error} ${UPLOAD_RETRY_NOTE}`.trim(),
+      pending: outcome.verdict === 'retry' ? 'retry' : 'sign-in',
     };
   }
 
@@ -158,6 +153,7 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
         deleteAfterUpload: options.getLocalSaveEnabled() === false,
         origin: 'recording',
         personId: recording.personId,
+        unattended: recording.unattended,
       },
     );
     const firstAttempt = queued.firstAttempt.then(resultOf, (error: unknown) => {

@@ -11,8 +11,20 @@ import type { RecordingMetadataRecord } from '../recording/recordingMetadataStor
 import type { DialogLike } from '../core/platform';
 import { UPLOAD_RETRY_NOTE, UPLOAD_TEXTS } from '../core/texts';
 import { isRecord } from '../../shared/records';
+import type { AttemptOutcome } from '../../spaceUploader/outboxPolicy';
+import { failureTitle } from './uploadEvents';
 
 export const MANUAL_CREATOR_INFO = 'Manuelle Datei (Tray)';
+
+/** A first attempt that did not arrive, with the title that says whether it is retried. */
+class ChosenUploadError extends Error {
+  constructor(
+    message: string,
+    readonly title: string,
+  ) {
+    super(message);
+  }
+}
 
 export const CUSTOM_UPLOAD_FILTERS = [
   { name: UPLOAD_TEXTS.audioFiles, extensions: ['wav', 'mp3', 'm4a', 'aac', 'flac', 'ogg', 'webm', 'mp4'] },
@@ -40,7 +52,7 @@ export interface CustomUploadOptions {
     add(
       job: CustomUploadJob,
       options: { deleteAfterUpload: boolean; origin: 'chosen'; personId: string | null },
-    ): Promise<{ success: true } | { success: false; error: string; willRetry: boolean }>;
+    ): Promise<AttemptOutcome>;
   };
   /** MIME type by file name, or false when the extension is unknown. */
   lookupMimeType: (fileName: string) => string | false;
@@ -128,7 +140,10 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
     );
     if (!outcome.success) {
       const message = outcome.error || UPLOAD_TEXTS.customUploadFailed;
-      throw new Error(outcome.willRetry ? `${message} ${UPLOAD_RETRY_NOTE}` : message);
+      throw new ChosenUploadError(
+        outcome.willRetry ? `${message} ${UPLOAD_RETRY_NOTE}` : message,
+        failureTitle(outcome.verdict),
+      );
     }
   }
 
@@ -147,7 +162,7 @@ export function createCustomUpload(options: CustomUploadOptions): { uploadCustom
     } catch (error) {
       debugWarn('Custom upload failed', errorMessage(error) || error);
       options.dialog.showErrorBox(
-        UPLOAD_TEXTS.failedTitle,
+        error instanceof ChosenUploadError ? error.title : UPLOAD_TEXTS.failedTitle,
         errorMessage(error) || UPLOAD_TEXTS.customUploadFailed,
       );
     }

@@ -12,7 +12,8 @@ import type { UploadOutbox } from '../../spaceUploader/outbox';
 import { personIdText } from '../../spaceUploader/tokenContext';
 import { createCustomUpload } from './customUpload';
 import { createDiagnostics } from './diagnostics';
-import { createOutboxView } from './outboxView';
+import { createOutboxTray } from './outboxTray';
+import type { RecentRecordings } from './recentRecordings';
 import type { IpcHandlers } from '../recording/ipcHandlers';
 import type { PackageMetadata } from '../core/packageMetadata';
 import type { DesktopPlatform, OsPlatform, WindowLike } from '../core/platform';
@@ -39,6 +40,8 @@ export interface TrayWindows {
 export interface TrayUploads {
   /** Keeps every upload until it has arrived. */
   outbox: UploadOutbox;
+  /** The last recordings and how their uploads stand. */
+  recent: Pick<RecentRecordings, 'list'>;
   workspaceLookup: Pick<WorkspaceLookup, 'resolveWorkspaceIdForUpload'>;
   logUploadMetadata: (metadata: Record<string, unknown>) => void;
   metadataFiles: Pick<RecordingMetadataFiles, 'readRecordingMetadataFile'>;
@@ -114,10 +117,12 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     isDebug,
     console: options.console,
   });
-  const outboxView = createOutboxView({
+  const outboxView = createOutboxTray({
+    platform,
     outbox: uploads.outbox,
-    openFolder: (folder) => platform.shell.openPath(folder),
-    Notification: platform.Notification,
+    recent: uploads.recent,
+    tokens,
+    workspaceLookup: uploads.workspaceLookup,
     onMenuChanged: () => tray.updateTrayMenu(),
     console: options.console,
   });

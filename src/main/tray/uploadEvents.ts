@@ -4,7 +4,8 @@
  * token the storage service refused.
  */
 import { errorMessage } from '../../shared/errors';
-import { UPLOAD_TEXTS } from '../core/texts';
+import { classifyFailure, type FailureVerdict } from '../../spaceUploader/outboxPolicy';
+import { OUTBOX_TEXTS, UPLOAD_TEXTS } from '../core/texts';
 
 export interface UploadQueueEventsLike {
   on(event: 'started' | 'finished' | 'failed' | 'progress', listener: (payload: any) => void): unknown;
@@ -36,6 +37,12 @@ interface FailurePayload {
 
 /** A later attempt of the outbox: its outcome is told by the outbox's own notice, once. */
 const isRetry = (payload: { attempt?: unknown } | null | undefined) => Number(payload?.attempt) > 1;
+
+/** The outbox tries again after most failures: only one it gives up is called failed. */
+export function failureTitle(verdict: FailureVerdict): string {
+  if (verdict === 'final') return UPLOAD_TEXTS.failedTitle;
+  return verdict === 'retry' ? OUTBOX_TEXTS.retriedTitle : OUTBOX_TEXTS.waitsTitle;
+}
 
 /** "Upload von {Name} – 42 %", rounded down so that 100 % means all of it. */
 export function progressToolTip(fileName: string, sentBytes: number, totalBytes: number): string {
@@ -101,7 +108,10 @@ export function registerUploadQueueEvents(options: UploadEventsOptions): UploadT
       out.error('Serverantwort:', typeof body === 'string' ? body : JSON.stringify(body));
     show(null);
     if (!isRetry(payload)) {
-      tray.showBalloon({ title: UPLOAD_TEXTS.failedTitle, content: UPLOAD_TEXTS.failed(fileName, message) });
+      tray.showBalloon({
+        title: failureTitle(classifyFailure(error)),
+        content: UPLOAD_TEXTS.failed(fileName, message),
+      });
     }
     if (status === 401) options.onTokenRejected();
   });

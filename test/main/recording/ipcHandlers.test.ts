@@ -467,12 +467,13 @@ describe('the save queues the recording: its sidecar and its outbox entry', () =
   });
 
   test.each([
-    [401, ['setLastToken:null', 'clearCachedSpaceToken'], true],
-    [403, [], false],
-    [undefined, [], true],
+    [401, ['setLastToken:null', 'clearCachedSpaceToken'], 'sign-in'],
+    [403, [], null],
+    [undefined, [], 'retry'],
   ])(
-    'a failure with status %s answers its message; the token is forgotten only on 401',
-    async (status, calls, willRetry) => {
+    'a failure with status %s answers its message and whether it is kept; the token is forgotten only on 401',
+    async (status, calls, pending) => {
+      const willRetry = pending !== null;
       const tokenCalls: string[] = [];
       const message = `Datei konnte nicht registriert werden: ${status} Unauthorized`;
       const d = setup({
@@ -489,6 +490,7 @@ describe('the save queues the recording: its sidecar and its outbox entry', () =
       expect(await d.api.awaitRecordingUpload(saved.uploadId)).toEqual({
         success: false,
         error: willRetry ? `${message} Der Upload wird automatisch wiederholt.` : message,
+        ...(pending ? { pending } : {}),
       });
       expect(tokenCalls).toEqual(calls);
       expect(existsSync(saved.path)).toBe(true);

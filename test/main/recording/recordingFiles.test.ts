@@ -24,12 +24,8 @@ import {
   isPlainFileName,
   MAX_RECORDING_FILE_NAME_BYTES,
 } from '../../../src/main/recording/recordingFiles';
-import { PATH_OUTSIDE_FOLDERS_ERROR, UNSAFE_TEMP_FOLDER_ERROR } from '../../../src/main/core/texts';
-import {
-  createCheckedUploadQueue,
-  createUploadedRecordingRemover,
-  type UploadJob,
-} from '../../../src/main/recording/recordingUpload';
+import { UNSAFE_TEMP_FOLDER_ERROR } from '../../../src/main/core/texts';
+import { createUploadedRecordingRemover, type UploadJob } from '../../../src/main/recording/recordingUpload';
 import { FFMPEG, makeSineWebm } from '../../support/audioFixtures';
 import { createHandlerDesktop } from '../../support/mainHarness';
 
@@ -236,21 +232,6 @@ describe('paths of outbox entries, for the upload and the deletion after it', ()
     expect(existsSync(`${filePath}.metadata.json`)).toBe(false);
     expect(outsideSnapshot(d.root, [R, T])).toEqual(before);
   });
-
-  test('a recording of the temporary folder is uploaded from its real path, one outside it is refused', async () => {
-    const { d, T, O } = sandbox();
-    const jobs: Array<{ filePath: string }> = [];
-    const checked = createCheckedUploadQueue({
-      folders: d.collaborators.folders,
-      queue: { enqueueUpload: async (job: { filePath: string }) => void jobs.push(job) },
-    });
-    await checked.enqueueUpload({ filePath: join(T, 'temp.webm') });
-    await expect(checked.enqueueUpload({ filePath: join(T, 'temp-link-dir', 'victim.txt') })).rejects.toThrow(
-      PATH_OUTSIDE_FOLDERS_ERROR,
-    );
-    expect(jobs.map((job) => job.filePath)).toEqual([join(realpathSync(T), 'temp.webm')]);
-    expect(readFileSync(join(O, 'victim.txt'), 'utf8')).toBe('do not touch');
-  });
 });
 
 describe('the temporary recordings folder', () => {
@@ -324,36 +305,16 @@ describe('a temporary recordings folder that fails its check', () => {
     planted.push(['a folder of another user', ({ T }) => chownSync(T, 4321, 4321)]);
   }
 
-  test.each(planted)('%s: no upload or deletion through it', async (_name, plant) => {
+  test.each(planted)('%s: no deletion through it', async (_name, plant) => {
     const s = sandbox();
     const { d, R, T, O } = s;
     writeFileSync(join(O, 'temp.webm'), 'outside recording');
     plant(s);
     const before = outsideSnapshot(d.root, [R]);
-    const jobs: unknown[] = [];
-    const checked = createCheckedUploadQueue({
-      folders: d.collaborators.folders,
-      queue: { enqueueUpload: async (job: { filePath: string }) => void jobs.push(job) },
-    });
     for (const filePath of [join(T, 'temp.webm'), join(T, 'new.webm')]) {
-      await expect(checked.enqueueUpload({ filePath })).rejects.toThrow(UNSAFE_TEMP_FOLDER_ERROR);
       await expect(removerOf(d)(filePath)).rejects.toThrow(UNSAFE_TEMP_FOLDER_ERROR);
     }
-    expect(jobs).toEqual([]);
     expect(outsideSnapshot(d.root, [R])).toEqual(before);
-  });
-
-  test('a recording in the recordings folder is still uploaded', async () => {
-    const { d, R, T, O } = sandbox();
-    rmSync(T, { recursive: true });
-    symlinkSync(O, T);
-    const jobs: Array<{ filePath: string }> = [];
-    const checked = createCheckedUploadQueue({
-      folders: d.collaborators.folders,
-      queue: { enqueueUpload: async (job: { filePath: string }) => void jobs.push(job) },
-    });
-    await checked.enqueueUpload({ filePath: join(R, 'inside.webm') });
-    expect(jobs).toEqual([{ filePath: join(R, 'inside.webm') }]);
   });
 
   test('a link put in its place while the upload runs: the file outside is not deleted', async () => {

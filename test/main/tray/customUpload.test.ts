@@ -1,3 +1,4 @@
+import { scratchAdmission } from '../../support/outboxAdmission';
 import { personIdText } from '../../../src/spaceUploader/tokenContext';
 import { decodeJwtPayload } from '../../../src/shared/jwt';
 import { HttpStatusError } from '../../../src/spaceUploader/http';
@@ -161,6 +162,7 @@ function world(os: OsPlatform = 'linux'): World {
       queue,
       removeUploadedFile: async () => undefined,
       retryDelaysMs: [3_600_000],
+      admission: scratchAdmission(dir),
       currentPersonId: () => personIdText(decodeJwtPayload(session.token)?.PersonID),
       log: { info() {}, warn() {}, error() {} },
     }),
@@ -317,7 +319,7 @@ describe('uploading a chosen file', () => {
     await w.upload();
     expect(w.desk.dialogs.errorBoxes()).toEqual([
       {
-        title: 'Upload fehlgeschlagen',
+        title: 'Upload wartet auf die Anmeldung',
         content:
           'Kein Authentifizierungstoken gefunden. Bitte loggen Sie sich ein. Der Upload wird automatisch wiederholt.',
       },
@@ -334,7 +336,7 @@ describe('uploading a chosen file', () => {
     await w.upload();
     expect(w.desk.dialogs.errorBoxes()).toEqual([
       {
-        title: 'Upload fehlgeschlagen',
+        title: 'Upload wird wiederholt',
         content: 'Unbekannter Fehler beim Upload Der Upload wird automatisch wiederholt.',
       },
     ]);
@@ -370,6 +372,7 @@ describe('upload queue events', () => {
       message: 'Datei konnte nicht registriert werden: 401 {"error":"expired"}',
       head: 'Upload fehlgeschlagen [register] (x.wav):',
       answer: '{"error":"expired"}',
+      title: 'Upload wartet auf die Anmeldung',
       rejected: 1,
     },
     {
@@ -378,9 +381,10 @@ describe('upload queue events', () => {
       message: 'Fehler beim Hochladen der verschlüsselten Datei: 507 voll',
       head: 'Upload fehlgeschlagen [upload] (x.wav):',
       answer: 'voll',
+      title: 'Upload wird wiederholt',
       rejected: 0,
     },
-  ])('$name', async ({ fault, message, head, answer, rejected }) => {
+  ])('$name', async ({ fault, message, head, answer, title, rejected }) => {
     const w = world('win32');
     storage.faults.errorStatus = fault;
     choose(w, sineWav(path.join(dir, 'x.wav'), 1));
@@ -390,13 +394,11 @@ describe('upload queue events', () => {
       ['Serverantwort:', answer],
     ]);
     expect(w.tray.toolTips.slice(1)).toEqual(['Voice Recorder – Upload von x.wav', 'Voice Recorder']);
-    expect(w.tray.balloons).toEqual([
-      { title: 'Upload fehlgeschlagen', content: expect.stringMatching(/^x\.wav: /) },
-    ]);
+    expect(w.tray.balloons).toEqual([{ title, content: expect.stringMatching(/^x\.wav: /) }]);
     expect(w.rejected).toBe(rejected);
     // The tray upload reports the failure once more itself, with the queue's message.
     expect(w.desk.dialogs.errorBoxes()).toEqual([
-      { title: 'Upload fehlgeschlagen', content: `${message} Der Upload wird automatisch wiederholt.` },
+      { title, content: `${message} Der Upload wird automatisch wiederholt.` },
     ]);
   });
 
@@ -409,7 +411,7 @@ describe('upload queue events', () => {
     expect(w.tray.balloons).toEqual([]);
     expect(w.desk.dialogs.errorBoxes()).toEqual([
       {
-        title: 'Upload fehlgeschlagen',
+        title: 'Upload wird wiederholt',
         content: 'Kein Public Key für den Empfänger vorhanden. Der Upload wird automatisch wiederholt.',
       },
     ]);
@@ -424,16 +426,29 @@ describe('upload queue events', () => {
         ['Serverantwort:', '{"a":1}'],
       ],
       balloon: 'z.wav: Request failed with status code 401',
+      title: 'Upload wartet auf die Anmeldung',
       rejected: 1,
+    },
+    {
+      name: 'a refusal for good',
+      payload: { fileName: 'z.wav', stage: 'register', error: new HttpStatusError(403, 'nein') },
+      errors: [
+        ['Upload fehlgeschlagen [register] (z.wav):', 'Request failed with status code 403'],
+        ['Serverantwort:', 'nein'],
+      ],
+      balloon: 'z.wav: Request failed with status code 403',
+      title: 'Upload fehlgeschlagen',
+      rejected: 0,
     },
     {
       name: 'no stage and no message',
       payload: { fileName: 'z.wav', error: {} },
       errors: [['Upload fehlgeschlagen (z.wav):', '']],
       balloon: 'z.wav: Unbekannter Fehler',
+      title: 'Upload wird wiederholt',
       rejected: 0,
     },
-  ])('failed event: $name', ({ payload, errors, balloon, rejected }) => {
+  ])('failed event: $name', ({ payload, errors, balloon, title, rejected }) => {
     const w = world('win32');
     const events = new EventEmitter();
     let tokenResets = 0;
@@ -447,7 +462,7 @@ describe('upload queue events', () => {
     });
     events.emit('failed', payload);
     expect(w.errors).toEqual(errors);
-    expect(w.tray.balloons).toEqual([{ title: 'Upload fehlgeschlagen', content: balloon }]);
+    expect(w.tray.balloons).toEqual([{ title, content: balloon }]);
     expect(tokenResets).toBe(rejected);
   });
 });
