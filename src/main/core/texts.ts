@@ -168,7 +168,6 @@ export const MIC_SETTINGS_MESSAGE =
 /** The errors the main process answers to the pages' requests, which the pages show as they are. */
 export const REFUSED_SENDER_ERROR = 'Anfrage von dieser Seite nicht erlaubt';
 export const INVALID_FILE_NAME_ERROR = 'Ungültiger Dateiname für die Aufnahme';
-export const PATH_OUTSIDE_FOLDERS_ERROR = 'Die Datei liegt nicht im Aufnahmeordner';
 export const UNSAFE_TEMP_FOLDER_ERROR = 'Der temporäre Aufnahmeordner ist nicht sicher';
 export const NO_RECORDING_DATA_ERROR = 'Keine Aufnahmedaten erhalten';
 export const JOURNAL_UNKNOWN_ERROR = 'Unbekanntes oder beendetes Aufnahme-Journal';
