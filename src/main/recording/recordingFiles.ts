@@ -110,8 +110,6 @@ export interface RecordingFolders {
    * folders of this user.
    */
   prepareFolder(dir: string): Promise<void>;
-  /** True when the path names a place in the temporary recordings folder (links not followed). */
-  isInTempFolder(candidate: string): Promise<boolean>;
 }
 
 export function createRecordingFolders(options: RecordingFoldersOptions): RecordingFolders {
@@ -210,14 +208,6 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
     await fs.chmod(dir, 0o700);
   }
 
-  async function isInTempFolder(candidate: string): Promise<boolean> {
-    const dir = tempRecordingsDir();
-    // Paths kept from earlier answers are real paths: the system's own temporary folder may be a link.
-    const systemTemp = await realOrNull(dirname(dir));
-    const roots = [dir, ...(systemTemp ? [join(systemTemp, basename(dir))] : [])];
-    return roots.some((root) => isInside(root, resolve(candidate)));
-  }
-
   return {
     recordingsDir,
     tempRecordingsDir,
@@ -225,7 +215,6 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
     legacyJournalsDir,
     resolveOwnedPath,
     prepareFolder,
-    isInTempFolder,
   };
 }
 
