@@ -136,7 +136,7 @@ describe('with a loud microphone', () => {
     await stopAndFindFile(run, recording);
   }, 60_000);
 
-  test('a sleep while the stopped recording uploads resumes nothing and says nothing', async () => {
+  test('a sleep while the stopped recording uploads resumes nothing, and the next recording starts at once', async () => {
     const recording = await startRecording(run);
     const { faults } = run.services.storage;
     faults.stall.upload = true;
@@ -159,6 +159,10 @@ describe('with a loud microphone', () => {
       run.desktop.powerMonitor.resume();
       await sleep(1500);
       expect(titles(run).filter((t) => t === RESUMED_TITLE)).toHaveLength(told);
+      // The next meeting is recorded and saved while the last one's upload still waits.
+      const next = await startRecording(run);
+      expect(await stopAndFindFile(run, next)).toMatch(/\.m4a$/);
+      await waitFor(() => !run.app.recordingState.isRecording(), 'the next recording to end');
     } finally {
       faults.reset();
     }
