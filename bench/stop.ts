@@ -19,7 +19,6 @@ import { pathToFileURL } from 'node:url';
 import { startStorageService } from '../devservices/storageService';
 import { makeTestToken } from '../devservices/testTokens';
 import { createFfmpegTools, resolveFfmpegPath } from '../src/main/recording/ffmpeg';
-import { buildRecordingMetadata } from '../src/shared/uploadMetadata';
 import { standInHttp } from '../test/support/standInHttp';
 import { SpaceUploadQueue } from '../src/spaceUploader/spaceUploadQueue';
 import { launchChromium } from '../test/support/chromium';
@@ -99,7 +98,7 @@ async function stopToUploaded(ffmpeg: string, dir: string, recording: string, se
     if (!answer.success) throw new Error(answer.error);
   }
 
-  // The page's steps from its stop on: save, sidecar, upload.
+  // The page's steps from its stop on: the save that queues, then the upload's outcome.
   let stored = '';
   const stopMs = await timed(async () => {
     const saved = await api.saveBuffer({
@@ -107,19 +106,12 @@ async function stopToUploaded(ffmpeg: string, dir: string, recording: string, se
       durationSeconds: seconds,
       filename: 'meeting_2026-03-07_09-05-03.webm',
       convertToAac: true,
+      sources: { hasSystem: false, hasMic: true },
     });
     if (!saved.success) throw new Error(saved.error);
     stored = saved.fileName;
-    const recordedAt = new Date().toISOString();
-    const sources = { hasSystem: false, hasMic: true };
-    const metadata = buildRecordingMetadata({ durationSeconds: seconds, ext: 'm4a', recordedAt, sources });
-    await api.saveRecordingMetadata({ filePath: saved.path, metadata, recordedAt, durationSeconds: seconds });
-    const upload = await api.uploadFile({
-      filePath: saved.path,
-      fileName: saved.fileName,
-      metadata,
-      contentType: 'audio/aac',
-    });
+    if (!saved.uploadId) throw new Error(saved.uploadError);
+    const upload = await api.awaitRecordingUpload(saved.uploadId);
     if (!upload.success) throw new Error(upload.error);
   });
 

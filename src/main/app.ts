@@ -321,6 +321,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     log: core.log,
     platform: osPlatform,
     getLocalSaveEnabled: () => core.settings.values.localSaveEnabled,
+    idleToolTip: () => uploadToolTip.runningToolTip() ?? RECORDING_TEXTS.tooltipIdle,
   });
   const uploadQueue = new SpaceUploadQueue({
     tokenProvider: core.tokenCache.getSpaceAccessToken,
@@ -335,6 +336,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
   const folders = createRecordingFolders({
     getRecordingsDir: () => core.settings.values.recordingsDir,
     tmpdir: () => app.getPath('temp'),
+    dataDir: () => app.getPath('userData'),
     fs: fs.promises,
   });
   // Every upload waits in the outbox until it has arrived, across restarts.
@@ -366,15 +368,17 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     log: core.log,
   });
   platform.powerMonitor.on('resume', () => void outbox.attemptWaiting());
-  registerUploadQueueEvents({
+  const uploadToolTip = registerUploadQueueEvents({
     queue: uploadQueue,
     tray: {
       setToolTip: (text) => trayRef.current?.setToolTip(text),
       showBalloon: (balloon) => trayRef.current?.showBalloon(balloon),
     },
     onTokenRejected: core.clearRejectedToken,
-    restingToolTip: () =>
-      recordingState.isRecording() ? RECORDING_TEXTS.tooltipRecording : RECORDING_TEXTS.tooltipIdle,
+    restingToolTip: () => {
+      if (!recordingState.isRecording()) return RECORDING_TEXTS.tooltipIdle;
+      return recordingState.isSaving() ? RECORDING_TEXTS.tooltipSaving : RECORDING_TEXTS.tooltipRecording;
+    },
     console: host.console,
   });
   const ffmpegPath = resolveFfmpegPath({ platform: osPlatform });
@@ -609,6 +613,10 @@ function runReadySequence(
     serverAddress: shell.serverAddress,
     postProcessing: recording.ffmpegTools,
     systemAudio: recording.systemAudio,
+    session: {
+      isRecording: recording.recordingState.isRecording,
+      markSaving: recording.session.markSaving,
+    },
     journals: {
       ffmpegPath: recording.ffmpegPath,
       userDataDir: app.getPath('userData'),
@@ -650,7 +658,8 @@ function runReadySequence(
     },
     windows: { ...shell, showMainWindow: shell.overlay.showMainWindow },
     recording: {
-      isRecording: recording.recordingState.isRecording,
+      // A recording being saved has ended: the menu offers no controls for it.
+      isRecording: () => recording.recordingState.isRecording() && !recording.recordingState.isSaving(),
       requestRecordingStop: recording.session.requestRecordingStop,
       controls: {
         isPaused: recording.recordingState.isPaused,
@@ -677,6 +686,7 @@ function runReadySequence(
     isPaused: recording.recordingState.isPaused,
     forwardToRecorder: recording.session.forwardToRecorder,
     flushJournals: commands.flushJournals,
+    setToolTip: (text) => core.trayRef.current?.setToolTip(text),
     Notification: platform.Notification,
     log,
   });
@@ -698,7 +708,13 @@ function runReadySequence(
     recover: commands.recovery.recoverAfterPageGone,
     log,
   });
-  void commands.recovery.recoverLeftOverJournals();
+  // The recovery asks the outbox what it holds: only once its file is read (its first change
+  // notice comes after the load), so that a recording queued before a crash is not queued twice.
+  const recoverOnce = () => {
+    recording.outbox.off('changed', recoverOnce);
+    void commands.recovery.recoverLeftOverJournals();
+  };
+  recording.outbox.on('changed', recoverOnce);
   shell.workspace.startWorkspaceMonitor();
   recording.autoUpdates.start();
   meetings.detection.start();

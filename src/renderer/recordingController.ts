@@ -10,7 +10,7 @@ import {
 } from './pageState';
 import { guardRecording } from './recordingGuards';
 import { discardRecordingJournal, keepChunk, openRecordingJournal } from './recordingJournal';
-import { saveRecording } from './recordingSave';
+import { saveRecording, type SavedRecording } from './recordingSave';
 import {
   RECORDING_AUDIO_BITS_PER_SECOND,
   RECORDING_TIME_SLICE_MS,
@@ -193,26 +193,23 @@ async function handleRecorderStopped(
     return;
   }
   state.saveInProgress = true;
+  let saved: SavedRecording | null = null;
   try {
     // The last chunks may still be on their way to the journal.
     await state.journalChain;
-    let storedFileName: string | null = null;
     try {
-      storedFileName = await saveRecording(
-        state,
-        getEffectiveRecordingDurationSeconds(state, now) ?? 1,
-        api,
-        logger,
-      );
+      saved = await saveRecording(state, getEffectiveRecordingDurationSeconds(state, now) ?? 1, api, logger);
     } catch (error) {
       logger.error('Fehler beim Speichern', error);
     }
     // The main process ends the session on this notice, so it goes out whatever the save did.
-    api.recordingStopped(storedFileName);
+    api.recordingStopped(saved?.fileName ?? null);
   } finally {
     releaseRecording(state, streams);
     state.saveInProgress = false;
   }
+  // Saved and queued, the recording has ended: the next one may start while this one uploads.
+  await saved?.reportUpload();
 }
 
 /** Starts a recording; reports its own failure to the main process and never throws. */

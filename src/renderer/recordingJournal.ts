@@ -9,11 +9,22 @@ import type { RecorderPageState, RecordingSourcesFlags } from './pageState';
 import { TEXTS } from './texts';
 import { errorMessageOf, showDesktopNotification } from './utils';
 
-function tellJournalRefused(state: RecorderPageState, logger: PageLogger, reason: unknown): void {
+/** From the first refusal on, the chunks stay in the page; the user is told once, a full disk as such. */
+function tellJournalRefused(
+  state: RecorderPageState,
+  logger: PageLogger,
+  reason: unknown,
+  diskFull = false,
+): void {
   if (state.journalRefused) return;
   state.journalRefused = true;
   logger.warn('Aufnahme-Journal nicht verfügbar, Aufnahme bleibt im Speicher', errorMessageOf(reason));
-  showDesktopNotification(TEXTS.journalRefusedTitle, TEXTS.journalRefused);
+  showDesktopNotification(TEXTS.journalRefusedTitle, diskFull ? TEXTS.journalDiskFull : TEXTS.journalRefused);
+}
+
+function refusalOf(answer: unknown): { error?: string; diskFull: boolean } {
+  const refused = answer as { error?: string; diskFull?: boolean } | undefined;
+  return { error: refused?.error, diskFull: refused?.diskFull === true };
 }
 
 /** Asks the main process for a journal for the recording that is about to start. */
@@ -37,7 +48,10 @@ export async function openRecordingJournal(
     if (answer?.success) {
       state.journalId = answer.journalId;
       state.journalSegmentCount = 1;
-    } else tellJournalRefused(state, logger, (answer as { error?: string } | undefined)?.error);
+    } else {
+      const { error, diskFull } = refusalOf(answer);
+      tellJournalRefused(state, logger, error, diskFull);
+    }
   } catch (error) {
     tellJournalRefused(state, logger, error);
   }
@@ -63,7 +77,8 @@ async function handOver(
       state.journalChunkCount += 1;
       return;
     }
-    tellJournalRefused(state, logger, (answer as { error?: string } | undefined)?.error);
+    const { error, diskFull } = refusalOf(answer);
+    tellJournalRefused(state, logger, error, diskFull);
   } catch (error) {
     tellJournalRefused(state, logger, error);
   }

@@ -1,23 +1,13 @@
-/** Hands a finished recording to the main process: bytes, metadata file and upload, in that order. */
-import { buildRecordingMetadata } from '../shared/uploadMetadata';
+/** Hands a finished recording to the main process, which saves and queues it in one step. */
 import type { DesktopApi } from '../shared/desktopApi';
 import type { SaveBufferResult, SystemAudioResult } from '../shared/ipcChannels';
 import { getReadableErrorMessage } from './errorHandler';
 import type { PageLogger } from './logger';
 import type { RecorderPageState } from './pageState';
 import { TEXTS } from './texts';
-import {
-  contentTypeForExtension,
-  extensionOfStoredName,
-  rawRecordingFileName,
-} from '../shared/recordingNames';
+import { rawRecordingFileName } from '../shared/recordingNames';
 import { discardRecordingJournal } from './recordingJournal';
 import { errorMessageOf, showDesktopNotification } from './utils';
-
-function joinRecordingPath(folder: string, fileName: string, platform: string | null): string {
-  const separator = platform === 'win32' ? '\\' : '/';
-  return folder.endsWith(separator) ? `${folder}${fileName}` : `${folder}${separator}${fileName}`;
-}
 
 async function stopNativeCaptureForSave(
   state: RecorderPageState,
@@ -57,13 +47,53 @@ function reportSaveFailure(error: unknown): void {
   showDesktopNotification(TEXTS.saveFailedTitle, TEXTS.saveFailed(getReadableErrorMessage(error)));
 }
 
-/** Writes, describes and uploads the recorded chunks; yields the stored file name, or none. */
+/** A recording the main process saved and queued; its upload's first outcome is told apart. */
+export interface SavedRecording {
+  fileName: string;
+  /** Waits for the first upload attempt and tells the user its outcome. */
+  reportUpload(): Promise<void>;
+}
+
+function uploadReporter(
+  api: DesktopApi,
+  logger: PageLogger,
+  saved: Extract<SaveBufferResult, { success: true }>,
+): () => Promise<void> {
+  return async () => {
+    try {
+      const upload = saved.uploadId
+        ? await api.awaitRecordingUpload(saved.uploadId)
+        : { success: false as const, error: saved.uploadError ?? 'unknown' };
+      if (upload?.success) {
+        showDesktopNotification(TEXTS.uploadSucceededTitle, TEXTS.uploadSucceeded(saved.fileName));
+        return;
+      }
+      const { error = 'unknown', pending } = (upload ?? {}) as { error?: string; pending?: string };
+      logger.error('Upload zu Brivolen fehlgeschlagen', error);
+      // Only an upload that is given up is called failed.
+      const title =
+        pending === 'retry'
+          ? TEXTS.uploadRetriedTitle
+          : pending === 'sign-in'
+            ? TEXTS.uploadWaitsTitle
+            : TEXTS.uploadFailedTitle;
+      showDesktopNotification(title, TEXTS.uploadFailed(saved.fileName, String(error)));
+    } catch (error) {
+      logger.error('Fehler während des Upload-Prozesses', error);
+    }
+  };
+}
+
+/**
+ * Hands the recorded chunks to the main process, which saves the recording, writes its sidecar
+ * and queues its upload in one step; yields the stored file, or none.
+ */
 export async function saveRecording(
   state: RecorderPageState,
   durationSeconds: number,
   api: DesktopApi,
   logger: PageLogger,
-): Promise<string | null> {
+): Promise<SavedRecording | null> {
   // A journal that took no chunk holds nothing of the recording.
   if (state.journalChunkCount === 0) discardRecordingJournal(state, api);
   const journalId = state.journalId;
@@ -72,8 +102,7 @@ export async function saveRecording(
     if (state.nativeSystemAudioCapture) api.stopSystemAudioCapture({ discard: true }).catch(() => undefined);
     return null;
   }
-  const savedAt = new Date();
-  const rawName = rawRecordingFileName(savedAt);
+  const rawName = rawRecordingFileName(new Date());
   let saved: SaveBufferResult;
   try {
     const systemAudioFile = await stopNativeCaptureForSave(state, api, logger);
@@ -82,19 +111,17 @@ export async function saveRecording(
     const buffer = first.length > 0 ? await bytesOf(first, mimeType) : null;
     const parts =
       later.length > 0 ? { segmentBuffers: await Promise.all(later.map((p) => bytesOf(p, mimeType))) } : {};
-    saved = await api.saveBuffer(
-      journalId === null
-        ? { buffer, filename: rawName, convertToAac: true, systemAudioFile, ...parts }
-        : {
-            journalId,
-            durationSeconds,
-            buffer,
-            filename: rawName,
-            convertToAac: true,
-            systemAudioFile,
-            ...parts,
-          },
-    );
+    saved = await api.saveBuffer({
+      ...(journalId === null ? {} : { journalId }),
+      durationSeconds,
+      buffer,
+      filename: rawName,
+      convertToAac: true,
+      systemAudioFile,
+      sources: { ...state.lastRecordingSources },
+      meetingCreatorInfo: state.meetingCreatorInfo,
+      ...parts,
+    });
   } catch (error) {
     logger.error('Fehler beim Speichern', error);
     reportSaveFailure(error);
@@ -106,69 +133,6 @@ export async function saveRecording(
     reportSaveFailure(error || 'unknown');
     return null;
   }
-
-  const storedFileName = saved.fileName || rawName;
   if (saved.temporaryFallback) showDesktopNotification(TEXTS.savedToTempTitle, TEXTS.savedToTemp(saved.path));
-  try {
-    const recordingsDir = await api.getRecordingsDir();
-    const platform = typeof api.getPlatform === 'function' ? api.getPlatform() : null;
-    const filePath =
-      saved.path || (recordingsDir ? joinRecordingPath(recordingsDir, storedFileName, platform) : null);
-    const ext = extensionOfStoredName(storedFileName);
-    const contentType = contentTypeForExtension(ext);
-    const recordedAt = savedAt.toISOString();
-    const sources = { ...state.lastRecordingSources };
-    const meetingCreatorInfo = state.meetingCreatorInfo;
-    const metadata = buildRecordingMetadata({
-      durationSeconds,
-      ext,
-      recordedAt,
-      sources,
-      meetingCreatorInfo,
-    });
-
-    try {
-      const answer = await api.saveRecordingMetadata({
-        filePath: filePath as string,
-        metadata,
-        recordedAt,
-        durationSeconds,
-        ext,
-        sources,
-        meetingCreatorInfo,
-      });
-      if (!answer?.success) {
-        logger.warn(
-          'Recording metadata persistence failed',
-          (answer as { error?: string } | undefined)?.error,
-        );
-      }
-    } catch (error) {
-      logger.warn('Recording metadata persistence failed', errorMessageOf(error));
-    }
-
-    const upload = await api.uploadFile({
-      filePath: filePath as string,
-      fileName: storedFileName,
-      metadata,
-      contentType,
-    });
-    if (upload?.success) {
-      showDesktopNotification(TEXTS.uploadSucceededTitle, TEXTS.uploadSucceeded(storedFileName));
-    } else {
-      const { error = 'unknown', pending } = (upload ?? {}) as { error?: string; pending?: string };
-      logger.error('Upload zu Brivolen fehlgeschlagen', error);
-      // Only an upload that is given up is called failed.
-      const title =
-        pending === 'retry'
-          ? TEXTS.uploadRetriedTitle
-          : pending === 'sign-in'
-            ? TEXTS.uploadWaitsTitle
-            : TEXTS.uploadFailedTitle;
-      showDesktopNotification(title, TEXTS.uploadFailed(storedFileName, String(error)));
-    }
-  } catch (error) {
-    logger.error('Fehler während des Upload-Prozesses', error);
-  }
-  return storedFileName;
+  return { fileName: saved.fileName || rawName, reportUpload: uploadReporter(api, logger, saved) };
 }

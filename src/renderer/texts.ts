@@ -37,6 +37,7 @@ export const TEXTS = {
   journalRefusedTitle: 'Aufnahme nicht gegen Abstürze gesichert',
   journalRefused:
     'Die Aufnahme kann nicht laufend auf die Festplatte geschrieben werden. Sie läuft weiter und wird beim Stoppen gespeichert.',
+  journalDiskFull: 'Kein Speicherplatz für die Sicherung – die Aufnahme läuft weiter',
   savedToTempTitle: 'Aufnahme im temporären Ordner gespeichert',
   savedToTemp: (path: string) =>
     `Der Aufnahmeordner konnte nicht beschrieben werden. Die Aufnahme liegt unter ${path}.`,

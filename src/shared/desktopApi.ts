@@ -3,6 +3,7 @@
  * The preload in src/preload/pageBridge builds it over the channel list; pages depend only on this type.
  */
 import type {
+  AppendChunkResult,
   AppIdentity,
   OpenJournalRequest,
   OpenJournalResult,
@@ -15,7 +16,6 @@ import type {
   RecordingStatus,
   SaveBufferRequest,
   SaveBufferResult,
-  SaveMetadataRequest,
   SilentSources,
   SimpleResult,
   SourceSilenceChange,
@@ -24,7 +24,6 @@ import type {
   SystemAudioStartOptions,
   SystemAudioStopOptions,
   UpdateCheckResult,
-  UploadFileRequest,
   UploadFileResult,
 } from './ipcChannels';
 
@@ -40,14 +39,14 @@ export interface DesktopApi {
   resumeSystemAudioCapture(): Promise<SystemAudioResult>;
   stopSystemAudioCapture(options?: SystemAudioStopOptions): Promise<SystemAudioResult>;
   openRecordingJournal(request: OpenJournalRequest): Promise<OpenJournalResult>;
-  appendRecordingChunk(journalId: string, chunk: ArrayBuffer | Uint8Array): Promise<SimpleResult>;
+  appendRecordingChunk(journalId: string, chunk: ArrayBuffer | Uint8Array): Promise<AppendChunkResult>;
   discardRecordingJournal(journalId: string): Promise<SimpleResult>;
   startRecordingSegment(journalId: string, request: StartSegmentRequest): Promise<SimpleResult>;
   getRecordingGuardTimes(): Promise<RecordingGuardTimes>;
   saveBuffer(request: SaveBufferRequest): Promise<SaveBufferResult>;
-  saveRecordingMetadata(request: SaveMetadataRequest): Promise<SimpleResult>;
   getAuthToken(): Promise<string | null>;
-  uploadFile(request: UploadFileRequest): Promise<UploadFileResult>;
+  /** The first upload attempt's outcome of a saved recording, by its `uploadId`. */
+  awaitRecordingUpload(uploadId: string): Promise<UploadFileResult>;
   showRecorderWindow(): Promise<true>;
   hideRecorderWindow(): Promise<true>;
   setRecorderWindowSize(size: RecorderWindowSizeRequest): Promise<true>;

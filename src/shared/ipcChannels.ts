@@ -11,6 +11,8 @@ export interface RecordingStatus {
   isRecording: boolean;
   isPaused: boolean;
   elapsedSeconds: number;
+  /** The recording has stopped and is being saved: no more recording controls. */
+  isSaving?: boolean;
 }
 
 /** The settings the recorder page may read. */
@@ -77,6 +79,9 @@ export interface SaveBufferRequest {
    * stream: after `buffer`, or after the journal's parts (the first of them continuing its last).
    */
   segmentBuffers?: Array<ArrayBuffer | Uint8Array> | null;
+  /** What the upload's metadata and the sidecar tell of the recording. */
+  sources?: { hasSystem: boolean; hasMic: boolean };
+  meetingCreatorInfo?: string | null;
 }
 
 /** A new recorder took over the recording; its bytes start a new part of the journal. */
@@ -114,7 +119,11 @@ export interface OpenJournalRequest {
   meetingCreatorInfo?: string | null;
 }
 
-export type OpenJournalResult = { success: true; journalId: string } | { success: false; error: string };
+/** A refused chunk says whether the journal's disk is full, which the page tells the user as such. */
+export type AppendChunkResult = { success: true } | { success: false; error: string; diskFull?: boolean };
+
+export type OpenJournalResult =
+  { success: true; journalId: string } | { success: false; error: string; diskFull?: boolean };
 
 export type SaveBufferResult =
   | {
@@ -124,29 +133,15 @@ export type SaveBufferResult =
       localSaved: boolean;
       /** Local saving was on, but the recordings folder could not be written. */
       temporaryFallback?: boolean;
+      /** The recording's outbox entry, whose first upload attempt `awaitRecordingUpload` tells. */
+      uploadId: string | null;
+      /** Why the recording is saved but not queued (the outbox could not be written). */
+      uploadError?: string;
     }
   | { success: false; error: string };
 
 /** The record that travels with an upload; its fields are defined by the upload metadata module. */
 export type UploadMetadataRecord = Record<string, unknown>;
-
-export interface SaveMetadataRequest {
-  filePath: string;
-  metadata: UploadMetadataRecord;
-  recordedAt?: string;
-  durationSeconds?: number;
-  ext?: string;
-  sources?: unknown;
-  meetingCreatorInfo?: unknown;
-}
-
-export interface UploadFileRequest {
-  filePath: string;
-  fileName: string;
-  metadata?: UploadMetadataRecord;
-  contentType?: string;
-  path?: string[];
-}
 
 export type SimpleResult = { success: true } | { success: false; error: string };
 
@@ -202,15 +197,14 @@ export interface IpcRequests {
   openRecordingJournal: { args: [request: OpenJournalRequest]; result: OpenJournalResult };
   appendRecordingChunk: {
     args: [journalId: string, chunk: ArrayBuffer | Uint8Array];
-    result: SimpleResult;
+    result: AppendChunkResult;
   };
   discardRecordingJournal: { args: [journalId: string]; result: SimpleResult };
   startRecordingSegment: { args: [journalId: string, request: StartSegmentRequest]; result: SimpleResult };
   getRecordingGuardTimes: { args: []; result: RecordingGuardTimes };
   saveBuffer: { args: [request: SaveBufferRequest]; result: SaveBufferResult };
-  saveRecordingMetadata: { args: [request: SaveMetadataRequest]; result: SimpleResult };
   getAuthToken: { args: []; result: string | null };
-  uploadFile: { args: [request: UploadFileRequest]; result: UploadFileResult };
+  awaitRecordingUpload: { args: [uploadId: string]; result: UploadFileResult };
   showRecorderWindow: { args: []; result: true };
   hideRecorderWindow: { args: []; result: true };
   setRecorderWindowSize: { args: [size: RecorderWindowSizeRequest]; result: true };
@@ -279,9 +273,8 @@ export const REQUEST_CHANNELS: { readonly [K in RequestName]: string } = {
   startRecordingSegment: 'recorder:start-segment',
   getRecordingGuardTimes: 'recorder:get-guard-times',
   saveBuffer: 'recorder:save-buffer',
-  saveRecordingMetadata: 'recorder:save-metadata',
   getAuthToken: 'recorder:get-auth-token',
-  uploadFile: 'recorder:upload-file',
+  awaitRecordingUpload: 'recorder:await-upload',
   showRecorderWindow: 'recorder:show-window',
   hideRecorderWindow: 'recorder:hide-window',
   setRecorderWindowSize: 'recorder:set-window-size',

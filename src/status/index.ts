@@ -15,6 +15,8 @@ const TEXTS = {
   resume: 'Fortsetzen',
   silentMicrophone: 'Kein Ton vom Mikrofon',
   silentSystem: 'Kein Systemton',
+  saving: 'Speichern…',
+  savingAnnouncement: 'Aufnahme beendet, sie wird gespeichert',
   pausedAnnouncement: 'Aufnahme pausiert',
   resumedAnnouncement: 'Aufnahme fortgesetzt',
 } as const;
@@ -47,6 +49,8 @@ interface PillStatus {
   isRecording: boolean;
   isPaused: boolean;
   elapsedSeconds: number;
+  /** Stopped and being saved: the recording has ended, nothing is left to control. */
+  isSaving: boolean;
 }
 
 interface PillControls {
@@ -67,18 +71,24 @@ function element<T extends Element>(id: string): T {
 }
 
 function createStatusPill(api: DesktopApi, controls: PillControls) {
-  const status: PillStatus = { isRecording: false, isPaused: false, elapsedSeconds: 0 };
+  const status: PillStatus = { isRecording: false, isPaused: false, elapsedSeconds: 0, isSaving: false };
 
   function updateUi(payload: Partial<PillStatus> | null | undefined): void {
     const next = payload ?? {};
     const wasPaused = status.isRecording && status.isPaused;
     const wasRunning = status.isRecording && !status.isPaused;
+    const wasSaving = status.isSaving;
     status.isRecording = Boolean(next.isRecording);
     status.isPaused = Boolean(next.isPaused);
+    status.isSaving = status.isRecording && Boolean(next.isSaving);
     if (typeof next.elapsedSeconds === 'number' && Number.isFinite(next.elapsedSeconds)) {
       status.elapsedSeconds = next.elapsedSeconds;
     }
-    const time = status.isRecording ? formatDuration(status.elapsedSeconds) : TEXTS.idleTimer;
+    const time = status.isSaving
+      ? TEXTS.saving
+      : status.isRecording
+        ? formatDuration(status.elapsedSeconds)
+        : TEXTS.idleTimer;
     controls.timer.textContent = time;
     controls.timer.classList.toggle('with-hours', time.split(':').length > 2);
     const pauseText = status.isPaused ? TEXTS.resume : TEXTS.pause;
@@ -87,8 +97,12 @@ function createStatusPill(api: DesktopApi, controls: PillControls) {
     // The pictures are SVG elements, which have the hidden attribute but no hidden property.
     controls.pauseIcon.toggleAttribute('hidden', status.isPaused);
     controls.resumeIcon.toggleAttribute('hidden', !status.isPaused);
-    for (const button of [controls.pause, controls.stop, controls.cancel])
-      button.disabled = !status.isRecording;
+    const controllable = status.isRecording && !status.isSaving;
+    for (const button of [controls.pause, controls.stop, controls.cancel]) button.disabled = !controllable;
+    if (status.isSaving) {
+      if (!wasSaving) announce(TEXTS.savingAnnouncement);
+      return;
+    }
     if (status.isRecording && status.isPaused && wasRunning) announce(TEXTS.pausedAnnouncement);
     if (status.isRecording && !status.isPaused && wasPaused) announce(TEXTS.resumedAnnouncement);
   }
@@ -112,15 +126,15 @@ function createStatusPill(api: DesktopApi, controls: PillControls) {
   }
 
   controls.pause.addEventListener('click', () => {
-    if (!status.isRecording) return;
+    if (!status.isRecording || status.isSaving) return;
     if (status.isPaused) api.requestResumeRecording();
     else api.requestPauseRecording();
   });
   controls.stop.addEventListener('click', () => {
-    if (status.isRecording) api.requestStopRecording();
+    if (status.isRecording && !status.isSaving) api.requestStopRecording();
   });
   controls.cancel.addEventListener('click', () => {
-    if (status.isRecording) void confirmAndCancel();
+    if (status.isRecording && !status.isSaving) void confirmAndCancel();
   });
   controls.openMain.addEventListener('click', () => {
     api.showMainWindow().catch(() => undefined);

@@ -150,7 +150,7 @@ describe('a second recording in the same page', () => {
     expect(stopped.args[0]).toMatch(/^meeting_.*\.m4a$/);
     expect(desktop.callsOf('saveBuffer')).toHaveLength(saves + 1);
     expect(desktop.savedBuffers.at(-1)!.length).toBeGreaterThan(1000);
-    expect(desktop.callsOf('uploadFile')).toHaveLength(saves + 1);
+    await desktop.waitForCall('awaitRecordingUpload', 10_000, saves + 1);
     await page.close();
   });
 });
@@ -319,7 +319,7 @@ describe('a start that is reported as failed', () => {
     const names = opened.desktop.names();
     for (const name of [
       'saveBuffer',
-      'uploadFile',
+      'awaitRecordingUpload',
       'recordingStopped',
       'recordingCancelled',
       'Notification',

@@ -90,7 +90,7 @@ describe('opening the chosen microphone', () => {
     await new Promise((resolve) => setTimeout(resolve, 1100));
     await opened.desktop.emit('stopRecording');
     await opened.desktop.waitForCall('recordingStopped');
-    const metadataSave = opened.desktop.callsOf('saveRecordingMetadata')[0].args[0] as { sources: unknown };
+    const metadataSave = opened.desktop.callsOf('saveBuffer')[0].args[0] as { sources: unknown };
     expect(metadataSave.sources).toEqual({ hasSystem: true, hasMic: true });
     await opened.page.close();
   });

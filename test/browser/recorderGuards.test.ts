@@ -242,7 +242,7 @@ describe('a lost microphone', () => {
     await desktop.emit('stopRecording');
     const stopped = await desktop.waitForCall('recordingStopped', 10_000);
     expect(stopped.args[0]).toMatch(/^meeting_.*\.m4a$/);
-    const metadata = desktop.callsOf('saveRecordingMetadata')[0].args[0] as { sources: object };
+    const metadata = desktop.callsOf('saveBuffer')[0].args[0] as { sources: object };
     expect(metadata.sources).toEqual({ hasSystem: true, hasMic: true });
     await page.close();
   });

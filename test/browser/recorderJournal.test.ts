@@ -23,6 +23,9 @@ afterAll(async () => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const REFUSED_TITLE = 'Aufnahme nicht gegen Abstürze gesichert';
+const GENERIC_REFUSAL =
+  'Die Aufnahme kann nicht laufend auf die Festplatte geschrieben werden. Sie läuft weiter und wird beim Stoppen gespeichert.';
+const DISK_FULL = 'Kein Speicherplatz für die Sicherung – die Aufnahme läuft weiter';
 
 /** Records for a while from a direct start and stops; answers the save request and the page's recorder. */
 async function recordAndStop(handlers: FakeDesktopOptions['handlers'] = {}, ms = 2600) {
@@ -73,6 +76,7 @@ describe('the recording goes to the journal as it runs', () => {
     handlers: FakeDesktopOptions['handlers'];
     journal: boolean;
     discarded: number;
+    told: string;
   }> = [
     {
       name: 'a journal that cannot be opened keeps the whole recording in the page',
@@ -81,6 +85,7 @@ describe('the recording goes to the journal as it runs', () => {
       },
       journal: false,
       discarded: 0,
+      told: GENERIC_REFUSAL,
     },
     {
       name: 'a journal that refuses the first chunk is given up, and the whole recording goes with the save',
@@ -89,27 +94,28 @@ describe('the recording goes to the journal as it runs', () => {
       },
       journal: false,
       discarded: 1,
+      told: GENERIC_REFUSAL,
     },
     {
-      name: 'a journal that refuses chunks midway: the rest stays in the page and goes with the save',
+      name: 'a journal whose disk fills midway: the rest stays in the page and goes with the save',
       handlers: (() => {
         let calls = 0;
         return {
           appendRecordingChunk: () => {
             calls += 1;
-            return calls > 1
-              ? { success: false, error: 'ENOSPC: no space left on device' }
-              : { success: true };
+            return calls > 1 ? { success: false, error: DISK_FULL, diskFull: true } : { success: true };
           },
         };
       })(),
       journal: true,
       discarded: 0,
+      told: DISK_FULL,
     },
   ];
-  test.each(refusals)('$name, and the user is told once', async ({ handlers, journal, discarded }) => {
+  test.each(refusals)('$name, and the user is told once', async ({ handlers, journal, discarded, told }) => {
     const { page, desktop, save, recorded } = await recordAndStop(handlers, 3200);
-    expect(titles(desktop).filter((t) => t === REFUSED_TITLE)).toHaveLength(1);
+    const refusedNotices = desktop.callsOf('Notification').filter((c) => c.args[0] === REFUSED_TITLE);
+    expect(refusedNotices.map((c) => (c.args[1] as { body: string }).body)).toEqual([told]);
     // A journal that took nothing is not left open in the main process.
     expect(desktop.callsOf('discardRecordingJournal')).toHaveLength(discarded);
     expect(save?.buffer).toBeInstanceOf(Buffer);
@@ -145,10 +151,12 @@ describe('the recording goes to the journal as it runs', () => {
           fileName: 'meeting_x.m4a',
           localSaved: false,
           temporaryFallback: true,
+          uploadId: 'u1',
         }),
       },
       1200,
     );
+    await desktop.waitForCall('Notification', 10_000, 2);
     const [title, options] = desktop.callsOf('Notification')[0].args as [string, { body: string }];
     expect(title).toBe('Aufnahme im temporären Ordner gespeichert');
     expect(options.body).toBe(

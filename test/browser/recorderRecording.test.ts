@@ -31,8 +31,7 @@ const LIFECYCLE = new Set([
   'stopSystemAudioCapture',
   'saveBuffer',
   'getRecordingsDir',
-  'saveRecordingMetadata',
-  'uploadFile',
+  'awaitRecordingUpload',
   'Notification',
   'recordingStopped',
   'recordingCancelled',
@@ -68,6 +67,7 @@ describe('a whole recording from the microphone dialog', () => {
     await sleep(1500);
     await desktop.emit('stopRecording');
     const stopped = await desktop.waitForCall('recordingStopped', 15_000);
+    await desktop.waitForCall('Notification');
     const [recorder] = await recorders();
     // By the page's clock: the notices reach this side late, the stopped one only after the save.
     const recordedSeconds = recordedSecondsOf(recorder);
@@ -81,11 +81,9 @@ describe('a whole recording from the microphone dialog', () => {
       'recordingPaused',
       'recordingResumed',
       'saveBuffer',
-      'getRecordingsDir',
-      'saveRecordingMetadata',
-      'uploadFile',
-      'Notification',
       'recordingStopped',
+      'awaitRecordingUpload',
+      'Notification',
     ]);
 
     const save = desktop.callsOf('saveBuffer')[0].args[0] as Record<string, unknown>;
@@ -103,27 +101,10 @@ describe('a whole recording from the microphone dialog', () => {
     expect(gaps.filter((gap) => gap > 850 && gap < 1150).length).toBeGreaterThanOrEqual(gaps.length - 3);
 
     const storedName = (save.filename as string).replace('.webm', '.m4a');
-    const storedPath = `${desktop.settings.recordingsDir}/${storedName}`;
-    const metadataSave = desktop.callsOf('saveRecordingMetadata')[0].args[0] as Record<string, any>;
-    expect(metadataSave.filePath).toBe(storedPath);
-    expect(metadataSave.ext).toBe('m4a');
-    expect(metadataSave.durationSeconds).toBe(Math.round(recordedSeconds));
-    expect(metadataSave.sources).toEqual({ hasSystem: true, hasMic: true });
-    expect(metadataSave.metadata).toMatchObject({
-      recordedAt: metadataSave.recordedAt,
-      durationSeconds: String(metadataSave.durationSeconds),
-      recordingSource: 'system+microphone',
-      codec: 'aac',
-      transcription_agent_id: 'CIA-DA25E',
-    });
-
-    const upload = desktop.callsOf('uploadFile')[0].args[0] as Record<string, unknown>;
-    expect(upload).toEqual({
-      filePath: storedPath,
-      fileName: storedName,
-      metadata: metadataSave.metadata,
-      contentType: 'audio/aac',
-    });
+    // What the sidecar and the upload's metadata are made of, in the one request.
+    expect(save.durationSeconds).toBe(Math.round(recordedSeconds));
+    expect(save.sources).toEqual({ hasSystem: true, hasMic: true });
+    expect(desktop.callsOf('awaitRecordingUpload')[0].args).toEqual([`upload-${storedName}`]);
     const [title, options] = desktop.callsOf('Notification')[0].args as [
       string,
       { body: string; icon: string },

@@ -177,7 +177,7 @@ describe('the settings dialog', () => {
     await new Promise((resolve) => setTimeout(resolve, 1100));
     await desktop.emit('stopRecording');
     await desktop.waitForCall('recordingStopped');
-    const metadataSave = desktop.callsOf('saveRecordingMetadata')[0].args[0] as { sources: unknown };
+    const metadataSave = desktop.callsOf('saveBuffer')[0].args[0] as { sources: unknown };
     expect(metadataSave.sources).toEqual({ hasSystem: true, hasMic: false });
     await page.close();
   });

@@ -101,7 +101,6 @@ interface SourcesCase {
   options: FakeDesktopOptions;
   before?: (page: Page) => Promise<unknown>;
   sources: { hasSystem: boolean; hasMic: boolean };
-  recordingSource: string;
   remembered: string;
 }
 
@@ -112,14 +111,12 @@ describe('which sources a recording holds', () => {
       options: { settings: directStart },
       before: videoOnlyDisplayCapture,
       sources: { hasSystem: false, hasMic: true },
-      recordingSource: 'microphone',
       remembered: 'auto',
     },
     {
       name: 'macOS capture refused: the microphone alone',
       options: { platform: 'darwin', settings: directStart, handlers: NATIVE_CAPTURE_REFUSED },
       sources: { hasSystem: false, hasMic: true },
-      recordingSource: 'microphone',
       remembered: 'auto',
     },
     {
@@ -127,7 +124,6 @@ describe('which sources a recording holds', () => {
       options: { platform: 'darwin', settings: directStart, handlers: NATIVE_CAPTURE_HANDLERS },
       before: (page) => rememberMicrophone(page, 'none'),
       sources: { hasSystem: true, hasMic: false },
-      recordingSource: 'system',
       remembered: 'none',
     },
     {
@@ -135,12 +131,11 @@ describe('which sources a recording holds', () => {
       options: { platform: 'darwin', settings: directStart, handlers: NATIVE_CAPTURE_HANDLERS },
       before: heldMicrophone,
       sources: { hasSystem: true, hasMic: false },
-      recordingSource: 'system',
       remembered: 'none',
     },
   ];
 
-  test.each(cases)('$name', async ({ options, before, sources, recordingSource, remembered }) => {
+  test.each(cases)('$name', async ({ options, before, sources, remembered }) => {
     const opened = await openRecorderPage(browser, { ...options, before });
     const { desktop, page } = opened;
     expect((await prepareAndWaitForStart(opened)).name).toBe('recordingStarted');
@@ -149,9 +144,8 @@ describe('which sources a recording holds', () => {
     await desktop.emit('stopRecording');
     await desktop.waitForCall('recordingStopped');
 
-    const metadataSave = desktop.callsOf('saveRecordingMetadata')[0].args[0] as Record<string, any>;
+    const metadataSave = desktop.callsOf('saveBuffer')[0].args[0] as Record<string, any>;
     expect(metadataSave.sources).toEqual(sources);
-    expect(metadataSave.metadata.recordingSource).toBe(recordingSource);
     expect(desktop.savedBuffers[0].length).toBeGreaterThan(1000);
 
     const save = desktop.callsOf('saveBuffer')[0].args[0] as Record<string, unknown>;
@@ -198,7 +192,7 @@ describe('a system whose sound cannot be recorded', () => {
   test('says nothing where the capture brings the system sound', async () => {
     const opened = await openRecorderPage(browser, { platform: 'win32', settings: directStart });
     await record(opened, 1);
-    const save = opened.desktop.callsOf('saveRecordingMetadata')[0].args[0] as {
+    const save = opened.desktop.callsOf('saveBuffer')[0].args[0] as {
       sources: { hasSystem: boolean };
     };
     expect(save.sources.hasSystem).toBe(true);

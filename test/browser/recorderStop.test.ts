@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { decodedSeconds } from '../support/audioFixtures';
 import { launchChromium } from '../support/chromium';
-import type { FakeDesktopOptions, Handler } from '../support/fakeDesktopApi';
+import type { FakeDesktopOptions } from '../support/fakeDesktopApi';
 import { makeLoudSweepWav } from '../support/fakeMicrophone';
 import { observeMediaRecorders, recordedSecondsOf, type ObservedRecorder } from '../support/pageOverrides';
 import { NATIVE_CAPTURE_HANDLERS, openRecorderPage, prepareAndWaitForStart } from '../support/recorderPage';
@@ -23,6 +23,17 @@ afterAll(async () => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const directStart = { directStartEnabled: true };
+
+async function waitForNotification(
+  desktop: { callsOf(name: 'Notification'): Array<{ args: unknown[] }> },
+  title: string,
+) {
+  for (let tries = 0; tries < 100; tries += 1) {
+    if (desktop.callsOf('Notification').some((call) => call.args[0] === title)) return;
+    await sleep(100);
+  }
+  throw new Error(`no notification "${title}"`);
+}
 
 async function startRecording(options: Parameters<typeof openRecorderPage>[1] = {}) {
   const opened = await openRecorderPage(browser, {
@@ -42,23 +53,39 @@ describe('stop, pause and cancel', () => {
     await sleep(300);
     expect(desktop.callsOf('stopSystemAudioCapture').map((c) => c.args)).toEqual([[{ discard: true }]]);
     const names = desktop.names();
-    for (const name of ['saveBuffer', 'saveRecordingMetadata', 'uploadFile', 'recordingStopped'] as const) {
+    for (const name of ['saveBuffer', 'awaitRecordingUpload', 'recordingStopped'] as const) {
       expect(names).not.toContain(name);
     }
     await page.close();
   });
 
-  test('while saving, cancel, stop, pause and prepare change nothing; the stopped notice waits for the upload', async () => {
+  test('while saving, cancel, stop, pause and prepare change nothing; the stopped notice waits for the save alone', async () => {
+    let releaseSave!: () => void;
+    const saveGate = new Promise<void>((resolve) => (releaseSave = resolve));
     let releaseUpload!: () => void;
     const uploadGate = new Promise<void>((resolve) => (releaseUpload = resolve));
-    const slowUpload: Handler = async () => {
-      await uploadGate;
-      return { success: true };
-    };
-    const { page, desktop } = await startRecording({ handlers: { uploadFile: slowUpload } });
+    const opened = await startRecording({
+      handlers: {
+        saveBuffer: async (request: { filename: string }) => {
+          await saveGate;
+          return {
+            success: true,
+            path: `/r/${request.filename}`,
+            fileName: request.filename,
+            localSaved: true,
+            uploadId: 'u1',
+          };
+        },
+        awaitRecordingUpload: async () => {
+          await uploadGate;
+          return { success: true };
+        },
+      },
+    });
+    const { page, desktop } = opened;
     await sleep(1200);
     await desktop.emit('stopRecording');
-    await desktop.waitForCall('uploadFile');
+    await desktop.waitForCall('saveBuffer');
     const before = desktop.calls.length;
     for (const notice of [
       'cancelRecording',
@@ -71,9 +98,17 @@ describe('stop, pause and cancel', () => {
     await sleep(500);
     expect(desktop.calls.slice(before).map((c) => c.name)).toEqual([]);
 
-    releaseUpload();
+    // Saved and queued, the recording has ended while its upload still waits for an answer.
+    releaseSave();
     const stopped = await desktop.waitForCall('recordingStopped');
-    expect(stopped.args[0]).toMatch(/^meeting_.*\.m4a$/);
+    expect(stopped.args[0]).toMatch(/^meeting_.*\.webm$/);
+    expect((await desktop.waitForCall('awaitRecordingUpload')).args).toEqual(['u1']);
+    expect(desktop.names()).not.toContain('Notification');
+
+    // A next recording starts at once, the last one's upload unanswered.
+    expect((await prepareAndWaitForStart(opened)).name).toBe('recordingStarted');
+    releaseUpload();
+    await waitForNotification(desktop, 'Upload erfolgreich');
     expect(desktop.names()).not.toContain('recordingCancelled');
     expect(desktop.callsOf('saveBuffer')).toHaveLength(1);
     await page.close();
@@ -128,7 +163,7 @@ describe('stop, pause and cancel', () => {
 
     expect(desktop.callsOf('recordingPaused')).toHaveLength(1);
     expect(desktop.names()).not.toContain('recordingResumed');
-    const metadataSave = desktop.callsOf('saveRecordingMetadata')[0].args[0] as { durationSeconds: number };
+    const metadataSave = desktop.callsOf('saveBuffer')[0].args[0] as { durationSeconds: number };
     expect(metadataSave.durationSeconds).toBe(Math.round(recordedSeconds));
     writeFileSync(join(workDir, 'paused.bin'), desktop.savedBuffers[0]);
     expect(Math.abs(decodedSeconds(join(workDir, 'paused.bin')) - recordedSeconds)).toBeLessThan(0.8);
@@ -142,7 +177,6 @@ interface AfterStopCase {
   /** The notification and the stopped notice's file name; `stored` stands for the stored name. */
   notification: [string, string];
   stopped: 'stored' | null;
-  upload?: { filePath: string; contentType: string };
 }
 
 describe('what the user learns after the stop', () => {
@@ -187,7 +221,9 @@ describe('what the user learns after the stop', () => {
     },
     {
       name: 'a failed upload is reported with the stored name and the error',
-      handlers: { uploadFile: () => ({ success: false, error: 'Upload fehlgeschlagen (500): kaputt' }) },
+      handlers: {
+        awaitRecordingUpload: () => ({ success: false, error: 'Upload fehlgeschlagen (500): kaputt' }),
+      },
       notification: [
         'Upload fehlgeschlagen',
         'Fehler beim Hochladen von {stored}: Upload fehlgeschlagen (500): kaputt',
@@ -197,7 +233,7 @@ describe('what the user learns after the stop', () => {
     {
       name: 'an upload that will be retried is not called failed',
       handlers: {
-        uploadFile: () => ({
+        awaitRecordingUpload: () => ({
           success: false,
           error: 'Datei konnte nicht registriert werden: 503 Wartung Der Upload wird automatisch wiederholt.',
           pending: 'retry',
@@ -212,7 +248,7 @@ describe('what the user learns after the stop', () => {
     {
       name: 'an upload that waits for a sign-in says so',
       handlers: {
-        uploadFile: () => ({
+        awaitRecordingUpload: () => ({
           success: false,
           error: 'Kein Authentifizierungstoken gefunden.',
           pending: 'sign-in',
@@ -225,54 +261,43 @@ describe('what the user learns after the stop', () => {
       stopped: 'stored',
     },
     {
-      name: 'a failed metadata file does not stop the upload',
-      handlers: {
-        saveRecordingMetadata: () => ({
-          success: false,
-          error: 'Metadaten konnten nicht gespeichert werden',
-        }),
-      },
-      notification: ['Upload erfolgreich', 'Die Aufnahme {stored} wurde zu Brivolen hochgeladen.'],
-      stopped: 'stored',
-    },
-    {
-      name: 'an unconverted file without a path is uploaded from the recordings folder as WebM',
+      name: 'a recording saved but not queued is reported as an upload that failed',
       handlers: {
         saveBuffer: (request: { filename: string }) => ({
           success: true,
-          path: '',
+          path: `${recordingsDir}/${request.filename}`,
           fileName: request.filename,
           localSaved: true,
+          uploadId: null,
+          uploadError: 'ENOSPC: no space left on device',
         }),
       },
-      notification: ['Upload erfolgreich', 'Die Aufnahme {stored} wurde zu Brivolen hochgeladen.'],
+      notification: [
+        'Upload fehlgeschlagen',
+        'Fehler beim Hochladen von {stored}: ENOSPC: no space left on device',
+      ],
       stopped: 'stored',
-      upload: { filePath: `${recordingsDir}/{stored}`, contentType: 'audio/webm' },
     },
   ];
 
-  test.each(cases)('$name', async ({ handlers, notification, stopped, upload }) => {
+  test.each(cases)('$name', async ({ handlers, notification, stopped }) => {
     const { page, desktop } = await startRecording({ handlers, settings: { recordingsDir } });
     await sleep(1100);
     await desktop.emit('stopRecording');
     const stoppedCall = await desktop.waitForCall('recordingStopped');
     const save = desktop.callsOf('saveBuffer')[0].args[0] as { filename: string };
-    const uploads = desktop.callsOf('uploadFile');
-    const stored = (uploads[0]?.args[0] as { fileName?: string } | undefined)?.fileName ?? save.filename;
+    const stored = stopped === 'stored' ? (stoppedCall.args[0] as string) : save.filename;
     const fill = (text: string) => text.replace('{stored}', stored);
-
+    await desktop.waitForCall('Notification');
     const [title, options] = desktop.callsOf('Notification')[0].args as [string, { body: string }];
     expect([title, options.body]).toEqual(notification.map(fill));
     expect(stoppedCall.args).toEqual([stopped === 'stored' ? stored : null]);
     const names = desktop.names();
-    expect(names.indexOf('Notification')).toBeLessThan(names.indexOf('recordingStopped'));
-    if (stopped === null) expect(uploads).toHaveLength(0);
-    if (upload) {
-      expect(uploads[0].args[0]).toMatchObject({
-        filePath: fill(upload.filePath),
-        contentType: upload.contentType,
-      });
-    }
+    // A failed save is told before the end; an upload's outcome comes after it.
+    if (stopped === null) {
+      expect(names.indexOf('Notification')).toBeLessThan(names.indexOf('recordingStopped'));
+      expect(desktop.callsOf('awaitRecordingUpload')).toHaveLength(0);
+    } else expect(names.indexOf('Notification')).toBeGreaterThan(names.indexOf('recordingStopped'));
     await page.close();
   });
 });

@@ -105,6 +105,30 @@ describe('the status pill page', () => {
     await page.close();
   });
 
+  test('while the stopped recording is saved it shows the saving and offers no controls', async () => {
+    const { page, desktop } = await openPill();
+    await desktop.emit('recordingStatus', { isRecording: true, isPaused: false, elapsedSeconds: 61 });
+    await desktop.emit('recordingStatus', {
+      isRecording: true,
+      isPaused: false,
+      elapsedSeconds: 61,
+      isSaving: true,
+    });
+    expect(await controls(page)).toMatchObject({
+      timer: 'Speichern…',
+      cancel: false,
+      stop: false,
+      pause: false,
+    });
+    expect(await page.textContent('#pill-announcement')).toBe('Aufnahme beendet, sie wird gespeichert');
+    const before = desktop.calls.length;
+    // A click on a disabled button does nothing; forced through, it sends nothing either.
+    for (const id of ['#pause-btn', '#stop-btn', '#cancel-btn']) await page.click(id, { force: true });
+    await sleep(200);
+    expect(desktop.calls.slice(before).map((c) => c.name)).toEqual([]);
+    await page.close();
+  });
+
   test.each([
     { name: 'declined', answer: () => false, cancels: false },
     { name: 'confirmed', answer: () => true, cancels: true },

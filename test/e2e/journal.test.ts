@@ -9,7 +9,7 @@ let journalsDir: string;
 
 beforeAll(async () => {
   run = await startE2eRun();
-  journalsDir = join(run.tempDir, 'BrivolenRecordings', '.journals');
+  journalsDir = join(run.userDataDir, 'journals');
 }, 60_000);
 
 afterAll(async () => {

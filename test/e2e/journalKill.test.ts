@@ -66,7 +66,7 @@ test('a recording whose application is killed is recovered at the next start, up
   await desktopTab.goto(desktopPageUrl);
   await desktopTab.getByRole('menuitem', { name: 'Aufnahme starten' }).click({ timeout: 30_000 });
 
-  const journalsDir = join(folders.tempDir, 'BrivolenRecordings', '.journals');
+  const journalsDir = join(folders.userDataDir, 'journals');
   const media = await waitFor(
     () => {
       const [id] = existsSync(journalsDir) ? readdirSync(journalsDir) : [];

@@ -136,7 +136,7 @@ describe('with a loud microphone', () => {
     await stopAndFindFile(run, recording);
   }, 60_000);
 
-  test('a sleep while the stopped recording uploads resumes nothing and says nothing', async () => {
+  test('a sleep while the stopped recording uploads resumes nothing, and the next recording starts at once', async () => {
     const recording = await startRecording(run);
     const { faults } = run.services.storage;
     faults.stall.upload = true;
@@ -147,22 +147,25 @@ describe('with a loud microphone', () => {
         () => run.services.storage.requests.some((r) => r.call === 'upload'),
         'the upload to begin',
       );
-      // The stopped recording is still a session until its upload is answered.
+      // Saved and queued, the recording has ended although its upload is not answered.
+      expect(run.app.recordingState.isRecording()).toBe(false);
       expect(
         run.desktop
           .windows()
           .some((w) => w.webContents.getURL().endsWith('/pages/status.html') && w.isVisible()),
-      ).toBe(true);
+      ).toBe(false);
       run.desktop.powerMonitor.suspend();
       await sleep(500);
       run.desktop.powerMonitor.resume();
       await sleep(1500);
       expect(titles(run).filter((t) => t === RESUMED_TITLE)).toHaveLength(told);
+      // The next meeting is recorded and saved while the last one's upload still waits.
+      const next = await startRecording(run);
+      expect(await stopAndFindFile(run, next)).toMatch(/\.m4a$/);
+      await waitFor(() => !run.app.recordingState.isRecording(), 'the next recording to end');
     } finally {
       faults.reset();
     }
-    const { window: pillWindow } = await run.pageOfWindow('/pages/status.html');
-    await waitFor(() => !pillWindow.isVisible(), 'the session to end', UPLOAD_IDLE_MS + 10_000);
   }, 60_000);
 
   test('a recorder that stops delivering is replaced; the file holds audio from before and after', async () => {

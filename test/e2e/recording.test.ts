@@ -183,14 +183,12 @@ describe('the road of one recording', () => {
     expect(ticks.some((s) => s.isPaused)).toBe(true);
 
     const tips = run.desktop.tray()!.toolTips;
-    // The upload may end before the page reports the stop, which gives back the idle tooltip.
-    const from = tips.indexOf(`Voice Recorder – Upload von ${recording}`);
-    expect(from).toBeGreaterThan(0);
-    expect(tips.slice(from - 1, from + 2)).toEqual([
-      'Voice Recorder - Recording...',
-      `Voice Recorder – Upload von ${recording}`,
-      `Upload von ${recording} – warte auf den Server`,
-    ]);
+    // From the stop on the tooltip tells the saving, then the upload, never the recording.
+    const saving = tips.lastIndexOf('Voice Recorder – Aufnahme wird gespeichert…');
+    expect(saving).toBeGreaterThan(0);
+    expect(tips.slice(saving + 1)).not.toContain('Voice Recorder - Recording...');
+    expect(tips.slice(saving + 1)).toContain(`Voice Recorder – Upload von ${recording}`);
+    expect(tips.slice(saving + 1)).toContain(`Upload von ${recording} – warte auf den Server`);
     expect(tips.at(-1)).toBe('Voice Recorder');
     expect(existsSync(decrypted)).toBe(true);
   }, 90_000);

@@ -2,7 +2,7 @@
  * Text a page hands over (a file name, a path) reaches the console only with its line breaks and
  * other control characters escaped, so that it cannot start a forged line of its own.
  */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
@@ -14,11 +14,6 @@ import { REQUEST_CHANNELS } from '../../src/shared/ipcChannels';
 const FORGED = '\n[2026-01-01T00:00:00.000Z] INFO: Upload abgeschlossen: gefälscht\r\u2028';
 
 test.each([
-  [
-    'an upload file name',
-    REQUEST_CHANNELS.uploadFile,
-    (file: string) => ({ filePath: file, fileName: `a${FORGED}`, metadata: {}, contentType: 'audio/mp4' }),
-  ],
   [
     'a system-audio path given with a recording',
     REQUEST_CHANNELS.saveBuffer,
@@ -54,12 +49,7 @@ test.each([
     desktop.ready();
     await new Promise((r) => setTimeout(r, 10));
     app.tokenCache.cacheSpaceToken(makeTestToken({ personId: 'p-1', siteId: '12345-67890' }));
-    const recordingsDir = join(homeDir, 'Documents', 'VoiceRecordings');
-    mkdirSync(recordingsDir, { recursive: true });
-    const file = join(recordingsDir, 'besprechung.m4a');
-    writeFileSync(file, Buffer.alloc(64, 1));
-
-    await desktop.ipc.invoke(channel, { window: desktop.windows()[1] }, request(file));
+    await desktop.ipc.invoke(channel, { window: desktop.windows()[1] }, request());
     await new Promise((r) => setTimeout(r, 200));
     app.quit();
 

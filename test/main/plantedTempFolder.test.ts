@@ -47,7 +47,7 @@ test.each([
     await new Promise((r) => setTimeout(r, 10));
     const recorder = { window: desktop.windows()[1] };
 
-    // Without a token the upload waits in the outbox.
+    // Without a token the upload the save queued waits in the outbox.
     const saved = (await desktop.ipc.invoke(REQUEST_CHANNELS.saveBuffer, recorder, {
       buffer: new Uint8Array(64),
       filename: 'besprechung.webm',
@@ -55,12 +55,6 @@ test.each([
     })) as { success: boolean; path: string; localSaved: boolean };
     expect(saved).toMatchObject({ success: true, localSaved: false });
     expect(saved.path.startsWith(join(systemTemp, 'BrivolenRecordings'))).toBe(true);
-    await desktop.ipc.invoke(REQUEST_CHANNELS.uploadFile, recorder, {
-      filePath: saved.path,
-      fileName: 'besprechung.webm',
-      metadata: {},
-      contentType: 'audio/webm',
-    });
     expect(app.outbox.list()).toHaveLength(1);
 
     // The temporary folder is emptied; another user's link folder takes its place.

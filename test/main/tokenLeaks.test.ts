@@ -93,15 +93,17 @@ describe.each([
       expect(app.tokenCache.getStoredAuthToken()).toBe(tokens[3]);
 
       // An upload asks the echoing workspace service and the echoing storage service.
-      const recordingsDir = join(homeDir, 'Documents', 'VoiceRecordings');
-      mkdirSync(recordingsDir, { recursive: true });
-      const file = join(recordingsDir, 'besprechung.m4a');
-      writeFileSync(file, Buffer.alloc(2048, 1));
       const recorder = desktop.windows()[1];
-      const answer = (await desktop.ipc.invoke(
-        REQUEST_CHANNELS.uploadFile,
+      const saved = (await desktop.ipc.invoke(
+        REQUEST_CHANNELS.saveBuffer,
         { window: recorder },
-        { filePath: file, fileName: 'besprechung.m4a', metadata: {}, contentType: 'audio/mp4' },
+        { buffer: new Uint8Array(2048).fill(1), filename: 'besprechung.m4a', convertToAac: false },
+      )) as { success: boolean; uploadId: string };
+      expect(saved.success).toBe(true);
+      const answer = (await desktop.ipc.invoke(
+        REQUEST_CHANNELS.awaitRecordingUpload,
+        { window: recorder },
+        saved.uploadId,
       )) as { success: boolean; error?: string };
       expect(answer.success).toBe(false);
       expect(answer.error).toContain(failure);

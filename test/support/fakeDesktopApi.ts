@@ -200,11 +200,16 @@ export async function installFakeDesktopApi(
     getRecordingGuardTimes: () => ({ stallMs: 5000, micSilenceMs: 20000, systemSilenceMs: 60000 }),
     saveBuffer: (request: { filename: string }) => {
       const fileName = request.filename.replace(/\.webm$/, '.m4a');
-      return { success: true, path: `${settings.recordingsDir}/${fileName}`, fileName, localSaved: true };
+      return {
+        success: true,
+        path: `${settings.recordingsDir}/${fileName}`,
+        fileName,
+        localSaved: true,
+        uploadId: `upload-${fileName}`,
+      };
     },
-    saveRecordingMetadata: () => ({ success: true }),
     getAuthToken: () => null,
-    uploadFile: () => ({ success: true }),
+    awaitRecordingUpload: () => ({ success: true }),
     showRecorderWindow: () => true,
     hideRecorderWindow: () => true,
     setRecorderWindowSize: () => true,

@@ -26,6 +26,7 @@ import { createOriginTrust } from '../../src/main/core/trustedOrigins';
 import { createFfmpegTools } from '../../src/main/recording/ffmpeg';
 import { registerIpcHandlers, type IpcHandlerCollaborators } from '../../src/main/recording/ipcHandlers';
 import { createRecordingMetadataFiles } from '../../src/main/recording/recordingMetadataStorage';
+import { createRecordingState } from '../../src/main/recording/recordingState';
 import { createSystemAudioCapture } from '../../src/main/recording/systemAudioCapture';
 import { createUploadMetadataLog } from '../../src/main/recording/uploadMetadataLog';
 import type { AutoUpdaterLike } from '../../src/main/updates/updates';
@@ -329,7 +330,10 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
   const folders = createRecordingFolders({
     getRecordingsDir: () => settings.values.recordingsDir,
     tmpdir: () => core.systemTemp,
+    dataDir: () => core.userData,
   });
+  // The session as the handlers see it: a real state, started and stopped by the test.
+  const recordingState = createRecordingState({ setInterval: () => null, clearInterval: () => undefined });
   const beforeOutbox: CollaboratorsBeforeOutbox = {
     router: core.router,
     senders: {
@@ -362,6 +366,7 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
       console: quiet,
     }),
     journals: { ffmpegPath: null, userDataDir: core.userData, guardTimes: DEFAULT_GUARD_TIMES },
+    session: { isRecording: recordingState.isRecording, markSaving: () => void recordingState.markSaving() },
     metadataFiles: createRecordingMetadataFiles({ console: quiet }),
     tokens,
     uploads: {
@@ -424,6 +429,7 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     consoleLines: core.consoleLines,
     handlers,
     collaborators,
+    recordingState,
     outbox,
     outboxLog,
     /** The recorder page's bridge. */
@@ -432,6 +438,7 @@ export function createHandlerDesktop(options: HandlerDesktopOptions = {}) {
     apiOf: (window: MemoryBrowserWindow) => createDesktopApi(transportOf(window), os),
     recordingsDir: () => settings.values.recordingsDir,
     tempRecordingsDir: path.join(core.systemTemp, 'BrivolenRecordings'),
+    journalsDir: path.join(core.userData, 'journals'),
     cleanup: () => {
       outbox.stop();
       core.cleanup();

@@ -72,6 +72,8 @@ export const ACCOUNT_TEXTS = {
 export const RECORDING_TEXTS = {
   tooltipIdle: 'Voice Recorder',
   tooltipRecording: 'Voice Recorder - Recording...',
+  tooltipSaving: 'Voice Recorder – Aufnahme wird gespeichert…',
+  tooltipSleeping: 'Voice Recorder – Aufnahme pausiert (Ruhezustand)',
   confirmCancelTitle: 'Aufnahme abbrechen?',
   confirmCancelMessage: 'Aufnahme wirklich abbrechen? Sie wird dann nicht gespeichert oder hochgeladen.',
   confirmCancelButtons: ['Ja, abbrechen', 'Weiter aufnehmen'],
@@ -184,15 +186,19 @@ export const MIC_SETTINGS_MESSAGE =
 /** The errors the main process answers to the pages' requests, which the pages show as they are. */
 export const REFUSED_SENDER_ERROR = 'Anfrage von dieser Seite nicht erlaubt';
 export const INVALID_FILE_NAME_ERROR = 'Ungültiger Dateiname für die Aufnahme';
-export const PATH_OUTSIDE_FOLDERS_ERROR = 'Die Datei liegt nicht im Aufnahmeordner';
 export const UNSAFE_TEMP_FOLDER_ERROR = 'Der temporäre Aufnahmeordner ist nicht sicher';
 export const NO_RECORDING_DATA_ERROR = 'Keine Aufnahmedaten erhalten';
 export const JOURNAL_UNKNOWN_ERROR = 'Unbekanntes oder beendetes Aufnahme-Journal';
 export const JOURNAL_CLOSED_ERROR = 'Das Aufnahme-Journal ist geschlossen';
 export const JOURNAL_TOO_SHORT_ERROR = 'Das Aufnahme-Journal ist kürzer als erwartet';
+export const UPLOAD_UNKNOWN_ERROR = 'Unbekannter oder schon gemeldeter Upload';
+export const JOURNAL_BUSY_ERROR = 'Eine Aufnahme läuft bereits';
+export const JOURNAL_FOREIGN_FILE_ERROR = 'Das Aufnahme-Journal enthält fremde Dateien';
+export const JOURNAL_DISK_FULL_ERROR = 'Kein Speicherplatz für die Sicherung – die Aufnahme läuft weiter';
+export const NO_ROOM_FOR_RECORDING_ERROR =
+  'Kein Speicherplatz: Die Aufnahme konnte weder im Aufnahmeordner noch im temporären Ordner gespeichert werden';
+export const RECORDING_NOT_AUDIO_ERROR = 'Das Aufnahme-Journal enthält keine lesbare Aufnahme';
 export const CHUNK_TOO_LARGE_ERROR = 'Aufnahmeteil ist zu groß';
-export const METADATA_MISSING_ERROR = 'Dateipfad oder Metadaten fehlen';
-export const METADATA_NOT_SAVED_ERROR = 'Metadaten konnten nicht gespeichert werden';
 /** The settings dialog's server address that has no base form. */
 export const INVALID_SERVER_URL_ERROR = 'Keine gültige Adresse (https://…)';
 /** Follows the failure of a first attempt that the outbox will repeat. */

@@ -7,6 +7,7 @@
 import { decodeJwtPayload, firstClaim, isPresentClaim, PERSON_CLAIMS, SITE_CLAIMS } from '../../shared/jwt';
 import type { Logger } from '../../shared/logger';
 import type { SignedInPerson, SignedInPersonStore } from './signedInPerson';
+import { personIdText } from '../../spaceUploader/tokenContext';
 import { personOf } from './tokenPerson';
 
 export { decodeJwtPayload } from '../../shared/jwt';
@@ -34,7 +35,7 @@ export interface TokenCacheOptions {
   /** Told whenever the signed-in state may have changed (a token taken, restored or cleared). */
   onChange?: () => void;
   /** Keeps the person of each token taken, across restarts. */
-  signedInPerson?: Pick<SignedInPersonStore, 'set'>;
+  signedInPerson?: Pick<SignedInPersonStore, 'get' | 'set'>;
   log: Pick<Logger, 'info' | 'warn'>;
   /** The current server address, for the log lines. */
   getServerUrl?: () => string | null | undefined;
@@ -54,6 +55,11 @@ export interface TokenCache {
   getCachedSiteId(): unknown;
   /** The person of the token handed out now, or null when none would be. */
   getCurrentPerson(): SignedInPerson | null;
+  /**
+   * Whose a recording made now is: the current token's person, else the last signed-in one (a
+   * refused token or a sign-out does not make the meeting anybody's); null before any sign-in.
+   */
+  getRecordingPersonId(): string | null;
   /**
    * Takes the same person's newer token and keeps the one it replaces, which a refusal of the
    * newer one brings back (`rejectCurrentToken`).
@@ -240,6 +246,8 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
     buildSpaceHeaders: (token) => ({ Authorization: `Bearer ${token}`, Accept: 'application/json' }),
     getCachedPersonId: () => cached.personId,
     getCachedSiteId: () => cached.siteId,
+    getRecordingPersonId: () =>
+      personIdText(cached.personId) ?? options.signedInPerson?.get()?.personId ?? null,
     getCurrentPerson() {
       if (!cached.token && lastToken) cacheSpaceToken(lastToken);
       const payload = isUsable(cached) ? decodeJwtPayload(cached.token) : null;

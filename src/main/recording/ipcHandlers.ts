@@ -3,7 +3,6 @@
  * requests. Each handler is taken only from the page that may send it and hands the work to the
  * collaborators it was given.
  */
-import { personIdText } from '../../spaceUploader/tokenContext';
 import type {
   RecorderSettingsRefused,
   RecorderSettingsUpdate,
@@ -31,7 +30,10 @@ import { createJournalRecovery, type JournalRecovery } from './journalRecovery';
 import { createRecorderWindow } from './recorderWindow';
 import type { RecordingFolders } from './recordingFiles';
 import type { JournalFs } from './recordingJournal';
+import { createJournalNotes } from './journalReader';
+import { createRecordingHandOver } from './recordingHandOver';
 import { createRecordingJournals } from './recordingJournals';
+import { createRecordingNames } from './uniqueNames';
 import type { RecordingMetadataFiles } from './recordingMetadataStorage';
 import { createRecordingSaver } from './recordingSaver';
 import { createRecordingUpload, type UploadOutboxLike } from './recordingUpload';
@@ -73,6 +75,14 @@ export interface HandlerJournals {
   guardTimes: RecordingGuardTimes;
 }
 
+/** What the handlers know of the recording session. */
+export interface HandlerSession {
+  /** True while a recording runs; its journal is not given up for another's. */
+  isRecording(): boolean;
+  /** The stopped recording is being saved: the session shows that, without recording controls. */
+  markSaving(): void;
+}
+
 /** What an upload of a recording needs besides the token. */
 export interface HandlerUploads {
   /** Keeps every upload until it has arrived. */
@@ -106,6 +116,7 @@ export interface IpcHandlerCollaborators {
     'maybeConvertToAac' | 'mixMicAndSystemAudio' | 'getAudioDurationSeconds' | 'joinToAac'
   >;
   journals: HandlerJournals;
+  session: HandlerSession;
   systemAudio: Pick<
     SystemAudioCapture,
     | 'startSystemAudioCapture'
@@ -119,7 +130,7 @@ export interface IpcHandlerCollaborators {
   metadataFiles: Pick<RecordingMetadataFiles, 'writeRecordingMetadataFile'>;
   tokens: Pick<
     TokenCache,
-    'getSpaceAccessToken' | 'setAccessToken' | 'rejectCurrentToken' | 'getCachedPersonId'
+    'getSpaceAccessToken' | 'setAccessToken' | 'rejectCurrentToken' | 'getRecordingPersonId'
   >;
   uploads: HandlerUploads;
   updates: Pick<Updates, 'checkForUpdatesInteractive'>;
@@ -184,18 +195,24 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
   const fs = system.fs.promises;
   const getLocalSaveEnabled = () => settings.values.localSaveEnabled;
   const { folders } = c;
+  const currentPersonId = () => tokens.getRecordingPersonId();
   const journals = createRecordingJournals({
     folders,
     profile: c.journals.userDataDir,
     ffmpegPath: c.journals.ffmpegPath,
     isDebug: c.isDebug,
+    isRecordingRunning: c.session.isRecording,
+    currentPersonId,
     systemAudio,
     fs,
     console: out,
   });
+  const notes = createJournalNotes(fs, out);
   const saver = createRecordingSaver({
     folders,
     journals,
+    names: createRecordingNames(fs),
+    noteSaving: notes.noteSaving,
     fs,
     getLocalSaveEnabled,
     maybeConvertToAac: c.postProcessing.maybeConvertToAac,
@@ -206,28 +223,37 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     console: out,
   });
   const upload = createRecordingUpload({
-    folders,
     getLocalSaveEnabled,
     writeRecordingMetadataFile: c.metadataFiles.writeRecordingMetadataFile,
     uploadOutbox: uploads.outbox,
     resolveWorkspaceIdForUpload: uploads.workspaceLookup.resolveWorkspaceIdForUpload,
     logUploadMetadata: uploads.logUploadMetadata,
     rejectCurrentToken: tokens.rejectCurrentToken,
-    currentPersonId: () => personIdText(tokens.getCachedPersonId()),
     isDebug: c.isDebug,
+    console: out,
+  });
+  const handOver = createRecordingHandOver({
+    saver,
+    upload,
+    journals,
+    noteSaved: notes.noteSaved,
+    currentPersonId,
+    onSaving: c.session.markSaving,
     console: out,
   });
   const recovery = createJournalRecovery({
     folders,
     journals,
     placeRecording: saver.placeRecording,
-    uploadFile: upload.uploadFile,
+    noteSaving: notes.noteSaving,
+    noteSaved: notes.noteSaved,
+    ffmpegAvailable: c.journals.ffmpegPath !== null,
+    upload,
     maybeConvertToAac: c.postProcessing.maybeConvertToAac,
     mixMicAndSystemAudio: c.postProcessing.mixMicAndSystemAudio,
     systemAudio,
     getAudioDurationSeconds: c.postProcessing.getAudioDurationSeconds,
     joinToAac: c.postProcessing.joinToAac,
-    writeRecordingMetadataFile: c.metadataFiles.writeRecordingMetadataFile,
     Notification: system.Notification,
     log: c.log,
     fs,
@@ -288,11 +314,8 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
   router.handle('getRecordingGuardTimes', recorderPage, () => c.journals.guardTimes);
   router.on('recordingPaused', recorderPage, () => journals.markPaused());
   router.on('recordingResumed', recorderPage, () => journals.markResumed());
-  router.handle('saveBuffer', recorderPage, (_event, request) => saver.saveBuffer(request));
-  router.handle('saveRecordingMetadata', recorderPage, (_event, request) =>
-    upload.saveRecordingMetadata(request),
-  );
-  router.handle('uploadFile', recorderPage, (_event, request) => upload.uploadFile(request));
+  router.handle('saveBuffer', recorderPage, (_event, request) => handOver.saveAndQueue(request));
+  router.handle('awaitRecordingUpload', recorderPage, (_event, uploadId) => handOver.awaitUpload(uploadId));
   router.handle('getAuthToken', recorderPage, async () => (await tokens.getSpaceAccessToken()) ?? null);
 
   router.handle('showRecorderWindow', recorderPage, () => recorderWindow.showRecorderWindow());

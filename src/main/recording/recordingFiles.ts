@@ -8,6 +8,7 @@ import * as nodeFs from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { TEMP_RECORDINGS_DIR_NAME } from '../../shared/constants';
 import { METADATA_SUFFIX } from './recordingMetadataStorage';
+import { MAX_NAME_SUFFIX } from './uniqueNames';
 import { UNSAFE_TEMP_FOLDER_ERROR } from '../core/texts';
 
 export type RecordingFs = Pick<
@@ -15,8 +16,10 @@ export type RecordingFs = Pick<
   'mkdir' | 'rename' | 'rm' | 'realpath' | 'lstat' | 'open' | 'chmod'
 >;
 
-/** The folder inside the temporary recordings folder that holds the journals of running recordings. */
-export const JOURNALS_DIR_NAME = '.journals';
+/** The folder beside the settings that holds the journals of running recordings. */
+export const JOURNALS_DIR_NAME = 'journals';
+/** Where earlier versions kept the journals: inside the temporary recordings folder. */
+export const LEGACY_JOURNALS_DIR_NAME = '.journals';
 
 // Names that Windows opens as devices instead of files, with any extension; the ports take the
 // superscript digits too.
@@ -26,9 +29,11 @@ const WINDOWS_DEVICE_NAME =
 const FORBIDDEN_NAME_CHARACTERS = /[\u0000-\u001f\\/:*?"<>|]/;
 
 // A folder entry's name has at most 255 bytes in UTF-8 (255 UTF-16 units on Windows, never more
-// than the UTF-8 bytes). Saving adds at most ".m4a" to a name without extension, then the
-// metadata file's suffix and the ".<12 hex digits>.tmp" of that file's temporary name.
-const LONGEST_ADDED_SUFFIX = '.m4a'.length + METADATA_SUFFIX.length + '.000000000000.tmp'.length;
+// than the UTF-8 bytes). Saving adds at most the suffix of a taken name, ".m4a" to a name without
+// extension, then the metadata file's suffix and the ".<12 hex digits>.tmp" of that file's
+// temporary name.
+const LONGEST_ADDED_SUFFIX =
+  ` (${MAX_NAME_SUFFIX})`.length + '.m4a'.length + METADATA_SUFFIX.length + '.000000000000.tmp'.length;
 export const MAX_RECORDING_FILE_NAME_BYTES = 255 - LONGEST_ADDED_SUFFIX;
 
 /**
@@ -57,6 +62,8 @@ export interface SafeFolderCheck {
   fs: Pick<RecordingFs, 'lstat'>;
   /** The user id that must own the folder; undefined on a system without user ids (Windows). */
   getuid?: () => number | undefined;
+  /** The permission bits others must not have: their write (the default), or all. */
+  closedBits?: number;
 }
 
 const processUid = (): number | undefined => process.getuid?.();
@@ -69,7 +76,8 @@ const processUid = (): number | undefined => process.getuid?.();
 export async function assertSafeTempFolder(dir: string, check: SafeFolderCheck): Promise<void> {
   const stat = await check.fs.lstat(dir);
   const uid = (check.getuid ?? processUid)();
-  const safe = stat.isDirectory() && (uid === undefined || (stat.uid === uid && (stat.mode & 0o022) === 0));
+  const closed = (stat.mode & (check.closedBits ?? 0o022)) === 0;
+  const safe = stat.isDirectory() && (uid === undefined || (stat.uid === uid && closed));
   if (!safe) throw new Error(UNSAFE_TEMP_FOLDER_ERROR);
 }
 
@@ -77,6 +85,8 @@ export interface RecordingFoldersOptions {
   getRecordingsDir?: () => string | null | undefined;
   /** The operating system's temporary folder. */
   tmpdir: () => string;
+  /** The application's data folder (beside the settings), which outlives a restart. */
+  dataDir: () => string;
   fs?: RecordingFs;
   /** The user id that must own the temporary recordings folder; undefined without user ids. */
   getuid?: () => number | undefined;
@@ -87,6 +97,8 @@ export interface RecordingFolders {
   tempRecordingsDir(): string;
   /** Where the journals of recordings lie; never a path a page may name. */
   journalsDir(): string;
+  /** Where earlier versions left journals, recovered from once. */
+  legacyJournalsDir(): string;
   /**
    * The real path of a page's path when it lies inside one of the two folders, else null. With
    * `mustExist` false a file that does not exist yet passes when its folder is inside. Throws
@@ -98,8 +110,6 @@ export interface RecordingFolders {
    * folders of this user.
    */
   prepareFolder(dir: string): Promise<void>;
-  /** True when the path names a place in the temporary recordings folder (links not followed). */
-  isInTempFolder(candidate: string): Promise<boolean>;
 }
 
 export function createRecordingFolders(options: RecordingFoldersOptions): RecordingFolders {
@@ -116,7 +126,11 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
   }
 
   function journalsDir(): string {
-    return join(tempRecordingsDir(), JOURNALS_DIR_NAME);
+    return join(options.dataDir(), JOURNALS_DIR_NAME);
+  }
+
+  function legacyJournalsDir(): string {
+    return join(tempRecordingsDir(), LEGACY_JOURNALS_DIR_NAME);
   }
 
   async function realOrNull(path: string): Promise<string | null> {
@@ -150,8 +164,10 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
     if (typeof candidate !== 'string' || candidate.includes('\0') || !isAbsolute(candidate)) return null;
     const target = await realTarget(resolve(candidate), mustExist);
     // A journal is the main process's own: no page request reads, writes or deletes inside it.
-    const realJournals = target ? await realOrNull(journalsDir()) : null;
-    if (target && realJournals && (target === realJournals || isInside(realJournals, target))) return null;
+    for (const journals of target ? [journalsDir(), legacyJournalsDir()] : []) {
+      const realJournals = await realOrNull(journals);
+      if (target && realJournals && (target === realJournals || isInside(realJournals, target))) return null;
+    }
     const recordings = recordingsDir();
     const realRecordings = recordings ? await realOrNull(recordings) : null;
     if (target && realRecordings && isInside(realRecordings, target)) return target;
@@ -173,31 +189,33 @@ export function createRecordingFolders(options: RecordingFoldersOptions): Record
 
   async function prepareFolder(dir: string): Promise<void> {
     const isJournals = resolve(dir) === resolve(journalsDir());
-    if (isJournals) await prepareFolder(tempRecordingsDir());
-    const isTemp = isJournals || resolve(dir) === resolve(tempRecordingsDir());
-    await fs.mkdir(dir, { recursive: true, ...(isTemp ? { mode: 0o700 } : {}) });
-    if (!isTemp) return;
-    await tightenOwnFolder(dir);
-    await assertSafeTempFolder(dir, check);
+    const isTemp = resolve(dir) === resolve(tempRecordingsDir());
+    const isPrivate = isJournals || isTemp;
+    await fs.mkdir(dir, { recursive: true, ...(isPrivate ? { mode: 0o700 } : {}) });
+    if (!isPrivate) return;
+    // The journals hold whole meetings: closed to others, not merely to their writes.
+    const closedBits = isJournals ? 0o077 : 0o022;
+    await tightenOwnFolder(dir, closedBits);
+    await assertSafeTempFolder(dir, { ...check, closedBits });
   }
 
-  /** A folder of this user's that others may write into is closed rather than refused. */
-  async function tightenOwnFolder(dir: string): Promise<void> {
+  /** A folder of this user's that others may reach into is closed rather than refused. */
+  async function tightenOwnFolder(dir: string, closedBits: number): Promise<void> {
     const stat = await fs.lstat(dir);
     const uid = (options.getuid ?? processUid)();
-    if (uid === undefined || !stat.isDirectory() || stat.uid !== uid || (stat.mode & 0o022) === 0) return;
+    if (uid === undefined || !stat.isDirectory() || stat.uid !== uid || (stat.mode & closedBits) === 0)
+      return;
     await fs.chmod(dir, 0o700);
   }
 
-  async function isInTempFolder(candidate: string): Promise<boolean> {
-    const dir = tempRecordingsDir();
-    // Paths kept from earlier answers are real paths: the system's own temporary folder may be a link.
-    const systemTemp = await realOrNull(dirname(dir));
-    const roots = [dir, ...(systemTemp ? [join(systemTemp, basename(dir))] : [])];
-    return roots.some((root) => isInside(root, resolve(candidate)));
-  }
-
-  return { recordingsDir, tempRecordingsDir, journalsDir, resolveOwnedPath, prepareFolder, isInTempFolder };
+  return {
+    recordingsDir,
+    tempRecordingsDir,
+    journalsDir,
+    legacyJournalsDir,
+    resolveOwnedPath,
+    prepareFolder,
+  };
 }
 
 /** Writes the whole file under a temporary name and renames it, so no half recording carries the name. */

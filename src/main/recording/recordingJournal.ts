@@ -7,6 +7,7 @@
 import type * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { JOURNAL_CLOSED_ERROR } from '../core/texts';
+import { writeWhole } from './journalAccess';
 import { writeFileAtomically } from './recordingFiles';
 
 export const JOURNAL_FLUSH_INTERVAL_MS = 5000;
@@ -38,6 +39,12 @@ export interface JournalManifest {
   pauses: Array<{ pausedAt: string; resumedAt: string | null }>;
   lastChunkAt: string | null;
   segments: JournalSegment[];
+  /** The person whose token was current at the start; the upload waits for that account. */
+  personId?: string | null;
+  /** Files a save of this journal began to write; a repeat after a crash removes them first. */
+  savingAs?: string[];
+  /** The recording saved whole from this journal; a repeat only queues it, if need be. */
+  savedAs?: string | null;
 }
 
 export type JournalFs = typeof nodeFs.promises;
@@ -110,6 +117,7 @@ export async function openJournalWriter(options: JournalWriterOptions): Promise<
   }
 
   let written = 0;
+  let indexWritten = 0;
   // Bytes of the parts before the one in progress.
   const finishedBytes: number[] = [];
   let dirty = false;
@@ -137,10 +145,14 @@ export async function openJournalWriter(options: JournalWriterOptions): Promise<
   function append(bytes: Uint8Array): Promise<void> {
     return queue(async () => {
       if (closed) throw new Error(JOURNAL_CLOSED_ERROR);
-      await media.write(bytes, 0, bytes.byteLength, written);
-      written += bytes.byteLength;
+      // The chunk counts only once all its bytes and its index line are written.
+      const end = written + bytes.byteLength;
+      await writeWhole(media, bytes, written);
       const at = now();
-      await index.write(`${written} ${at}\n`);
+      const line = Buffer.from(`${end} ${at}\n`);
+      await writeWhole(index, line, indexWritten);
+      indexWritten += line.byteLength;
+      written = end;
       manifest.lastChunkAt = new Date(at).toISOString();
       dirty = true;
     });
@@ -155,6 +167,7 @@ export async function openJournalWriter(options: JournalWriterOptions): Promise<
       ({ media, index } = files);
       finishedBytes.push(written);
       written = 0;
+      indexWritten = 0;
       manifest.segments.push(next);
       dirty = true;
       try {
@@ -211,60 +224,4 @@ export async function openJournalWriter(options: JournalWriterOptions): Promise<
     bytesWritten: () => finishedBytes.reduce((sum, bytes) => sum + bytes, written),
     close,
   };
-}
-
-export interface ReadJournal {
-  manifest: JournalManifest;
-  /** Each segment's media file with the length of its complete chunks. */
-  segments: Array<{ path: string; completeBytes: number }>;
-  /** The time of the last complete chunk (ms), else of the start. */
-  lastChunkAt: number;
-}
-
-function isManifest(value: unknown): value is JournalManifest {
-  const m = value as JournalManifest | null;
-  return (
-    m !== null &&
-    typeof m === 'object' &&
-    typeof m.id === 'string' &&
-    typeof m.startedAt === 'string' &&
-    Array.isArray(m.segments) &&
-    m.segments.every((s) => typeof s?.media === 'string' && typeof s?.index === 'string')
-  );
-}
-
-/** The manifest alone, or null when it is missing or unreadable. */
-export async function readJournalManifest(dir: string, fs: JournalFs) {
-  try {
-    const parsed: unknown = JSON.parse(await fs.readFile(join(dir, MANIFEST_FILE_NAME), 'utf8'));
-    return isManifest(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Reads what a recovery needs; a torn last chunk (no index line yet, or a short file) is left out. */
-export async function readJournal(dir: string, fs: JournalFs): Promise<ReadJournal> {
-  const manifest = await readJournalManifest(dir, fs);
-  if (!manifest) throw new Error('Manifest fehlt oder ist unlesbar');
-  let lastChunkAt = Date.parse(manifest.startedAt);
-  const segments: ReadJournal['segments'] = [];
-  for (const segment of manifest.segments) {
-    // The names come from a file on disk: only plain names inside the journal are followed.
-    if (!/^segment-\d+\.media$/.test(segment.media) || !/^segment-\d+\.index$/.test(segment.index)) {
-      throw new Error('Manifest nennt fremde Dateien');
-    }
-    const path = join(dir, segment.media);
-    const size = (await fs.stat(path)).size;
-    const text = await fs.readFile(join(dir, segment.index), 'utf8');
-    let completeBytes = 0;
-    for (const line of text.split('\n').slice(0, -1)) {
-      const [end, at] = line.split(' ').map(Number);
-      if (!Number.isSafeInteger(end) || end > size || end < completeBytes) break;
-      completeBytes = end;
-      if (Number.isFinite(at)) lastChunkAt = Math.max(lastChunkAt, at);
-    }
-    segments.push({ path, completeBytes });
-  }
-  return { manifest, segments, lastChunkAt };
 }

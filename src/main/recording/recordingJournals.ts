@@ -6,9 +6,15 @@
 import { errorMessage } from '../../shared/errors';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type { OpenJournalResult, SimpleResult } from '../../shared/ipcChannels';
+import type { AppendChunkResult, OpenJournalResult, SimpleResult } from '../../shared/ipcChannels';
 import { DEFAULT_AGENT_ID } from '../../shared/uploadMetadata';
-import { CHUNK_TOO_LARGE_ERROR, JOURNAL_UNKNOWN_ERROR, NO_RECORDING_DATA_ERROR } from '../core/texts';
+import {
+  CHUNK_TOO_LARGE_ERROR,
+  JOURNAL_BUSY_ERROR,
+  JOURNAL_DISK_FULL_ERROR,
+  JOURNAL_UNKNOWN_ERROR,
+  NO_RECORDING_DATA_ERROR,
+} from '../core/texts';
 import { createLiveEncoder, type LiveEncoder } from './liveEncoder';
 import { recordedBytes, type RecordingFolders } from './recordingFiles';
 import type { SystemAudioCapture } from './systemAudioCapture';
@@ -19,6 +25,7 @@ import {
   type JournalFs,
   type JournalWriter,
 } from './recordingJournal';
+import { removeJournalDir } from './journalReader';
 import { isRecord } from '../../shared/records';
 
 const NEW_SEGMENT_ENCODE_FAILURE = 'Aufnahme in mehreren Teilen';
@@ -30,6 +37,10 @@ export interface RecordingJournalsOptions {
   /** FFmpeg for the encode while recording; without it the recording is converted after the stop. */
   ffmpegPath: string | null;
   isDebug: () => boolean;
+  /** The person of the current token, noted at the start for the recording's upload. */
+  currentPersonId: () => string | null;
+  /** True while a recording runs: its journal is not given up for another. */
+  isRecordingRunning: () => boolean;
   /** The running system-audio capture, whose file the manifest names. */
   systemAudio: Pick<SystemAudioCapture, 'activeCaptureFile'>;
   fs: JournalFs;
@@ -41,6 +52,8 @@ export interface RecordingJournalsOptions {
 /** A journal whose recording has stopped: closed on disk, its encode ended. */
 export interface FinishedJournal {
   dir: string;
+  /** The person whose token was current at the start. */
+  personId: string | null;
   /** Each recorder's part of the recording, in order; most recordings have one. */
   segments: Array<{ path: string; bytes: number }>;
   /** The file encoded while recording, when FFmpeg ended it cleanly. */
@@ -50,6 +63,7 @@ export interface FinishedJournal {
 
 interface OpenJournal {
   id: string;
+  personId: string | null;
   writer: JournalWriter;
   encoder: LiveEncoder | null;
   /** The first refused write; later chunks are refused too, so the journal has no gap. */
@@ -73,10 +87,18 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
     return typeof journalId === 'string' ? open.get(journalId) : undefined;
   }
 
-  /** A write the disk refused breaks the journal; the page is told why. */
-  function refuseBroken(journal: OpenJournal, error: unknown): SimpleResult {
+  /** A write the disk refused breaks the journal; the page is told why, a full disk as such. */
+  function refuseBroken(journal: OpenJournal, error: unknown): AppendChunkResult {
     journal.broken = true;
     out.warn('Aufnahme-Journal nicht beschreibbar:', errorMessage(error));
+    return refusal(error);
+  }
+
+  function refusal(error: unknown): AppendChunkResult {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') {
+      return { success: false, error: JOURNAL_DISK_FULL_ERROR, diskFull: true };
+    }
     return { success: false, error: errorMessage(error) };
   }
 
@@ -95,15 +117,32 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
     }
   }
 
+  // One open at a time: a second request while one is under way is refused, whatever its timing.
+  let opening = false;
+
   async function openJournal(request: unknown): Promise<OpenJournalResult> {
+    if (opening || (open.size > 0 && options.isRecordingRunning())) {
+      out.warn('Aufnahme-Journal nicht angelegt:', JOURNAL_BUSY_ERROR);
+      return { success: false, error: JOURNAL_BUSY_ERROR };
+    }
+    opening = true;
+    try {
+      return await openNewJournal(request);
+    } finally {
+      opening = false;
+    }
+  }
+
+  async function openNewJournal(request: unknown): Promise<OpenJournalResult> {
     try {
       const r = isRecord(request) ? request : {};
       const sources = isRecord(r.sources) ? r.sources : {};
-      // One recording at a time: a journal the page lost track of is closed and kept for a recovery.
+      // No recording runs: a journal the page lost track of is closed and kept for a recovery.
       for (const id of [...open.keys()]) await closeForRecovery(id);
       await folders.prepareFolder(folders.journalsDir());
       const id = randomBytes(16).toString('hex');
       const dir = join(folders.journalsDir(), id);
+      const personId = options.currentPersonId();
       const writer = await openJournalWriter({
         dir,
         fs,
@@ -119,17 +158,18 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
           meetingCreatorInfo:
             typeof r.meetingCreatorInfo === 'string' ? r.meetingCreatorInfo.slice(0, 2000) : null,
           systemAudioFile: options.systemAudio.activeCaptureFile(),
+          personId,
         },
       });
-      open.set(id, { id, writer, encoder: startEncoder(dir), broken: false, encodeFailure: null });
+      open.set(id, { id, personId, writer, encoder: startEncoder(dir), broken: false, encodeFailure: null });
       return { success: true, journalId: id };
     } catch (error) {
       out.warn('Aufnahme-Journal konnte nicht angelegt werden:', errorMessage(error));
-      return { success: false, error: errorMessage(error) };
+      return refusal(error) as OpenJournalResult;
     }
   }
 
-  async function append(journalId: unknown, chunk: unknown): Promise<SimpleResult> {
+  async function append(journalId: unknown, chunk: unknown): Promise<AppendChunkResult> {
     const journal = openJournalOf(journalId);
     if (!journal || journal.broken) return { success: false, error: JOURNAL_UNKNOWN_ERROR };
     const bytes = recordedBytes(chunk);
@@ -193,6 +233,7 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
     if (journal.encoder && !clean) await journal.encoder.abort();
     return {
       dir: journal.writer.dir,
+      personId: journal.personId,
       segments: journal.writer.segments(),
       encodedPath: clean ? join(journal.writer.dir, ENCODED_FILE_NAME) : null,
       encodeFailure: clean
@@ -226,12 +267,14 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
     return dirs.filter((dir): dir is string => dir !== null);
   }
 
-  async function remove(dir: string): Promise<void> {
-    await fs.rm(dir, { recursive: true, force: true });
+  function remove(dir: string): Promise<void> {
+    return removeJournalDir(dir, fs);
   }
 
-  function markPaused(): void {
+  /** A pause is noted and written at once: the recording may rest there for long. */
+  async function markPaused(): Promise<void> {
     for (const journal of open.values()) journal.writer.markPaused();
+    await flushAll();
   }
   function markResumed(): void {
     for (const journal of open.values()) journal.writer.markResumed();

@@ -6,8 +6,8 @@
  * the converted file at once.
  */
 import { errorMessage } from '../../shared/errors';
-import { basename, join } from 'node:path';
-import type { SaveBufferRequest, SaveBufferResult } from '../../shared/ipcChannels';
+import { basename, dirname } from 'node:path';
+import type { SaveBufferRequest } from '../../shared/ipcChannels';
 import { aacOutputPath, type SystemAudioFile } from './ffmpeg';
 import { moveFile } from './journalFiles';
 import {
@@ -17,12 +17,38 @@ import {
   type RecordingFolders,
   type RecordingFs,
 } from './recordingFiles';
-import { INVALID_FILE_NAME_ERROR, JOURNAL_UNKNOWN_ERROR, NO_RECORDING_DATA_ERROR } from '../core/texts';
+import {
+  INVALID_FILE_NAME_ERROR,
+  JOURNAL_UNKNOWN_ERROR,
+  NO_RECORDING_DATA_ERROR,
+  NO_ROOM_FOR_RECORDING_ERROR,
+} from '../core/texts';
+import type { RecordingNames } from './uniqueNames';
 import type { FinishedJournal, RecordingJournals } from './recordingJournals';
 import { joinParts, writeConcatenatedParts, type JoinToAac, type RecordingPart } from './recordingParts';
 
 /** How far the encode's length may stray from the page's measure (which is whole seconds). */
 export const ENCODED_LENGTH_TOLERANCE_SECONDS = 2;
+
+/** Told the paths a save is about to write, before it writes them (a journal notes them). */
+export type SaveNote = (paths: string[]) => Promise<void>;
+
+/** A saved recording; with a journal, the journal still lies on disk until the outbox holds the file. */
+export type SavedRecording =
+  | {
+      success: true;
+      path: string;
+      fileName: string;
+      localSaved: boolean;
+      temporaryFallback?: boolean;
+      journal: FinishedJournal | null;
+    }
+  | { success: false; error: string };
+
+function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
 
 /** Where a recording was placed, and whether that is the recordings folder. */
 export interface PlacedRecording {
@@ -39,7 +65,11 @@ export interface RecordingSaverOptions {
   mixMicAndSystemAudio: (recordingPath: string, systemAudio: SystemAudioFile) => Promise<string>;
   /** The capture file a stop handed out, once; a page cannot name another file to mix and delete. */
   takeCapturedFile: (filePath: unknown) => SystemAudioFile | null;
-  journals: RecordingJournals;
+  journals: Pick<RecordingJournals, 'finish'>;
+  /** Names that overwrite no other recording. */
+  names: RecordingNames;
+  /** Notes in a finished journal the files its save is about to write. */
+  noteSaving: (journalDir: string) => SaveNote;
   getAudioDurationSeconds: (filePath: string) => Promise<number>;
   /** Joins the parts of a recording whose recorder was replaced while it ran. */
   joinToAac: JoinToAac;
@@ -65,35 +95,86 @@ function journalParts(journal: FinishedJournal, tail: Uint8Array | null): Record
   });
 }
 
+type Saved = Omit<Extract<SavedRecording, { success: true }>, 'journal'>;
+
+/**
+ * Flushes a file (FFmpeg's output among them) and then its folder's entry for it, so that a
+ * power loss can take back neither. Folders cannot be opened for this on Windows, whose renames
+ * are written through already.
+ */
+export async function syncFile(fs: Pick<RecordingFs, 'open'>, filePath: string): Promise<void> {
+  const handle = await fs.open(filePath, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  const folder = await fs.open(dirname(filePath), 'r').catch(() => null);
+  if (!folder) return;
+  try {
+    await folder.sync().catch(() => undefined);
+  } finally {
+    await folder.close();
+  }
+}
+
 export function createRecordingSaver(options: RecordingSaverOptions) {
   const { folders, fs } = options;
   const out = options.console;
 
   type FileWriter = (filePath: string, mode: number | undefined) => Promise<void>;
 
-  async function writeInto(dir: string, fileName: string, write: FileWriter): Promise<string> {
+  async function writeInto(
+    dir: string,
+    fileName: string,
+    write: FileWriter,
+    note?: SaveNote,
+  ): Promise<string> {
     await folders.prepareFolder(dir);
-    const filePath = join(dir, fileName);
+    const filePath = await options.names.reserve(dir, fileName);
+    await note?.([filePath, aacOutputPath(filePath)]);
     // Only the user may read a meeting left in a temporary folder.
     await write(filePath, dir === folders.tempRecordingsDir() ? 0o600 : undefined);
     return filePath;
   }
 
-  /** Writes the file; a recordings folder that cannot be written falls back to the temporary one. */
+  /**
+   * Writes the file under a name no other recording has; a recordings folder that cannot be
+   * written (a full disk among the causes) falls back to the temporary one. With no room in
+   * either, the failure says so.
+   */
   async function placeRecording(
     fileName: string,
     write: FileWriter,
-    localSaveEnabled = options.getLocalSaveEnabled() !== false,
+    note?: SaveNote,
   ): Promise<PlacedRecording> {
-    const recordingsDir = localSaveEnabled ? folders.recordingsDir() : null;
+    const failures: unknown[] = [];
+    try {
+      return await placeSomewhere(fileName, write, note, failures);
+    } catch (error) {
+      if (failures.length > 0 && [...failures, error].every(isDiskFull)) {
+        throw new Error(NO_ROOM_FOR_RECORDING_ERROR, { cause: error });
+      }
+      throw error;
+    }
+  }
+
+  async function placeSomewhere(
+    fileName: string,
+    write: FileWriter,
+    note: SaveNote | undefined,
+    failures: unknown[],
+  ): Promise<PlacedRecording> {
+    const recordingsDir = options.getLocalSaveEnabled() !== false ? folders.recordingsDir() : null;
     if (recordingsDir) {
       try {
         return {
-          filePath: await writeInto(recordingsDir, fileName, write),
+          filePath: await writeInto(recordingsDir, fileName, write, note),
           localSaved: true,
           temporaryFallback: false,
         };
       } catch (error) {
+        failures.push(error);
         out.warn(
           'Aufnahmeordner nicht beschreibbar, Aufnahme wird im temporären Ordner gespeichert:',
           errorMessage(error),
@@ -101,20 +182,21 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
       }
     }
     try {
-      const filePath = await writeInto(folders.tempRecordingsDir(), fileName, write);
+      const filePath = await writeInto(folders.tempRecordingsDir(), fileName, write, note);
       return { filePath, localSaved: false, temporaryFallback: recordingsDir !== null };
     } catch (error) {
-      // Local saving is off and the temporary folder is refused (another user's, a link): the
-      // meeting is kept in the recordings folder rather than lost, and goes after its upload as
-      // it would from the temporary folder.
+      // Local saving is off and the temporary folder is refused (another user's, a link, a full
+      // disk): the meeting is kept in the recordings folder rather than lost, and goes after its
+      // upload as it would from the temporary folder.
       const ownDir = recordingsDir === null ? folders.recordingsDir() : null;
       if (!ownDir) throw error;
+      failures.push(error);
       out.warn(
         'Temporärer Aufnahmeordner nicht nutzbar, Aufnahme wird im Aufnahmeordner gespeichert:',
         errorMessage(error),
       );
       return {
-        filePath: await writeInto(ownDir, fileName, write),
+        filePath: await writeInto(ownDir, fileName, write, note),
         localSaved: false,
         temporaryFallback: false,
       };
@@ -153,7 +235,9 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
     }
   }
 
-  function answer(path: string, placed: PlacedRecording): SaveBufferResult {
+  /** The final file is flushed to disk before anyone is told it is saved. */
+  async function answer(path: string, placed: PlacedRecording): Promise<Saved> {
+    await syncFile(fs, path);
     const result = { success: true as const, path, fileName: basename(path), localSaved: placed.localSaved };
     return placed.temporaryFallback ? { ...result, temporaryFallback: true } : result;
   }
@@ -183,10 +267,10 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
    * recording. With system audio to mix it goes under the page's name, so that the mix writes the
    * ".m4a" beside it, as it does for the page's own bytes.
    */
-  async function saveAac(aacPath: string, request: SaveBufferRequest): Promise<SaveBufferResult> {
+  async function saveAac(aacPath: string, request: SaveBufferRequest, note?: SaveNote): Promise<Saved> {
     const systemAudio = capturedFileOf(request);
     const fileName = systemAudio ? request.filename : basename(aacOutputPath(request.filename));
-    const placed = await placeRecording(fileName, (target, mode) => moveFile(aacPath, target, mode));
+    const placed = await placeRecording(fileName, (target, mode) => moveFile(aacPath, target, mode), note);
     const path = systemAudio
       ? await options.mixMicAndSystemAudio(placed.filePath, systemAudio)
       : placed.filePath;
@@ -211,71 +295,81 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
     parts: RecordingPart[],
     request: SaveBufferRequest,
     workDir: string,
-  ): Promise<SaveBufferResult> {
+    note?: SaveNote,
+  ): Promise<Saved> {
     const joined = await joinedFile(workDir, parts);
     if (!joined) {
       const systemAudio = capturedFileOf(request);
       if (systemAudio) await removeQuietly(systemAudio.filePath);
-      const placed = await placeRecording(request.filename, (target, mode) =>
-        writeConcatenatedParts(target, parts, mode),
+      const placed = await placeRecording(
+        request.filename,
+        (target, mode) => writeConcatenatedParts(target, parts, mode),
+        note,
       );
       return answer(placed.filePath, placed);
     }
     try {
-      return await saveAac(joined, request);
+      return await saveAac(joined, request, note);
     } finally {
       await removeQuietly(joined);
     }
   }
 
-  async function saveFromJournal(request: SaveBufferRequest): Promise<SaveBufferResult> {
-    const { journals } = options;
-    const journal = await journals.finish(request.journalId);
-    if (!journal) return { success: false, error: JOURNAL_UNKNOWN_ERROR };
+  /** The recording from its finished journal; the journal stays until its file is queued. */
+  async function saveFromJournal(request: SaveBufferRequest, journal: FinishedJournal): Promise<Saved> {
+    const note = options.noteSaving(journal.dir);
     const parts = [...journalParts(journal, recordedBytes(request.buffer)), ...laterParts(request)];
-    let result: SaveBufferResult;
-    if (parts.length > 1) {
-      result = await saveParts(parts, request, journal.dir);
-    } else {
-      const encoded = await usableEncode(journal, request);
-      if (encoded) {
-        result = await saveAac(encoded, request);
-      } else {
-        const placed = await placeRecording(request.filename, (target, mode) =>
-          writeConcatenatedParts(target, parts, mode),
-        );
-        result = answer(await finalFile(placed.filePath, request), placed);
-      }
-    }
-    // The recording is saved: only now may its journal go.
-    await journals.remove(journal.dir).catch((error) => out.warn('Aufnahme-Journal:', errorMessage(error)));
-    return result;
+    if (parts.length > 1) return saveParts(parts, request, journal.dir, note);
+    const encoded = await usableEncode(journal, request);
+    if (encoded) return saveAac(encoded, request, note);
+    const placed = await placeRecording(
+      request.filename,
+      (target, mode) => writeConcatenatedParts(target, parts, mode),
+      note,
+    );
+    return answer(await finalFile(placed.filePath, request), placed);
   }
 
-  async function saveBuffer(request: SaveBufferRequest): Promise<SaveBufferResult> {
-    try {
-      if (!isPlainFileName(request?.filename)) return { success: false, error: INVALID_FILE_NAME_ERROR };
-      if (request.journalId !== undefined && request.journalId !== null)
-        return await saveFromJournal(request);
-      const first = recordedBytes(request.buffer);
-      const later = laterParts(request);
-      const parts: RecordingPart[] = first?.byteLength ? [{ buffer: first }, ...later] : later;
-      if (parts.length > 1) {
-        await folders.prepareFolder(folders.tempRecordingsDir());
-        return await saveParts(parts, request, folders.tempRecordingsDir());
+  /**
+   * Writes the recording the page asks to save; with a journal, the journal is closed first and
+   * left on disk, for the caller to remove once the recording is queued.
+   */
+  async function saveRecordingFile(request: SaveBufferRequest): Promise<SavedRecording> {
+    if (!isPlainFileName(request?.filename)) return { success: false, error: INVALID_FILE_NAME_ERROR };
+    if (request.journalId === undefined || request.journalId === null) {
+      try {
+        return { ...(await saveWithoutJournal(request)), journal: null };
+      } catch (error) {
+        return { success: false, error: errorMessage(error) };
       }
-      const bytes = parts.length === 1 && 'buffer' in parts[0] ? parts[0].buffer : first;
-      if (!bytes) return { success: false, error: NO_RECORDING_DATA_ERROR };
-      const written = await placeRecording(request.filename, (target, mode) =>
-        writeFileAtomically(fs, target, bytes, mode),
-      );
-      return answer(await finalFile(written.filePath, request), written);
+    }
+    const journal = await options.journals.finish(request.journalId);
+    if (!journal) return { success: false, error: JOURNAL_UNKNOWN_ERROR };
+    try {
+      return { ...(await saveFromJournal(request, journal)), journal };
     } catch (error) {
+      // The journal keeps every acknowledged byte: the next start recovers it.
       return { success: false, error: errorMessage(error) };
     }
   }
 
-  return { saveBuffer, placeRecording };
+  async function saveWithoutJournal(request: SaveBufferRequest): Promise<Saved> {
+    const first = recordedBytes(request.buffer);
+    const later = laterParts(request);
+    const parts: RecordingPart[] = first?.byteLength ? [{ buffer: first }, ...later] : later;
+    if (parts.length > 1) {
+      await folders.prepareFolder(folders.tempRecordingsDir());
+      return saveParts(parts, request, folders.tempRecordingsDir());
+    }
+    const bytes = parts.length === 1 && 'buffer' in parts[0] ? parts[0].buffer : first;
+    if (!bytes) throw new Error(NO_RECORDING_DATA_ERROR);
+    const written = await placeRecording(request.filename, (target, mode) =>
+      writeFileAtomically(fs, target, bytes, mode),
+    );
+    return answer(await finalFile(written.filePath, request), written);
+  }
+
+  return { saveRecordingFile, placeRecording };
 }
 
 export type RecordingSaver = ReturnType<typeof createRecordingSaver>;

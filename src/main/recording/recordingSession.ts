@@ -48,11 +48,15 @@ export interface RecordingSessionOptions {
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
   platform: OsPlatform;
   getLocalSaveEnabled: () => boolean;
+  /** The tooltip once a session ends: an upload that runs then, else "Voice Recorder". */
+  idleToolTip?: () => string;
   now?: () => number;
   random?: () => number;
 }
 
 export interface RecordingSession {
+  /** The stopped recording is being saved: the tooltip and pill tell so, without controls. */
+  markSaving(): void;
   /** Sends the stop notice to the recorder page (the stop request, the tray, the notification). */
   requestRecordingStop(): void;
   /** Ends a running session whose recorder page has died; its recording is recovered apart. */
@@ -94,6 +98,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
 
   const { log } = options;
   const tray = () => options.getTray();
+  const idleToolTip = options.idleToolTip ?? (() => RECORDING_TEXTS.tooltipIdle);
 
   function sendToMainWindow<K extends NoticeToPageName>(name: K, payload: IpcNoticesToPage[K]): void {
     const main = live(options.getMainWindow());
@@ -190,7 +195,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     const name = typeof filename === 'string' && filename ? filename : null;
     log.info('Recording gestoppt', { sessionId, filename: name });
     state.markStopped();
-    endSession(RECORDING_TEXTS.tooltipIdle);
+    endSession(idleToolTip());
     sendToMainWindow('webRecordingStopped', { filename: name });
     if (options.platform === 'win32' && name && options.getLocalSaveEnabled()) {
       tray()?.displayBalloon({ title: RECORDING_TEXTS.savedTitle, content: RECORDING_TEXTS.saved(name) });
@@ -213,7 +218,7 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     log.warn('Recording abgebrochen', { sessionId });
     hideRecorderWindow();
     state.markCancelled();
-    endSession(RECORDING_TEXTS.tooltipIdle);
+    endSession(idleToolTip());
     sendToMainWindow('webRecordingCancelled', { cancelledAt: now() });
     sessionId = null;
   });
@@ -233,14 +238,24 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     sendToMainWindow('webRecordingResumed', { resumedAt: now() });
   });
 
+  // A recording being saved has ended: nothing is left to pause or cancel.
+  const running = () => state.isRecording() && !state.isSaving();
   function requestPause(): void {
-    if (state.isRecording() && !state.isPaused()) sendToRecorder('pauseRecording');
+    if (running() && !state.isPaused()) sendToRecorder('pauseRecording');
   }
   function requestResume(): void {
-    if (state.isRecording() && state.isPaused()) sendToRecorder('resumeRecording');
+    if (running() && state.isPaused()) sendToRecorder('resumeRecording');
   }
   function requestCancel(): void {
-    if (state.isRecording()) sendToRecorder('cancelRecording');
+    if (running()) sendToRecorder('cancelRecording');
+  }
+
+  function markSaving(): void {
+    if (!state.markSaving()) return;
+    log.info('Recording wird gespeichert', { sessionId });
+    tray()?.updateMenu();
+    tray()?.setToolTip(RECORDING_TEXTS.tooltipSaving);
+    dismissRecordingNotification();
   }
 
   router.on('requestPauseRecording', options.controllers, requestPause);
@@ -269,18 +284,19 @@ export function createRecordingSession(options: RecordingSessionOptions): Record
     if (!state.isRecording()) return;
     log.warn('Recording beendet: die Aufnahmeseite ist abgestürzt', { sessionId });
     state.markStopped();
-    endSession(RECORDING_TEXTS.tooltipIdle);
+    endSession(idleToolTip());
     sendToMainWindow('webRecordingStopped', { filename: null });
     sessionId = null;
   }
 
   async function confirmAndCancelRecording(): Promise<void> {
-    if (!state.isRecording()) return;
+    if (!running()) return;
     // Over the pill, as when its own cancel asks.
     if (await confirmCancel(live(options.getStatusWindow()))) requestCancel();
   }
 
   return {
+    markSaving,
     requestRecordingStop,
     requestRecordingPause: requestPause,
     requestRecordingResume: requestResume,

@@ -17,7 +17,10 @@ export interface RecordingStateOptions {
 export interface RecordingState {
   isRecording(): boolean;
   isPaused(): boolean;
+  /** The recording stopped and is being saved; the session ends once it is queued. */
+  isSaving(): boolean;
   markStarted(): void;
+  markSaving(): boolean;
   markStopped(): void;
   markCancelled(): void;
   markError(): void;
@@ -34,6 +37,8 @@ export function createRecordingState(options: RecordingStateOptions = {}): Recor
   const clearIntervalFn = options.clearInterval ?? ((h: any) => clearInterval(h));
 
   let recording = false;
+  let saving = false;
+  let savingSince: number | null = null;
   let recordingStartTimestamp: number | null = null;
   let pauseStartedAt: number | null = null;
   let accumulatedPauseMs = 0;
@@ -41,14 +46,19 @@ export function createRecordingState(options: RecordingStateOptions = {}): Recor
 
   function elapsedSeconds(): number {
     if (recordingStartTimestamp === null) return 0;
-    const t = now();
+    const t = savingSince ?? now();
     let ms = t - recordingStartTimestamp - accumulatedPauseMs;
     if (pauseStartedAt !== null) ms -= t - pauseStartedAt;
     return Math.max(0, Math.floor(ms / 1000));
   }
 
   function getStatus(): RecordingStatus {
-    return { isRecording: recording, isPaused: pauseStartedAt !== null, elapsedSeconds: elapsedSeconds() };
+    const status = {
+      isRecording: recording,
+      isPaused: pauseStartedAt !== null,
+      elapsedSeconds: elapsedSeconds(),
+    };
+    return saving ? { ...status, isSaving: true } : status;
   }
 
   function targets(): MaybeWindow[] {
@@ -83,6 +93,8 @@ export function createRecordingState(options: RecordingStateOptions = {}): Recor
 
   function end(): void {
     recording = false;
+    saving = false;
+    savingSince = null;
     stopTimer();
     recordingStartTimestamp = null;
     pauseStartedAt = null;
@@ -92,24 +104,36 @@ export function createRecordingState(options: RecordingStateOptions = {}): Recor
   return {
     isRecording: () => recording,
     isPaused: () => pauseStartedAt !== null,
+    isSaving: () => saving,
     markStarted() {
       recording = true;
+      saving = false;
+      savingSince = null;
       recordingStartTimestamp = now();
       pauseStartedAt = null;
       accumulatedPauseMs = 0;
       startTimer();
     },
+    markSaving() {
+      if (!recording || saving) return false;
+      // The time stands still at the stop; the ticks end, the pill shows the saving.
+      savingSince = now();
+      saving = true;
+      stopTimer();
+      broadcastStatus();
+      return true;
+    },
     markStopped: end,
     markCancelled: end,
     markError: end,
     markPaused() {
-      if (!recording || pauseStartedAt !== null) return false;
+      if (!recording || saving || pauseStartedAt !== null) return false;
       pauseStartedAt = now();
       broadcastStatus();
       return true;
     },
     markResumed() {
-      if (!recording) return false;
+      if (!recording || saving) return false;
       if (pauseStartedAt !== null) {
         accumulatedPauseMs += now() - pauseStartedAt;
         pauseStartedAt = null;

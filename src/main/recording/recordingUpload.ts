@@ -1,26 +1,14 @@
 /**
- * The recorder page's requests at the end of a recording: the metadata file beside the saved
- * recording, and the upload, which routes it to the workspace, hands it to the outbox (which
- * tries again until it arrives, and removes a recording that the user did not want kept only
- * once it is uploaded) and forgets a rejected token.
+ * A saved recording's way into the outbox: the metadata file beside it, the workspace it goes
+ * to, and the outbox entry (which is tried again until it arrives, and removes a recording that
+ * the user did not want kept only once it is uploaded); a rejected token is forgotten.
  */
 import { errorMessage } from '../../shared/errors';
 import * as nodeFs from 'node:fs';
-import type {
-  SaveMetadataRequest,
-  SimpleResult,
-  UploadFileRequest,
-  UploadFileResult,
-  UploadMetadataRecord,
-} from '../../shared/ipcChannels';
-import type { RecordingMetadataRecord } from './recordingMetadataStorage';
+import type { UploadFileResult, UploadMetadataRecord } from '../../shared/ipcChannels';
+import { METADATA_SUFFIX, type RecordingMetadataRecord } from './recordingMetadataStorage';
 import type { RecordingFolders, RecordingFs } from './recordingFiles';
-import {
-  METADATA_MISSING_ERROR,
-  METADATA_NOT_SAVED_ERROR,
-  PATH_OUTSIDE_FOLDERS_ERROR,
-  withRetryNote,
-} from '../core/texts';
+import { withRetryNote } from '../core/texts';
 import { isRecord } from '../../shared/records';
 
 export const WORKSPACE_METADATA_KEY = 'transcription_workspace_id';
@@ -45,8 +33,8 @@ export type UploadAttemptOutcome =
     };
 
 export interface UploadOutboxLike {
-  /** Keeps the job until it is uploaded; answers with the first attempt's outcome. */
-  add(
+  /** Keeps the job until it is uploaded; answers once the entry is on disk, before any attempt. */
+  enqueue(
     job: UploadJob,
     options: {
       deleteAfterUpload: boolean;
@@ -54,11 +42,11 @@ export interface UploadOutboxLike {
       personId: string | null;
       unattended: boolean;
     },
-  ): Promise<UploadAttemptOutcome>;
+  ): Promise<{ id: string; firstAttempt: Promise<UploadAttemptOutcome> }>;
+  findByFile(filePath: string): unknown;
 }
 
 export interface RecordingUploadOptions {
-  folders: RecordingFolders;
   getLocalSaveEnabled: () => boolean;
   writeRecordingMetadataFile: (
     recordingPath: string,
@@ -69,26 +57,12 @@ export interface RecordingUploadOptions {
   logUploadMetadata: (metadata: UploadMetadataRecord) => void;
   /** A 401: the token is given up (an earlier one of the same person may come back). */
   rejectCurrentToken: () => void;
-  /** The person of the current token: the recording's account. */
-  currentPersonId: () => string | null;
   isDebug: () => boolean;
   console: Pick<Console, 'log' | 'warn'>;
 }
 
 function carriesUnauthorized(error: unknown): boolean {
   return isRecord(error) && Number(error.status) === 401;
-}
-
-/** The fields of a page's upload request that travel with the job; nothing else is kept. */
-function jobFields(request: UploadFileRequest): Omit<UploadJob, 'filePath' | 'metadata'> {
-  const fields: Omit<UploadJob, 'filePath' | 'metadata'> = {};
-  if (typeof request.fileName === 'string' && request.fileName) fields.fileName = request.fileName;
-  if (typeof request.contentType === 'string' && request.contentType)
-    fields.contentType = request.contentType;
-  if (Array.isArray(request.path) && request.path.every((part) => typeof part === 'string')) {
-    fields.path = [...request.path];
-  }
-  return fields;
 }
 
 /**
@@ -102,39 +76,45 @@ export function createUploadedRecordingRemover(options: {
   const fs = options.fs ?? nodeFs.promises;
   return async (filePath) => {
     const owned = await options.folders.resolveOwnedPath(filePath);
-    if (owned) await fs.rm(owned, { force: true });
+    if (!owned) return;
+    await fs.rm(owned, { force: true });
+    // Its metadata file describes a recording that is gone.
+    await fs.rm(`${owned}${METADATA_SUFFIX}`, { force: true });
   };
 }
 
-export function createRecordingUpload(options: RecordingUploadOptions) {
-  const { folders, isDebug } = options;
-  const out = options.console;
+/** A saved recording as it is handed to the outbox; every path is the main process's own. */
+export interface RecordingToQueue {
+  filePath: string;
+  fileName: string;
+  contentType: string;
+  metadata: UploadMetadataRecord;
+  /** The sidecar beside the file, which a later upload of the same file reads. */
+  sidecar: RecordingMetadataRecord;
+  personId: string | null;
+  /** No page waits for the first attempt (a recovered recording): the outbox's notices tell it. */
+  unattended: boolean;
+}
 
-  async function saveRecordingMetadata(request: SaveMetadataRequest): Promise<SimpleResult> {
-    try {
-      if (!request?.filePath || !isRecord(request.metadata)) {
-        return { success: false, error: METADATA_MISSING_ERROR };
-      }
-      const recordingPath = await folders.resolveOwnedPath(request.filePath, { mustExist: false });
-      if (!recordingPath) return { success: false, error: PATH_OUTSIDE_FOLDERS_ERROR };
-      const { metadata, recordedAt, durationSeconds, ext, sources, meetingCreatorInfo } = request;
-      const written = await options.writeRecordingMetadataFile(recordingPath, {
-        metadata,
-        recordedAt,
-        durationSeconds,
-        ext,
-        sources: sources as RecordingMetadataRecord['sources'],
-        meetingCreatorInfo,
-      });
-      return written ? { success: true } : { success: false, error: METADATA_NOT_SAVED_ERROR };
-    } catch (error) {
-      return { success: false, error: errorMessage(error) };
-    }
-  }
+export interface QueuedRecording {
+  id: string;
+  /** The first attempt's outcome as the recorder page tells it. */
+  firstAttempt: Promise<UploadFileResult>;
+}
+
+export function createRecordingUpload(options: RecordingUploadOptions) {
+  const { isDebug } = options;
+  const out = options.console;
 
   async function withWorkspace(metadata: UploadMetadataRecord): Promise<UploadMetadataRecord> {
     if (isDebug()) out.log('[Workspace] resolveWorkspaceIdForUpload called');
-    const workspaceId = await options.resolveWorkspaceIdForUpload();
+    // A lookup that fails must not keep a saved recording out of the outbox: it goes without one.
+    const workspaceId = await Promise.resolve()
+      .then(options.resolveWorkspaceIdForUpload)
+      .catch((error: unknown) => {
+        out.warn('[Workspace] lookup failed, uploading without a workspace:', errorMessage(error));
+        return null;
+      });
     if (workspaceId === null || workspaceId === undefined || workspaceId === '') {
       if (isDebug()) out.warn('[Workspace] no workspaceId resolved');
       return metadata;
@@ -148,40 +128,44 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
     options.rejectCurrentToken();
   }
 
-  /** `unattended`: no page waits for the answer (a recovered recording), so the outbox's notices tell it. */
-  async function uploadFile(
-    request: UploadFileRequest,
-    how: { unattended?: boolean } = {},
-  ): Promise<UploadFileResult> {
-    try {
-      const filePath = await folders.resolveOwnedPath(request?.filePath);
-      if (!filePath) return { success: false, error: PATH_OUTSIDE_FOLDERS_ERROR };
-      const metadata = await withWorkspace({ ...(isRecord(request.metadata) ? request.metadata : {}) });
-      options.logUploadMetadata(metadata);
-      const outcome = await options.uploadOutbox.add(
-        { ...jobFields(request), filePath, metadata },
-        {
-          deleteAfterUpload: options.getLocalSaveEnabled() === false,
-          origin: 'recording',
-          personId: options.currentPersonId(),
-          unattended: how.unattended === true,
-        },
-      );
-      if (outcome.success) return { success: true };
-      forgetRejectedToken(outcome.cause);
-      if (!outcome.willRetry) return { success: false, error: outcome.error };
-      return {
-        success: false,
-        error: withRetryNote(outcome.error),
-        pending: outcome.verdict === 'retry' ? 'retry' : 'sign-in',
-      };
-    } catch (error) {
-      forgetRejectedToken(error);
-      return { success: false, error: errorMessage(error) };
-    }
+  function resultOf(outcome: UploadAttemptOutcome): UploadFileResult {
+    if (outcome.success) return { success: true };
+    forgetRejectedToken(outcome.cause);
+    if (!outcome.willRetry) return { success: false, error: outcome.error };
+    return {
+      success: false,
+      error: withRetryNote(outcome.error),
+      pending: outcome.verdict === 'retry' ? 'retry' : 'sign-in',
+    };
   }
 
-  return { saveRecordingMetadata, uploadFile };
+  /** Writes the sidecar, then the outbox entry, flushed; the first attempt then runs on its own. */
+  async function queueRecording(recording: RecordingToQueue): Promise<QueuedRecording> {
+    const sidecar = await options.writeRecordingMetadataFile(recording.filePath, recording.sidecar);
+    if (!sidecar) out.warn('Recording metadata persistence failed', recording.fileName);
+    const metadata = await withWorkspace({ ...recording.metadata });
+    options.logUploadMetadata(metadata);
+    const { filePath, fileName, contentType } = recording;
+    const queued = await options.uploadOutbox.enqueue(
+      { filePath, fileName, contentType, metadata },
+      {
+        deleteAfterUpload: options.getLocalSaveEnabled() === false,
+        origin: 'recording',
+        personId: recording.personId,
+        unattended: recording.unattended,
+      },
+    );
+    const firstAttempt = queued.firstAttempt.then(resultOf, (error: unknown) => {
+      forgetRejectedToken(error);
+      return { success: false as const, error: errorMessage(error) };
+    });
+    return { id: queued.id, firstAttempt };
+  }
+
+  /** Whether the outbox holds an entry for this file already: a repeated hand-over adds none. */
+  const isQueued = (filePath: string) => options.uploadOutbox.findByFile(filePath) !== undefined;
+
+  return { queueRecording, isQueued };
 }
 
 export type RecordingUpload = ReturnType<typeof createRecordingUpload>;

@@ -9,7 +9,7 @@ import { RECORDING_BOUNDARY_NOTICES } from '../../shared/ipcChannels';
 import type { Logger } from '../../shared/logger';
 import type { IpcRouter, SenderRule } from '../core/ipcRouter';
 import type { NotificationConstructor, PowerMonitorLike } from '../core/platform';
-import { SLEEP_TEXTS } from '../core/texts';
+import { RECORDING_TEXTS, SLEEP_TEXTS } from '../core/texts';
 
 export interface SleepWatchOptions {
   powerMonitor: PowerMonitorLike;
@@ -20,6 +20,8 @@ export interface SleepWatchOptions {
   isPaused: () => boolean;
   forwardToRecorder: (name: 'pauseRecording' | 'resumeRecording') => boolean;
   flushJournals: () => Promise<void>;
+  /** The tray's tooltip, which tells of the pause the sleep made. */
+  setToolTip: (text: string) => void;
   Notification: NotificationConstructor;
   log: Pick<Logger, 'info' | 'warn'>;
 }
@@ -37,6 +39,7 @@ export function watchSleep(options: SleepWatchOptions): void {
     // The pause is asked for first: the page may get only a moment before the system sleeps.
     if (!options.isPaused() && options.forwardToRecorder('pauseRecording')) {
       pausedBySuspend = true;
+      options.setToolTip(RECORDING_TEXTS.tooltipSleeping);
       log.info('Recording pausiert: Ruhezustand');
     }
     options
@@ -56,6 +59,7 @@ export function watchSleep(options: SleepWatchOptions): void {
 
   options.router.on('recordingResumed', options.recorderPage, () => {
     // Any resume ends the pause the suspend made: a later wake must not undo the user's next pause.
+    if (pausedBySuspend || resumeAsked) options.setToolTip(RECORDING_TEXTS.tooltipRecording);
     pausedBySuspend = false;
     if (!resumeAsked) return;
     resumeAsked = false;

@@ -63,29 +63,39 @@ export function httpDetailsOf(error: unknown): { status?: number; body?: unknown
   };
 }
 
-export function registerUploadQueueEvents(options: UploadEventsOptions): void {
+/** The tooltip of the upload that runs now, or null; a session's end shows it rather than the resting one. */
+export interface UploadToolTip {
+  runningToolTip(): string | null;
+}
+
+export function registerUploadQueueEvents(options: UploadEventsOptions): UploadToolTip {
   const out = options.console;
-  const { tray } = options;
   const restingToolTip = options.restingToolTip ?? (() => UPLOAD_TEXTS.tooltipIdle);
+  const { tray } = options;
+  let running: string | null = null;
+  const show = (text: string | null) => {
+    running = text;
+    tray.setToolTip(text ?? restingToolTip());
+  };
 
   options.queue.on('started', (payload: { fileName?: unknown }) => {
     const fileName = String(payload?.fileName ?? '');
     out.log(`Upload gestartet: ${fileName}`);
-    tray.setToolTip(UPLOAD_TEXTS.tooltipUploading(fileName));
+    show(UPLOAD_TEXTS.tooltipUploading(fileName));
   });
 
   options.queue.on(
     'progress',
     (payload: { fileName?: unknown; sentBytes?: unknown; totalBytes?: unknown }) => {
       const fileName = String(payload?.fileName ?? '');
-      tray.setToolTip(progressToolTip(fileName, Number(payload?.sentBytes), Number(payload?.totalBytes)));
+      show(progressToolTip(fileName, Number(payload?.sentBytes), Number(payload?.totalBytes)));
     },
   );
 
   options.queue.on('finished', (payload: { fileName?: unknown; attempt?: unknown }) => {
     const fileName = String(payload?.fileName ?? '');
     out.log(`Upload abgeschlossen: ${fileName}`);
-    tray.setToolTip(restingToolTip());
+    show(null);
     if (isRetry(payload)) return;
     tray.showBalloon({ title: UPLOAD_TEXTS.succeededTitle, content: UPLOAD_TEXTS.succeeded(fileName) });
   });
@@ -99,7 +109,7 @@ export function registerUploadQueueEvents(options: UploadEventsOptions): void {
     const { status, body } = httpDetailsOf(error);
     if (body !== undefined)
       out.error('Serverantwort:', typeof body === 'string' ? body : JSON.stringify(body));
-    tray.setToolTip(restingToolTip());
+    show(null);
     if (!isRetry(payload)) {
       tray.showBalloon({
         title: failureTitle(classifyFailure(error)),
@@ -108,4 +118,5 @@ export function registerUploadQueueEvents(options: UploadEventsOptions): void {
     }
     if (status === 401) options.onTokenRejected();
   });
+  return { runningToolTip: () => running };
 }

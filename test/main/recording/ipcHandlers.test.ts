@@ -22,7 +22,6 @@ import {
   NOTICE_TO_PAGE_CHANNELS,
   REQUEST_CHANNELS,
   type RequestName,
-  type UploadFileRequest,
 } from '../../../src/shared/ipcChannels';
 import { FakeCaptureProgramKind } from '../../support/audioCaptureProgram';
 import { decodedSeconds, FFMPEG, makeSineWebm } from '../../support/audioFixtures';
@@ -197,19 +196,34 @@ describe('saving a recording', () => {
       convertToAac: true,
     });
     const path = join(d.recordingsDir(), 'meeting_1.m4a');
-    expect(answer).toEqual({ success: true, path, fileName: 'meeting_1.m4a', localSaved: true });
-    expect(readdirSync(d.recordingsDir())).toEqual(['meeting_1.m4a']);
+    expect(answer).toEqual({
+      success: true,
+      path,
+      fileName: 'meeting_1.m4a',
+      localSaved: true,
+      uploadId: d.outbox.findByFile(path)?.id,
+    });
+    expect(readdirSync(d.recordingsDir()).sort()).toEqual(['meeting_1.m4a', 'meeting_1.m4a.metadata.json']);
     expect(decodedSeconds(path)).toBeCloseTo(1, 1);
   });
 
-  test('an existing file of that name is replaced, and the bytes may come as an ArrayBuffer', async () => {
+  test('an existing recording of that name is kept: the new one gets a suffix, and may come as an ArrayBuffer', async () => {
     const d = setup();
     writeFileSync(join(d.recordingsDir(), 'a.webm'), 'old');
+    writeFileSync(join(d.recordingsDir(), 'a (2).m4a'), 'older, converted');
     const bytes = new TextEncoder().encode('new recording');
     const answer = await d.api.saveBuffer({ buffer: bytes.buffer, filename: 'a.webm', convertToAac: true });
-    expect(answer).toMatchObject({ success: true, fileName: 'a.webm' });
-    expect(readFileSync(join(d.recordingsDir(), 'a.webm'), 'utf8')).toBe('new recording');
-    expect(readdirSync(d.recordingsDir())).toEqual(['a.webm']);
+    // " (2)" is taken by the converted file of that name, which a conversion would overwrite.
+    expect(answer).toMatchObject({ success: true, fileName: 'a (3).webm' });
+    expect(readFileSync(join(d.recordingsDir(), 'a.webm'), 'utf8')).toBe('old');
+    expect(readFileSync(join(d.recordingsDir(), 'a (3).webm'), 'utf8')).toBe('new recording');
+    expect(readdirSync(d.recordingsDir()).sort()).toEqual([
+      'a (2).m4a',
+      'a (3).webm',
+      'a (3).webm.metadata.json',
+      'a.webm',
+    ]);
+    expect(d.outbox.list().map((entry) => entry.job.fileName)).toEqual(['a (3).webm']);
   });
 
   test('without FFmpeg the page’s own name is kept', async () => {
@@ -238,6 +252,7 @@ describe('saving a recording', () => {
       fileName: 'meeting_3.m4a',
       localSaved: false,
       temporaryFallback: true,
+      uploadId: expect.any(String),
     });
     expect(d.consoleLines.some((l) => l.level === 'warn')).toBe(true);
   });
@@ -268,6 +283,7 @@ describe('saving a recording', () => {
       path: join(d.recordingsDir(), 'm.webm'),
       fileName: 'm.webm',
       localSaved: true,
+      uploadId: expect.any(String),
     });
   });
 
@@ -362,43 +378,52 @@ describe('saving with the macOS system audio', () => {
   });
 });
 
-describe('metadata file and upload', () => {
-  const metadata = { recorded_at: '2025-01-01T10:00:00.000Z', transcription_agent_id: 7 };
+describe('the save queues the recording: its sidecar and its outbox entry', () => {
+  async function saveAndQueue(d: ReturnType<typeof setup>, filename = 'meeting.webm') {
+    const saved = await d.api.saveBuffer({
+      buffer: webmBytes,
+      filename,
+      convertToAac: false,
+      durationSeconds: 1,
+      sources: { hasMic: true, hasSystem: false },
+      meetingCreatorInfo: 'Erika Muster',
+    });
+    if (!saved.success || !saved.uploadId) throw new Error('not saved and queued');
+    return { ...saved, uploadId: saved.uploadId };
+  }
 
-  async function recordAndDescribe(d: ReturnType<typeof setup>, filename = 'meeting.webm') {
-    const saved = await d.api.saveBuffer({ buffer: webmBytes, filename, convertToAac: false });
-    if (!saved.success) throw new Error(saved.error);
-    const meta = await d.api.saveRecordingMetadata({
-      filePath: saved.path,
-      metadata,
-      recordedAt: metadata.recorded_at,
+  test('with local saving off the recording goes through the temporary folder and nothing of it stays', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const queue = fakeQueue(async () => {
+      await gate;
+      return { success: true };
+    });
+    const d = setup({ uploadQueue: () => queue });
+    await d.api.updateSettings({ localSaveEnabled: false });
+    const saved = await saveAndQueue(d);
+    expect(saved).toMatchObject({ path: join(d.tempRecordingsDir, 'meeting.webm'), localSaved: false });
+    // Answered once the sidecar and the outbox entry are on disk, before the upload has an answer.
+    const sidecar = JSON.parse(readFileSync(`${saved.path}.metadata.json`, 'utf8'));
+    expect(sidecar).toMatchObject({
       durationSeconds: 1,
       ext: 'webm',
       sources: { hasMic: true, hasSystem: false },
-      meetingCreatorInfo: null,
+      meetingCreatorInfo: 'Erika Muster',
+      metadata: { recordingSource: 'microphone', 'summary.creatorInfo': 'Erika Muster' },
     });
-    expect(meta).toEqual({ success: true });
-    return saved;
-  }
-
-  test('with local saving off the recording goes through the temporary folder and only its metadata stays', async () => {
-    const queue = fakeQueue(async () => ({ success: true }));
-    const d = setup({ uploadQueue: () => queue });
-    await d.api.updateSettings({ localSaveEnabled: false });
-    const saved = await recordAndDescribe(d);
-    expect(saved).toMatchObject({ path: join(d.tempRecordingsDir, 'meeting.webm'), localSaved: false });
-    const sidecar = JSON.parse(readFileSync(`${saved.path}.metadata.json`, 'utf8'));
-    expect(sidecar).toMatchObject({ durationSeconds: 1, metadata: { transcription_agent_id: '7' } });
-
-    const request = { filePath: saved.path, fileName: saved.fileName, metadata, contentType: 'audio/webm' };
-    expect(await d.api.uploadFile(request)).toEqual({ success: true });
+    expect(d.outbox.findByFile(saved.path)).toMatchObject({ id: saved.uploadId, origin: 'recording' });
+    release();
+    expect(await d.api.awaitRecordingUpload(saved.uploadId)).toEqual({ success: true });
     expect(queue.jobs[0]).toMatchObject({
       filePath: saved.path,
       fileName: 'meeting.webm',
       contentType: 'audio/webm',
     });
-    expect(readdirSync(d.tempRecordingsDir)).toEqual(['meeting.webm.metadata.json']);
+    expect(readdirSync(d.tempRecordingsDir)).toEqual([]);
     expect(readdirSync(d.recordingsDir())).toEqual([]);
+    // The outcome is told once.
+    expect(await d.api.awaitRecordingUpload(saved.uploadId)).toMatchObject({ success: false });
   });
 
   test.each([
@@ -407,32 +432,23 @@ describe('metadata file and upload', () => {
   ])('%s: the recording stays', async (_name, localSave, answer) => {
     const d = setup({ uploadQueue: () => fakeQueue(answer) });
     await d.api.updateSettings({ localSaveEnabled: localSave });
-    const saved = await recordAndDescribe(d);
-    await d.api.uploadFile({ filePath: saved.path, fileName: saved.fileName, metadata });
+    const saved = await saveAndQueue(d);
+    await d.api.awaitRecordingUpload(saved.uploadId);
     expect(existsSync(saved.path)).toBe(true);
   });
 
-  test.each([
-    ['no file path', { filePath: '', metadata }, 'Dateipfad oder Metadaten fehlen'],
-    ['no metadata', { filePath: '/x', metadata: null }, 'Dateipfad oder Metadaten fehlen'],
-  ])('metadata save with %s is refused', async (_name, request, error) => {
-    const { api } = setup();
-    expect(await api.saveRecordingMetadata(request as never)).toEqual({ success: false, error });
-  });
-
-  test('a metadata writer that writes nothing answers the German failure', async () => {
+  test('a metadata file that cannot be written does not stop the upload', async () => {
+    const queue = fakeQueue(async () => ({ success: true }));
     const d = setup({
+      uploadQueue: () => queue,
       collaborators: () => ({ metadataFiles: { writeRecordingMetadataFile: async () => null } }),
     });
-    const saved = await d.api.saveBuffer({ buffer: webmBytes, filename: 'a.webm', convertToAac: false });
-    const answer = await d.api.saveRecordingMetadata({
-      filePath: (saved as { path: string }).path,
-      metadata,
-    });
-    expect(answer).toEqual({ success: false, error: 'Metadaten konnten nicht gespeichert werden' });
+    const saved = await saveAndQueue(d);
+    expect(await d.api.awaitRecordingUpload(saved.uploadId)).toEqual({ success: true });
+    expect(queue.jobs).toHaveLength(1);
   });
 
-  test('the workspace id is set as text on a copy of the metadata, and debug mode says so', async () => {
+  test('the workspace id is set as text in the metadata, and debug mode says so', async () => {
     const queue = fakeQueue(async () => ({ success: true, uploaded: 1 }));
     const logged: unknown[] = [];
     const d = setup({
@@ -445,20 +461,20 @@ describe('metadata file and upload', () => {
         },
       }),
     });
-    const saved = await recordAndDescribe(d);
-    const pageMetadata = { ...metadata, transcription_workspace_id: 'stale' };
-    const request: UploadFileRequest = { filePath: saved.path, fileName: 'x', metadata: pageMetadata };
-    expect(await d.api.uploadFile(request)).toEqual({ success: true });
-    expect(queue.jobs[0].metadata).toEqual({ ...metadata, transcription_workspace_id: '42' });
+    const saved = await saveAndQueue(d);
+    await d.api.awaitRecordingUpload(saved.uploadId);
+    expect(queue.jobs[0].metadata).toMatchObject({ transcription_workspace_id: '42', durationSeconds: '1' });
     expect(logged).toEqual([queue.jobs[0].metadata]);
-    expect(pageMetadata.transcription_workspace_id).toBe('stale');
+    // The sidecar keeps the recording's own metadata, without the workspace of this upload.
+    const sidecar = JSON.parse(readFileSync(`${saved.path}.metadata.json`, 'utf8'));
+    expect(sidecar.metadata.transcription_workspace_id).toBeUndefined();
     expect(d.consoleLines.map((l) => l.values)).toEqual([
       ['[Workspace] resolveWorkspaceIdForUpload called'],
       ['[Workspace] applied transcription_workspace_id', 42],
     ]);
   });
 
-  test('without a workspace the metadata goes unchanged and debug mode warns', async () => {
+  test('without a workspace the metadata goes without one and debug mode warns', async () => {
     const queue = fakeQueue(async () => ({ success: true }));
     const d = setup({
       debug: true,
@@ -467,10 +483,10 @@ describe('metadata file and upload', () => {
         uploads: { workspaceLookup: { resolveWorkspaceIdForUpload: async () => null } },
       }),
     });
-    const saved = await recordAndDescribe(d);
-    await d.api.uploadFile({ filePath: saved.path, fileName: 'x' });
-    expect(queue.jobs[0].metadata).toEqual({});
-    expect(d.consoleLines.at(-1)).toEqual({ level: 'warn', values: ['[Workspace] no workspaceId resolved'] });
+    const saved = await saveAndQueue(d);
+    await d.api.awaitRecordingUpload(saved.uploadId);
+    expect(queue.jobs[0].metadata).not.toHaveProperty('transcription_workspace_id');
+    expect(d.consoleLines.map((l) => l.values)).toContainEqual(['[Workspace] no workspaceId resolved']);
   });
 
   test.each([
@@ -492,8 +508,8 @@ describe('metadata file and upload', () => {
         }),
       });
       await d.api.updateSettings({ localSaveEnabled: false });
-      const saved = await recordAndDescribe(d);
-      expect(await d.api.uploadFile({ filePath: saved.path, fileName: 'x' })).toEqual({
+      const saved = await saveAndQueue(d);
+      expect(await d.api.awaitRecordingUpload(saved.uploadId)).toEqual({
         success: false,
         error: willRetry ? `${message}. Der Upload wird automatisch wiederholt.` : message,
         ...(pending ? { pending } : {}),
@@ -504,7 +520,7 @@ describe('metadata file and upload', () => {
     },
   );
 
-  test('a workspace lookup that throws fails the upload before anything is enqueued', async () => {
+  test('a workspace lookup that throws leaves the recording saved and queued, without a workspace', async () => {
     const queue = fakeQueue(async () => ({ success: true }));
     const d = setup({
       uploadQueue: () => queue,
@@ -518,12 +534,9 @@ describe('metadata file and upload', () => {
         },
       }),
     });
-    const saved = await recordAndDescribe(d);
-    expect(await d.api.uploadFile({ filePath: saved.path, fileName: 'x' })).toEqual({
-      success: false,
-      error: 'Workspace-Dienst nicht erreichbar',
-    });
-    expect(queue.jobs).toEqual([]);
+    const saved = await saveAndQueue(d);
+    expect(await d.api.awaitRecordingUpload(saved.uploadId)).toEqual({ success: true });
+    expect(queue.jobs[0].metadata).not.toHaveProperty('transcription_workspace_id');
   });
 
   test('the token request answers the cache’s token or none', async () => {

@@ -7,7 +7,6 @@ import { makeTestToken } from '../../../devservices/testTokens';
 import { createFfmpegTools } from '../../../src/main/recording/ffmpeg';
 import { SpaceUploadQueue } from '../../../src/spaceUploader/spaceUploadQueue';
 import { NOTICE_TO_MAIN_CHANNELS } from '../../../src/shared/ipcChannels';
-import { buildRecordingMetadata } from '../../../src/shared/uploadMetadata';
 import { FFMPEG, makeSineWebm } from '../../support/audioFixtures';
 import { createHandlerDesktop, systemTempOf } from '../../support/mainHarness';
 import { standInHttp } from '../../support/standInHttp';
@@ -56,30 +55,23 @@ function world() {
   return { d, signIn, uploads: () => storage.uploads.slice(uploadsBefore) };
 }
 
-/** The recorder page's end of a recording: save, describe, upload. */
+/** The recorder page's end of a recording: the save that queues it, then the upload's outcome. */
 async function finishRecording(d: ReturnType<typeof createHandlerDesktop>) {
-  const saved = await d.api.saveBuffer({ buffer: webmBytes, filename: 'meeting.webm', convertToAac: true });
+  const saved = await d.api.saveBuffer({
+    buffer: webmBytes,
+    filename: 'meeting.webm',
+    convertToAac: true,
+    durationSeconds: 1,
+    sources: { hasMic: true, hasSystem: false },
+  });
   if (!saved.success) throw new Error(saved.error);
   const bytes = readFileSync(saved.path);
-  const recordedAt = '2025-06-01T12:00:00.000Z';
-  const sources = { hasMic: true, hasSystem: false };
-  const metadata = buildRecordingMetadata({ durationSeconds: 1, ext: 'm4a', recordedAt, sources });
-  expect(
-    await d.api.saveRecordingMetadata({ filePath: saved.path, metadata, recordedAt, durationSeconds: 1 }),
-  ).toEqual({
-    success: true,
-  });
-  const upload = await d.api.uploadFile({
-    filePath: saved.path,
-    fileName: saved.fileName,
-    metadata,
-    contentType: 'audio/aac',
-  });
+  const upload = await d.api.awaitRecordingUpload(saved.uploadId!);
   return { saved, bytes, upload };
 }
 
 describe('a recording from the page to the storage service', () => {
-  test('with local saving off it arrives whole and routed to the workspace, and only its metadata stays', async () => {
+  test('with local saving off it arrives whole and routed to the workspace, and nothing of it stays', async () => {
     const { d, signIn, uploads } = world();
     signIn(makeTestToken({ personId: 'person-7' }));
     await d.api.updateSettings({ localSaveEnabled: false });
@@ -91,8 +83,11 @@ describe('a recording from the page to the storage service', () => {
     expect(uploads()[0].metadata).toMatchObject({
       fileName: 'meeting.m4a',
       transcription_workspace_id: '4711',
+      recordingSource: 'microphone',
+      durationSeconds: '1',
+      codec: 'aac',
     });
-    expect(readdirSync(d.tempRecordingsDir)).toEqual(['meeting.m4a.metadata.json']);
+    expect(readdirSync(d.tempRecordingsDir)).toEqual([]);
   });
 
   test.each([

@@ -5,6 +5,7 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  promises as fsp,
   readdirSync,
   readFileSync,
   readlinkSync,
@@ -14,7 +15,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createFfmpegTools } from '../../../src/main/recording/ffmpeg';
@@ -23,8 +24,8 @@ import {
   isPlainFileName,
   MAX_RECORDING_FILE_NAME_BYTES,
 } from '../../../src/main/recording/recordingFiles';
-import { PATH_OUTSIDE_FOLDERS_ERROR, UNSAFE_TEMP_FOLDER_ERROR } from '../../../src/main/core/texts';
-import type { UploadJob } from '../../../src/main/recording/recordingUpload';
+import { UNSAFE_TEMP_FOLDER_ERROR } from '../../../src/main/core/texts';
+import { createUploadedRecordingRemover, type UploadJob } from '../../../src/main/recording/recordingUpload';
 import { FFMPEG, makeSineWebm } from '../../support/audioFixtures';
 import { createHandlerDesktop } from '../../support/mainHarness';
 
@@ -88,9 +89,9 @@ function outsideSnapshot(root: string, owned: string[]): Record<string, string> 
   return entries;
 }
 
-function isInsideOwned(path: string, owned: string[]): boolean {
-  return owned.some((root) => realpathSync(path).startsWith(realpathSync(root) + sep));
-}
+/** The deletion an outbox entry gets after its upload, over the handlers' folders. */
+const removerOf = (d: ReturnType<typeof createHandlerDesktop>) =>
+  createUploadedRecordingRemover({ folders: d.collaborators.folders });
 
 describe('file names from the page', () => {
   const refused: Array<[string, string]> = [
@@ -153,7 +154,7 @@ describe('file names from the page', () => {
     });
   });
 
-  test('a name that is a link in the folder replaces the link and leaves its target alone', async () => {
+  test('a name that is a link in the folder gets a suffix; the link and its target stay as they are', async () => {
     const { d, R, O } = sandbox();
     d.settings.patch({ localSaveEnabled: true });
     const answer = await d.api.saveBuffer({
@@ -161,8 +162,8 @@ describe('file names from the page', () => {
       filename: 'link-out',
       convertToAac: false,
     });
-    expect(answer).toMatchObject({ success: true, path: join(R, 'link-out') });
-    expect(lstatSync(join(R, 'link-out')).isSymbolicLink()).toBe(false);
+    expect(answer).toMatchObject({ success: true, path: join(R, 'link-out (2)') });
+    expect(lstatSync(join(R, 'link-out')).isSymbolicLink()).toBe(true);
     expect(readFileSync(join(O, 'victim.txt'), 'utf8')).toBe('do not touch');
   });
 
@@ -171,7 +172,7 @@ describe('file names from the page', () => {
   });
 });
 
-describe('paths from the page for the metadata file and the upload', () => {
+describe('paths of outbox entries, for the upload and the deletion after it', () => {
   type Case = [string, (s: ReturnType<typeof sandbox>) => unknown];
   const refused: Case[] = [
     ['a file outside', ({ O }) => join(O, 'victim.txt')],
@@ -203,16 +204,12 @@ describe('paths from the page for the metadata file and the upload', () => {
     ['a record', ({ R }) => ({ path: join(R, 'inside.webm') })],
   ];
 
-  test.each(refused)('%s: refused, nothing outside read, written or deleted', async (_name, make) => {
+  test.each(refused)('%s: nothing outside deleted', async (_name, make) => {
     const s = sandbox();
-    const { d, R, T, jobs } = s;
+    const { d, R, T } = s;
     const filePath = make(s) as string;
     const before = outsideSnapshot(d.root, [R, T]);
-    const meta = await d.api.saveRecordingMetadata({ filePath, metadata: { a: 1 } });
-    const upload = await d.api.uploadFile({ filePath, fileName: 'x.webm' });
-    expect(meta).toEqual({ success: false, error: PATH_OUTSIDE_FOLDERS_ERROR });
-    expect(upload).toEqual({ success: false, error: PATH_OUTSIDE_FOLDERS_ERROR });
-    expect(jobs).toEqual([]);
+    await removerOf(d)(filePath);
     expect(outsideSnapshot(d.root, [R, T])).toEqual(before);
   });
 
@@ -224,45 +221,16 @@ describe('paths from the page for the metadata file and the upload', () => {
     ['a recording in the temporary folder', ({ T }) => join(T, 'temp.webm')],
   ];
 
-  test.each(accepted)('%s: described, uploaded from inside, deleted there', async (_name, make) => {
+  test.each(accepted)('%s: deleted there with its metadata file, nothing else', async (_name, make) => {
     const s = sandbox();
-    const { d, R, T, jobs } = s;
+    const { d, R, T } = s;
     const filePath = make(s) as string;
+    writeFileSync(`${filePath}.metadata.json`, '{}');
     const before = outsideSnapshot(d.root, [R, T]);
-    expect(await d.api.saveRecordingMetadata({ filePath, metadata: { a: 1 } })).toEqual({ success: true });
-    expect(existsSync(`${filePath}.metadata.json`)).toBe(true);
-    expect(await d.api.uploadFile({ filePath, fileName: 'x.webm' })).toEqual({ success: true });
-    expect(jobs).toHaveLength(1);
+    await removerOf(d)(filePath);
     expect(existsSync(filePath)).toBe(false);
-    expect(isInsideOwned(`${filePath}.metadata.json`, [R, T])).toBe(true);
+    expect(existsSync(`${filePath}.metadata.json`)).toBe(false);
     expect(outsideSnapshot(d.root, [R, T])).toEqual(before);
-  });
-
-  test('a recordings folder reached through a link works as the folder itself', async () => {
-    const { d, R, jobs } = sandbox();
-    const alias = join(d.root, 'Aufnahmen-Link');
-    symlinkSync(R, alias);
-    d.settings.patch({ recordingsDir: alias });
-    expect(await d.api.uploadFile({ filePath: join(alias, 'inside.webm'), fileName: 'x' })).toEqual({
-      success: true,
-    });
-    expect(jobs[0].filePath).toBe(join(realpathSync(R), 'inside.webm'));
-  });
-
-  test('a metadata file may be written beside a recording that is not there yet, inside only', async () => {
-    const { d, R, O } = sandbox();
-    expect(
-      await d.api.saveRecordingMetadata({ filePath: join(R, 'later.webm'), metadata: { a: 1 } }),
-    ).toEqual({
-      success: true,
-    });
-    expect(
-      await d.api.saveRecordingMetadata({ filePath: join(O, 'later.webm'), metadata: { a: 1 } }),
-    ).toEqual({
-      success: false,
-      error: PATH_OUTSIDE_FOLDERS_ERROR,
-    });
-    expect(existsSync(join(O, 'later.webm.metadata.json'))).toBe(false);
   });
 });
 
@@ -279,10 +247,7 @@ describe('the temporary recordings folder', () => {
     });
     expect(answer).toMatchObject({ success: true, path: join(R, 'm.webm'), localSaved: false });
     expect(readdirSync(O)).toEqual(['victim.txt']);
-    expect(await d.api.uploadFile({ filePath: join(R, 'm.webm'), fileName: 'm.webm' })).toEqual({
-      success: true,
-    });
-    expect(jobs).toEqual([expect.objectContaining({ filePath: join(R, 'm.webm') })]);
+    await vi.waitFor(() => expect(jobs).toEqual([expect.objectContaining({ filePath: join(R, 'm.webm') })]));
     await vi.waitFor(() => expect(existsSync(join(R, 'm.webm'))).toBe(false));
   });
 
@@ -340,34 +305,16 @@ describe('a temporary recordings folder that fails its check', () => {
     planted.push(['a folder of another user', ({ T }) => chownSync(T, 4321, 4321)]);
   }
 
-  test.each(planted)('%s: no metadata file, upload or deletion through it', async (_name, plant) => {
+  test.each(planted)('%s: no deletion through it', async (_name, plant) => {
     const s = sandbox();
-    const { d, R, T, O, jobs } = s;
+    const { d, R, T, O } = s;
     writeFileSync(join(O, 'temp.webm'), 'outside recording');
     plant(s);
     const before = outsideSnapshot(d.root, [R]);
-    for (const filePath of [join(T, 'temp.webm'), join(T, 'new.webm'), join(O, 'victim.txt')]) {
-      expect(await d.api.saveRecordingMetadata({ filePath, metadata: { a: 1 } })).toEqual({
-        success: false,
-        error: UNSAFE_TEMP_FOLDER_ERROR,
-      });
-      expect(await d.api.uploadFile({ filePath, fileName: 'x.webm' })).toEqual({
-        success: false,
-        error: UNSAFE_TEMP_FOLDER_ERROR,
-      });
+    for (const filePath of [join(T, 'temp.webm'), join(T, 'new.webm')]) {
+      await expect(removerOf(d)(filePath)).rejects.toThrow(UNSAFE_TEMP_FOLDER_ERROR);
     }
-    expect(jobs).toEqual([]);
     expect(outsideSnapshot(d.root, [R])).toEqual(before);
-  });
-
-  test('a recording in the recordings folder is still described and uploaded', async () => {
-    const { d, R, T, O, jobs } = sandbox();
-    rmSync(T, { recursive: true });
-    symlinkSync(O, T);
-    const filePath = join(R, 'inside.webm');
-    expect(await d.api.saveRecordingMetadata({ filePath, metadata: { a: 1 } })).toEqual({ success: true });
-    expect(await d.api.uploadFile({ filePath, fileName: 'x.webm' })).toEqual({ success: true });
-    expect(jobs).toHaveLength(1);
   });
 
   test('a link put in its place while the upload runs: the file outside is not deleted', async () => {
@@ -388,18 +335,18 @@ describe('a temporary recordings folder that fails its check', () => {
     const O = join(d.root, 'outside');
     mkdirSync(O);
     writeFileSync(join(O, 'm.webm'), 'outside recording');
+    swap = () => {
+      renameSync(T, `${T}-moved`);
+      symlinkSync(O, T);
+    };
     const saved = await d.api.saveBuffer({
       buffer: new Uint8Array([1]),
       filename: 'm.webm',
       convertToAac: false,
     });
     expect(saved).toMatchObject({ success: true, path: join(T, 'm.webm') });
-    swap = () => {
-      renameSync(T, `${T}-moved`);
-      symlinkSync(O, T);
-    };
     // The upload itself went through; the deletion after it is refused and logged.
-    expect(await d.api.uploadFile({ filePath: join(T, 'm.webm'), fileName: 'm.webm' })).toEqual({
+    expect(await d.api.awaitRecordingUpload((saved as { uploadId: string }).uploadId)).toEqual({
       success: true,
     });
     expect(jobs).toHaveLength(1);
@@ -415,7 +362,7 @@ describe('preparing the temporary recordings folder', () => {
   function folders(getuid: () => number | undefined) {
     const root = mkdtempSync(join(tmpdir(), 'temp-folder-'));
     roots.push(root);
-    const made = createRecordingFolders({ tmpdir: () => root, getuid });
+    const made = createRecordingFolders({ tmpdir: () => root, dataDir: () => join(root, 'data'), getuid });
     return { made, T: made.tempRecordingsDir(), root };
   }
   const roots: string[] = [];
@@ -474,44 +421,46 @@ describe('preparing the temporary recordings folder', () => {
 });
 
 describe('writes that fail', () => {
-  test('a name the recordings folder cannot take goes to the temporary folder; no ".part" is left', async () => {
-    const { d, R, T } = sandbox();
+  test('a name a folder in the recordings folder has gets a suffix there; no ".part" is left', async () => {
+    const { d, R } = sandbox();
     d.settings.patch({ localSaveEnabled: true });
     const answer = await d.api.saveBuffer({
       buffer: new Uint8Array([1]),
       filename: 'sub',
       convertToAac: false,
     });
-    expect(answer).toEqual({
+    expect(answer).toMatchObject({
       success: true,
-      path: join(T, 'sub'),
-      fileName: 'sub',
-      localSaved: false,
-      temporaryFallback: true,
+      path: join(R, 'sub (2)'),
+      fileName: 'sub (2)',
+      localSaved: true,
     });
     expect(readdirSync(R).filter((name) => name.endsWith('.part'))).toEqual([]);
   });
 
   test('when neither folder can take it the save fails and leaves no ".part" anywhere', async () => {
-    const { d, R, T } = sandbox();
-    d.settings.patch({ localSaveEnabled: true });
-    mkdirSync(join(T, 'sub'));
+    const refusedRename = async () => {
+      throw Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' });
+    };
+    const d = createHandlerDesktop({
+      collaborators: (base) => ({
+        system: {
+          ...base.system,
+          fs: { promises: { ...fsp, rename: refusedRename } } as typeof base.system.fs,
+        },
+      }),
+    });
+    opened.push(d);
+    d.settings.patch({ localSaveEnabled: false });
     const answer = await d.api.saveBuffer({
       buffer: new Uint8Array([1]),
-      filename: 'sub',
+      filename: 'sub.webm',
       convertToAac: false,
     });
-    expect(answer).toMatchObject({ success: false });
-    for (const dir of [R, T]) expect(readdirSync(dir).filter((name) => name.endsWith('.part'))).toEqual([]);
-  });
-
-  test('a missing recording is not uploaded', async () => {
-    const { d, R, jobs } = sandbox();
-    expect(await d.api.uploadFile({ filePath: join(R, 'missing.webm'), fileName: 'x' })).toEqual({
-      success: false,
-      error: PATH_OUTSIDE_FOLDERS_ERROR,
-    });
-    expect(jobs).toEqual([]);
+    expect(answer).toMatchObject({ success: false, error: 'EIO: i/o error, rename' });
+    for (const dir of [d.recordingsDir(), d.tempRecordingsDir]) {
+      expect(readdirSync(dir).filter((name) => name.endsWith('.part'))).toEqual([]);
+    }
   });
 });
 
@@ -557,12 +506,13 @@ describe('the longest name the check accepts', () => {
     const folder = local ? d.recordingsDir() : d.tempRecordingsDir;
     const saved = await d.api.saveBuffer({ buffer: webm, filename, convertToAac: true });
     const m4a = `${filename.replace(/\.webm$/, '')}.m4a`;
-    expect(saved).toEqual({ success: true, path: join(folder, m4a), fileName: m4a, localSaved: local });
+    expect(saved).toMatchObject({ success: true, path: join(folder, m4a), fileName: m4a, localSaved: local });
     const filePath = join(folder, m4a);
-    expect(await d.api.saveRecordingMetadata({ filePath, metadata: { a: 1 } })).toEqual({ success: true });
-    expect(existsSync(`${filePath}.metadata.json`)).toBe(true);
-    expect(await d.api.uploadFile({ filePath, fileName: m4a })).toEqual({ success: true });
+    expect(await d.api.awaitRecordingUpload((saved as { uploadId: string }).uploadId)).toEqual({
+      success: true,
+    });
     expect(jobs.map((job) => job.filePath)).toEqual([join(realpathSync(folder), m4a)]);
     expect(existsSync(filePath)).toBe(local);
+    expect(existsSync(`${filePath}.metadata.json`)).toBe(local);
   });
 });

@@ -5,6 +5,7 @@ import {
   promises as fsp,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -13,14 +14,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { MemoryBrowserWindow } from '../../../devshell/memory';
-import {
-  JOURNAL_UNKNOWN_ERROR,
-  PATH_OUTSIDE_FOLDERS_ERROR,
-  REFUSED_SENDER_ERROR,
-} from '../../../src/main/core/texts';
+import { JOURNAL_UNKNOWN_ERROR, REFUSED_SENDER_ERROR } from '../../../src/main/core/texts';
 import { createFfmpegTools, type SystemAudioFile } from '../../../src/main/recording/ffmpeg';
-import { openJournalWriter, readJournal } from '../../../src/main/recording/recordingJournal';
+import { writeWhole } from '../../../src/main/recording/journalAccess';
+import { copyJournalInto } from '../../../src/main/recording/journalFiles';
+import { completeBytesOf, readJournal } from '../../../src/main/recording/journalReader';
+import { openJournalWriter } from '../../../src/main/recording/recordingJournal';
 import { createSystemAudioCapture } from '../../../src/main/recording/systemAudioCapture';
+import { NOTICE_TO_MAIN_CHANNELS } from '../../../src/shared/ipcChannels';
 import { FakeCaptureProgramKind } from '../../support/audioCaptureProgram';
 import { decodedSeconds, FFMPEG, makeSineWebm } from '../../support/audioFixtures';
 import {
@@ -66,9 +67,11 @@ function setup(extra: HandlerDesktopOptions['collaborators'] = () => ({})) {
     },
   });
   opened.push(d);
-  const journalsDir = join(d.tempRecordingsDir, '.journals');
-  return { ...d, conversions, journalsDir };
+  return { ...d, conversions };
 }
+
+/** A saved recording and its sidecar, as a folder lists them. */
+const withSidecar = (name: string) => [name, `${name}.metadata.json`];
 
 /** The fixture in pieces of about a second, as the recorder hands them over. */
 function chunksOf(bytes: Buffer, count = SECONDS): Buffer[] {
@@ -76,7 +79,7 @@ function chunksOf(bytes: Buffer, count = SECONDS): Buffer[] {
   return Array.from({ length: count }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
 }
 
-async function recordInto(d: ReturnType<typeof setup>, chunks = chunksOf(recording)) {
+async function recordInto(d: Pick<ReturnType<typeof setup>, 'api'>, chunks = chunksOf(recording)) {
   const opening = await d.api.openRecordingJournal({
     mimeType: 'audio/webm;codecs=opus',
     sources: { hasSystem: false, hasMic: true },
@@ -106,11 +109,9 @@ describe('a journal while recording', () => {
       sources: { hasSystem: false, hasMic: true },
       agentId: 'CIA-DA25E',
     });
-    // A journal is the main process's own: a page cannot name its files for an upload or a sidecar.
-    const upload = await d.api.uploadFile({ filePath: read.segments[0].path, fileName: 'x.webm' });
-    expect(upload).toEqual({ success: false, error: PATH_OUTSIDE_FOLDERS_ERROR });
-    const sidecar = await d.api.saveRecordingMetadata({ filePath: join(dir, 'x.m4a'), metadata: {} });
-    expect(sidecar).toEqual({ success: false, error: PATH_OUTSIDE_FOLDERS_ERROR });
+    // Beside the settings, not in the temporary folder a restart may empty; closed to others.
+    expect(d.journalsDir.startsWith(d.desktop.platform.app.getPath('userData'))).toBe(true);
+    expect(statSync(d.journalsDir).mode & 0o777).toBe(0o700);
   });
 
   test('refuses chunks it must not take', async () => {
@@ -209,9 +210,10 @@ describe('the stop saves by journal id', () => {
       path: stored,
       fileName: 'meeting_2026-03-07_09-05-03.m4a',
       localSaved: true,
+      uploadId: d.outbox.findByFile(stored)?.id,
     });
     expect(d.conversions).not.toHaveBeenCalled();
-    expect(readdirSync(d.recordingsDir())).toEqual(['meeting_2026-03-07_09-05-03.m4a']);
+    expect(readdirSync(d.recordingsDir()).sort()).toEqual(withSidecar('meeting_2026-03-07_09-05-03.m4a'));
     expect(Math.abs(decodedSeconds(stored) - SECONDS)).toBeLessThan(0.2);
     expect(readdirSync(d.journalsDir)).toEqual([]);
     // Finished: a second save or chunk for it is refused.
@@ -249,7 +251,7 @@ describe('the stop saves by journal id', () => {
     expect(answer).toMatchObject({ success: true, fileName: 'meeting_x.m4a' });
     expect(d.conversions).toHaveBeenCalledTimes(1);
     expect(Math.abs(decodedSeconds(join(d.recordingsDir(), 'meeting_x.m4a')) - SECONDS)).toBeLessThan(0.2);
-    expect(readdirSync(d.recordingsDir())).toEqual(['meeting_x.m4a']);
+    expect(readdirSync(d.recordingsDir()).sort()).toEqual(withSidecar('meeting_x.m4a'));
     expect(readdirSync(d.journalsDir)).toEqual([]);
   });
 
@@ -291,7 +293,7 @@ describe('the stop saves by journal id', () => {
     // The mix read the AAC file made while recording (an MPEG-4 file), not the journal's WebM.
     expect(mixed).toHaveBeenCalledWith('ftyp');
     expect(d.conversions).not.toHaveBeenCalled();
-    expect(readdirSync(d.recordingsDir())).toEqual(['meeting_mix.m4a']);
+    expect(readdirSync(d.recordingsDir()).sort()).toEqual(withSidecar('meeting_mix.m4a'));
     expect(decodedSeconds(join(d.recordingsDir(), 'meeting_mix.m4a'))).toBeCloseTo(SECONDS + 2, 0);
   });
 
@@ -313,6 +315,7 @@ describe('the stop saves by journal id', () => {
       fileName: 'meeting_y.m4a',
       localSaved: false,
       temporaryFallback: true,
+      uploadId: expect.any(String),
     });
     expect(statSync(join(d.tempRecordingsDir, 'meeting_y.m4a')).mode & 0o777).toBe(0o600);
   });
@@ -321,11 +324,12 @@ describe('the stop saves by journal id', () => {
     const d = setup();
     const journalId = await recordInto(d);
     d.settings.patch({ localSaveEnabled: false });
-    // A folder where the file belongs: neither the temporary folder nor the recordings folder, its
-    // fallback, can take the recording.
-    for (const dir of [d.tempRecordingsDir, d.recordingsDir()]) {
-      mkdirSync(join(dir, 'meeting_z.m4a', 'inside'), { recursive: true });
-    }
+    // Neither the temporary folder nor the recordings folder, its fallback, can take the recording.
+    rmSync(d.tempRecordingsDir, { recursive: true, force: true });
+    writeFileSync(d.tempRecordingsDir, 'not a folder');
+    const blocker = join(d.root, 'not-a-folder');
+    writeFileSync(blocker, 'x');
+    d.settings.patch({ recordingsDir: join(blocker, 'Aufnahmen') });
     const answer = await d.api.saveBuffer({
       journalId,
       durationSeconds: SECONDS,
@@ -335,5 +339,218 @@ describe('the stop saves by journal id', () => {
     expect(answer.success).toBe(false);
     const read = await readJournal(join(d.journalsDir, journalId), fsp);
     expect(read.segments[0].completeBytes).toBe(recording.length);
+  });
+});
+
+/** Files of this process open below `dir` (Linux: its descriptors' links). */
+function openFilesUnder(dir: string): string[] {
+  return readdirSync('/proc/self/fd').flatMap((fd) => {
+    try {
+      const target = readlinkSync(join('/proc/self/fd', fd));
+      return target.startsWith(dir) ? [target] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Processes whose command line names a place below `dir` (the encoder writing into a journal). */
+function processesUnder(dir: string): number[] {
+  return readdirSync('/proc').flatMap((pid) => {
+    if (!/^\d+$/.test(pid)) return [];
+    try {
+      return readFileSync(join('/proc', pid, 'cmdline'), 'utf8').includes(dir) ? [Number(pid)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+describe.runIf(process.platform === 'linux')('a journal that ends leaves nothing open', () => {
+  test.each([
+    [
+      'the stop',
+      (d: ReturnType<typeof setup>, id: string) =>
+        d.api.saveBuffer({ journalId: id, durationSeconds: SECONDS, filename: 'm.webm', convertToAac: true }),
+    ],
+    ['a cancel', (d: ReturnType<typeof setup>, id: string) => d.api.discardRecordingJournal(id)],
+    ['the page lost', (d: ReturnType<typeof setup>) => d.handlers.recovery.recoverAfterPageGone()],
+  ])('%s closes the journal’s files and ends its encoder', async (_name, end) => {
+    const d = setup();
+    const journalId = await recordInto(d);
+    const dir = join(d.journalsDir, journalId);
+    expect(openFilesUnder(dir).length).toBeGreaterThan(0);
+    expect(processesUnder(dir).length).toBe(1);
+    await end(d, journalId);
+    expect(openFilesUnder(dir)).toEqual([]);
+    expect(processesUnder(dir)).toEqual([]);
+  });
+});
+
+describe('a pause', () => {
+  test('reaches the manifest on disk at once, and its end with the next flush', async () => {
+    const d = setup();
+    const journalId = await recordInto(d, chunksOf(recording).slice(0, 2));
+    const manifest = () => JSON.parse(readFileSync(join(d.journalsDir, journalId, 'manifest.json'), 'utf8'));
+    d.desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS.recordingPaused, { window: d.recorder });
+    await vi.waitFor(() =>
+      expect(manifest().pauses).toEqual([{ pausedAt: expect.any(String), resumedAt: null }]),
+    );
+  });
+});
+
+describe('opening a journal', () => {
+  test('thirty opens at once: one journal, the others refused, whatever their timing', async () => {
+    const d = setup(() => ({ journals: { ffmpegPath: null } }));
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        d.api.openRecordingJournal({ mimeType: 'audio/webm', sources: { hasSystem: false, hasMic: true } }),
+      ),
+    );
+    expect(answers.filter((a) => a.success)).toHaveLength(1);
+    expect(answers.filter((a) => !a.success)).toEqual(
+      Array.from({ length: 29 }, () => ({ success: false, error: 'Eine Aufnahme läuft bereits' })),
+    );
+    expect(readdirSync(d.journalsDir)).toHaveLength(1);
+  });
+
+  test('while a recording runs a second open is refused; once it has ended the page may open again', async () => {
+    const d = setup();
+    const first = await recordInto(d, chunksOf(recording).slice(0, 2));
+    d.recordingState.markStarted();
+    const refused = await d.api.openRecordingJournal({
+      mimeType: 'audio/webm',
+      sources: { hasSystem: false, hasMic: true },
+    });
+    expect(refused).toEqual({ success: false, error: 'Eine Aufnahme läuft bereits' });
+    expect(await d.api.appendRecordingChunk(first, new Uint8Array(chunksOf(recording)[2]))).toEqual({
+      success: true,
+    });
+    // The page lost track of its journal and the recording ended: the new open closes the old
+    // one, which stays on disk for a recovery.
+    d.recordingState.markStopped();
+    const second = await d.api.openRecordingJournal({
+      mimeType: 'audio/webm',
+      sources: { hasSystem: false, hasMic: true },
+    });
+    expect(second.success).toBe(true);
+    expect(readdirSync(d.journalsDir).sort()).toEqual(
+      [first, (second as { journalId: string }).journalId].sort(),
+    );
+    expect(await d.api.appendRecordingChunk(first, new Uint8Array(4))).toMatchObject({ success: false });
+    const kept = await readJournal(join(d.journalsDir, first), fsp);
+    expect(kept.segments[0].completeBytes).toBe(Buffer.concat(chunksOf(recording).slice(0, 3)).length);
+  });
+});
+
+describe('writing and reading the journal', () => {
+  test('a short write is continued: the chunk counts only once all its bytes are on disk', async () => {
+    const written: number[] = [];
+    const handle = {
+      write: async (bytes: Uint8Array, offset: number, length: number, position: number) => {
+        // A nearly full disk takes 4 KiB at a time.
+        const taken = Math.min(length, 4096);
+        written.push(position);
+        return { bytesWritten: taken, buffer: bytes.subarray(offset, offset + taken) };
+      },
+    };
+    await writeWhole(handle as never, new Uint8Array(32 * 1024), 100);
+    expect(written).toEqual(Array.from({ length: 8 }, (_, i) => 100 + i * 4096));
+    const full = { write: async () => ({ bytesWritten: 0 }) };
+    await expect(writeWhole(full as never, new Uint8Array(8), 0)).rejects.toMatchObject({ code: 'ENOSPC' });
+  });
+
+  test.each([
+    ['a last line past the end of the media, a torn chunk', '3 1\n5 2\n9 3\n', 7, 5, false],
+    ['half a line at the end', '3 1\n5 2\n7 1', 7, 5, false],
+    ['an empty index: no chunk was complete', '', 7, 0, false],
+    ['a garbled first line', 'x\n5 2\n', 7, 7, true],
+    ['a line going backwards', '5 1\n3 2\n', 7, 7, true],
+    ['a line past the end before others', '3 1\n9 2\n5 3\n', 7, 7, true],
+  ])('%s: %j of %d bytes vouches for %d', (_name, index, size, bytes, damaged) => {
+    expect(completeBytesOf(index, size)).toMatchObject({ bytes, damaged });
+  });
+
+  test('the copy takes the complete chunks only, in blocks past 1 MiB, and refuses a file shorter than counted', async () => {
+    const dir = mkdtempSync(join(fixtureDir, 'copy-'));
+    const source = join(dir, 'segment-0.media');
+    const big = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < big.length; i += 1) big[i] = i % 251;
+    writeFileSync(source, big);
+    const complete = 2 * 1024 * 1024 + 5;
+    await copyJournalInto(
+      join(dir, 'out.webm'),
+      [{ path: source, bytes: complete }],
+      new Uint8Array([9, 9]),
+      undefined,
+    );
+    expect(
+      readFileSync(join(dir, 'out.webm')).equals(
+        Buffer.concat([big.subarray(0, complete), Buffer.from([9, 9])]),
+      ),
+    ).toBe(true);
+    await expect(
+      copyJournalInto(join(dir, 'short.webm'), [{ path: source, bytes: big.length + 1 }], null, undefined),
+    ).rejects.toThrow('Das Aufnahme-Journal ist kürzer als erwartet');
+    expect(readdirSync(dir).sort()).toEqual(['out.webm', 'segment-0.media']);
+  });
+
+  test('a manifest naming files outside its journal folder is refused', async () => {
+    const d = setup();
+    const journalId = await recordInto(d, chunksOf(recording).slice(0, 1));
+    const dir = join(d.journalsDir, journalId);
+    for (const media of ['../../../outside.media', '/etc/passwd', 'segment-0.media/../../x']) {
+      const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8'));
+      manifest.segments[0].media = media;
+      writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
+      await expect(readJournal(dir, fsp)).rejects.toThrow('Das Aufnahme-Journal enthält fremde Dateien');
+    }
+  });
+});
+
+describe('the stop hands over and ends the recording', () => {
+  test('a next recording starts and is saved while the last one’s upload stalls', async () => {
+    let releaseUploads!: () => void;
+    const stalled = new Promise<void>((resolve) => (releaseUploads = resolve));
+    const uploaded: string[] = [];
+    const queue = {
+      enqueueUpload: async (job: { fileName?: string }) => {
+        await stalled;
+        uploaded.push(job.fileName ?? '');
+        return { success: true };
+      },
+    };
+    const stalledDesktop = createHandlerDesktop({
+      uploadQueue: () => queue,
+      collaborators: () => ({ journals: { ffmpegPath: null } }),
+    });
+    opened.push(stalledDesktop);
+    const session = stalledDesktop.recordingState;
+    const save = async (filename: string) => {
+      session.markStarted();
+      const journalId = await recordInto(stalledDesktop, chunksOf(recording).slice(0, 3));
+      const answer = await stalledDesktop.api.saveBuffer({
+        journalId,
+        durationSeconds: 3,
+        filename,
+        convertToAac: false,
+      });
+      // Saved and queued, answered without waiting for the storage service.
+      expect(answer).toMatchObject({ success: true, uploadId: expect.any(String) });
+      expect(session.isSaving()).toBe(true);
+      session.markStopped();
+      return answer as { uploadId: string };
+    };
+    const first = await save('first.webm');
+    const second = await save('second.webm');
+    expect(readdirSync(stalledDesktop.journalsDir)).toEqual([]);
+    expect(stalledDesktop.outbox.list().map((entry) => entry.job.fileName)).toEqual([
+      'first.webm',
+      'second.webm',
+    ]);
+    releaseUploads();
+    expect(await stalledDesktop.api.awaitRecordingUpload(first.uploadId)).toEqual({ success: true });
+    expect(await stalledDesktop.api.awaitRecordingUpload(second.uploadId)).toEqual({ success: true });
+    expect(uploaded).toEqual(['first.webm', 'second.webm']);
   });
 });

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createFfmpegTools } from '../../../src/main/recording/ffmpeg';
-import { readJournalManifest } from '../../../src/main/recording/recordingJournal';
+import { readJournalManifest } from '../../../src/main/recording/journalReader';
 import { decodedSeconds, FFMPEG, makeFakeFfmpeg, makeSineWebm } from '../../support/audioFixtures';
 import { createHandlerDesktop, type HandlerDesktop } from '../../support/mainHarness';
 
@@ -49,7 +49,7 @@ function setup(ffmpegPath = FFMPEG) {
   return d;
 }
 
-const journalsDir = (d: HandlerDesktop) => join(d.tempRecordingsDir, '.journals');
+const journalsDir = (d: HandlerDesktop) => d.journalsDir;
 
 async function openJournal(d: HandlerDesktop): Promise<string> {
   const opened = await d.api.openRecordingJournal({
@@ -72,7 +72,7 @@ describe('a recording in parts', () => {
     expect(answer).toMatchObject({ success: true, fileName: 'meeting.m4a', localSaved: true });
     expect(decodedSeconds((answer as { path: string }).path)).toBeCloseTo(5, 1);
     expect(readdirSync(d.recordingsDir())).toEqual(['meeting.m4a']);
-    expect(readdirSync(d.tempRecordingsDir)).toEqual([]);
+    expect(existsSync(d.tempRecordingsDir) ? readdirSync(d.tempRecordingsDir) : []).toEqual([]);
   });
 
   test.each([
@@ -138,7 +138,7 @@ describe('a recording in parts', () => {
     expect(saved.equals(Buffer.concat([monoPart, stereoPart, monoPart]))).toBe(true);
     expect(d.consoleLines.some((l) => String(l.values[0]).includes('nicht zusammengefügt'))).toBe(true);
     expect(existsSync(journalsDir(d)) ? readdirSync(journalsDir(d)) : []).toEqual([]);
-    expect(readdirSync(d.tempRecordingsDir).filter((f) => f !== '.journals')).toEqual([]);
+    expect(existsSync(d.tempRecordingsDir) ? readdirSync(d.tempRecordingsDir) : []).toEqual([]);
   });
 
   test('before the system sleeps the journal is written to disk at once', async () => {

@@ -84,7 +84,7 @@ describe('recording state', () => {
   });
 });
 
-function setup(os: 'win32' | 'linux' | 'darwin' = 'linux', localSave = true) {
+function setup(os: 'win32' | 'linux' | 'darwin' = 'linux', localSave = true, idleToolTip?: () => string) {
   const desktop = createMemoryDesktop({ userDataDir: mkdtempSync(join(tmpdir(), 'session-')), os });
   const { platform } = desktop;
   const main = new platform.BrowserWindow() as MemoryBrowserWindow;
@@ -125,6 +125,7 @@ function setup(os: 'win32' | 'linux' | 'darwin' = 'linux', localSave = true) {
     log: logger,
     platform: os,
     getLocalSaveEnabled: () => localSave,
+    idleToolTip,
     now: clock.now,
     random: () => 0.123456789,
   });
@@ -153,6 +154,43 @@ function setup(os: 'win32' | 'linux' | 'darwin' = 'linux', localSave = true) {
 }
 
 describe('recording notices', () => {
+  test('the save after the stop: no more controls, the tooltip and the pill say so, the end shows the upload', () => {
+    let upload: string | null = null;
+    const s = setup('linux', true, () => upload ?? RECORDING_TEXTS.tooltipIdle);
+    s.fromRecorder('recordingStarted');
+    s.clock.advance(12_000);
+    s.session.markSaving();
+    expect(s.tray.setToolTip).toHaveBeenLastCalledWith('Voice Recorder – Aufnahme wird gespeichert…');
+    expect(s.state.getStatus()).toEqual({
+      isRecording: true,
+      isPaused: false,
+      elapsedSeconds: 12,
+      isSaving: true,
+    });
+    expect(s.toMain('recordingStatus').at(-1)).toEqual([
+      { isRecording: true, isPaused: false, elapsedSeconds: 12, isSaving: true },
+    ]);
+    // The time stands still, and a pause, resume or cancel has nothing left to act on.
+    s.clock.advance(50_000);
+    expect(s.state.getStatus().elapsedSeconds).toBe(12);
+    const sent = s.toRecorder().length;
+    for (const request of [
+      'requestPauseRecording',
+      'requestResumeRecording',
+      'requestCancelRecording',
+    ] as const) {
+      s.fromPill(request);
+    }
+    expect(s.toRecorder()).toHaveLength(sent);
+    expect(s.desktop.notifications.at(-1)?.closed).toBe(true);
+    // Saved and queued: the session ends while the upload runs, and the tooltip shows that upload.
+    upload = 'Upload von meeting.m4a – 40 %';
+    s.fromRecorder('recordingStopped', 'meeting.m4a');
+    expect(s.state.isRecording()).toBe(false);
+    expect(s.status.visible).toBe(false);
+    expect(s.tray.setToolTip).toHaveBeenLastCalledWith('Upload von meeting.m4a – 40 %');
+  });
+
   test('a whole session: started, paused, resumed, stopped', () => {
     const s = setup('win32');
     s.recorder.show();

@@ -6,7 +6,7 @@ import { createMemoryDesktop, type MemoryBrowserWindow } from '../../../devshell
 import { createIpcRouter, fromOwnPage } from '../../../src/main/core/ipcRouter';
 import { createRecordingSession } from '../../../src/main/recording/recordingSession';
 import { createRecordingState } from '../../../src/main/recording/recordingState';
-import { SLEEP_TEXTS } from '../../../src/main/core/texts';
+import { RECORDING_TEXTS, SLEEP_TEXTS } from '../../../src/main/core/texts';
 import { watchSleep } from '../../../src/main/recording/sleepWatch';
 import { NOTICE_TO_MAIN_CHANNELS, NOTICE_TO_PAGE_CHANNELS } from '../../../src/shared/ipcChannels';
 
@@ -40,6 +40,7 @@ function setup() {
     getLocalSaveEnabled: () => true,
   });
   let flushes = 0;
+  const tooltips: string[] = [];
   watchSleep({
     powerMonitor: desktop.powerMonitor,
     router,
@@ -48,6 +49,7 @@ function setup() {
     isPaused: state.isPaused,
     forwardToRecorder: session.forwardToRecorder,
     flushJournals: async () => void (flushes += 1),
+    setToolTip: (text) => void tooltips.push(text),
     Notification: platform.Notification,
     log: logger,
   });
@@ -57,7 +59,7 @@ function setup() {
     recorder.webContents.sentOn(NOTICE_TO_PAGE_CHANNELS[name]).length;
   const resumedNotices = () =>
     desktop.notifications.filter((n) => n.options.title === SLEEP_TEXTS.resumedTitle).length;
-  return { desktop, state, page, told, resumedNotices, lines, flushes: () => flushes };
+  return { desktop, state, page, told, resumedNotices, lines, flushes: () => flushes, tooltips };
 }
 
 describe('sleep and wake during a recording', () => {
@@ -73,6 +75,8 @@ describe('sleep and wake during a recording', () => {
     expect(s.resumedNotices()).toBe(0);
     s.page('recordingResumed');
     expect(s.resumedNotices()).toBe(1);
+    // The tooltip told of the sleep's pause while it lasted, and of the recording after it.
+    expect(s.tooltips).toEqual([RECORDING_TEXTS.tooltipSleeping, RECORDING_TEXTS.tooltipRecording]);
     // A second wake without a sleep between does nothing.
     s.desktop.powerMonitor.resume();
     s.page('recordingResumed');
@@ -129,11 +133,11 @@ describe('sleep and wake during a recording', () => {
   });
 
   test.each([
-    ['paused by the user', ['recordingStarted', 'recordingPaused'], [], 1],
-    ['with no recording', [], [], 0],
-    ['stopped while asleep', ['recordingStarted'], ['recordingStopped'], 1],
-    ['cancelled while asleep', ['recordingStarted'], ['recordingCancelled'], 1],
-  ] as const)('%s: the wake resumes nothing', (_name, before, asleep, flushes) => {
+    ['paused by the user', ['recordingStarted', 'recordingPaused'], [], 1, false],
+    ['with no recording', [], [], 0, false],
+    ['stopped while asleep', ['recordingStarted'], ['recordingStopped'], 1, true],
+    ['cancelled while asleep', ['recordingStarted'], ['recordingCancelled'], 1, true],
+  ] as const)('%s: the wake resumes nothing', (_name, before, asleep, flushes, sleepTold) => {
     const s = setup();
     before.forEach((notice) => s.page(notice));
     s.desktop.powerMonitor.suspend();
@@ -142,6 +146,8 @@ describe('sleep and wake during a recording', () => {
     expect(s.told('resumeRecording')).toBe(0);
     expect(s.resumedNotices()).toBe(0);
     expect(s.flushes()).toBe(flushes);
+    // Only a pause the sleep made is told as such.
+    expect(s.tooltips).toEqual(sleepTold ? [RECORDING_TEXTS.tooltipSleeping] : []);
   });
 
   test.each(['recordingStopped', 'recordingCancelled', 'recordingError'] as const)(
