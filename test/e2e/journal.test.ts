@@ -113,9 +113,10 @@ describe('the journal of a recording', () => {
     const [file] = recordings().filter((f) => !before.includes(f));
 
     const menu = run.desktopTab.locator('#menu');
-    // Listed at once, and marked as waiting for the sign-in once its first attempt found no token.
+    // Listed at once, and marked as waiting for the sign-in of its own account (the one signed in
+    // last) once its first attempt found no token.
     await waitFor(
-      async () => (await menu.innerText()).includes(`${file} – wartet auf Anmeldung`),
+      async () => (await menu.innerText()).includes(`${file} – wartet auf die Anmeldung von `),
       'the recovered recording among the pending uploads, waiting for the sign-in',
     );
     expect(await menu.innerText()).toContain('Ausstehende Uploads (1)');

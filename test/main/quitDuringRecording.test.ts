@@ -32,7 +32,7 @@ async function recording(os: OsPlatform = 'linux') {
     );
   }
   s.desktop.ipc.send(NOTICE_TO_MAIN_CHANNELS.recordingStarted, { window: recorder });
-  const manifestFile = join(s.tempDir, 'BrivolenRecordings', '.journals', opening.journalId, 'manifest.json');
+  const manifestFile = join(s.userDataDir, 'journals', opening.journalId, 'manifest.json');
   const lastChunkOnDisk = () => JSON.parse(readFileSync(manifestFile, 'utf8')).lastChunkAt as string | null;
   // The journal writes its manifest every few seconds: the last chunks are not on disk yet.
   expect(lastChunkOnDisk()).toBeNull();

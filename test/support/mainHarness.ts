@@ -467,7 +467,7 @@ export function bootApp(settingsFile?: unknown, options: BootOptions = {}) {
   }
   const desktop: MemoryDesktop = createMemoryDesktop({
     userDataDir,
-    // Its own temporary folder, where the journals of its recordings lie.
+    // Its own temporary folder, where recordings go when local saving is off.
     tempDir: path.join(userDataDir, '..', 'tmp'),
     os: options.os ?? 'linux',
     isPackaged: options.isPackaged,

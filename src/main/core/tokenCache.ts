@@ -60,6 +60,8 @@ export interface TokenCache {
    * refused token or a sign-out does not make the meeting anybody's); null before any sign-in.
    */
   getRecordingPersonId(): string | null;
+  /** The name to show for a person: the current or the last signed-in one's name, else the id. */
+  nameOfPerson(personId: string): string;
   /**
    * Takes the same person's newer token and keeps the one it replaces, which a refusal of the
    * newer one brings back (`rejectCurrentToken`).
@@ -214,6 +216,12 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
     clearCachedSpaceToken();
   }
 
+  function currentPerson(): SignedInPerson | null {
+    if (!cached.token && lastToken) cacheSpaceToken(lastToken);
+    const payload = isUsable(cached) ? decodeJwtPayload(cached.token) : null;
+    return payload ? personOf(payload) : null;
+  }
+
   return {
     cacheSpaceToken,
     async getSpaceAccessToken() {
@@ -246,13 +254,13 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
     buildSpaceHeaders: (token) => ({ Authorization: `Bearer ${token}`, Accept: 'application/json' }),
     getCachedPersonId: () => cached.personId,
     getCachedSiteId: () => cached.siteId,
+    nameOfPerson(personId) {
+      const known = [currentPerson(), options.signedInPerson?.get() ?? null];
+      return known.find((person) => person?.personId === personId)?.name ?? personId;
+    },
     getRecordingPersonId: () =>
       personIdText(cached.personId) ?? options.signedInPerson?.get()?.personId ?? null,
-    getCurrentPerson() {
-      if (!cached.token && lastToken) cacheSpaceToken(lastToken);
-      const payload = isUsable(cached) ? decodeJwtPayload(cached.token) : null;
-      return payload ? personOf(payload) : null;
-    },
+    getCurrentPerson: currentPerson,
     replaceKeepingPrevious,
     supersedes: (candidate, current) => supersedesToken(candidate, current, now()),
     rejectCurrentToken,

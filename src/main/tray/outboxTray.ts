@@ -13,7 +13,7 @@ export interface OutboxTrayOptions {
   platform: Pick<DesktopPlatform, 'dialog' | 'shell' | 'Notification'>;
   outbox: UploadOutbox;
   recent: Pick<RecentRecordings, 'list'>;
-  tokens: Pick<TokenCache, 'getCachedPersonId'>;
+  tokens: Pick<TokenCache, 'getCachedPersonId' | 'nameOfPerson'>;
   workspaceLookup: Pick<WorkspaceLookup, 'resolveWorkspaceIdForUpload'>;
   /** The menu shows the outbox, so it is rebuilt whenever the outbox changes. */
   onMenuChanged: () => void;
@@ -28,7 +28,7 @@ export function createOutboxTray(options: OutboxTrayOptions): OutboxView {
     outbox,
     recent: options.recent,
     currentPersonId: () => personIdText(options.tokens.getCachedPersonId()),
-    describePerson: (personId) => personId,
+    describePerson: (personId) => options.tokens.nameOfPerson(personId),
     // The workspace noted under the other account is not this one's: the current one replaces it.
     currentAccountMetadata: async () => {
       const workspaceId = await options.workspaceLookup.resolveWorkspaceIdForUpload().catch(() => null);

@@ -62,7 +62,7 @@ export interface TrayServicesOptions {
   settings: Pick<Settings, 'values' | 'setDebugMode'>;
   tokens: Pick<
     TokenCache,
-    'getSpaceAccessToken' | 'getCachedPersonId' | 'getCurrentPerson' | 'clearCachedSpaceToken'
+    'getSpaceAccessToken' | 'getCachedPersonId' | 'getCurrentPerson' | 'clearCachedSpaceToken' | 'nameOfPerson'
   >;
   serverAddress: Pick<
     ServerAddress,

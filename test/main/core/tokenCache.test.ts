@@ -296,3 +296,36 @@ test('service headers carry the token as bearer and ask for JSON', () => {
     Accept: 'application/json',
   });
 });
+
+describe("whose a recording is, and a person's name", () => {
+  const exp = T0 / 1000 + 3600;
+  const stored = () => {
+    let person: { personId: string | null; name: string } | null = null;
+    return {
+      get: () => person,
+      set: (next: { personId: string | null; name: string }) => {
+        person = next;
+      },
+    };
+  };
+
+  test('a recording made while signed out (a refused token, a sign-out) stays the last signed-in person’s', () => {
+    const { cache } = setup({ signedInPerson: stored() });
+    expect(cache.getRecordingPersonId()).toBeNull();
+    cache.setAccessToken(jwt({ ver: 2, exp, PersonID: 'anna-1', name: 'Anna Berg' }));
+    expect(cache.getRecordingPersonId()).toBe('anna-1');
+    cache.resetAccessTokenState();
+    expect(cache.getStoredAuthToken()).toBeNull();
+    expect(cache.getRecordingPersonId()).toBe('anna-1');
+  });
+
+  test('names come from the current or the last signed-in person; anybody else is shown by id', () => {
+    const { cache } = setup({ signedInPerson: stored() });
+    cache.setAccessToken(jwt({ ver: 2, exp, PersonID: 'anna-1', name: 'Anna Berg' }));
+    const nameOf = cache.nameOfPerson;
+    expect(nameOf('anna-1')).toBe('Anna Berg');
+    cache.resetAccessTokenState();
+    expect(nameOf('anna-1')).toBe('Anna Berg');
+    expect(nameOf('bert-2')).toBe('bert-2');
+  });
+});
