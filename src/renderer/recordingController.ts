@@ -16,6 +16,7 @@ import {
   RECORDING_TIME_SLICE_MS,
   buildRecordedStream,
   deferWhileSwitching,
+  recordedMsAt,
   type ActiveRecording,
   type RecordingStreams,
 } from './recordingSegments';
@@ -85,9 +86,7 @@ export function getEffectiveRecordingDurationSeconds(
   referenceTime = Date.now(),
 ): number | null {
   if (state.recordingStartTime === null) return null;
-  let elapsed = referenceTime - state.recordingStartTime - state.accumulatedPauseMs;
-  if (state.pauseStartedAt !== null) elapsed -= referenceTime - state.pauseStartedAt;
-  return Math.max(1, Math.round(elapsed / 1000));
+  return Math.max(1, Math.round(recordedMsAt(state, referenceTime) / 1000));
 }
 
 function closeGraph(graph: AudioContext | null, failureText: string): void {
@@ -105,6 +104,7 @@ export function cleanupRecordingResources(state: RecorderPageState): void {
   state.activeRecording = null;
   state.recordedChunks = [];
   state.earlierSegments = [];
+  state.partEndsMs = [];
   state.journalSegmentCount = 0;
   state.silentSources = { microphone: false, system: false };
   state.journalId = null;

@@ -12,6 +12,7 @@ import {
   rawRecordingFileName,
 } from '../shared/recordingNames';
 import { discardRecordingJournal } from './recordingJournal';
+import { partDurationsSeconds } from './recordingSegments';
 import { errorMessageOf, showDesktopNotification } from './utils';
 
 function joinRecordingPath(folder: string, fileName: string, platform: string | null): string {
@@ -88,6 +89,7 @@ export async function saveRecording(
         : {
             journalId,
             durationSeconds,
+            segmentDurationsSeconds: partDurationsSeconds(state, durationSeconds),
             buffer,
             filename: rawName,
             convertToAac: true,

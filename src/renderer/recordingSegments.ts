@@ -82,6 +82,19 @@ export function buildRecordedStream(
   return state.mixedStream!;
 }
 
+/** The time recorded (ms) up to `at`: from the start, less the pauses until then. */
+export function recordedMsAt(state: RecorderPageState, at: number): number {
+  if (state.recordingStartTime === null) return 0;
+  const pausing = state.pauseStartedAt === null ? 0 : Math.max(0, at - state.pauseStartedAt);
+  return Math.max(0, at - state.recordingStartTime - state.accumulatedPauseMs - pausing);
+}
+
+/** Each part's recorded length (seconds), the last one ending at `totalSeconds`. */
+export function partDurationsSeconds(state: RecorderPageState, totalSeconds: number): number[] {
+  const ends = [...state.partEndsMs.map((ms) => ms / 1000), totalSeconds];
+  return ends.map((end, i) => Math.max(0, end - (i === 0 ? 0 : ends[i - 1])));
+}
+
 /** Runs the command now, or after the recorder switch in progress; true when it was deferred. */
 export function deferWhileSwitching(state: RecorderPageState, command: () => void): boolean {
   const active = state.activeRecording;
@@ -178,6 +191,7 @@ export async function replaceRecorder(state: RecorderPageState, reason: SegmentR
   );
   try {
     await stopOldRecorder(old);
+    state.partEndsMs.push(recordedMsAt(state, lastSoundAt));
     state.earlierSegments.push(state.recordedChunks);
     state.recordedChunks = [];
     releaseGraphs(state);

@@ -31,6 +31,7 @@ import type { JournalFs } from './recordingJournal';
 import { createRecordingJournals } from './recordingJournals';
 import type { RecordingMetadataFiles } from './recordingMetadataStorage';
 import { createRecordingSaver } from './recordingSaver';
+import { createPartsAssembly } from './encodedParts';
 import { createRecordingUpload, type UploadOutboxLike } from './recordingUpload';
 import type { SystemAudioCapture } from './systemAudioCapture';
 
@@ -99,7 +100,13 @@ export interface IpcHandlerCollaborators {
   serverAddress: Pick<ServerAddress, 'setServerUrl' | 'setBrivolenServerConfig'>;
   postProcessing: Pick<
     FfmpegTools,
-    'maybeConvertToAac' | 'mixMicAndSystemAudio' | 'getAudioDurationSeconds' | 'joinToAac'
+    | 'maybeConvertToAac'
+    | 'mixMicAndSystemAudio'
+    | 'getAudioDurationSeconds'
+    | 'joinToAac'
+    | 'probeAudio'
+    | 'concatAac'
+    | 'transcodeFileToAac'
   >;
   journals: HandlerJournals;
   systemAudio: Pick<
@@ -175,6 +182,7 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     fs,
     console: out,
   });
+  const assembly = createPartsAssembly({ ffmpeg: c.postProcessing, console: out });
   const saver = createRecordingSaver({
     folders,
     journals,
@@ -182,8 +190,8 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     getLocalSaveEnabled,
     maybeConvertToAac: c.postProcessing.maybeConvertToAac,
     mixMicAndSystemAudio: c.postProcessing.mixMicAndSystemAudio,
-    getAudioDurationSeconds: c.postProcessing.getAudioDurationSeconds,
     joinToAac: c.postProcessing.joinToAac,
+    assembly,
     takeCapturedFile: systemAudio.takeCapturedFile,
     console: out,
   });
@@ -209,6 +217,7 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     systemAudio,
     getAudioDurationSeconds: c.postProcessing.getAudioDurationSeconds,
     joinToAac: c.postProcessing.joinToAac,
+    assembly,
     writeRecordingMetadataFile: c.metadataFiles.writeRecordingMetadataFile,
     Notification: system.Notification,
     log: c.log,

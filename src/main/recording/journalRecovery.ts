@@ -24,6 +24,8 @@ import { readJournal, readJournalManifest, type JournalFs } from './recordingJou
 import type { RecordingJournals } from './recordingJournals';
 import type { RecordingMetadataFiles } from './recordingMetadataStorage';
 import { joinParts, type JoinToAac } from './recordingParts';
+import { encodedPartPath } from './partEncodes';
+import type { PartsAssembly } from './encodedParts';
 import type { PlacedRecording, RecordingSaver } from './recordingSaver';
 import type { RecordingUpload } from './recordingUpload';
 import type { SystemAudioCapture } from './systemAudioCapture';
@@ -48,6 +50,8 @@ export interface JournalRecoveryOptions {
   getAudioDurationSeconds: FfmpegTools['getAudioDurationSeconds'];
   /** Joins the parts of a journal whose recorder was replaced while it ran. */
   joinToAac: JoinToAac;
+  /** Puts the parts encoded while recording together, where the journal holds them whole. */
+  assembly: PartsAssembly;
   writeRecordingMetadataFile: RecordingMetadataFiles['writeRecordingMetadataFile'];
   /** The recorder's own upload request, which routes the file to its workspace. */
   uploadFile: RecordingUpload['uploadFile'];
@@ -96,10 +100,30 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
       });
   }
 
+  /** The journal's parts put together from their whole encodes (others converted); null when not. */
+  async function assembled(dir: string, segments: Array<{ path: string; completeBytes: number }>) {
+    const parts = await Promise.all(
+      segments.map(async (segment) => {
+        const encoded = encodedPartPath(segment.path);
+        const whole = await fs.stat(encoded).then(
+          (stat) => stat.isFile(),
+          () => false,
+        );
+        return {
+          media: { path: segment.path, bytes: segment.completeBytes },
+          encodedPath: whole ? encoded : null,
+          encodeFailure: whole ? null : 'keine ganze Kodierung',
+          expectedSeconds: null,
+        };
+      }),
+    );
+    return parts.some((part) => part.encodedPath) ? options.assembly.assemble(dir, parts) : null;
+  }
+
   /**
-   * One part is copied and converted; several are joined, or kept in the journal when they cannot
-   * be. With system audio, the microphone file goes under the raw name and the mix writes the
-   * ".m4a" beside it, as at a stop.
+   * Whole encodes made while recording are used; else one part is copied and converted, several
+   * are joined, or kept in the journal when they cannot be. With system audio, the microphone
+   * file goes under the raw name and the mix writes the ".m4a" beside it, as at a stop.
    */
   async function placeRecovered(
     dir: string,
@@ -111,6 +135,12 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
       systemAudio
         ? options.mixMicAndSystemAudio(filePath, systemAudio)
         : options.maybeConvertToAac(filePath, true);
+    const name = systemAudio ? rawName : `${rawName.slice(0, rawName.lastIndexOf('.'))}.m4a`;
+    const encoded = await assembled(dir, segments);
+    if (encoded) {
+      const placed = await options.placeRecording(name, (target, mode) => moveFile(encoded, target, mode));
+      return { placed, filePath: systemAudio ? await postProcess(placed.filePath) : placed.filePath };
+    }
     if (segments.length === 1) {
       const [segment] = segments;
       const placed = await options.placeRecording(rawName, (target, mode) =>
@@ -120,7 +150,6 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     }
     const parts = segments.map((segment) => ({ path: segment.path, bytes: segment.completeBytes }));
     const joined = await joinParts(dir, parts, options.joinToAac);
-    const name = systemAudio ? rawName : `${rawName.slice(0, rawName.lastIndexOf('.'))}.m4a`;
     const placed = await options.placeRecording(name, (target, mode) => moveFile(joined, target, mode));
     return { placed, filePath: systemAudio ? await postProcess(placed.filePath) : placed.filePath };
   }

@@ -49,7 +49,10 @@ afterEach(() => {
 /** The handlers with real FFmpeg, counting the conversions after the stop. */
 function setup(extra: HandlerDesktopOptions['collaborators'] = () => ({})) {
   const tools = createFfmpegTools({ ffmpegPath: FFMPEG, console: quiet });
-  const conversions = vi.fn(tools.maybeConvertToAac);
+  const wholeConversions = vi.fn(tools.maybeConvertToAac);
+  const partConversions = vi.fn(tools.transcodeFileToAac);
+  // A whole recording or one part of it converted after the stop.
+  const conversions = { count: () => wholeConversions.mock.calls.length + partConversions.mock.calls.length };
   const d = createHandlerDesktop({
     collaborators: (base) => {
       const more: CollaboratorOverrides = extra(base);
@@ -57,9 +60,12 @@ function setup(extra: HandlerDesktopOptions['collaborators'] = () => ({})) {
         ...more,
         journals: { ffmpegPath: FFMPEG, ...more.journals },
         postProcessing: {
-          maybeConvertToAac: conversions,
+          maybeConvertToAac: wholeConversions,
           mixMicAndSystemAudio: tools.mixMicAndSystemAudio,
           getAudioDurationSeconds: tools.getAudioDurationSeconds,
+          probeAudio: tools.probeAudio,
+          concatAac: tools.concatAac,
+          transcodeFileToAac: partConversions,
           ...more.postProcessing,
         },
       };
@@ -210,7 +216,7 @@ describe('the stop saves by journal id', () => {
       fileName: 'meeting_2026-03-07_09-05-03.m4a',
       localSaved: true,
     });
-    expect(d.conversions).not.toHaveBeenCalled();
+    expect(d.conversions.count()).toBe(0);
     expect(readdirSync(d.recordingsDir())).toEqual(['meeting_2026-03-07_09-05-03.m4a']);
     expect(Math.abs(decodedSeconds(stored) - SECONDS)).toBeLessThan(0.2);
     expect(readdirSync(d.journalsDir)).toEqual([]);
@@ -247,7 +253,7 @@ describe('the stop saves by journal id', () => {
       convertToAac: true,
     });
     expect(answer).toMatchObject({ success: true, fileName: 'meeting_x.m4a' });
-    expect(d.conversions).toHaveBeenCalledTimes(1);
+    expect(d.conversions.count()).toBe(1);
     expect(Math.abs(decodedSeconds(join(d.recordingsDir(), 'meeting_x.m4a')) - SECONDS)).toBeLessThan(0.2);
     expect(readdirSync(d.recordingsDir())).toEqual(['meeting_x.m4a']);
     expect(readdirSync(d.journalsDir)).toEqual([]);
@@ -290,7 +296,7 @@ describe('the stop saves by journal id', () => {
     expect(answer).toMatchObject({ success: true, fileName: 'meeting_mix.m4a' });
     // The mix read the AAC file made while recording (an MPEG-4 file), not the journal's WebM.
     expect(mixed).toHaveBeenCalledWith('ftyp');
-    expect(d.conversions).not.toHaveBeenCalled();
+    expect(d.conversions.count()).toBe(0);
     expect(readdirSync(d.recordingsDir())).toEqual(['meeting_mix.m4a']);
     expect(decodedSeconds(join(d.recordingsDir(), 'meeting_mix.m4a'))).toBeCloseTo(SECONDS + 2, 0);
   });
