@@ -52,6 +52,14 @@ export interface ActiveRecording {
   switching: boolean;
   /** The next pause event is the new recorder taking over a pause, not the user's. */
   quietPause: boolean;
+  /** The last command was a pause: a new recorder stays paused, whatever events came. */
+  pauseAsked: boolean;
+  /** When the last resume was asked for. */
+  resumeAskedAt: number | null;
+  /** Counts and tells a pause whose event went with a replaced recorder. */
+  markPaused(at: number): void;
+  /** The same for a resume. */
+  markResumed(at: number): void;
   /** Commands that came while switching, run once the new recorder runs. */
   deferred: Array<() => void>;
   /** The user has been told of a replaced recorder in this recording. */
@@ -224,12 +232,21 @@ export async function replaceRecorder(state: RecorderPageState, reason: SegmentR
     startJournalSegment(state, sources.api, sources.logger, recorder.mimeType || active.mimeType);
     recorder.start(RECORDING_TIME_SLICE_MS);
     const startedAt = Date.now();
-    if (state.pauseStartedAt !== null) {
+    // The new recorder takes the state the user asked for last, whether or not the old one
+    // told it before it went.
+    if (active.pauseAsked) {
+      if (state.pauseStartedAt === null) active.markPaused(startedAt);
       active.quietPause = true;
       recorder.pause();
     } else {
+      let soundAt = lastSoundAt;
+      if (state.pauseStartedAt !== null) {
+        const resumedAt = active.resumeAskedAt ?? startedAt;
+        active.markResumed(resumedAt);
+        soundAt = Math.max(soundAt, resumedAt);
+      }
       // The seconds between the last sound kept and the new recorder are not in the recording.
-      state.accumulatedPauseMs += Math.max(0, startedAt - lastSoundAt);
+      state.accumulatedPauseMs += Math.max(0, startedAt - soundAt);
     }
     state.lastChunkAt = startedAt;
     state.lastRecordingSources.hasMic ||= Boolean(streams.micStream);
