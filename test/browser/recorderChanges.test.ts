@@ -58,6 +58,56 @@ describe('a stalled recorder', () => {
   });
 });
 
+describe('a microphone switch that takes long', () => {
+  test('the old recorder goes on meanwhile, no stall replacement comes, and it ends in one new part', async () => {
+    let faults!: DeviceFaults;
+    const stallMs = 1500;
+    const opened = await openRecorderPage(browser, {
+      settings: { directStartEnabled: true },
+      handlers: { getRecordingGuardTimes: times(stallMs) },
+      before: async (p) => {
+        faults = await installDeviceFaults(p);
+        // Microphone openings wait while the test holds them, as a slow device does.
+        await p.addInitScript(() => {
+          const w = window as unknown as { __holdMic: boolean; __waiting: Array<() => void> };
+          w.__holdMic = false;
+          w.__waiting = [];
+          const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+          navigator.mediaDevices.getUserMedia = async (constraints) => {
+            if (w.__holdMic) await new Promise<void>((resolve) => w.__waiting.push(resolve));
+            return open(constraints);
+          };
+        });
+      },
+    });
+    const { page, desktop } = opened;
+    const restarts = () =>
+      desktop.callsOf('Notification').filter((c) => c.args[0] === 'Aufnahme wurde neu gestartet').length;
+    await prepareAndWaitForStart(opened);
+    await sleep(2000);
+    await page.evaluate(() => ((window as unknown as { __holdMic: boolean }).__holdMic = true));
+    expect(await faults.unplugMicrophones()).toBeGreaterThan(0);
+    const chunksAtLoss = desktop.callsOf('appendRecordingChunk').length;
+    await sleep(stallMs * 3);
+    expect(desktop.callsOf('startRecordingSegment')).toEqual([]);
+    // Until the new microphone is there, the old recorder goes on with what it still has.
+    expect(desktop.callsOf('appendRecordingChunk').length).toBeGreaterThan(chunksAtLoss + 2);
+    expect(restarts()).toBe(0);
+    await page.evaluate(() => {
+      const w = window as unknown as { __holdMic: boolean; __waiting: Array<() => void> };
+      w.__holdMic = false;
+      w.__waiting.splice(0).forEach((go) => go());
+    });
+    await desktop.waitForCall('startRecordingSegment', 5000);
+    await sleep(stallMs + 1000);
+    expect(desktop.callsOf('startRecordingSegment')).toHaveLength(1);
+    expect(restarts()).toBe(0);
+    await desktop.emit('stopRecording');
+    await desktop.waitForCall('recordingStopped', 10_000);
+    await page.close();
+  });
+});
+
 describe('a microphone lost while paused', () => {
   test('a new part takes over the pause: nothing is recorded until the resume, and the pause is told once', async () => {
     let faults!: DeviceFaults;

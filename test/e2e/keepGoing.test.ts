@@ -315,7 +315,9 @@ describe('with a loud microphone', () => {
       const costs = {
         sleepAndPause:
           (first.stoppedAt! - first.startedAt!) / 1000 - asleep - paused - recordedSecondsOf(first),
-        unplug: (second.startedAt! - unpluggedAt) / 1000,
+        // The old recorder runs until the new one has started: negative is their overlap.
+        unplug: (second.startedAt! - first.stoppedAt!) / 1000,
+        unpluggedToNewRecorder: (second.startedAt! - unpluggedAt) / 1000,
         stall: (third.startedAt! - stalledAt) / 1000,
         lost: awake - audio.seconds,
       };
@@ -325,6 +327,7 @@ describe('with a loud microphone', () => {
       expect(audio.seconds).toBeGreaterThan(awake - allowed);
       expect(audio.seconds).toBeLessThan(awake + 1);
       expect(costs.unplug).toBeLessThan(1);
+      expect(costs.unpluggedToNewRecorder).toBeLessThan(1);
       expect(meanVolumeDb(file, audio.seconds - 2, 1.5)).toBeGreaterThan(-45);
       // Ready at the stop: no part, let alone the whole recording, was converted after it.
       expect(warnings.filter((w) => /konvertiert|nicht verwendbar|zusammengefügt/.test(w))).toEqual([]);
