@@ -6,6 +6,7 @@
  */
 import {
   chmodSync,
+  cpSync,
   existsSync,
   mkdtempSync,
   readdirSync,
@@ -172,6 +173,23 @@ describe('a recording in parts, each encoded while it ran', () => {
     expect(recovered.durationSeconds).toBe(total);
     expect(conversions()).toEqual({ whole: 0, part: 0, decodingJoin: 0 });
     expect(readdirSync(journalsDir)).toEqual([]);
+  });
+
+  test('after a crash the recovery uses the whole encodes of the earlier parts and converts the last one', async () => {
+    const { d, conversions, journalsDir } = setup();
+    const journalId = await recordParts(d);
+    const live = join(journalsDir, journalId);
+    await vi.waitFor(() => {
+      for (const part of [0, 1]) expect(existsSync(join(live, `segment-${part}.m4a`))).toBe(true);
+    });
+    // The journal as a killed app leaves it: the last part's encode never took its final name.
+    const left = join(journalsDir, 'left-by-a-crash');
+    cpSync(live, left, { recursive: true });
+    await d.api.discardRecordingJournal(journalId);
+    const recovered = await d.handlers.recovery.recoverJournal(left, 'start');
+    expect(recovered?.durationSeconds).toBe(total);
+    expect(conversions()).toEqual({ whole: 0, part: 1, decodingJoin: 0 });
+    expect(existsSync(left)).toBe(false);
   });
 
   test('parts written from the page memory are readable by the user alone', async () => {
