@@ -186,8 +186,8 @@ describe('a recording in parts, each encoded while it ran', () => {
     const left = join(journalsDir, 'left-by-a-crash');
     cpSync(live, left, { recursive: true });
     await d.api.discardRecordingJournal(journalId);
-    const recovered = await d.handlers.recovery.recoverJournal(left, 'start');
-    expect(recovered?.durationSeconds).toBe(total);
+    const [recovered] = await d.handlers.recovery.recoverLeftOverJournals();
+    expect(recovered.durationSeconds).toBe(total);
     expect(conversions()).toEqual({ whole: 0, part: 1, decodingJoin: 0 });
     expect(existsSync(left)).toBe(false);
   });
