@@ -11,6 +11,8 @@ export type DeviceFault = 'unplugMicrophone' | 'stallRecorder';
 export interface DeviceFaults {
   /** The page's running recorders stop delivering data. */
   stallRecorders(): Promise<number>;
+  /** The page's running recorders stall once told to resume, their resume event never told. */
+  stallRecordersAtResume(): Promise<number>;
   /** Unplugs the page's microphones in use; with `everyOne`, none opens afterwards, not even the default one. */
   unplugMicrophones(options?: { everyOne?: boolean }): Promise<number>;
 }
@@ -40,6 +42,7 @@ ${options.bundle}
 }`,
     faults: {
       stallRecorders: () => ask({ fault: 'stallRecorders' }),
+      stallRecordersAtResume: () => ask({ fault: 'stallRecordersAtResume' }),
       unplugMicrophones: (choice = {}) =>
         ask({ fault: 'unplugMicrophones', everyOne: choice.everyOne ?? false }),
     },

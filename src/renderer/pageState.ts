@@ -40,6 +40,8 @@ export interface RecorderPageState {
   earlierSegments: Blob[][];
   /** Parts the journal holds, from the first; later parts are in the page only. */
   journalSegmentCount: number;
+  /** The recorded time (ms, pauses left out) at which each earlier part ended. */
+  partEndsMs: number[];
   /** When the current recorder last delivered a chunk (or started, or resumed). */
   lastChunkAt: number;
   /** The running recording's sources and handlers, for a new recorder; none while idle. */
@@ -153,6 +155,7 @@ export function createRecorderPageState(preferences: PreferenceStore | null): Re
     recordedChunks: [],
     earlierSegments: [],
     journalSegmentCount: 0,
+    partEndsMs: [],
     lastChunkAt: 0,
     activeRecording: null,
     guardTimes: {

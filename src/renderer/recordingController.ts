@@ -16,6 +16,7 @@ import {
   RECORDING_TIME_SLICE_MS,
   buildRecordedStream,
   deferWhileSwitching,
+  recordedMsAt,
   type ActiveRecording,
   type RecordingStreams,
 } from './recordingSegments';
@@ -85,9 +86,7 @@ export function getEffectiveRecordingDurationSeconds(
   referenceTime = Date.now(),
 ): number | null {
   if (state.recordingStartTime === null) return null;
-  let elapsed = referenceTime - state.recordingStartTime - state.accumulatedPauseMs;
-  if (state.pauseStartedAt !== null) elapsed -= referenceTime - state.pauseStartedAt;
-  return Math.max(1, Math.round(elapsed / 1000));
+  return Math.max(1, Math.round(recordedMsAt(state, referenceTime) / 1000));
 }
 
 function closeGraph(graph: AudioContext | null, failureText: string): void {
@@ -105,6 +104,7 @@ export function cleanupRecordingResources(state: RecorderPageState): void {
   state.activeRecording = null;
   state.recordedChunks = [];
   state.earlierSegments = [];
+  state.partEndsMs = [];
   state.journalSegmentCount = 0;
   state.silentSources = { microphone: false, system: false };
   state.journalId = null;
@@ -139,6 +139,22 @@ function releaseRecording(state: RecorderPageState, streams: RecordingStreams): 
   stopStream(streams.micStream);
 }
 
+/** The recording is paused from `at` on: the pause is counted and told. */
+function markPaused(state: RecorderPageState, api: DesktopApi, at: number): void {
+  if (state.pauseStartedAt === null) state.pauseStartedAt = at;
+  if (state.nativeSystemAudioCapture) api.pauseSystemAudioCapture().catch(() => undefined);
+  api.recordingPaused();
+}
+
+/** The recording runs again from `at` on: the pause is closed and told. */
+function markResumed(state: RecorderPageState, api: DesktopApi, at: number): void {
+  closePause(state, at);
+  // A paused recorder delivers nothing; the wait for its chunks begins now.
+  state.lastChunkAt = Date.now();
+  if (state.nativeSystemAudioCapture) api.resumeSystemAudioCapture().catch(() => undefined);
+  api.recordingResumed();
+}
+
 function attachRecorderHandlers(
   state: RecorderPageState,
   recorder: MediaRecorder,
@@ -157,17 +173,9 @@ function attachRecorderHandlers(
       state.activeRecording.quietPause = false;
       return;
     }
-    if (state.pauseStartedAt === null) state.pauseStartedAt = Date.now();
-    if (state.nativeSystemAudioCapture) api.pauseSystemAudioCapture().catch(() => undefined);
-    api.recordingPaused();
+    markPaused(state, api, Date.now());
   };
-  recorder.onresume = () => {
-    closePause(state, Date.now());
-    // A paused recorder delivers nothing; the wait for its chunks begins now.
-    state.lastChunkAt = Date.now();
-    if (state.nativeSystemAudioCapture) api.resumeSystemAudioCapture().catch(() => undefined);
-    api.recordingResumed();
-  };
+  recorder.onresume = () => markResumed(state, api, Date.now());
   recorder.onstop = () => {
     void handleRecorderStopped(state, streams, api, logger);
   };
@@ -312,8 +320,12 @@ function activeRecordingOf(
     attach: (recorder) => attachRecorderHandlers(state, recorder, streams, api, logger),
     finish: () => void handleRecorderStopped(state, streams, api, logger),
     watch: () => guardRecording(state),
+    markPaused: (at) => markPaused(state, api, at),
+    markResumed: (at) => markResumed(state, api, at),
     switching: false,
     quietPause: false,
+    pauseAsked: false,
+    resumeAskedAt: null,
     deferred: [],
     stallTold: false,
     endWatch: null,
@@ -324,6 +336,7 @@ export function pauseActiveRecording(state: RecorderPageState, logger: PageLogge
   if (deferWhileSwitching(state, () => pauseActiveRecording(state, logger))) return;
   const recorder = state.mediaRecorder;
   if (recorder?.state !== 'recording') return;
+  if (state.activeRecording) state.activeRecording.pauseAsked = true;
   try {
     recorder.pause();
   } catch (error) {
@@ -335,6 +348,10 @@ export function resumeActiveRecording(state: RecorderPageState, logger: PageLogg
   if (deferWhileSwitching(state, () => resumeActiveRecording(state, logger))) return;
   const recorder = state.mediaRecorder;
   if (recorder?.state !== 'paused') return;
+  if (state.activeRecording) {
+    state.activeRecording.pauseAsked = false;
+    state.activeRecording.resumeAskedAt = Date.now();
+  }
   try {
     recorder.resume();
   } catch (error) {

@@ -7,6 +7,7 @@ import type { RecorderPageState } from './pageState';
 import { TEXTS } from './texts';
 import { rawRecordingFileName } from '../shared/recordingNames';
 import { discardRecordingJournal } from './recordingJournal';
+import { partDurationsSeconds } from './recordingSegments';
 import { errorMessageOf, showDesktopNotification } from './utils';
 
 async function stopNativeCaptureForSave(
@@ -112,7 +113,9 @@ export async function saveRecording(
     const parts =
       later.length > 0 ? { segmentBuffers: await Promise.all(later.map((p) => bytesOf(p, mimeType))) } : {};
     saved = await api.saveBuffer({
-      ...(journalId === null ? {} : { journalId }),
+      ...(journalId === null
+        ? {}
+        : { journalId, segmentDurationsSeconds: partDurationsSeconds(state, durationSeconds) }),
       durationSeconds,
       buffer,
       filename: rawName,

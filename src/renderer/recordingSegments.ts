@@ -52,6 +52,14 @@ export interface ActiveRecording {
   switching: boolean;
   /** The next pause event is the new recorder taking over a pause, not the user's. */
   quietPause: boolean;
+  /** The last command was a pause: a new recorder stays paused, whatever events came. */
+  pauseAsked: boolean;
+  /** When the last resume was asked for. */
+  resumeAskedAt: number | null;
+  /** Counts and tells a pause whose event went with a replaced recorder. */
+  markPaused(at: number): void;
+  /** The same for a resume. */
+  markResumed(at: number): void;
   /** Commands that came while switching, run once the new recorder runs. */
   deferred: Array<() => void>;
   /** The user has been told of a replaced recorder in this recording. */
@@ -80,6 +88,19 @@ export function buildRecordedStream(
     state.mixedStream = silent.stream;
   }
   return state.mixedStream!;
+}
+
+/** The time recorded (ms) up to `at`: from the start, less the pauses until then. */
+export function recordedMsAt(state: RecorderPageState, at: number): number {
+  if (state.recordingStartTime === null) return 0;
+  const pausing = state.pauseStartedAt === null ? 0 : Math.max(0, at - state.pauseStartedAt);
+  return Math.max(0, at - state.recordingStartTime - state.accumulatedPauseMs - pausing);
+}
+
+/** Each part's recorded length (seconds), the last one ending at `totalSeconds`. */
+export function partDurationsSeconds(state: RecorderPageState, totalSeconds: number): number[] {
+  const ends = [...state.partEndsMs.map((ms) => ms / 1000), totalSeconds];
+  return ends.map((end, i) => Math.max(0, end - (i === 0 ? 0 : ends[i - 1])));
 }
 
 /** Runs the command now, or after the recorder switch in progress; true when it was deferred. */
@@ -113,12 +134,38 @@ function stopOldRecorder(recorder: MediaRecorder): Promise<void> {
   });
 }
 
-function releaseGraphs(state: RecorderPageState): void {
-  for (const graph of [state.mixAudioGraph, state.silentAudioGraph]) {
-    graph?.close().catch(() => undefined);
-  }
+/** The graphs and stream the current recorder records from, taken out of the state. */
+interface RecordedGraph {
+  graphs: Array<AudioContext | null>;
+  mixed: MediaStream | null;
+}
+
+function takeRecordedGraph(state: RecorderPageState): RecordedGraph {
+  const taken = { graphs: [state.mixAudioGraph, state.silentAudioGraph], mixed: state.mixedStream };
   state.mixAudioGraph = null;
   state.silentAudioGraph = null;
+  state.mixedStream = null;
+  return taken;
+}
+
+/** Closes a recorder's graphs, and its stream unless it is one of the sources still in use. */
+function releaseRecordedGraph(taken: RecordedGraph, streams: RecordingStreams): void {
+  for (const graph of taken.graphs) graph?.close().catch(() => undefined);
+  if (taken.mixed !== streams.systemStream && taken.mixed !== streams.micStream) stopStream(taken.mixed);
+}
+
+/**
+ * Holds a new recorder's chunks until the old recorder's part is closed, so that each part gets
+ * only its own recorder's bytes; answers the operation that hands the held ones on.
+ */
+function holdChunks(recorder: MediaRecorder): () => void {
+  const attached = recorder.ondataavailable;
+  const held: BlobEvent[] = [];
+  recorder.ondataavailable = (event) => held.push(event);
+  return () => {
+    recorder.ondataavailable = attached;
+    for (const event of held) attached?.call(recorder, event);
+  };
 }
 
 function trackLabel(stream: MediaStream | null): string {
@@ -161,11 +208,123 @@ function tell(state: RecorderPageState, active: ActiveRecording, reason: Segment
   }
 }
 
+/** The old recorder's part is complete: its chunks so far stay with it, and it ended at `endsAt`. */
+function closePart(state: RecorderPageState, endsAt: number): void {
+  state.partEndsMs.push(recordedMsAt(state, endsAt));
+  state.earlierSegments.push(state.recordedChunks);
+  state.recordedChunks = [];
+}
+
+function hasSource(state: RecorderPageState, streams: RecordingStreams): boolean {
+  return Boolean(streams.micStream || streams.systemStream || state.nativeSystemAudioCapture);
+}
+
+function newRecorder(state: RecorderPageState, active: ActiveRecording): MediaRecorder {
+  const recorder = new MediaRecorder(buildRecordedStream(state, active.sources, active.streams), {
+    mimeType: active.mimeType,
+    audioBitsPerSecond: RECORDING_AUDIO_BITS_PER_SECOND,
+  });
+  state.mediaRecorder = recorder;
+  active.attach(recorder);
+  return recorder;
+}
+
 /**
- * Ends the current recorder and goes on with a new one on fresh streams, as a new part of the
- * same recording: after a stall with the same device choice (else the default microphone), after
- * a lost microphone with the default one; without any microphone on the system audio alone.
- * With no source left the recording is saved as by a stop.
+ * The new recorder takes the state the user asked for last, whether or not the old one told it
+ * before it went; the time between the last sound kept and the new recorder's start is left out.
+ */
+function takeOver(
+  state: RecorderPageState,
+  active: ActiveRecording,
+  recorder: MediaRecorder,
+  lastSoundAt: number,
+) {
+  const startedAt = Date.now();
+  if (active.pauseAsked) {
+    if (state.pauseStartedAt === null) active.markPaused(startedAt);
+    active.quietPause = true;
+    recorder.pause();
+  } else {
+    let soundAt = lastSoundAt;
+    if (state.pauseStartedAt !== null) {
+      const resumedAt = active.resumeAskedAt ?? startedAt;
+      active.markResumed(resumedAt);
+      soundAt = Math.max(soundAt, resumedAt);
+    }
+    state.accumulatedPauseMs += Math.max(0, startedAt - soundAt);
+  }
+  state.lastChunkAt = startedAt;
+}
+
+/**
+ * A stalled recorder delivers nothing more: it is stopped first, and the new one starts on fresh
+ * streams with the same device choice (else the default microphone).
+ */
+async function replaceStalled(state: RecorderPageState, active: ActiveRecording, old: MediaRecorder) {
+  const { sources, streams } = active;
+  const lastSoundAt = state.lastChunkAt;
+  await stopOldRecorder(old);
+  closePart(state, lastSoundAt);
+  releaseRecordedGraph(takeRecordedGraph(state), streams);
+  stopStream(streams.micStream);
+  streams.micStream = null;
+  if (streams.systemStream) {
+    stopStream(streams.systemStream);
+    const system = await sources.getSystemAudioStream().catch(() => null);
+    streams.systemStream = system instanceof MediaStream ? system : null;
+  }
+  streams.micStream = await openMicrophoneFor(active, 'stall', state.selectedMicrophoneId);
+  if (!hasSource(state, streams)) return null;
+  const recorder = newRecorder(state, active);
+  startJournalSegment(state, sources.api, sources.logger, recorder.mimeType || active.mimeType);
+  recorder.start(RECORDING_TIME_SLICE_MS);
+  takeOver(state, active, recorder, lastSoundAt);
+  return recorder;
+}
+
+/**
+ * A lost microphone: the old recorder goes on (with the system audio, where there is one) until
+ * the new one runs on the default microphone, so that the switch costs no more than opening it.
+ */
+async function replaceLostMicrophone(state: RecorderPageState, active: ActiveRecording, old: MediaRecorder) {
+  const { sources, streams } = active;
+  const lost = streams.micStream;
+  streams.micStream = await openMicrophoneFor(active, 'micLost', state.selectedMicrophoneId);
+  stopStream(lost);
+  const taken = takeRecordedGraph(state);
+  if (!hasSource(state, streams)) {
+    await stopOldRecorder(old);
+    closePart(state, Date.now());
+    releaseRecordedGraph(taken, streams);
+    return null;
+  }
+  let recorder: MediaRecorder;
+  let handOn: () => void;
+  try {
+    recorder = newRecorder(state, active);
+    handOn = holdChunks(recorder);
+    recorder.start(RECORDING_TIME_SLICE_MS);
+  } catch (error) {
+    // Nothing took over: the old recorder's part is all there is to save.
+    await stopOldRecorder(old);
+    closePart(state, Date.now());
+    releaseRecordedGraph(taken, streams);
+    throw error;
+  }
+  const startedAt = Date.now();
+  takeOver(state, active, recorder, startedAt);
+  await stopOldRecorder(old);
+  closePart(state, startedAt);
+  releaseRecordedGraph(taken, streams);
+  startJournalSegment(state, sources.api, sources.logger, recorder.mimeType || active.mimeType);
+  handOn();
+  return recorder;
+}
+
+/**
+ * Goes on with a new recorder as a new part of the same recording: after a stall on fresh
+ * streams, after a lost microphone with the default one; without any microphone on the system
+ * audio alone. With no source left the recording is saved as by a stop.
  */
 export async function replaceRecorder(state: RecorderPageState, reason: SegmentReason): Promise<void> {
   const active = state.activeRecording;
@@ -176,53 +335,19 @@ export async function replaceRecorder(state: RecorderPageState, reason: SegmentR
   active.endWatch?.();
   active.endWatch = null;
   const lostLabel = trackLabel(streams.micStream);
-  const lastSoundAt = reason === 'stall' ? state.lastChunkAt : Date.now();
   sources.logger.warn(
     reason === 'stall' ? 'Recorder liefert keine Daten, starte neuen Recorder' : 'Mikrofon verloren',
     lostLabel,
   );
   try {
-    await stopOldRecorder(old);
-    state.earlierSegments.push(state.recordedChunks);
-    state.recordedChunks = [];
-    releaseGraphs(state);
-    if (state.mixedStream !== streams.systemStream && state.mixedStream !== streams.micStream) {
-      stopStream(state.mixedStream);
-    }
-    state.mixedStream = null;
-    stopStream(streams.micStream);
-    streams.micStream = null;
-    if (reason === 'stall' && streams.systemStream) {
-      stopStream(streams.systemStream);
-      const system = await sources.getSystemAudioStream().catch(() => null);
-      streams.systemStream = system instanceof MediaStream ? system : null;
-    }
-    streams.micStream = await openMicrophoneFor(active, reason, state.selectedMicrophoneId);
-    if (!streams.micStream && !streams.systemStream && !state.nativeSystemAudioCapture) {
+    const recorder = await (reason === 'stall' ? replaceStalled : replaceLostMicrophone)(state, active, old);
+    if (!recorder) {
       sources.logger.error('Keine Audioquelle mehr, Aufnahme wird gespeichert');
       showDesktopNotification(TEXTS.noSourceLeftTitle, TEXTS.noSourceLeft);
       active.switching = false;
       active.finish();
       return;
     }
-
-    const recorder = new MediaRecorder(buildRecordedStream(state, sources, streams), {
-      mimeType: active.mimeType,
-      audioBitsPerSecond: RECORDING_AUDIO_BITS_PER_SECOND,
-    });
-    state.mediaRecorder = recorder;
-    active.attach(recorder);
-    startJournalSegment(state, sources.api, sources.logger, recorder.mimeType || active.mimeType);
-    recorder.start(RECORDING_TIME_SLICE_MS);
-    const startedAt = Date.now();
-    if (state.pauseStartedAt !== null) {
-      active.quietPause = true;
-      recorder.pause();
-    } else {
-      // The seconds between the last sound kept and the new recorder are not in the recording.
-      state.accumulatedPauseMs += Math.max(0, startedAt - lastSoundAt);
-    }
-    state.lastChunkAt = startedAt;
     state.lastRecordingSources.hasMic ||= Boolean(streams.micStream);
     tell(state, active, reason, lostLabel);
     active.switching = false;

@@ -71,6 +71,8 @@ export interface SaveBufferRequest {
   journalId?: string | null;
   /** The page's measure of the recording, checked against the audio encoded while it ran. */
   durationSeconds?: number;
+  /** The page's measure of each part of a journal (seconds), checked against each part's encode. */
+  segmentDurationsSeconds?: number[];
   filename: string;
   convertToAac: boolean;
   systemAudioFile?: SystemAudioResult | null;

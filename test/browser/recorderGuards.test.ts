@@ -271,3 +271,39 @@ describe('a lost microphone', () => {
     await page.close();
   });
 });
+
+describe('a recorder replaced between its resume and its resume event', () => {
+  test('the new recorder records, as the user asked last, and the pause ends where the resume was asked', async () => {
+    const opened = await openRecorderPage(browser, {
+      settings: { directStartEnabled: true },
+      handlers: { getRecordingGuardTimes: times(1500, 60_000) },
+      before: async (p) => (faults = await installDeviceFaults(p)),
+    });
+    const { page, desktop } = opened;
+    const chunks = () => desktop.callsOf('appendRecordingChunk').length;
+    await prepareAndWaitForStart(opened);
+    await sleep(1500);
+    await desktop.emit('pauseRecording');
+    await desktop.waitForCall('recordingPaused');
+    // Longer than the stall wait: the wait for chunks counts from the resume event, which never comes.
+    await sleep(2000);
+    expect(await faults.stallRecordersAtResume()).toBe(1);
+    const resumedAt = Date.now();
+    await desktop.emit('resumeRecording');
+    await desktop.waitForCall('startRecordingSegment', 5000);
+    const before = chunks();
+    await sleep(2500);
+    expect(chunks()).toBeGreaterThan(before + 1);
+    expect(desktop.callsOf('recordingResumed')).toHaveLength(1);
+    await desktop.emit('stopRecording');
+    const save = (await desktop.waitForCall('saveBuffer', 10_000)).args[0] as {
+      durationSeconds: number;
+      segmentDurationsSeconds: number[];
+    };
+    const awake = (Date.now() - resumedAt) / 1000 + 1.5;
+    expect(save.segmentDurationsSeconds).toHaveLength(2);
+    expect(save.durationSeconds).toBeGreaterThan(awake - 2);
+    expect(save.durationSeconds).toBeLessThan(awake + 1.5);
+    await page.close();
+  });
+});

@@ -5,7 +5,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { DeviceFaults } from '../../devshell/chromium/deviceFaults';
 import { makeSilentWav } from '../support/fakeMicrophone';
 import { observeMediaRecordersNow, recordedSecondsOf, type ObservedRecorder } from '../support/pageOverrides';
@@ -270,6 +270,84 @@ describe('with a loud microphone', () => {
       'the refusal',
     );
   }, 60_000);
+
+  test('a sleep, a pause, an unplugged microphone and a stall: the file is ready at the stop and each change costs at most its allowance', async () => {
+    const warnings: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...values: unknown[]) => {
+      warnings.push(values.map(String).join(' '));
+    });
+    try {
+      const recording = await startRecording(run);
+      const pageNow = () => recording.recorder.evaluate(() => performance.now());
+      const parts = async (n: number) =>
+        waitFor(async () => (await recording.recorders()).length === n, `part ${n}`, STALL_MS + 8000);
+      await sleep(2500);
+
+      const asleepFrom = await pageNow();
+      run.desktop.powerMonitor.suspend();
+      await sleep(2500);
+      const asleepTo = await pageNow();
+      run.desktop.powerMonitor.resume();
+      await waitFor(async () => !(await pillPaused(recording.pill)), 'the pill running after the wake');
+      await sleep(2500);
+
+      const pausedFrom = await pageNow();
+      await recording.pill.click('#pause-btn');
+      await waitFor(() => pillPaused(recording.pill), 'the pause');
+      await sleep(2000);
+      const pausedTo = await pageNow();
+      await recording.pill.click('#pause-btn');
+      await waitFor(async () => !(await pillPaused(recording.pill)), 'the pill running after the pause');
+      await sleep(2500);
+
+      const unpluggedAt = await pageNow();
+      expect(await recording.faults.unplugMicrophones()).toBeGreaterThan(0);
+      await parts(2);
+      await sleep(3000);
+
+      const stalledAt = await pageNow();
+      await recording.faults.stallRecorders();
+      await parts(3);
+      await sleep(3000);
+
+      const uploadsBefore = run.services.storage.uploads.length;
+      const stopAt = Date.now();
+      const file = await stopAndFindFile(run, recording);
+      await waitFor(
+        () => run.services.storage.uploads.slice(uploadsBefore).some((u) => u.complete),
+        'the upload',
+      );
+      const stopToUploaded = Date.now() - stopAt;
+
+      // Each change by the page's clock: what its part recorded against the time it covers.
+      const [first, second, third] = await recording.recorders();
+      const asleep = (asleepTo - asleepFrom) / 1000;
+      const paused = (pausedTo - pausedFrom) / 1000;
+      const awake = (third.stoppedAt! - first.startedAt!) / 1000 - asleep - paused;
+      const audio = probeAudio(file);
+      const costs = {
+        sleepAndPause:
+          (first.stoppedAt! - first.startedAt!) / 1000 - asleep - paused - recordedSecondsOf(first),
+        // The old recorder runs until the new one has started: negative is their overlap.
+        unplug: (second.startedAt! - first.stoppedAt!) / 1000,
+        unpluggedToNewRecorder: (second.startedAt! - unpluggedAt) / 1000,
+        stall: (third.startedAt! - stalledAt) / 1000,
+        lost: awake - audio.seconds,
+      };
+      console.log('change costs (s):', JSON.stringify(costs), 'stop to uploaded (ms):', stopToUploaded);
+      // A sleep and a pause at most 0.5 s each, an unplug 1 s, a stall its wait and one chunk.
+      const allowed = 0.5 + 0.5 + 1 + (STALL_MS / 1000 + 1);
+      expect(audio.seconds).toBeGreaterThan(awake - allowed);
+      expect(audio.seconds).toBeLessThan(awake + 1);
+      expect(costs.unplug).toBeLessThan(1);
+      expect(costs.unpluggedToNewRecorder).toBeLessThan(1);
+      expect(meanVolumeDb(file, audio.seconds - 2, 1.5)).toBeGreaterThan(-45);
+      // Ready at the stop: no part, let alone the whole recording, was converted after it.
+      expect(warnings.filter((w) => /konvertiert|nicht verwendbar|zusammengefügt/.test(w))).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
+  }, 90_000);
 
   test('a loud microphone never gives the silence alarm', () => {
     expect(titles(run)).not.toContain(MIC_SILENT_TITLE);

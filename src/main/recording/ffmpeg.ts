@@ -24,6 +24,16 @@ export interface FfmpegTools {
   getAudioDurationSeconds(filePath: string): Promise<number>;
   /** Decodes the files one after another into one AAC file (MP4 container) at `outputPath`. */
   joinToAac(inputPaths: string[], outputPath: string): Promise<void>;
+  /** Puts AAC files of one format one after another into one file, their frames as they are. */
+  concatAac(inputPaths: string[], outputPath: string): Promise<void>;
+  /** The input's length and its first audio stream's format (rate, channels); 0 and null when unknown. */
+  probeAudio(filePath: string): Promise<AudioProbe>;
+}
+
+export interface AudioProbe {
+  seconds: number;
+  /** As FFmpeg names it, e.g. "aac 48000 Hz stereo"; files of one format join without re-encoding. */
+  format: string | null;
 }
 
 export interface FfmpegToolsOptions {
@@ -31,7 +41,7 @@ export interface FfmpegToolsOptions {
   /** Read at every call, so that switching debug mode takes effect at once. */
   isDebug?: boolean | (() => boolean);
   spawn?: typeof nodeSpawn;
-  fs?: Pick<typeof nodeFs.promises, 'rm'>;
+  fs?: Pick<typeof nodeFs.promises, 'rm' | 'writeFile'>;
   console: Pick<Console, 'log' | 'warn'>;
 }
 
@@ -43,6 +53,12 @@ const MIX_FILTER =
   '[0:a]aresample=async=1[a0];[1:a]aresample=async=1[a1];' +
   '[a0][a1]amix=inputs=2:duration=longest:dropout_transition=2[aout]';
 const DURATION_PATTERN = /Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/;
+const AUDIO_STREAM_PATTERN = /Stream #0:\d+.*?: Audio: (\w+)[^,\n]*, (\d+) Hz, ([^,\n]+)/;
+
+/** A line of FFmpeg's concat list, naming one file; a quote in the path is written out. */
+function concatListLine(path: string): string {
+  return `file '${path.replace(/'/g, "'\\''")}'\n`;
+}
 
 /** The input's name with its extension replaced by ".m4a", in the same folder. */
 export function aacOutputPath(filePath: string): string {
@@ -181,10 +197,24 @@ export function createFfmpegTools(options: FfmpegToolsOptions): FfmpegTools {
     ]);
   }
 
-  async function getAudioDurationSeconds(filePath: string): Promise<number> {
+  async function concatAac(inputPaths: string[], outputPath: string): Promise<void> {
+    const listPath = `${outputPath}.list`;
+    await fs.writeFile(listPath, inputPaths.map(concatListLine).join(''), { flag: 'wx', mode: 0o600 });
+    try {
+      await runFfmpegCommand(
+        ['-y', '-f', 'concat', '-safe', '0', '-i', listPath, '-c', 'copy', '-vn', '-f', 'mp4'].concat(
+          outputPath,
+        ),
+      );
+    } finally {
+      await remove(listPath);
+    }
+  }
+
+  async function probeAudio(filePath: string): Promise<AudioProbe> {
     if (!ffmpegPath) {
       if (isDebug()) out.log('Audio duration detection skipped: FFmpeg is not available');
-      return 0;
+      return { seconds: 0, format: null };
     }
     let stderr = '';
     try {
@@ -194,9 +224,17 @@ export function createFfmpegTools(options: FfmpegToolsOptions): FfmpegTools {
       });
     } catch (error) {
       if (isDebug()) out.warn('Failed to get audio duration:', errorMessage(error));
-      return 0;
+      return { seconds: 0, format: null };
     }
-    return parseFfmpegDuration(stderr, isDebug() ? out : undefined);
+    const stream = AUDIO_STREAM_PATTERN.exec(stderr);
+    return {
+      seconds: parseFfmpegDuration(stderr, isDebug() ? out : undefined),
+      format: stream ? `${stream[1]} ${stream[2]} Hz ${stream[3].trim()}` : null,
+    };
+  }
+
+  async function getAudioDurationSeconds(filePath: string): Promise<number> {
+    return (await probeAudio(filePath)).seconds;
   }
 
   return {
@@ -206,6 +244,8 @@ export function createFfmpegTools(options: FfmpegToolsOptions): FfmpegTools {
     mixMicAndSystemAudio,
     getAudioDurationSeconds,
     joinToAac,
+    concatAac,
+    probeAudio,
   };
 }
 

@@ -36,6 +36,7 @@ import { createRecordingJournals } from './recordingJournals';
 import { createRecordingNames } from './uniqueNames';
 import type { RecordingMetadataFiles } from './recordingMetadataStorage';
 import { createRecordingSaver } from './recordingSaver';
+import { createPartsAssembly } from './encodedParts';
 import { createRecordingUpload, type UploadOutboxLike } from './recordingUpload';
 import type { SystemAudioCapture } from './systemAudioCapture';
 
@@ -113,7 +114,13 @@ export interface IpcHandlerCollaborators {
   serverAddress: Pick<ServerAddress, 'setServerUrl' | 'setBrivolenServerConfig' | 'normalizeServerBaseUrl'>;
   postProcessing: Pick<
     FfmpegTools,
-    'maybeConvertToAac' | 'mixMicAndSystemAudio' | 'getAudioDurationSeconds' | 'joinToAac'
+    | 'maybeConvertToAac'
+    | 'mixMicAndSystemAudio'
+    | 'getAudioDurationSeconds'
+    | 'joinToAac'
+    | 'probeAudio'
+    | 'concatAac'
+    | 'transcodeFileToAac'
   >;
   journals: HandlerJournals;
   session: HandlerSession;
@@ -208,6 +215,7 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     console: out,
   });
   const notes = createJournalNotes(fs, out);
+  const assembly = createPartsAssembly({ ffmpeg: c.postProcessing, console: out });
   const saver = createRecordingSaver({
     folders,
     journals,
@@ -217,8 +225,8 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     getLocalSaveEnabled,
     maybeConvertToAac: c.postProcessing.maybeConvertToAac,
     mixMicAndSystemAudio: c.postProcessing.mixMicAndSystemAudio,
-    getAudioDurationSeconds: c.postProcessing.getAudioDurationSeconds,
     joinToAac: c.postProcessing.joinToAac,
+    assembly,
     takeCapturedFile: systemAudio.takeCapturedFile,
     console: out,
   });
@@ -254,6 +262,7 @@ export function registerIpcHandlers(c: IpcHandlerCollaborators): IpcHandlers {
     systemAudio,
     getAudioDurationSeconds: c.postProcessing.getAudioDurationSeconds,
     joinToAac: c.postProcessing.joinToAac,
+    assembly,
     Notification: system.Notification,
     log: c.log,
     fs,

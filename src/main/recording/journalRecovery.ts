@@ -26,6 +26,8 @@ import { journalLengthSeconds, readJournal, type ReadJournal } from './journalRe
 import type { JournalFs } from './recordingJournal';
 import type { RecordingJournals } from './recordingJournals';
 import { joinParts, type JoinToAac } from './recordingParts';
+import { encodedPartPath } from './partEncodes';
+import type { PartsAssembly } from './encodedParts';
 import { syncFile, type PlacedRecording, type RecordingSaver, type SaveNote } from './recordingSaver';
 import type { RecordingUpload } from './recordingUpload';
 import type { SystemAudioCapture } from './systemAudioCapture';
@@ -56,6 +58,8 @@ export interface JournalRecoveryOptions {
   getAudioDurationSeconds: FfmpegTools['getAudioDurationSeconds'];
   /** Joins the parts of a journal whose recorder was replaced while it ran. */
   joinToAac: JoinToAac;
+  /** Puts the parts encoded while recording together, where the journal holds them whole. */
+  assembly: PartsAssembly;
   /** Writes the sidecar and the outbox entry, as for any saved recording. */
   upload: Pick<RecordingUpload, 'queueRecording' | 'isQueued'>;
   Notification: NotificationConstructor;
@@ -129,10 +133,31 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     });
   }
 
+  /** The journal's parts put together from their whole encodes (others converted); null when not. */
+  async function assembled(dir: string, segments: Array<{ path: string; completeBytes: number }>) {
+    const parts = await Promise.all(
+      segments.map(async (segment) => {
+        const encoded = encodedPartPath(segment.path);
+        const whole = await fs.stat(encoded).then(
+          (stat) => stat.isFile(),
+          () => false,
+        );
+        return {
+          media: { path: segment.path, bytes: segment.completeBytes },
+          encodedPath: whole ? encoded : null,
+          encodeFailure: whole ? null : 'keine ganze Kodierung',
+          expectedSeconds: null,
+        };
+      }),
+    );
+    return parts.some((part) => part.encodedPath) ? options.assembly.assemble(dir, parts) : null;
+  }
+
   /**
-   * One part is copied and converted; several are joined, or kept in the journal when they cannot
-   * be. With system audio, the microphone file goes under the raw name and the mix writes the
-   * ".m4a" beside it, as at a stop. With FFmpeg, audio it cannot decode fails the recovery.
+   * Whole encodes made while recording are used; else one part is copied and converted, several
+   * are joined, or kept in the journal when they cannot be. With system audio, the microphone
+   * file goes under the raw name and the mix writes the ".m4a" beside it, as at a stop. With
+   * FFmpeg, audio it cannot decode fails the recovery.
    */
   async function placeRecovered(
     dir: string,
@@ -150,6 +175,16 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
       }
       return result;
     };
+    const name = systemAudio ? rawName : `${rawName.slice(0, rawName.lastIndexOf('.'))}.m4a`;
+    const encoded = await assembled(dir, segments);
+    if (encoded) {
+      const placed = await options.placeRecording(
+        name,
+        (target, mode) => moveFile(encoded, target, mode),
+        note,
+      );
+      return { placed, filePath: systemAudio ? await converted(placed.filePath) : placed.filePath };
+    }
     if (segments.length === 1) {
       const [segment] = segments;
       const placed = await options.placeRecording(
@@ -168,7 +203,6 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
     }
     const parts = segments.map((segment) => ({ path: segment.path, bytes: segment.completeBytes }));
     const joined = await joinParts(dir, parts, options.joinToAac);
-    const name = systemAudio ? rawName : `${rawName.slice(0, rawName.lastIndexOf('.'))}.m4a`;
     const placed = await options.placeRecording(name, (target, mode) => moveFile(joined, target, mode), note);
     return { placed, filePath: systemAudio ? await converted(placed.filePath) : placed.filePath };
   }

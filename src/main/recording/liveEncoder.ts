@@ -1,7 +1,7 @@
 /**
- * One FFmpeg process that encodes a recording to AAC while it runs: it is fed the recorder's
- * bytes on standard input as they arrive and writes the ".m4a" with the same arguments as the
- * conversion after the stop, so that at the stop the file is ready.
+ * One FFmpeg process that encodes one recorder's stream (a part of a recording) to AAC while it
+ * runs: it is fed the recorder's bytes on standard input as they arrive and writes the ".m4a"
+ * with the same arguments as the conversion after the stop, so that at the stop the file is ready.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { AAC_ENCODE_ARGUMENTS } from './ffmpeg';

@@ -13,7 +13,6 @@ import { writeFileAtomically } from './recordingFiles';
 export const JOURNAL_FLUSH_INTERVAL_MS = 5000;
 export const MAX_CHUNK_BYTES = 16 * 1024 * 1024;
 export const MANIFEST_FILE_NAME = 'manifest.json';
-export const ENCODED_FILE_NAME = 'encoded.m4a';
 const JOURNAL_VERSION = 1;
 
 export interface JournalSegment {

@@ -1,7 +1,7 @@
 /**
  * The journals of the recordings that run in this process, by the ids the main process made:
  * a page hands chunks to a journal by its id and never names a path. Each journal feeds the same
- * bytes to an FFmpeg process that encodes the recording while it runs.
+ * bytes to FFmpeg, which encodes each part of the recording while it runs.
  */
 import { errorMessage } from '../../shared/errors';
 import { randomBytes } from 'node:crypto';
@@ -15,20 +15,12 @@ import {
   JOURNAL_UNKNOWN_ERROR,
   NO_RECORDING_DATA_ERROR,
 } from '../core/texts';
-import { createLiveEncoder, type LiveEncoder } from './liveEncoder';
+import { createPartEncodes, type EncodedPart, type PartEncodes } from './partEncodes';
 import { recordedBytes, type RecordingFolders } from './recordingFiles';
 import type { SystemAudioCapture } from './systemAudioCapture';
-import {
-  ENCODED_FILE_NAME,
-  MAX_CHUNK_BYTES,
-  openJournalWriter,
-  type JournalFs,
-  type JournalWriter,
-} from './recordingJournal';
+import { MAX_CHUNK_BYTES, openJournalWriter, type JournalFs, type JournalWriter } from './recordingJournal';
 import { removeJournalDir } from './journalReader';
 import { isRecord } from '../../shared/records';
-
-const NEW_SEGMENT_ENCODE_FAILURE = 'Aufnahme in mehreren Teilen';
 
 export interface RecordingJournalsOptions {
   folders: RecordingFolders;
@@ -56,20 +48,19 @@ export interface FinishedJournal {
   personId: string | null;
   /** Each recorder's part of the recording, in order; most recordings have one. */
   segments: Array<{ path: string; bytes: number }>;
-  /** The file encoded while recording, when FFmpeg ended it cleanly. */
-  encodedPath: string | null;
-  encodeFailure: string | null;
+  /** Each part's encode while recording, beside `segments`. */
+  encodedParts: EncodedPart[];
+  /** The journal refused a write: its encodes do not hold the recording. */
+  broken: boolean;
 }
 
 interface OpenJournal {
   id: string;
   personId: string | null;
   writer: JournalWriter;
-  encoder: LiveEncoder | null;
+  encodes: PartEncodes;
   /** The first refused write; later chunks are refused too, so the journal has no gap. */
   broken: boolean;
-  /** Why the encode while recording was given up before the stop. */
-  encodeFailure: string | null;
 }
 
 /** The recorder's format as the page names it, cut to a length a manifest keeps. */
@@ -90,6 +81,7 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
   /** A write the disk refused breaks the journal; the page is told why, a full disk as such. */
   function refuseBroken(journal: OpenJournal, error: unknown): AppendChunkResult {
     journal.broken = true;
+    journal.encodes.giveUpCurrent('Journal unvollständig');
     out.warn('Aufnahme-Journal nicht beschreibbar:', errorMessage(error));
     return refusal(error);
   }
@@ -100,21 +92,6 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
       return { success: false, error: JOURNAL_DISK_FULL_ERROR, diskFull: true };
     }
     return { success: false, error: errorMessage(error) };
-  }
-
-  function startEncoder(dir: string): LiveEncoder | null {
-    if (!options.ffmpegPath) return null;
-    try {
-      return createLiveEncoder({
-        ffmpegPath: options.ffmpegPath,
-        outputPath: join(dir, ENCODED_FILE_NAME),
-        isDebug: options.isDebug,
-        console: out,
-      });
-    } catch (error) {
-      out.warn('Kodierung während der Aufnahme nicht möglich:', errorMessage(error));
-      return null;
-    }
   }
 
   // One open at a time: a second request while one is under way is refused, whatever its timing.
@@ -161,7 +138,13 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
           personId,
         },
       });
-      open.set(id, { id, personId, writer, encoder: startEncoder(dir), broken: false, encodeFailure: null });
+      const encodes = createPartEncodes({
+        ffmpegPath: options.ffmpegPath,
+        dir,
+        isDebug: options.isDebug,
+        console: out,
+      });
+      open.set(id, { id, personId, writer, encodes, broken: false });
       return { success: true, journalId: id };
     } catch (error) {
       out.warn('Aufnahme-Journal konnte nicht angelegt werden:', errorMessage(error));
@@ -176,7 +159,7 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
     if (!bytes || bytes.byteLength === 0) return { success: false, error: NO_RECORDING_DATA_ERROR };
     if (bytes.byteLength > MAX_CHUNK_BYTES) return { success: false, error: CHUNK_TOO_LARGE_ERROR };
     // The encoder gets the bytes first; it keeps its own copy only as long as FFmpeg needs.
-    journal.encoder?.write(bytes);
+    journal.encodes.write(bytes);
     try {
       await journal.writer.append(bytes);
       return { success: true };
@@ -187,8 +170,7 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
 
   /**
    * A new recorder continues the recording: its stream, with a header of its own, starts the next
-   * part. The encode while recording reads one stream, so it is given up; the parts are joined
-   * after the stop.
+   * part, with an encode of its own; the encoded parts are put together at the stop.
    */
   async function startSegment(journalId: unknown, request: unknown): Promise<SimpleResult> {
     const journal = openJournalOf(journalId);
@@ -199,12 +181,7 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
     } catch (error) {
       return refuseBroken(journal, error);
     }
-    if (journal.encoder) {
-      const encoder = journal.encoder;
-      journal.encoder = null;
-      journal.encodeFailure = NEW_SEGMENT_ENCODE_FAILURE;
-      await encoder.abort();
-    }
+    journal.encodes.nextPart();
     return { success: true };
   }
 
@@ -229,18 +206,12 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
     const journal = take(journalId);
     if (!journal) return null;
     await journal.writer.close().catch((error) => out.warn('Aufnahme-Journal:', errorMessage(error)));
-    const clean = journal.encoder && !journal.broken ? await journal.encoder.finish() : false;
-    if (journal.encoder && !clean) await journal.encoder.abort();
     return {
       dir: journal.writer.dir,
       personId: journal.personId,
       segments: journal.writer.segments(),
-      encodedPath: clean ? join(journal.writer.dir, ENCODED_FILE_NAME) : null,
-      encodeFailure: clean
-        ? null
-        : (journal.encodeFailure ??
-          journal.encoder?.failure() ??
-          (journal.broken ? 'Journal unvollständig' : 'kein FFmpeg')),
+      encodedParts: await journal.encodes.finish(),
+      broken: journal.broken,
     };
   }
 
@@ -248,16 +219,20 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
   async function discard(journalId: unknown): Promise<SimpleResult> {
     const journal = take(journalId);
     if (!journal) return { success: false, error: JOURNAL_UNKNOWN_ERROR };
-    await Promise.all([journal.writer.close().catch(() => undefined), journal.encoder?.abort()]);
+    await Promise.all([journal.writer.close().catch(() => undefined), journal.encodes.abort()]);
     await remove(journal.writer.dir);
     return { success: true };
   }
 
-  /** Closes a journal whose page went away and answers its folder, for a recovery. */
+  /**
+   * Closes a journal whose page went away and answers its folder, for a recovery; its encodes are
+   * ended cleanly, so that the recovery finds them whole.
+   */
   async function closeForRecovery(journalId: string): Promise<string | null> {
     const journal = take(journalId);
     if (!journal) return null;
-    await Promise.all([journal.writer.close().catch(() => undefined), journal.encoder?.abort()]);
+    await journal.writer.close().catch(() => undefined);
+    await journal.encodes.finish();
     return journal.writer.dir;
   }
 

@@ -2,7 +2,7 @@
  * Saving a recording: the bytes the recorder page sent, or the journal that holds them, written
  * into the recordings folder (or, when local saving is off or that folder cannot be written, the
  * temporary recordings folder), then mixed with the captured system audio or converted to AAC.
- * A journal whose encode while recording ended cleanly and matches the recording's length gives
+ * A journal whose parts were encoded while recording, each as long as the page measured it, gives
  * the converted file at once.
  */
 import { errorMessage } from '../../shared/errors';
@@ -26,9 +26,7 @@ import {
 import type { RecordingNames } from './uniqueNames';
 import type { FinishedJournal, RecordingJournals } from './recordingJournals';
 import { joinParts, writeConcatenatedParts, type JoinToAac, type RecordingPart } from './recordingParts';
-
-/** How far the encode's length may stray from the page's measure (which is whole seconds). */
-export const ENCODED_LENGTH_TOLERANCE_SECONDS = 2;
+import type { PartsAssembly } from './encodedParts';
 
 /** Told the paths a save is about to write, before it writes them (a journal notes them). */
 export type SaveNote = (paths: string[]) => Promise<void>;
@@ -70,9 +68,10 @@ export interface RecordingSaverOptions {
   names: RecordingNames;
   /** Notes in a finished journal the files its save is about to write. */
   noteSaving: (journalDir: string) => SaveNote;
-  getAudioDurationSeconds: (filePath: string) => Promise<number>;
   /** Joins the parts of a recording whose recorder was replaced while it ran. */
   joinToAac: JoinToAac;
+  /** Puts the parts encoded while recording together. */
+  assembly: PartsAssembly;
   fs: RecordingFs;
   console: Pick<Console, 'warn'>;
 }
@@ -242,24 +241,41 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
     return placed.temporaryFallback ? { ...result, temporaryFallback: true } : result;
   }
 
-  /** The encode made while recording, when it can stand for the conversion of this save. */
-  async function usableEncode(journal: FinishedJournal, request: SaveBufferRequest): Promise<string | null> {
-    const reason = await (async () => {
+  /** The page's measure of each part, in the journal's order; null when it gave none that fits. */
+  function partSeconds(journal: FinishedJournal, request: SaveBufferRequest): number[] | null {
+    const given = request.segmentDurationsSeconds;
+    if (Array.isArray(given) && given.length === journal.segments.length) return given.map(Number);
+    return journal.segments.length === 1 ? [Number(request.durationSeconds)] : null;
+  }
+
+  /** The recording from the encodes made while recording, when they can stand for its conversion. */
+  async function encodedRecording(journal: FinishedJournal, request: SaveBufferRequest) {
+    const expected = partSeconds(journal, request);
+    const reason = (() => {
       if (request.convertToAac !== true) return 'keine Konvertierung verlangt';
-      if (!journal.encodedPath) return journal.encodeFailure ?? 'keine Kodierung';
-      if (recordedBytes(request.buffer)?.byteLength || laterParts(request).length > 0) {
+      if (journal.broken || recordedBytes(request.buffer)?.byteLength || laterParts(request).length > 0)
         return 'Journal unvollständig';
-      }
-      const expected = Number(request.durationSeconds);
-      if (!Number.isFinite(expected) || expected <= 0) return 'Länge der Aufnahme unbekannt';
-      const encoded = await options.getAudioDurationSeconds(journal.encodedPath);
-      const tolerance = ENCODED_LENGTH_TOLERANCE_SECONDS + expected * 0.01;
-      if (Math.abs(encoded - expected) > tolerance) return `Länge ${encoded} s statt ${expected} s`;
-      return null;
+      if (!journal.encodedParts.some((part) => part.path)) return journal.encodedParts[0]?.failure;
+      return expected ? null : 'Länge der Teile unbekannt';
     })();
-    if (reason === null) return journal.encodedPath;
-    out.warn('Kodierung während der Aufnahme nicht verwendbar, Aufnahme wird konvertiert:', reason);
-    return null;
+    if (reason !== null || !expected) {
+      out.warn('Kodierung während der Aufnahme nicht verwendbar, Aufnahme wird konvertiert:', reason);
+      return null;
+    }
+    const parts = journal.segments.flatMap((media, i) => {
+      const encoded = journal.encodedParts[i];
+      return media.bytes > 0
+        ? [
+            {
+              media,
+              encodedPath: encoded?.path ?? null,
+              encodeFailure: encoded?.failure ?? null,
+              expectedSeconds: expected[i],
+            },
+          ]
+        : [];
+    });
+    return parts.length ? options.assembly.assemble(journal.dir, parts) : null;
   }
 
   /**
@@ -319,9 +335,15 @@ export function createRecordingSaver(options: RecordingSaverOptions) {
   async function saveFromJournal(request: SaveBufferRequest, journal: FinishedJournal): Promise<Saved> {
     const note = options.noteSaving(journal.dir);
     const parts = [...journalParts(journal, recordedBytes(request.buffer)), ...laterParts(request)];
+    const encoded = await encodedRecording(journal, request);
+    if (encoded) {
+      try {
+        return await saveAac(encoded, request, note);
+      } finally {
+        await removeQuietly(encoded);
+      }
+    }
     if (parts.length > 1) return saveParts(parts, request, journal.dir, note);
-    const encoded = await usableEncode(journal, request);
-    if (encoded) return saveAac(encoded, request, note);
     const placed = await placeRecording(
       request.filename,
       (target, mode) => writeConcatenatedParts(target, parts, mode),

@@ -62,7 +62,11 @@ export interface TrayServicesOptions {
   settings: Pick<Settings, 'values' | 'setDebugMode'>;
   tokens: Pick<
     TokenCache,
-    'getSpaceAccessToken' | 'getCachedPersonId' | 'getCurrentPerson' | 'clearCachedSpaceToken' | 'nameOfPerson'
+    | 'getSpaceAccessToken'
+    | 'getCachedPersonId'
+    | 'getCurrentPerson'
+    | 'clearCachedSpaceToken'
+    | 'nameOfPerson'
   >;
   serverAddress: Pick<
     ServerAddress,

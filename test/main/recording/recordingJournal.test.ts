@@ -50,7 +50,10 @@ afterEach(() => {
 /** The handlers with real FFmpeg, counting the conversions after the stop. */
 function setup(extra: HandlerDesktopOptions['collaborators'] = () => ({})) {
   const tools = createFfmpegTools({ ffmpegPath: FFMPEG, console: quiet });
-  const conversions = vi.fn(tools.maybeConvertToAac);
+  const wholeConversions = vi.fn(tools.maybeConvertToAac);
+  const partConversions = vi.fn(tools.transcodeFileToAac);
+  // A whole recording or one part of it converted after the stop.
+  const conversions = { count: () => wholeConversions.mock.calls.length + partConversions.mock.calls.length };
   const d = createHandlerDesktop({
     collaborators: (base) => {
       const more: CollaboratorOverrides = extra(base);
@@ -58,9 +61,12 @@ function setup(extra: HandlerDesktopOptions['collaborators'] = () => ({})) {
         ...more,
         journals: { ffmpegPath: FFMPEG, ...more.journals },
         postProcessing: {
-          maybeConvertToAac: conversions,
+          maybeConvertToAac: wholeConversions,
           mixMicAndSystemAudio: tools.mixMicAndSystemAudio,
           getAudioDurationSeconds: tools.getAudioDurationSeconds,
+          probeAudio: tools.probeAudio,
+          concatAac: tools.concatAac,
+          transcodeFileToAac: partConversions,
           ...more.postProcessing,
         },
       };
@@ -212,7 +218,7 @@ describe('the stop saves by journal id', () => {
       localSaved: true,
       uploadId: d.outbox.findByFile(stored)?.id,
     });
-    expect(d.conversions).not.toHaveBeenCalled();
+    expect(d.conversions.count()).toBe(0);
     expect(readdirSync(d.recordingsDir()).sort()).toEqual(withSidecar('meeting_2026-03-07_09-05-03.m4a'));
     expect(Math.abs(decodedSeconds(stored) - SECONDS)).toBeLessThan(0.2);
     expect(readdirSync(d.journalsDir)).toEqual([]);
@@ -249,7 +255,7 @@ describe('the stop saves by journal id', () => {
       convertToAac: true,
     });
     expect(answer).toMatchObject({ success: true, fileName: 'meeting_x.m4a' });
-    expect(d.conversions).toHaveBeenCalledTimes(1);
+    expect(d.conversions.count()).toBe(1);
     expect(Math.abs(decodedSeconds(join(d.recordingsDir(), 'meeting_x.m4a')) - SECONDS)).toBeLessThan(0.2);
     expect(readdirSync(d.recordingsDir()).sort()).toEqual(withSidecar('meeting_x.m4a'));
     expect(readdirSync(d.journalsDir)).toEqual([]);
@@ -292,7 +298,7 @@ describe('the stop saves by journal id', () => {
     expect(answer).toMatchObject({ success: true, fileName: 'meeting_mix.m4a' });
     // The mix read the AAC file made while recording (an MPEG-4 file), not the journal's WebM.
     expect(mixed).toHaveBeenCalledWith('ftyp');
-    expect(d.conversions).not.toHaveBeenCalled();
+    expect(d.conversions.count()).toBe(0);
     expect(readdirSync(d.recordingsDir()).sort()).toEqual(withSidecar('meeting_mix.m4a'));
     expect(decodedSeconds(join(d.recordingsDir(), 'meeting_mix.m4a'))).toBeCloseTo(SECONDS + 2, 0);
   });
