@@ -6,7 +6,16 @@
  * nothing may be left over: no journal, no temporary file, no outbox entry.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
@@ -76,9 +85,13 @@ function journalSeconds(dir: string): number {
     if (!name.endsWith('.media')) continue;
     const file = join(dir, name);
     if (statSync(file).size === 0) continue;
-    const pcm = spawnSync(FFMPEG, ['-v', 'quiet', '-i', file, '-f', 's16le', '-ac', '1', '-ar', '16000', '-'], {
-      maxBuffer: 256 * 1024 * 1024,
-    });
+    const pcm = spawnSync(
+      FFMPEG,
+      ['-v', 'quiet', '-i', file, '-f', 's16le', '-ac', '1', '-ar', '16000', '-'],
+      {
+        maxBuffer: 256 * 1024 * 1024,
+      },
+    );
     seconds += (pcm.stdout?.length ?? 0) / 32_000;
   }
   return seconds;
@@ -172,7 +185,10 @@ async function runLane(index: number, kills: number, random: () => number): Prom
     for (const pid of processesNaming(lane.userDataDir)) killQuietly(pid);
     for (const dir of Object.values(lane)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
-  writeFileSync(join(lane.userDataDir, 'recorder-settings.json'), JSON.stringify({ directStartEnabled: true }));
+  writeFileSync(
+    join(lane.userDataDir, 'recorder-settings.json'),
+    JSON.stringify({ directStartEnabled: true }),
+  );
   const wav = makeLoudSweepWav(30);
   const recordings = new Map<string, Recording>();
   const log: string[] = [];
@@ -192,11 +208,15 @@ async function runLane(index: number, kills: number, random: () => number): Prom
   };
 
   async function start(): Promise<{ child: ChildProcess; url: string; exited: Promise<void> }> {
-    const child = spawn(process.execPath, [RUN_SCRIPT, '--user-data', lane.userDataDir, '--headless', '--mic-wav', wav], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-      env: { ...process.env, ...services.env, TMPDIR: lane.tempDir, HOME: lane.homeDir, DEBUG_MODE: '' },
-    });
+    const child = spawn(
+      process.execPath,
+      [RUN_SCRIPT, '--user-data', lane.userDataDir, '--headless', '--mic-wav', wav],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+        env: { ...process.env, ...services.env, TMPDIR: lane.tempDir, HOME: lane.homeDir, DEBUG_MODE: '' },
+      },
+    );
     children.add(child);
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     void exited.then(() => children.delete(child));
@@ -208,14 +228,20 @@ async function runLane(index: number, kills: number, random: () => number): Prom
         if (found) resolve(found);
       });
       child.stderr!.on('data', (data) => (output += data));
-      child.once('exit', (code) => reject(new Error(`the application ended (${code}): ${output.slice(-2000)}`)));
+      child.once('exit', (code) =>
+        reject(new Error(`the application ended (${code}): ${output.slice(-2000)}`)),
+      );
     });
     return { child, url, exited };
   }
 
   const state = async (url: string) => (await (await fetch(`${url}api/state`)).json()) as DesktopSnapshot;
   const click = async (url: string, label: string) => {
-    const path = await waitFor(async () => menuPath((await state(url)).tray.menu, label), `"${label}" in the tray`, 30_000);
+    const path = await waitFor(
+      async () => menuPath((await state(url)).tray.menu, label),
+      `"${label}" in the tray`,
+      30_000,
+    );
     const answer = await fetch(`${url}api/action`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -250,9 +276,11 @@ async function runLane(index: number, kills: number, random: () => number): Prom
           look(true);
           await click(app.url, 'Aufnahme stoppen');
           if (phase === 'upload') {
-            await waitFor(() => services.storage.uploads.some((u) => !u.complete), 'an upload under way', 20_000).catch(
-              () => undefined,
-            );
+            await waitFor(
+              () => services.storage.uploads.some((u) => !u.complete),
+              'an upload under way',
+              20_000,
+            ).catch(() => undefined);
             await sleep(at(1000));
           } else {
             await sleep(phase === 'save' ? at(400) : at(1500));
@@ -298,7 +326,11 @@ async function runLane(index: number, kills: number, random: () => number): Prom
   const leftOver = [
     ...listJournals(lane).map(({ dir }) => `journal ${dir}`),
     ...outboxEntries(lane.userDataDir).map((entry) => `outbox entry ${JSON.stringify(entry).slice(0, 200)}`),
-    ...leftOverFiles([lane.userDataDir, join(lane.homeDir, 'Documents'), join(lane.tempDir, 'BrivolenRecordings')]),
+    ...leftOverFiles([
+      lane.userDataDir,
+      join(lane.homeDir, 'Documents'),
+      join(lane.tempDir, 'BrivolenRecordings'),
+    ]),
   ];
   return { kills, recordings: [...recordings.values()], uploadedSeconds, uploadedNames, leftOver, log };
 }
@@ -329,10 +361,16 @@ test(
   'killed at random moments a hundred times, every recording arrives exactly once and nothing is left over',
   async () => {
     const random = seededRandom(SEED);
-    const perLane = Array.from({ length: LANES }, (_, i) => Math.floor(KILLS / LANES) + (i < KILLS % LANES ? 1 : 0));
-    const lanes = await Promise.all(perLane.map((kills, i) => runLane(i, kills, seededRandom(Math.floor(random() * 2 ** 31)))));
+    const perLane = Array.from(
+      { length: LANES },
+      (_, i) => Math.floor(KILLS / LANES) + (i < KILLS % LANES ? 1 : 0),
+    );
+    const lanes = await Promise.all(
+      perLane.map((kills, i) => runLane(i, kills, seededRandom(Math.floor(random() * 2 ** 31)))),
+    );
     const figures = lanes.map((lane) => ({ lane, ...pairUp(lane.recordings, lane.uploadedSeconds) }));
-    const total = (pick: (f: (typeof figures)[number]) => number) => figures.reduce((sum, f) => sum + pick(f), 0);
+    const total = (pick: (f: (typeof figures)[number]) => number) =>
+      figures.reduce((sum, f) => sum + pick(f), 0);
     const summary = {
       seed: SEED,
       kills: total((f) => f.lane.kills),
@@ -347,7 +385,9 @@ test(
         `uploaded_once=${summary.uploadedOnce} lost=${summary.lost} doubled=${summary.doubled} left_over=${summary.leftOver}\n`,
     );
     const details = figures.flatMap((f, i) => [
-      ...f.lost.map((r) => `lane ${i}: lost ${r.journalId} (${r.seconds.toFixed(1)} s${r.stopped ? ', stopped' : ''})`),
+      ...f.lost.map(
+        (r) => `lane ${i}: lost ${r.journalId} (${r.seconds.toFixed(1)} s${r.stopped ? ', stopped' : ''})`,
+      ),
       ...f.doubled.map((s) => `lane ${i}: unpaired upload of ${s.toFixed(1)} s`),
       ...f.lane.leftOver.map((what) => `lane ${i}: left over ${what}`),
     ]);
