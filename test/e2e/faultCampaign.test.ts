@@ -72,7 +72,8 @@ function listJournals(lane: { userDataDir: string; tempDir: string }): Array<{ i
   return journalDirs(lane).flatMap((root) =>
     existsSync(root)
       ? readdirSync(root)
-          .filter((id) => statSync(join(root, id)).isDirectory())
+          // A folder being removed ('.removing-…') holds a recording that is saved and queued.
+          .filter((id) => !id.startsWith('.') && statSync(join(root, id)).isDirectory())
           .map((id) => ({ id, dir: join(root, id) }))
       : [],
   );
@@ -195,8 +196,10 @@ async function runLane(index: number, kills: number, random: () => number): Prom
 
   /** Notes every journal on disk with what it holds now. */
   const look = (stopped = false) => {
+    const seen: string[] = [];
     for (const { id, dir } of listJournals(lane)) {
       const seconds = journalSeconds(dir);
+      seen.push(`${id.slice(0, 6)}=${seconds.toFixed(1)}`);
       if (seconds <= 0) continue;
       const known = recordings.get(id);
       recordings.set(id, {
@@ -205,6 +208,7 @@ async function runLane(index: number, kills: number, random: () => number): Prom
         stopped: stopped || (known?.stopped ?? false),
       });
     }
+    return `${new Date().toISOString().slice(14, 19)} [${seen.join(' ')}]`;
   };
 
   async function start(): Promise<{ child: ChildProcess; url: string; exited: Promise<void> }> {
@@ -273,7 +277,7 @@ async function runLane(index: number, kills: number, random: () => number): Prom
         } else {
           await sleep(500 + at(2500));
           if (phase === 'upload') services.storage.faults.stall.upload = true;
-          look(true);
+          log.push(`stop ${look(true)}`);
           await click(app.url, 'Aufnahme stoppen');
           if (phase === 'upload') {
             await waitFor(
@@ -293,8 +297,7 @@ async function runLane(index: number, kills: number, random: () => number): Prom
       await waitFor(() => processesNaming(lane.userDataDir).length === 0, 'the browser to end', 10_000);
       services.storage.faults.reset();
     }
-    log.push(`kill ${kill + 1}: ${phase}`);
-    look();
+    log.push(`kill ${kill + 1}: ${phase} ${look()}`);
   }
 
   // A last start with no kill: everything that waits is recovered and uploaded.
@@ -335,26 +338,28 @@ async function runLane(index: number, kills: number, random: () => number): Prom
   return { kills, recordings: [...recordings.values()], uploadedSeconds, uploadedNames, leftOver, log };
 }
 
-/** Pairs each recording with one upload of its length; what stays unpaired is lost or doubled. */
+/**
+ * Pairs each recording with one upload of its length (a maximum matching, so that two recordings
+ * of similar length cannot take each other's upload); what stays unpaired is lost or doubled.
+ */
 function pairUp(recordings: Recording[], uploadedSeconds: number[]) {
-  const open = [...uploadedSeconds];
-  let uploadedOnce = 0;
-  const lost: Recording[] = [];
-  for (const recording of [...recordings].sort((a, b) => b.seconds - a.seconds)) {
-    const low = recording.seconds - 1;
-    const high = recording.seconds + (recording.stopped ? 2 : 1);
-    const candidates = open
-      .map((seconds, index) => ({ seconds, index }))
-      .filter(({ seconds }) => seconds >= low && seconds <= high)
-      .sort((a, b) => Math.abs(a.seconds - recording.seconds) - Math.abs(b.seconds - recording.seconds));
-    if (candidates.length === 0) {
-      lost.push(recording);
-      continue;
+  const fits = (recording: Recording, seconds: number) =>
+    seconds >= recording.seconds - 1 && seconds <= recording.seconds + (recording.stopped ? 2 : 1);
+  const uploadOwner = new Array<number>(uploadedSeconds.length).fill(-1);
+  const tryPair = (r: number, visited: Set<number>): boolean => {
+    for (const [u, seconds] of uploadedSeconds.entries()) {
+      if (visited.has(u) || !fits(recordings[r], seconds)) continue;
+      visited.add(u);
+      if (uploadOwner[u] === -1 || tryPair(uploadOwner[u], visited)) {
+        uploadOwner[u] = r;
+        return true;
+      }
     }
-    open.splice(candidates[0].index, 1);
-    uploadedOnce++;
-  }
-  return { uploadedOnce, lost, doubled: open };
+    return false;
+  };
+  const lost = recordings.filter((_, r) => !tryPair(r, new Set()));
+  const doubled = uploadedSeconds.filter((_, u) => uploadOwner[u] === -1);
+  return { uploadedOnce: recordings.length - lost.length, lost, doubled };
 }
 
 test(
