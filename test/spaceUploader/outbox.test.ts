@@ -36,7 +36,8 @@ beforeEach(() => {
 afterEach(() => {
   for (const outbox of running.splice(0)) outbox.stop();
   service.faults.reset();
-  fs.rmSync(work, { recursive: true, force: true });
+  // An attempt the stop cut short may still write its list: the removal is tried again then.
+  fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 const quiet = { error() {}, warn() {} };

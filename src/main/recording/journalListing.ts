@@ -51,11 +51,14 @@ export function createJournalListing(options: JournalListingOptions) {
     return roots;
   }
 
-  /** A folder a start made before its manifest was written: nothing but empty files. */
+  /**
+   * A folder a start made before its manifest was written: nothing but empty files. A file that
+   * goes while it is looked at is being written by someone: not abandoned.
+   */
   async function isAbandonedOpening(dir: string): Promise<boolean> {
     for (const name of await fs.readdir(dir)) {
-      const stat = await fs.lstat(join(dir, name));
-      if (!stat.isFile() || (stat.size > 0 && !/^manifest\.json\.[0-9a-f]{12}\.tmp$/.test(name)))
+      const stat = await fs.lstat(join(dir, name)).catch(() => null);
+      if (!stat?.isFile() || (stat.size > 0 && !/^manifest\.json\.[0-9a-f]{12}\.(part|tmp)$/.test(name)))
         return false;
     }
     return true;
@@ -63,12 +66,12 @@ export function createJournalListing(options: JournalListingOptions) {
 
   /** The journals of this profile that no running recording writes, oldest first. */
   async function leftOverJournals(): Promise<string[]> {
-    const busy = new Set(journals.openDirs());
     const found: Array<{ dir: string; startedAt: string }> = [];
     for (const root of await journalRoots()) {
       for (const entry of await fs.readdir(root, { withFileTypes: true })) {
         const dir = join(root, entry.name);
-        if (busy.has(dir)) continue;
+        // Asked anew for each folder: a recording may have begun while the others were read.
+        if (journals.openDirs().includes(dir)) continue;
         // Only folders of this user closed to others are read; anything else stays as it is.
         const own =
           entry.isDirectory() &&
@@ -86,7 +89,7 @@ export function createJournalListing(options: JournalListingOptions) {
           continue;
         }
         const manifest = await readJournalManifest(dir, fs);
-        if (!manifest && (await isAbandonedOpening(dir))) {
+        if (!manifest && (await isAbandonedOpening(dir)) && !journals.openDirs().includes(dir)) {
           await fs.rm(dir, { recursive: true, force: true });
           continue;
         }

@@ -96,6 +96,8 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
 
   // One open at a time: a second request while one is under way is refused, whatever its timing.
   let opening = false;
+  /** The folder of the journal being opened: busy, though its manifest may not be written yet. */
+  let openingDir: string | null = null;
 
   async function openJournal(request: unknown): Promise<OpenJournalResult> {
     if (opening || (open.size > 0 && options.isRecordingRunning())) {
@@ -119,6 +121,7 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
       await folders.prepareFolder(folders.journalsDir());
       const id = randomBytes(16).toString('hex');
       const dir = join(folders.journalsDir(), id);
+      openingDir = dir;
       const personId = options.currentPersonId();
       const writer = await openJournalWriter({
         dir,
@@ -149,6 +152,8 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
     } catch (error) {
       out.warn('Aufnahme-Journal konnte nicht angelegt werden:', errorMessage(error));
       return refusal(error) as OpenJournalResult;
+    } finally {
+      openingDir = null;
     }
   }
 
@@ -268,7 +273,10 @@ export function createRecordingJournals(options: RecordingJournalsOptions) {
     markPaused,
     markResumed,
     /** Folders of the journals this process is writing, which a recovery must leave alone. */
-    openDirs: () => [...open.values()].map((journal) => journal.writer.dir),
+    openDirs: () => [
+      ...[...open.values()].map((journal) => journal.writer.dir),
+      ...(openingDir === null ? [] : [openingDir]),
+    ],
   };
 }
 

@@ -547,6 +547,42 @@ describe('a recovery repeated after a crash', () => {
   });
 });
 
+describe('a recovery beside a recording that begins', () => {
+  test('a start whose manifest never got past its temporary file is removed', async () => {
+    const d = setup();
+    const dir = join(d.journalsDir, 'f'.repeat(32));
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    for (const name of ['segment-0.media', 'segment-0.index'])
+      writeFileSync(join(dir, name), '', { mode: 0o600 });
+    writeFileSync(join(dir, 'manifest.json.0123456789ab.part'), '{"id":', { mode: 0o600 });
+    expect(await d.handlers.recovery.recoverLeftOverJournals()).toEqual([]);
+    expect(readdirSync(d.journalsDir)).toEqual([]);
+  });
+
+  test('the journal of a recording being opened while the recovery looks is neither touched nor recovered', async () => {
+    for (let round = 0; round < 20; round += 1) {
+      const d = setup();
+      await fsp.mkdir(d.journalsDir, { recursive: true, mode: 0o700 });
+      const [opening, recovered] = await Promise.all([
+        d.api.openRecordingJournal({
+          mimeType: 'audio/webm;codecs=opus',
+          sources: { hasSystem: false, hasMic: true },
+        }),
+        d.handlers.recovery.recoverLeftOverJournals(),
+      ]);
+      expect(recovered).toEqual([]);
+      expect(opening).toMatchObject({ success: true });
+      const { journalId } = opening as { journalId: string };
+      expect(readdirSync(d.journalsDir)).toEqual([journalId]);
+      expect(
+        await d.api.appendRecordingChunk(journalId, new Uint8Array(recording.subarray(0, 4096))),
+      ).toEqual({
+        success: true,
+      });
+    }
+  });
+});
+
 describe('three recordings of one second', () => {
   test('three recovered journals become three files and three uploads, each with its own metadata', async () => {
     const d = setup();
