@@ -4,21 +4,17 @@
  * and Windows balloons, and the diagnostics record the debug dialogs show.
  */
 import type * as Electron from 'electron';
-import type * as fsModule from 'node:fs';
-import type * as pathModule from 'node:path';
 import { APP_DISPLAY_NAME, TRAY_GUARD_INTERVAL_MS } from '../../shared/constants';
 import type { Logger } from '../../shared/logger';
 import type {
   ClipboardLike,
   MenuStatic,
   NativeImageLike,
-  NativeImageStatic,
-  OsPlatform,
   TrayConstructor,
   TrayLike,
   WindowLike,
 } from '../core/platform';
-import { createTrayIcons, type TrayMark } from './trayIcon';
+import { createTrayIcons, type TrayIconOptions, type TrayMark } from './trayIcon';
 import { createTrayManager, type TrayManager, type TrayManagerOptions } from './trayMenu';
 import { MEETING_TEXTS, TRAY_TEXTS } from '../core/texts';
 
@@ -37,19 +33,13 @@ export type TrayMenuCollaborators = Omit<
   'Tray' | 'Menu' | 'platform' | 'onCopyAuthToken' | 'setTimeout' | 'clearTimeout' | 'console'
 > & { onCopyAuthToken?: TrayManagerOptions['onCopyAuthToken'] };
 
-export interface TrayControllerOptions {
+/** What the controller hands on to its icons: the system, the files and where the assets lie. */
+type TrayIconSources = Omit<TrayIconOptions, 'onIconLoaded' | 'console'>;
+
+export interface TrayControllerOptions extends TrayIconSources {
   Tray: TrayConstructor;
   Menu: MenuStatic;
-  nativeImage: Pick<NativeImageStatic, 'createFromPath' | 'createFromBuffer'>;
   clipboard: Pick<ClipboardLike, 'writeText'>;
-  platform: OsPlatform;
-  fs: Pick<typeof fsModule, 'existsSync' | 'readFileSync'>;
-  path: Pick<typeof pathModule, 'join'>;
-  /** The app's own "assets" folder. */
-  assetsDir: string;
-  /** The app's resources folder; its "assets" folder is searched in a packaged app. */
-  resourcesPath: string | null;
-  isPackaged: boolean;
   logger: Logger;
   getMainWindow: () => WindowLike | null;
   /** The mark the icon is to show now; asked whenever the menu is rebuilt and the tray made. */
