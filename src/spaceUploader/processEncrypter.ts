@@ -20,8 +20,6 @@ export interface SealJob {
   plaintextPath: string;
   tempPath: string;
   fileKey: Uint8Array;
-  /** Sealing threads; the process's default when absent. */
-  workers?: number;
 }
 
 /** What the encrypting process answers: warnings while it works, then one outcome. */
@@ -43,7 +41,6 @@ export function createProcessEncrypter(options: {
   utilityProcess: UtilityProcessStatic;
   /** The encrypting process's program (`SEALER_SCRIPT` in the built application). */
   modulePath: string;
-  workers?: number;
   warn: (message: string, detail: string) => void;
 }): FileEncrypter {
   return async ({ plaintextPath, fileKey, tempDir, now }) => {
@@ -64,7 +61,7 @@ export function createProcessEncrypter(options: {
         // An own copy of the key: a pooled buffer would send its neighbours' bytes along.
         const key = new Uint8Array(fileKey);
         try {
-          const job: SealJob = { plaintextPath, tempPath, fileKey: key, workers: options.workers };
+          const job: SealJob = { plaintextPath, tempPath, fileKey: key };
           child.postMessage(job);
         } catch (error) {
           reject(new UploadError(SEALER_TEXTS.failed(errorMessage(error))));

@@ -21,7 +21,6 @@ async function seal(job: SealJob): Promise<SealReply> {
       plaintextPath: job.plaintextPath,
       tempPath: job.tempPath,
       fileKey,
-      workers: job.workers,
       warn: (message, detail) => reply({ type: 'warning', message, detail }),
     });
     return { type: 'sealed', size, encryptedSize };
