@@ -2,11 +2,12 @@
  * Upload benchmark, side by side in one run over the same files, through the HTTP client the
  * application builds on its platform (the JSON calls on the platform's `net`, the file's PUT
  * streamed with Node's http):
- * - encrypt_vs_copy: throughput of the encryption stage against a plain streaming file copy;
- * - job_vs_put: a whole job (encrypt, register, upload to the storage stand-in) against a bare
- *   streaming PUT of the same file to the same server;
+ * - encrypt_vs_copy: throughput of the encryption stage, in a utility process of its own as the
+ *   application runs it (the stand-in desktop's), against a plain streaming file copy;
+ * - job_vs_put: a whole job (encrypt as above, register, upload to the storage stand-in) against a
+ *   bare streaming PUT of the same file to the same server;
  * - rss_growth_mib: peak memory of a job for a 1 GiB file minus that for a 10 MiB file, each
- *   measured in a fresh process;
+ *   measured in a fresh process, with the encryption in that process (the queue's fallback);
  * - tray_rss_growth_mib: the whole application on the stand-in desktop, in a fresh process, and a
  *   2 GiB file chosen in the tray: its peak memory during the upload minus its memory before.
  * BENCH_UPLOAD_MIB sets the large file's size (default 1024), BENCH_TRAY_MIB the tray's file
@@ -22,11 +23,12 @@ import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { startStorageService, type StorageService } from '../devservices/storageService';
 import { makeTestToken } from '../devservices/testTokens';
-import { encryptFileToTemp } from '../src/spaceUploader/encryptedFile';
+import { createProcessEncrypter, SEALER_SCRIPT } from '../src/spaceUploader/processEncrypter';
 import { loadSodium, randomFileKey } from '../src/spaceUploader/sodium';
 import { SpaceUploadQueue } from '../src/spaceUploader/spaceUploadQueue';
 import { standInHttp as client } from '../test/support/standInHttp';
 import { createMemoryDesktop } from '../devshell/memory';
+import { createMemoryUtilityProcess } from '../devshell/memory/utilityProcess';
 import { startApplication } from '../src/main/app';
 
 const MIB = 1024 * 1024;
@@ -155,12 +157,19 @@ async function main(): Promise<void> {
     await writeRandomFile(small, 10 * MIB);
     const token = makeTestToken({ expiresInSeconds: 24 * 3600 });
     const sodium = await loadSodium();
+    // This bundle lies in dist/bench, beside the application's own bundles.
+    const encrypter = createProcessEncrypter({
+      utilityProcess: createMemoryUtilityProcess([]),
+      modulePath: path.join(__dirname, '..', 'main', SEALER_SCRIPT),
+      warn: console.warn,
+    });
     const queue = new SpaceUploadQueue({
       tokenProvider: () => token,
       http: client,
       baseUrl: service.url,
       tempDir: dir,
       console,
+      encrypter,
     });
     const best = { copy: Infinity, encrypt: Infinity, put: Infinity, job: Infinity };
 
@@ -179,11 +188,11 @@ async function main(): Promise<void> {
         best.encrypt,
         await timed(async () => {
           const fileKey = randomFileKey(sodium);
-          ({ tempPath: encrypted } = await encryptFileToTemp({
-            sodium,
+          ({ tempPath: encrypted } = await encrypter({
             plaintextPath: big,
             fileKey,
             tempDir: dir,
+            now: Date.now,
           }));
         }),
       );

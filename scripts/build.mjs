@@ -18,6 +18,8 @@ const common = {
 /** Node-side programs: dependencies stay in node_modules (native addons, shipped executables). */
 const nodeEntries = [
   { in: 'src/main/main.ts', out: 'main/main' },
+  // The program of the utility process that encrypts uploads.
+  { in: 'src/spaceUploader/sealProcess.ts', out: 'main/fileSealer' },
   { in: 'devshell/cli.ts', out: 'devshell/cli' },
   { in: 'devshell/run.ts', out: 'devshell/run' },
   { in: 'devservices/index.ts', out: 'devservices/index' },

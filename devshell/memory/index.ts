@@ -22,6 +22,7 @@ import {
 } from './services';
 import { MemorySession } from './session';
 import { MemoryTray, memoryMenuStatic } from './tray';
+import { createMemoryUtilityProcess, type ForkedUtilityProcess } from './utilityProcess';
 import { MemoryBrowserWindow, type WindowRegistry } from './windows';
 
 export { MemoryApp, preventableEvent } from './app';
@@ -31,6 +32,7 @@ export { MemoryTray, MemoryMenu } from './tray';
 export { MemoryNotification, MemoryNativeImage } from './services';
 export type { PageHost, PageHostFactory } from './pageHost';
 export type { SimulatedSender } from './ipc';
+export type { ForkedUtilityProcess } from './utilityProcess';
 
 export interface MemoryDesktopOptions {
   userDataDir: string;
@@ -126,6 +128,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions) {
   const clipboard = new MemoryClipboard();
   const safeStorage = new MemorySafeStorage(options.userDataDir, os);
   const powerMonitor = new MemoryPowerMonitor();
+  const utilityProcesses: ForkedUtilityProcess[] = [];
 
   const platform: DesktopPlatform = {
     app,
@@ -143,6 +146,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions) {
     nativeImage: memoryNativeImage,
     desktopCapturer: memoryDesktopCapturer,
     net: memoryNet,
+    utilityProcess: createMemoryUtilityProcess(utilityProcesses),
   };
 
   return {
@@ -157,6 +161,8 @@ export function createMemoryDesktop(options: MemoryDesktopOptions) {
     session,
     powerMonitor,
     notifications,
+    /** Every utility process forked, in the order of forking. */
+    utilityProcesses,
     /** Every window that is open, in the order of creation. */
     windows: (): MemoryBrowserWindow[] => [...registry.all],
     /** The last tray icon created, or null. */

@@ -70,6 +70,7 @@ import {
 } from '../spaceUploader/outbox';
 import { personIdText } from '../spaceUploader/tokenContext';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
+import { createProcessEncrypter, SEALER_SCRIPT } from '../spaceUploader/processEncrypter';
 import { createRecordingFolders } from './recording/recordingFiles';
 import { APP_ID } from './core/appIdentity';
 import { createMeetingDetection, type MeetingDetection } from './meetings/meetingDetection';
@@ -330,6 +331,11 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     connectTimeoutMs: serviceConfig.httpConnectTimeoutMs,
     idleTimeoutMs: serviceConfig.httpIdleTimeoutMs,
     console: host.console,
+    encrypter: createProcessEncrypter({
+      utilityProcess: platform.utilityProcess,
+      modulePath: path.join(host.distDir, 'main', SEALER_SCRIPT),
+      warn: (message, detail) => host.console.warn(message, detail),
+    }),
   });
   // The recordings folder and the temporary one in the platform's temporary folder (the
   // system's, which a stand-in run may give its own), for the outbox and the handlers alike.

@@ -113,24 +113,36 @@ async function startSealer(
   return { sealer: createInlineSealer(sodium, fileKey), depth: 1 };
 }
 
-/**
- * Encrypts `plaintextPath` into a new file in `tempDir`. A failure removes the partial file and
- * fails with the underlying error. Reading, sealing and writing run side by side with at most
- * `workers` + 2 chunks in memory, whatever the file's size; blocks are written in chunk order.
- */
-export async function encryptFileToTemp(options: {
+export interface EncryptOptions {
   sodium: Sodium;
   plaintextPath: string;
   fileKey: Buffer;
-  tempDir: string;
-  now?: () => number;
   /** Worker threads that seal the chunks; 0 seals on this thread. */
   workers?: number;
   warn?: (message: string, detail: string) => void;
-}): Promise<EncryptedFile> {
-  const { sodium, plaintextPath, fileKey } = options;
+}
+
+/** Encrypts `plaintextPath` into a new file in `tempDir`, named by `tempFileName`. */
+export async function encryptFileToTemp(
+  options: EncryptOptions & { tempDir: string; now?: () => number },
+): Promise<EncryptedFile> {
+  const tempPath = path.join(
+    options.tempDir,
+    tempFileName(options.plaintextPath, (options.now ?? Date.now)()),
+  );
+  return encryptFileToPath({ ...options, tempPath });
+}
+
+/**
+ * Encrypts `plaintextPath` into the new file `tempPath`. A failure removes the partial file and
+ * fails with the underlying error. Reading, sealing and writing run side by side with at most
+ * `workers` + 2 chunks in memory, whatever the file's size; blocks are written in chunk order.
+ */
+export async function encryptFileToPath(
+  options: EncryptOptions & { tempPath: string },
+): Promise<EncryptedFile> {
+  const { sodium, plaintextPath, fileKey, tempPath } = options;
   const { size } = await fsp.stat(plaintextPath);
-  const tempPath = path.join(options.tempDir, tempFileName(plaintextPath, (options.now ?? Date.now)()));
   const input = await fsp.open(plaintextPath, 'r');
   let output: FileHandle | null = null;
   let created = false;

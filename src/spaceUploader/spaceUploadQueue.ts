@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { lookupMimeType } from '../shared/mimeTypes';
 import { DEFAULT_SERVICE_CONFIG } from '../main/core/serviceConfig';
 import { encryptFileToTemp } from './encryptedFile';
+import type { FileEncrypter } from './processEncrypter';
 import type { HttpClient, HttpTimeouts } from './http';
 import { createReceiverKeys, type ReceiverKeys, type ReceiverRecord } from './receiverKeys';
 import { loadSodium, randomFileKey, type Sodium } from './sodium';
@@ -92,6 +93,8 @@ export interface SpaceUploadQueueOptions {
   idleTimeoutMs?: number;
   /** Worker threads that seal the chunks of large files; 0 seals on the main thread. */
   encryptWorkers?: number;
+  /** Encrypts each job's file elsewhere (a process of its own); in this process when absent. */
+  encrypter?: FileEncrypter;
   /** Where encrypted files wait for their upload; the system's temporary folder by default. */
   tempDir?: string;
   /** Where the queue's warnings and failures go. */
@@ -120,6 +123,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
   private readonly timeouts: HttpTimeouts;
   private readonly tempDir: string;
   private readonly encryptWorkers: number | undefined;
+  private readonly encrypter: FileEncrypter | undefined;
   private readonly out: Pick<Console, 'error' | 'warn'>;
   private readonly now: () => number;
   private readonly queue: WaitingEntry[] = [];
@@ -144,6 +148,7 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
     this.receivers = createReceiverKeys({ http: this.http, baseUrl: this.baseUrl, timeouts: this.timeouts });
     this.tempDir = options.tempDir ?? os.tmpdir();
     this.encryptWorkers = options.encryptWorkers;
+    this.encrypter = options.encrypter;
     this.out = options.console;
     this.now = options.now ?? Date.now;
   }
@@ -306,15 +311,15 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
   }
 
   private async encryptFile(sodium: Sodium, job: UploadJob, fileKey: Buffer, fileName: string) {
-    const encrypted = await encryptFileToTemp({
-      sodium,
-      plaintextPath: job.filePath,
-      fileKey,
-      tempDir: this.tempDir,
-      now: this.now,
-      workers: this.encryptWorkers,
-      warn: (message, detail) => this.out.warn(message, detail),
-    });
+    const request = { plaintextPath: job.filePath, fileKey, tempDir: this.tempDir, now: this.now };
+    const encrypted = this.encrypter
+      ? await this.encrypter(request)
+      : await encryptFileToTemp({
+          ...request,
+          sodium,
+          workers: this.encryptWorkers,
+          warn: (message, detail) => this.out.warn(message, detail),
+        });
     const contentType = job.contentType || lookupMimeType(job.filePath) || 'application/octet-stream';
     return { ...encrypted, contentType, fileName };
   }

@@ -100,6 +100,8 @@ describe('the journal of a recording', () => {
   }, 90_000);
 
   test('a recording recovered while signed out waits among the pending uploads and goes out at the sign-in', async () => {
+    // The uploads of earlier tests' recordings go out first, so that only this one is counted.
+    await waitFor(() => run.app.outbox.list().length === 0, 'the earlier uploads', 30_000);
     const main = await run.pageOfWindow('/chat');
     await waitFor(() => run.app.tokenCache.getStoredAuthToken(), 'the token of the web app');
     await main.page.click('#clear-token');

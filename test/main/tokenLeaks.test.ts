@@ -71,6 +71,8 @@ describe.each([
         },
         os: 'linux',
         homeDir,
+        // The built files, where the program of the encrypting process lies.
+        distDir: join(__dirname, '..', '..', 'dist'),
         onSignal: () => {},
       });
       desktop.ready();

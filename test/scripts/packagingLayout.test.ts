@@ -184,6 +184,7 @@ describe('the Linux app laid out with a stand-in Electron', () => {
       expect.arrayContaining([
         'package.json',
         'dist/main/main.js',
+        'dist/main/fileSealer.js',
         'dist/preload/pageBridge.js',
         'dist/pages/index.html',
       ]),
@@ -257,7 +258,13 @@ describe('the files each installer takes, computed with the packager own matcher
     expect(filter.appMatcherCount).toBe(1);
     const app = (path: string) => filter.takesAppFile(join(ROOT, path), filter.file);
     expect(
-      ['dist/main/main.js', 'dist/preload/pageBridge.js', 'dist/pages/index.html', 'package.json'].every(app),
+      [
+        'dist/main/main.js',
+        'dist/main/fileSealer.js',
+        'dist/preload/pageBridge.js',
+        'dist/pages/index.html',
+        'package.json',
+      ].every(app),
     ).toBe(true);
     expect(
       [

@@ -480,6 +480,8 @@ export function bootApp(settingsFile?: unknown, options: BootOptions = {}) {
     env: {},
     os: options.os ?? 'linux',
     homeDir: path.join(userDataDir, '..', 'home'),
+    // The built files, where the program of the encrypting process lies.
+    distDir: path.join(__dirname, '..', '..', 'dist'),
     onSignal: (signal, listener) => signals.set(signal, listener),
     getAutoUpdater: options.getAutoUpdater,
   });

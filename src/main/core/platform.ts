@@ -280,6 +280,22 @@ export interface NetLike {
   request(options: NetRequestOptions): NetRequestLike;
 }
 
+/** A Node.js child process of the application that exchanges messages with it. */
+export type UtilityProcessLike = Pick<Electron.UtilityProcess, 'pid' | 'kill'> & {
+  postMessage(message: unknown): void;
+  on(event: 'message', listener: (message: any) => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
+};
+
+/** Electron's `utilityProcess`: starts a script in a process of its own (after `ready`). */
+export interface UtilityProcessStatic {
+  fork(
+    modulePath: string,
+    args?: string[],
+    options?: Pick<Electron.ForkOptions, 'serviceName' | 'stdio'>,
+  ): UtilityProcessLike;
+}
+
 /** Everything the main process takes from the desktop platform. */
 export interface DesktopPlatform {
   app: AppLike;
@@ -297,4 +313,5 @@ export interface DesktopPlatform {
   nativeImage: NativeImageStatic;
   desktopCapturer: DesktopCapturerLike;
   net: NetLike;
+  utilityProcess: UtilityProcessStatic;
 }

@@ -282,3 +282,11 @@ export const OUTBOX_TEXTS = {
   recentStates: { uploaded: 'hochgeladen', waiting: 'wartet', failed: 'fehlgeschlagen' },
   recentLabel: (name: string, length: string, state: string) => `${name} (${length}) – ${state}`,
 } as const;
+
+/** The process that encrypts an upload's file. */
+export const SEALER_TEXTS = {
+  serviceName: 'Brivolen Recorder Verschlüsselung',
+  failed: (detail: string) => `Fehler beim Verschlüsseln der Datei: ${detail}`,
+  ended: (code: number) =>
+    `Fehler beim Verschlüsseln der Datei: Der Verschlüsselungsprozess wurde unerwartet beendet (Code ${code}).`,
+} as const;

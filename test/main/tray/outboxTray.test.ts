@@ -47,6 +47,8 @@ async function boot(userDataDir: string) {
     },
     os: 'linux',
     homeDir: path.join(userDataDir, '..', 'home'),
+    // The built files, where the program of the encrypting process lies.
+    distDir: path.join(__dirname, '..', '..', '..', 'dist'),
     onSignal: () => undefined,
   });
   apps.push(app);
