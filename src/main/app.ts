@@ -72,6 +72,7 @@ import { personIdText } from '../spaceUploader/tokenContext';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
 import { createProcessEncrypter, SEALER_SCRIPT } from '../spaceUploader/processEncrypter';
 import { createRecordingFolders } from './recording/recordingFiles';
+import { clearUploadTempDir, uploadTempDir } from '../spaceUploader/uploadTempFolder';
 import { APP_ID } from './core/appIdentity';
 import { createMeetingDetection, type MeetingDetection } from './meetings/meetingDetection';
 import { withMeetingProgram } from './meetings/meetingSidecar';
@@ -324,7 +325,21 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     getLocalSaveEnabled: () => core.settings.values.localSaveEnabled,
     idleToolTip: () => uploadToolTip.runningToolTip() ?? RECORDING_TEXTS.tooltipIdle,
   });
+  // The recordings folder and the temporary one in the platform's temporary folder (the
+  // system's, which a stand-in run may give its own), for the outbox and the handlers alike.
+  const folders = createRecordingFolders({
+    getRecordingsDir: () => core.settings.values.recordingsDir,
+    tmpdir: () => app.getPath('temp'),
+    dataDir: () => app.getPath('userData'),
+    fs: fs.promises,
+  });
+  // Encrypted files wait in a folder of this profile's own; what a crash left there goes at the start.
+  const uploadTemp = {
+    dir: uploadTempDir(folders.tempRecordingsDir(), app.getPath('userData')),
+    startedAt: Date.now(),
+  };
   const uploadQueue = new SpaceUploadQueue({
+    tempDir: uploadTemp.dir,
     tokenProvider: core.tokenCache.getSpaceAccessToken,
     http: core.http,
     baseUrl: serviceConfig.storageBaseUrl,
@@ -336,14 +351,6 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
       modulePath: path.join(host.distDir, 'main', SEALER_SCRIPT),
       warn: (message, detail) => host.console.warn(message, detail),
     }),
-  });
-  // The recordings folder and the temporary one in the platform's temporary folder (the
-  // system's, which a stand-in run may give its own), for the outbox and the handlers alike.
-  const folders = createRecordingFolders({
-    getRecordingsDir: () => core.settings.values.recordingsDir,
-    tmpdir: () => app.getPath('temp'),
-    dataDir: () => app.getPath('userData'),
-    fs: fs.promises,
   });
   // Every upload waits in the outbox until it has arrived, across restarts.
   const outbox = createUploadOutbox({
@@ -433,6 +440,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     outbox,
     recentRecordings,
     folders,
+    uploadTemp,
     ffmpegTools,
     systemAudio,
     logUploadMetadata,
@@ -724,8 +732,12 @@ function runReadySequence(
   shell.workspace.startWorkspaceMonitor();
   recording.autoUpdates.start();
   meetings.detection.start();
-  // What waited at the last quit goes out now.
-  void recording.outbox.start();
+  // What waited at the last quit goes out now, after what a cut-off upload left is gone.
+  void clearUploadTempDir({
+    ...recording.uploadTemp,
+    fs: fs.promises,
+    warn: (message, extra) => core.log.warn(message, extra),
+  }).then(() => recording.outbox.start());
 }
 
 export function startApplication(

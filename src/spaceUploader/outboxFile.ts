@@ -3,7 +3,7 @@
  * over it, one write after another, so that a crash leaves the last complete list. A file that
  * cannot be read is set aside under another name, never overwritten.
  */
-import { tempPathBeside, writeFileAtomic } from '../main/core/atomicWrite';
+import { removeStaleTemps, tempPathBeside, writeFileAtomic } from '../main/core/atomicWrite';
 import { randomBytes } from 'node:crypto';
 import * as nodeFsp from 'node:fs/promises';
 import { errorMessage } from '../shared/errors';
@@ -160,6 +160,7 @@ export function createOutboxFile(options: {
 
   /** The stored entries whose recordings still exist; the rest are named in the log. */
   async function load(): Promise<{ entries: OutboxEntry[]; dropped: number }> {
+    await removeStaleTemps(nodeFsp, options.file);
     const text = await readText();
     if (text === null) return { entries: [], dropped: 0 };
     let stored: unknown = null;

@@ -311,6 +311,8 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
   }
 
   private async encryptFile(sodium: Sodium, job: UploadJob, fileKey: Buffer, fileName: string) {
+    // Made again when the system's clean-up took it while the app ran.
+    await fsp.mkdir(this.tempDir, { recursive: true, mode: 0o700 });
     const request = { plaintextPath: job.filePath, fileKey, tempDir: this.tempDir, now: this.now };
     const encrypted = this.encrypter
       ? await this.encrypter(request)

@@ -118,7 +118,7 @@ function leftOverFiles(roots: string[]): string[] {
       const stat = lstatSync(path, { throwIfNoEntry: false });
       if (!stat) continue;
       if (stat.isDirectory()) walk(path);
-      else if (/\.tmp$|\.enc$|\.part$|\.partial$/i.test(name)) found.push(path);
+      else if (/\.tmp$|\.enc$|\.part$|\.partial$|^space-upload-/i.test(name)) found.push(path);
     }
   };
   roots.forEach(walk);

@@ -508,9 +508,20 @@ describe('only what is its own', () => {
   test('a queue that answers { success: false } without throwing has not sent: the entry and the only copy stay', async () => {
     const file = recording();
     const answers: unknown[] = [{ success: false }, undefined, { success: true }];
+    // The retries wait until the first outcome has been looked at.
+    let release = () => {};
+    const looked = new Promise<void>((resolve) => (release = resolve));
     const { outbox, removed } = makeOutbox(
       { token: null },
-      { queue: { enqueueUpload: async () => answers.shift() }, retryDelaysMs: [20] },
+      {
+        queue: {
+          enqueueUpload: async () => {
+            if (answers.length < 3) await looked;
+            return answers.shift();
+          },
+        },
+        retryDelaysMs: [20],
+      },
     );
     const first = await outbox.add(
       { filePath: file },
@@ -523,6 +534,7 @@ describe('only what is its own', () => {
     });
     expect(fs.existsSync(file)).toBe(true);
     expect(stored().entries).toHaveLength(1);
+    release();
     await until(() => outbox.list().length === 0);
     expect(answers).toEqual([]);
     expect(removed).toEqual([file]);

@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type * as nodeFs from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
   /** The temporary file beside the target; it must lie in the same folder. */
@@ -20,6 +21,49 @@ export type AtomicWriteSyncFs = Pick<
   'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync'
 >;
 type FileHandle = Awaited<ReturnType<AtomicWriteFs['open']>>;
+
+/** Whether `name` is one of `fileName`'s temporary names (see `tempPathBeside`). */
+function isTempNameOf(name: string, fileName: string): boolean {
+  return (
+    name.startsWith(`${fileName}.`) && /^[0-9a-f]{12}\.(part|tmp)$/.test(name.slice(fileName.length + 1))
+  );
+}
+
+/**
+ * Removes the temporary files a write cut off by a crash left beside `filePath` (regular files
+ * only). Called where the file is read at the start, before this run writes it.
+ */
+export async function removeStaleTemps(
+  fs: Pick<typeof nodeFs.promises, 'readdir' | 'lstat' | 'rm'>,
+  filePath: string,
+): Promise<void> {
+  const dir = dirname(filePath);
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!isTempNameOf(name, basename(filePath))) continue;
+    const stat = await fs.lstat(join(dir, name)).catch(() => null);
+    if (stat?.isFile()) await fs.rm(join(dir, name), { force: true }).catch(() => undefined);
+  }
+}
+
+/** `removeStaleTemps` for files written synchronously. */
+export function removeStaleTempsSync(
+  fs: Pick<typeof nodeFs, 'readdirSync' | 'lstatSync' | 'rmSync'>,
+  filePath: string,
+): void {
+  const dir = dirname(filePath);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!isTempNameOf(name, basename(filePath))) continue;
+    if (fs.lstatSync(join(dir, name), { throwIfNoEntry: false })?.isFile())
+      fs.rmSync(join(dir, name), { force: true });
+  }
+}
 
 /** A temporary name beside the target that no other write picks: the target's name, random digits, `ending`. */
 export function tempPathBeside(filePath: string, ending: '.part' | '.tmp'): string {

@@ -6,7 +6,13 @@
 import type * as nodeFs from 'node:fs';
 import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';
-import { tempPathBeside, writeFileAtomicSync, type AtomicWriteSyncFs } from './atomicWrite';
+import * as nodeFsSync from 'node:fs';
+import {
+  removeStaleTempsSync,
+  tempPathBeside,
+  writeFileAtomicSync,
+  type AtomicWriteSyncFs,
+} from './atomicWrite';
 
 export const SIGNED_IN_PERSON_FILE_NAME = 'signed-in-person.json';
 
@@ -44,6 +50,7 @@ export function createSignedInPersonStore(options: SignedInPersonStoreOptions): 
   function load(): void {
     if (loaded) return;
     loaded = true;
+    removeStaleTempsSync(nodeFsSync, file);
     try {
       current = parse(fs.readFileSync(file, 'utf8'));
     } catch (error) {

@@ -4,7 +4,7 @@
  * atomically, so that the list survives restarts.
  */
 import * as nodeFsp from 'node:fs/promises';
-import { tempPathBeside, writeFileAtomic } from '../core/atomicWrite';
+import { removeStaleTemps, tempPathBeside, writeFileAtomic } from '../core/atomicWrite';
 import { errorMessage } from '../../shared/errors';
 import { isRecord } from '../../shared/records';
 import type { OutboxEntry, UploadOutbox } from '../../spaceUploader/outbox';
@@ -58,6 +58,7 @@ export function createRecentRecordings(options: RecentRecordingsOptions) {
 
   // Read before the first change is written; a change that comes earlier is kept in front.
   const loaded = (async () => {
+    await removeStaleTemps(nodeFsp, options.file);
     try {
       const stored: unknown = JSON.parse(await fs.readFile(options.file, 'utf8'));
       const list = isRecord(stored) && Array.isArray(stored.recordings) ? stored.recordings : [];
