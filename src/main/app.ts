@@ -365,6 +365,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
       }),
     }),
     removeUploadedFile: createUploadedRecordingRemover({ folders }),
+    alreadyUploaded: (entry) => uploadQueue.holdsFile({ ...entry.job, personId: entry.personId }),
     currentPersonId: () => personIdText(core.tokenCache.getCachedPersonId()),
     retryDelaysMs: parseRetryDelays(host.env[RETRY_DELAYS_ENV]),
     log: core.log,

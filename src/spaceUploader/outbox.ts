@@ -20,7 +20,7 @@ import {
 import type { UploadJob } from './spaceUploadQueue';
 import type { OutboxAdmission } from './outboxAdmission';
 import { DEFAULT_RETRY_DELAYS_MS, type AttemptOutcome } from './outboxPolicy';
-import { createAttemptRunner, type OutboxEvents } from './outboxAttempt';
+import { createAttemptRunner, type AttemptRunnerOptions, type OutboxEvents } from './outboxAttempt';
 import { createOutboxActions } from './outboxActions';
 import { createRetryTimer } from './retryTimer';
 import { UploadError } from './uploadErrors';
@@ -59,6 +59,8 @@ export interface OutboxOptions {
   currentPersonId: () => string | null;
   /** Removes an uploaded recording whose user did not want it kept. */
   removeUploadedFile: (filePath: string) => Promise<void>;
+  /** Whether the service holds an entry's file already (see the attempt runner). */
+  alreadyUploaded?: AttemptRunnerOptions['alreadyUploaded'];
   retryDelaysMs?: readonly number[] | null;
   log: OutboxLog;
   fs?: OutboxFs;
@@ -86,6 +88,7 @@ export function createUploadOutbox(options: OutboxOptions) {
     admission: options.admission,
     currentPersonId: options.currentPersonId,
     removeUploadedFile: options.removeUploadedFile,
+    alreadyUploaded: options.alreadyUploaded,
     delays,
     now,
     random,

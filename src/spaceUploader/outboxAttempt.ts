@@ -58,6 +58,11 @@ export interface AttemptRunnerOptions {
   now: () => number;
   random: () => number;
   exists: (filePath: string) => Promise<boolean>;
+  /**
+   * Whether the service holds the entry's file already: asked, before a new upload, for an entry
+   * whose earlier attempt was cut off (a crash) after it may have reached the service.
+   */
+  alreadyUploaded?: (entry: OutboxEntry) => Promise<boolean>;
   /** Takes the entry out of the list and writes the list. */
   forget: (entry: OutboxEntry) => Promise<void>;
   /** Writes the list. */
@@ -114,6 +119,7 @@ export function createAttemptRunner(options: AttemptRunnerOptions) {
       return { success: false, error: message, willRetry: false, verdict: 'final', cause: error };
     }
     const verdict = classifyFailure(error);
+    delete entry.sendingSince;
     entry.lastError = message;
     entry.waitsForToken = verdict === 'token' || verdict === 'person';
     entry.state = verdict === 'final' ? 'failed' : 'waiting';
@@ -132,6 +138,17 @@ export function createAttemptRunner(options: AttemptRunnerOptions) {
     return { success: false, error: message, willRetry: verdict !== 'final', verdict, cause: error };
   }
 
+  /** An attempt cut off by a crash may have arrived: the service is asked before it is sent again. */
+  async function arrivedBefore(entry: OutboxEntry): Promise<boolean> {
+    if (!options.alreadyUploaded) return false;
+    const arrived = await options.alreadyUploaded(entry).catch((error: unknown) => {
+      log.warn('Upload: Dateiliste des Speicherdienstes nicht lesbar', { error: errorMessage(error) });
+      return false;
+    });
+    if (arrived) log.info('Upload war vor dem Abbruch angekommen', { file: fileNameOf(entry.job) });
+    return arrived;
+  }
+
   async function runAttempt(entry: OutboxEntry): Promise<AttemptOutcome> {
     const current = options.currentPersonId();
     // An entry of an older outbox file belongs to the first account that tries it.
@@ -142,6 +159,10 @@ export function createAttemptRunner(options: AttemptRunnerOptions) {
     let answer: unknown;
     try {
       const filePath = await options.admission.admit(entry);
+      if (entry.sendingSince !== undefined && (await arrivedBefore(entry))) return sent(entry);
+      // Noted before anything is sent: a crash from here on may leave the file on the service.
+      entry.sendingSince = options.now();
+      await options.save();
       answer = await options.queue.enqueueUpload({
         ...entry.job,
         filePath,

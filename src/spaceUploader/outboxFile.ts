@@ -47,6 +47,11 @@ export interface OutboxEntry {
   addedAt: number;
   /** For a chosen file: the proof, made when it was chosen, that the user chose this path. */
   chosenSeal?: string;
+  /**
+   * When an attempt began sending; kept only while it runs. Found after a restart, it tells of an
+   * attempt cut off after it may have reached the service.
+   */
+  sendingSince?: number;
 }
 
 export interface OutboxLog {
@@ -112,6 +117,7 @@ function normalized(value: OutboxEntry): OutboxEntry {
     deleteAfterUpload: value.deleteAfterUpload === true,
     addedAt: Number.isFinite(Number(value.addedAt)) ? Number(value.addedAt) : 0,
     chosenSeal: typeof value.chosenSeal === 'string' ? value.chosenSeal : undefined,
+    sendingSince: typeof value.sendingSince === 'number' ? value.sendingSince : undefined,
   };
 }
 

@@ -154,6 +154,33 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
   }
 
   /** Queues the job; the result settles when the job has been uploaded or has failed. */
+  /**
+   * Whether the service lists a file of the job's name and size under the job's person: an upload
+   * cut off by a crash after the service had taken it all. False without a token of that person.
+   */
+  async holdsFile(job: Pick<UploadJob, 'filePath' | 'fileName' | 'personId'>): Promise<boolean> {
+    const token = await this.tokenProvider();
+    if (!token) return false;
+    const user = decodeToken(token);
+    if (job.personId && job.personId !== user.personId) return false;
+    const size = (await fsp.stat(job.filePath)).size;
+    const name = job.fileName || path.basename(job.filePath);
+    const { body } = await this.http.requestJson({
+      method: 'GET',
+      url: `${this.baseUrl}/${encodeURIComponent(user.personId)}/file?filterInaccessible=1`,
+      headers: authHeaders(token),
+      timeouts: this.timeouts,
+    });
+    const files = Array.isArray(body) ? body : (body as { files?: unknown } | null)?.files;
+    return (
+      Array.isArray(files) &&
+      files.some((file) => {
+        const record = (file ?? {}) as { name?: unknown; fileName?: unknown; size?: unknown };
+        return (record.name ?? record.fileName) === name && Number(record.size) === size;
+      })
+    );
+  }
+
   enqueueUpload(job: UploadJob): Promise<{ success: true }> {
     return new Promise((resolve, reject) => {
       this.queue.push({ job, resolve, reject });

@@ -81,6 +81,7 @@ function makeOutbox(session: { token: string | null }, extra: Partial<OutboxOpti
     retryDelaysMs: [40, 80],
     admission: scratchAdmission(work),
     currentPersonId: () => personOf(session.token),
+    alreadyUploaded: (entry) => queue.holdsFile({ ...entry.job, personId: entry.personId }),
     log: {
       info: (m, x) => void log.push([m, x]),
       warn: (m, x) => void log.push([m, x]),
@@ -538,5 +539,33 @@ describe('only what is its own', () => {
     await until(() => outbox.list().length === 0);
     expect(answers).toEqual([]);
     expect(removed).toEqual([file]);
+  });
+});
+
+describe('an attempt cut off by a crash', () => {
+  test('is asked of the service first: a file it holds is not sent again, one it lacks is', async () => {
+    const session = { token: makeTestToken({ personId: 'p-cut' }) };
+    const arrived = recording('arrived.m4a');
+    const lost = recording('lost.m4a');
+    // The first run: both entries were being sent when the app was killed.
+    const first = makeOutbox(session, { queue: { enqueueUpload: () => new Promise(() => {}) } });
+    for (const file of [arrived, lost])
+      void first.outbox.add(
+        { filePath: file },
+        { deleteAfterUpload: false, origin: 'recording', personId: 'p-cut' },
+      );
+    await until(() => first.outbox.list().filter((entry) => entry.sendingSince).length === 2);
+    first.outbox.stop();
+    const [sending] = first.outbox.list();
+    // One of them had got through to the service before the kill.
+    await makeOutbox(session).queue.enqueueUpload({ ...sending.job, attempt: 1, personId: 'p-cut' });
+    expect(stored().entries.every((entry: { sendingSince?: number }) => entry.sendingSince)).toBe(true);
+
+    const second = makeOutbox(session);
+    await second.outbox.start();
+    await until(() => second.outbox.list().length === 0);
+    const names = completeUploads('p-cut').map((u) => u.metadata.fileName);
+    expect(names.sort()).toEqual(['arrived.m4a', 'lost.m4a']);
+    expect(second.log.map(([message]) => message)).toContain('Upload war vor dem Abbruch angekommen');
   });
 });

@@ -73,8 +73,24 @@ function chooseInTray(desktop: MemoryDesktop, root: string, size: number) {
 
 const uploadOf = (name: string) =>
   storage.uploads.find((upload) => upload.metadata.fileName === name && upload.complete);
-const tempFilesOf = (name: string) =>
-  fs.readdirSync(os.tmpdir()).filter((entry) => entry.startsWith('space-upload-') && entry.includes(name));
+/** The encrypted files of an upload, in the folders where profiles keep them (and the system's). */
+const tempFilesOf = (name: string) => {
+  const shared = path.join(os.tmpdir(), 'BrivolenRecordings');
+  const folders = [
+    os.tmpdir(),
+    ...(fs.existsSync(shared)
+      ? fs
+          .readdirSync(shared)
+          .filter((entry) => entry.startsWith('.uploads-'))
+          .map((entry) => path.join(shared, entry))
+      : []),
+  ];
+  return folders.flatMap((folder) =>
+    (fs.existsSync(folder) ? fs.readdirSync(folder) : []).filter(
+      (entry) => entry.startsWith('space-upload-') && entry.includes(name),
+    ),
+  );
+};
 
 describe('an upload through the application', () => {
   test('is encrypted in a process of its own and arrives whole', async () => {
