@@ -147,8 +147,9 @@ describe('with a loud microphone', () => {
         () => run.services.storage.requests.some((r) => r.call === 'upload'),
         'the upload to begin',
       );
-      // Saved and queued, the recording has ended although its upload is not answered.
-      expect(run.app.recordingState.isRecording()).toBe(false);
+      // Saved and queued, the recording ends (at the page's notice that follows the answer)
+      // although its upload, stalled, is never answered.
+      await waitFor(() => !run.app.recordingState.isRecording(), 'the end of the recording');
       expect(
         run.desktop
           .windows()
