@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { lookupMimeType } from '../shared/mimeTypes';
 import { DEFAULT_SERVICE_CONFIG } from '../main/core/serviceConfig';
 import { encryptFileToTemp } from './encryptedFile';
+import { fileListUrl, listedFiles } from './storageFiles';
 import type { FileEncrypter } from './processEncrypter';
 import type { HttpClient, HttpTimeouts } from './http';
 import { createReceiverKeys, type ReceiverKeys, type ReceiverRecord } from './receiverKeys';
@@ -167,18 +168,14 @@ export class SpaceUploadQueue extends EventEmitter<SpaceUploadEvents> {
     const name = job.fileName || path.basename(job.filePath);
     const { body } = await this.http.requestJson({
       method: 'GET',
-      url: `${this.baseUrl}/${encodeURIComponent(user.personId)}/file?filterInaccessible=1`,
+      url: fileListUrl(this.baseUrl, user.personId),
       headers: authHeaders(token),
       timeouts: this.timeouts,
     });
-    const files = Array.isArray(body) ? body : (body as { files?: unknown } | null)?.files;
-    return (
-      Array.isArray(files) &&
-      files.some((file) => {
-        const record = (file ?? {}) as { name?: unknown; fileName?: unknown; size?: unknown };
-        return (record.name ?? record.fileName) === name && Number(record.size) === size;
-      })
-    );
+    return listedFiles(body).some((file) => {
+      const record = (file ?? {}) as { name?: unknown; fileName?: unknown; size?: unknown };
+      return (record.name ?? record.fileName) === name && Number(record.size) === size;
+    });
   }
 
   enqueueUpload(job: UploadJob): Promise<{ success: true }> {

@@ -11,6 +11,7 @@ import type { AppPackageMetadata } from '../core/packageMetadata';
 import { filledMetadataValue } from '../core/packageMetadata';
 import type { DialogLike, OsPlatform, ShellLike, TrayLike, WindowLike } from '../core/platform';
 import { HttpStatusError, type HttpClient } from '../../spaceUploader/http';
+import { fileListUrl, listedFiles } from '../../spaceUploader/storageFiles';
 import { withoutSecret } from '../../spaceUploader/uploadErrors';
 import type { TrayDiagnostics } from './tray';
 import { DIAGNOSTICS_TEXTS, MIC_SETTINGS_MESSAGE, MIC_SETTINGS_TITLE } from '../core/texts';
@@ -257,7 +258,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
   }
 
   async function requestFiles(token: string, personId: string): Promise<unknown[]> {
-    const url = `${options.storageBaseUrl}/${encodeURIComponent(personId)}/file?filterInaccessible=1`;
+    const url = fileListUrl(options.storageBaseUrl, personId);
     const timeoutMs = options.remoteFilesTimeoutMs ?? REMOTE_FILES_TIMEOUT_MS;
     let body: unknown;
     try {
@@ -275,9 +276,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
       const answer = error.body === '' ? undefined : error.body;
       throw new RemoteFilesError(`HTTP ${error.status}`, error.status, answer);
     }
-    if (Array.isArray(body)) return body;
-    const files = body && typeof body === 'object' ? (body as { files?: unknown }).files : undefined;
-    return Array.isArray(files) ? files : [];
+    return listedFiles(body);
   }
 
   async function listFilesOnServer(): Promise<RemoteFilesAnswer> {
