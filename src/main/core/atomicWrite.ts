@@ -23,7 +23,7 @@ export type AtomicWriteSyncFs = Pick<
 type FileHandle = Awaited<ReturnType<AtomicWriteFs['open']>>;
 
 /** Whether `name` is one of `fileName`'s temporary names (see `tempPathBeside`). */
-function isTempNameOf(name: string, fileName: string): boolean {
+export function isTempNameOf(name: string, fileName: string): boolean {
   return (
     name.startsWith(`${fileName}.`) && /^[0-9a-f]{12}\.(part|tmp)$/.test(name.slice(fileName.length + 1))
   );

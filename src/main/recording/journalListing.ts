@@ -6,11 +6,12 @@
  */
 import { errorMessage } from '../../shared/errors';
 import { join } from 'node:path';
+import { isTempNameOf } from '../core/atomicWrite';
 import type { Logger } from '../../shared/logger';
 import { assertPrivateFolder } from './journalAccess';
 import { readJournalManifest, REMOVING_PREFIX } from './journalReader';
 import { assertSafeTempFolder, type RecordingFolders } from './recordingFiles';
-import type { JournalFs } from './recordingJournal';
+import { MANIFEST_FILE_NAME, type JournalFs } from './recordingJournal';
 import type { RecordingJournals } from './recordingJournals';
 
 export interface JournalListingOptions {
@@ -58,8 +59,7 @@ export function createJournalListing(options: JournalListingOptions) {
   async function isAbandonedOpening(dir: string): Promise<boolean> {
     for (const name of await fs.readdir(dir)) {
       const stat = await fs.lstat(join(dir, name)).catch(() => null);
-      if (!stat?.isFile() || (stat.size > 0 && !/^manifest\.json\.[0-9a-f]{12}\.(part|tmp)$/.test(name)))
-        return false;
+      if (!stat?.isFile() || (stat.size > 0 && !isTempNameOf(name, MANIFEST_FILE_NAME))) return false;
     }
     return true;
   }

@@ -6,6 +6,7 @@
  */
 import type * as nodeFs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { isTempNameOf } from '../core/atomicWrite';
 import type { RecordingFolders } from './recordingFiles';
 import { filesOfRecording } from './uniqueNames';
 
@@ -13,8 +14,6 @@ type UnfinishedFs = Pick<typeof nodeFs.promises, 'lstat' | 'readdir' | 'rm'>;
 
 // A manifest noting more files than a save writes is not this program's.
 const MAX_NOTED_FILES = 32;
-// The temporary names of whole-file writes: the target's name, 12 hex digits, an ending.
-const TEMPORARY_SUFFIX = /^\.[0-9a-f]{12}\.(part|tmp)$/;
 
 async function isRegularFile(fs: UnfinishedFs, path: string): Promise<boolean> {
   const stat = await fs.lstat(path).catch(() => null);
@@ -41,11 +40,7 @@ export async function removeUnfinishedSave(
     const names = new Set(filesOfRecording(path).map((file) => basename(file)));
     const entries = await fs.readdir(dir).catch(() => [] as string[]);
     const leftovers = entries.filter((entry) =>
-      [...names].some(
-        (name) =>
-          (!keepNamed && entry === name) ||
-          (entry.startsWith(name) && TEMPORARY_SUFFIX.test(entry.slice(name.length))),
-      ),
+      [...names].some((name) => (!keepNamed && entry === name) || isTempNameOf(entry, name)),
     );
     for (const entry of leftovers) {
       const file = join(dir, entry);
