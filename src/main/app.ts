@@ -68,7 +68,6 @@ import {
   RETRY_DELAYS_ENV,
   type UploadOutbox,
 } from '../spaceUploader/outbox';
-import { personIdText } from '../spaceUploader/tokenContext';
 import { SpaceUploadQueue } from '../spaceUploader/spaceUploadQueue';
 import { createProcessEncrypter, SEALER_SCRIPT } from '../spaceUploader/processEncrypter';
 import { createRecordingFolders } from './recording/recordingFiles';
@@ -366,7 +365,7 @@ function createRecording(platform: DesktopPlatform, host: Host, core: Core, shel
     }),
     removeUploadedFile: createUploadedRecordingRemover({ folders }),
     alreadyUploaded: (entry) => uploadQueue.holdsFile({ ...entry.job, personId: entry.personId }),
-    currentPersonId: () => personIdText(core.tokenCache.getCachedPersonId()),
+    currentPersonId: core.tokenCache.getCurrentPersonId,
     retryDelaysMs: parseRetryDelays(host.env[RETRY_DELAYS_ENV]),
     log: core.log,
   });

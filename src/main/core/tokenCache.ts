@@ -60,6 +60,8 @@ export interface TokenCache {
    * refused token or a sign-out does not make the meeting anybody's); null before any sign-in.
    */
   getRecordingPersonId(): string | null;
+  /** The current token's person claim as the text uploads compare, or null. */
+  getCurrentPersonId(): string | null;
   /** The name to show for a person: the current or the last signed-in one's name, else the id. */
   nameOfPerson(personId: string): string;
   /**
@@ -258,6 +260,7 @@ export function createTokenCache(options: TokenCacheOptions): TokenCache {
       const known = [currentPerson(), options.signedInPerson?.get() ?? null];
       return known.find((person) => person?.personId === personId)?.name ?? personId;
     },
+    getCurrentPersonId: () => personIdText(cached.personId),
     getRecordingPersonId: () =>
       personIdText(cached.personId) ?? options.signedInPerson?.get()?.personId ?? null,
     getCurrentPerson: currentPerson,

@@ -1,5 +1,4 @@
 /** The outbox's part of the tray: its menu items and its notifications, wired to the platform. */
-import { personIdText } from '../../spaceUploader/tokenContext';
 import { WORKSPACE_METADATA_KEY } from '../recording/recordingUpload';
 import type { DesktopPlatform } from '../core/platform';
 import type { TokenCache } from '../core/tokenCache';
@@ -13,7 +12,7 @@ export interface OutboxTrayOptions {
   platform: Pick<DesktopPlatform, 'dialog' | 'shell' | 'Notification'>;
   outbox: UploadOutbox;
   recent: Pick<RecentRecordings, 'list'>;
-  tokens: Pick<TokenCache, 'getCachedPersonId' | 'nameOfPerson'>;
+  tokens: Pick<TokenCache, 'getCurrentPersonId' | 'nameOfPerson'>;
   workspaceLookup: Pick<WorkspaceLookup, 'resolveWorkspaceIdForUpload'>;
   /** The menu shows the outbox, so it is rebuilt whenever the outbox changes. */
   onMenuChanged: () => void;
@@ -27,7 +26,7 @@ export function createOutboxTray(options: OutboxTrayOptions): OutboxView {
   return createOutboxView({
     outbox,
     recent: options.recent,
-    currentPersonId: () => personIdText(options.tokens.getCachedPersonId()),
+    currentPersonId: () => options.tokens.getCurrentPersonId(),
     describePerson: (personId) => options.tokens.nameOfPerson(personId),
     // The workspace noted under the other account is not this one's: the current one replaces it.
     currentAccountMetadata: async () => {

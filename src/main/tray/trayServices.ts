@@ -9,7 +9,6 @@ import type { Logger } from '../../shared/logger';
 import { lookupMimeType } from '../../shared/mimeTypes';
 import type { HttpClient } from '../../spaceUploader/http';
 import type { UploadOutbox } from '../../spaceUploader/outbox';
-import { personIdText } from '../../spaceUploader/tokenContext';
 import { createAccountEntries } from './accountEntries';
 import { createCustomUpload } from './customUpload';
 import { createDiagnostics } from './diagnostics';
@@ -67,6 +66,7 @@ export interface TrayServicesOptions {
     | 'getCurrentPerson'
     | 'clearCachedSpaceToken'
     | 'nameOfPerson'
+    | 'getCurrentPersonId'
   >;
   serverAddress: Pick<
     ServerAddress,
@@ -129,7 +129,7 @@ export function createTrayServices(options: TrayServicesOptions): TrayController
     resolveWorkspaceIdForUpload: uploads.workspaceLookup.resolveWorkspaceIdForUpload,
     logUploadMetadata: uploads.logUploadMetadata,
     uploadOutbox: uploads.outbox,
-    currentPersonId: () => personIdText(tokens.getCachedPersonId()),
+    currentPersonId: tokens.getCurrentPersonId,
     lookupMimeType,
     isDebug,
     platform: options.osPlatform,
