@@ -9,9 +9,9 @@
 import type * as Electron from 'electron';
 import type { DesktopPlatform, NetLike } from '../main/core/platform';
 import { watchExchange, type HttpTimeouts } from './exchangeWatch';
-import { HttpNoResponseError, HttpStatusError, noResponse } from './httpErrors';
+import { HttpStatusError, noResponse } from './httpErrors';
 import { createNetworkRoutes, type ProxyResolver } from './networkRoute';
-import { parseBody, putFileStreamed, type HttpAnswer, type UploadProgressListener } from './streamedPut';
+import { putFileStreamed, readAnswer, type HttpAnswer, type UploadProgressListener } from './streamedPut';
 
 export { PROGRESS_TICK_MS, type HttpTimeouts } from './exchangeWatch';
 export { HttpNoResponseError, HttpRouteError, HttpStatusError } from './httpErrors';
@@ -108,16 +108,7 @@ export function createHttpClient(options: {
       request.on('response', (response: Electron.IncomingMessage) => {
         watch.connected();
         watch.progressed();
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => {
-          watch.progressed();
-          chunks.push(chunk);
-        });
-        response.on('error', (error: Error) => abortWith(noResponse(error)));
-        response.on('aborted', () => abortWith(new HttpNoResponseError('Answer cut off', 'ECONNRESET')));
-        response.on('end', () => {
-          const status = response.statusCode ?? 0;
-          const body = parseBody(Buffer.concat(chunks));
+        readAnswer(response, watch, abortWith, (status, body) => {
           if (status >= 200 && status <= 299) settle(null, { status, body });
           else settle(new HttpStatusError(status, body));
         });

@@ -23,13 +23,41 @@ export interface HttpAnswer {
 /** Bytes of a request body taken by the connection so far, of its total. */
 export type UploadProgressListener = (sentBytes: number, totalBytes: number) => void;
 
-export function parseBody(bytes: Buffer): unknown {
+function parseBody(bytes: Buffer): unknown {
   const text = bytes.toString('utf8');
   try {
     return JSON.parse(text);
   } catch {
     return text;
   }
+}
+
+/** An answer as both HTTP clients receive it: Node's and Electron's incoming message alike. */
+export interface AnswerStream {
+  statusCode?: number | null;
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'aborted' | 'end', listener: () => void): unknown;
+}
+
+/**
+ * Reads an answer whole, each piece counting as progress; `done` hears its status and body, and
+ * `fail` an answer that broke off.
+ */
+export function readAnswer(
+  response: AnswerStream,
+  watch: { progressed(): void },
+  fail: (error: Error) => void,
+  done: (status: number, body: unknown) => void,
+): void {
+  const chunks: Buffer[] = [];
+  response.on('data', (chunk) => {
+    watch.progressed();
+    chunks.push(chunk);
+  });
+  response.on('error', (error) => fail(noResponse(error)));
+  response.on('aborted', () => fail(new HttpNoResponseError('Answer cut off', 'ECONNRESET')));
+  response.on('end', () => done(response.statusCode ?? 0, parseBody(Buffer.concat(chunks))));
 }
 
 const FILE_PIECE_BYTES = 1024 * 1024;
@@ -104,17 +132,8 @@ export function putFileStreamed(call: {
         responded = true;
         watch.connected();
         watch.progressed();
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => {
-          watch.progressed();
-          chunks.push(chunk);
-        });
-        response.on('error', (error) => settle(noResponse(error)));
-        response.on('aborted', () => settle(new HttpNoResponseError('Answer cut off', 'ECONNRESET')));
-        response.on('end', () => {
-          const status = response.statusCode ?? 0;
+        readAnswer(response, watch, settle, (status, body) => {
           if (status === 407 && route.proxy !== null) return void signInFailure();
-          const body = parseBody(Buffer.concat(chunks));
           if (status >= 200 && status <= 299) settle(null, { status, body });
           else settle(new HttpStatusError(status, body));
         });
