@@ -722,13 +722,7 @@ function runReadySequence(
     recover: commands.recovery.recoverAfterPageGone,
     log,
   });
-  // The recovery asks the outbox what it holds: only once its file is read (its first change
-  // notice comes after the load), so that a recording queued before a crash is not queued twice.
-  const recoverOnce = () => {
-    recording.outbox.off('changed', recoverOnce);
-    void commands.recovery.recoverLeftOverJournals();
-  };
-  recording.outbox.on('changed', recoverOnce);
+  void commands.recovery.recoverLeftOverJournals();
   shell.workspace.startWorkspaceMonitor();
   recording.autoUpdates.start();
   meetings.detection.start();

@@ -214,7 +214,9 @@ export function createUploadOutbox(options: OutboxOptions) {
     },
 
     /** The entry that uploads this file, if one waits or failed: a recovery must not queue it twice. */
-    findByFile(filePath: string): OutboxEntry | undefined {
+    /** The entry of a file, once the file of the outbox is read: none is missed at a start. */
+    async findByFile(filePath: string): Promise<OutboxEntry | undefined> {
+      await load();
       const entry = entries.find((other) => other.job.filePath === filePath);
       return entry && copyOf(entry);
     },

@@ -101,11 +101,11 @@ describe('outbox behaviours', () => {
     const filePath = w.file('a.m4a');
     const { id, firstAttempt } = await w.add(filePath);
     expect(w.stored().map((e) => e.id)).toEqual([id]);
-    expect(w.outbox.findByFile(filePath)).toMatchObject({ id, origin: 'recording', personId: 'p' });
+    expect(await w.outbox.findByFile(filePath)).toMatchObject({ id, origin: 'recording', personId: 'p' });
     await w.until(() => w.calls.length === 1);
     w.calls[0].settle({ success: true });
     expect(await firstAttempt).toEqual({ success: true });
-    expect(w.outbox.findByFile(filePath)).toBeUndefined();
+    expect(await w.outbox.findByFile(filePath)).toBeUndefined();
   });
 
   test('a second request for an attempt while one runs joins it: one upload', async () => {

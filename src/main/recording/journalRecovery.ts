@@ -226,7 +226,7 @@ export function createJournalRecovery(options: JournalRecoveryOptions) {
       // Named by a manifest on disk: queued only as a regular file inside the recordings folders.
       if (!stat.isFile() || !(await folders.resolveOwnedPath(savedAs)))
         throw new Error(JOURNAL_FOREIGN_FILE_ERROR);
-      if (!options.upload.isQueued(savedAs)) {
+      if (!(await options.upload.isQueued(savedAs))) {
         await queue(savedAs, journal, await lengthOf(savedAs, journal));
         log.info('Gespeicherte Aufnahme zum Hochladen vorgemerkt', { file: savedAs });
       }

@@ -43,7 +43,7 @@ export interface UploadOutboxLike {
       unattended: boolean;
     },
   ): Promise<{ id: string; firstAttempt: Promise<UploadAttemptOutcome> }>;
-  findByFile(filePath: string): unknown;
+  findByFile(filePath: string): Promise<unknown>;
 }
 
 export interface RecordingUploadOptions {
@@ -163,7 +163,8 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
   }
 
   /** Whether the outbox holds an entry for this file already: a repeated hand-over adds none. */
-  const isQueued = (filePath: string) => options.uploadOutbox.findByFile(filePath) !== undefined;
+  const isQueued = async (filePath: string) =>
+    (await options.uploadOutbox.findByFile(filePath)) !== undefined;
 
   return { queueRecording, isQueued };
 }

@@ -201,7 +201,7 @@ describe('saving a recording', () => {
       path,
       fileName: 'meeting_1.m4a',
       localSaved: true,
-      uploadId: d.outbox.findByFile(path)?.id,
+      uploadId: (await d.outbox.findByFile(path))?.id,
     });
     expect(readdirSync(d.recordingsDir()).sort()).toEqual(['meeting_1.m4a', 'meeting_1.m4a.metadata.json']);
     expect(decodedSeconds(path)).toBeCloseTo(1, 1);
@@ -412,7 +412,7 @@ describe('the save queues the recording: its sidecar and its outbox entry', () =
       meetingCreatorInfo: 'Erika Muster',
       metadata: { recordingSource: 'microphone', 'summary.creatorInfo': 'Erika Muster' },
     });
-    expect(d.outbox.findByFile(saved.path)).toMatchObject({ id: saved.uploadId, origin: 'recording' });
+    expect(await d.outbox.findByFile(saved.path)).toMatchObject({ id: saved.uploadId, origin: 'recording' });
     release();
     expect(await d.api.awaitRecordingUpload(saved.uploadId)).toEqual({ success: true });
     expect(queue.jobs[0]).toMatchObject({

@@ -629,7 +629,7 @@ describe('three recordings of one second', () => {
     for (const answer of answers) {
       if (!answer.success) continue;
       expect(Math.abs(decodedSeconds(answer.path) - SECONDS)).toBeLessThan(0.2);
-      expect(d.outbox.findByFile(answer.path)?.id).toBe(answer.uploadId);
+      expect((await d.outbox.findByFile(answer.path))?.id).toBe(answer.uploadId);
     }
   });
 });

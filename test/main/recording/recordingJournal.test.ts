@@ -216,7 +216,7 @@ describe('the stop saves by journal id', () => {
       path: stored,
       fileName: 'meeting_2026-03-07_09-05-03.m4a',
       localSaved: true,
-      uploadId: d.outbox.findByFile(stored)?.id,
+      uploadId: (await d.outbox.findByFile(stored))?.id,
     });
     expect(d.conversions.count()).toBe(0);
     expect(readdirSync(d.recordingsDir()).sort()).toEqual(withSidecar('meeting_2026-03-07_09-05-03.m4a'));
