@@ -536,7 +536,8 @@ describe('only what is its own', () => {
     expect(fs.existsSync(file)).toBe(true);
     expect(stored().entries).toHaveLength(1);
     release();
-    await until(() => outbox.list().length === 0);
+    // The entry goes from the list first; the copy after the list is written without it.
+    await until(() => outbox.list().length === 0 && removed.length > 0);
     expect(answers).toEqual([]);
     expect(removed).toEqual([file]);
   });
